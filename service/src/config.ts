@@ -1,0 +1,89 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type PushMode = 'fcm' | 'local';
+
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  /** postgres://… when set; otherwise the SQLite file below is used. */
+  databaseUrl?: string;
+  sqlitePath: string;
+  timeZone: string;
+  firebaseProjectId: string;
+  authEmulatorHost?: string;
+  push: PushMode;
+  corsOrigins: string[];
+  /** Origin that stored picture paths ("/pictures/…") are made absolute with. */
+  publicUrl: string;
+  picturesDir: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Relative paths given by the user are taken from where they ran the command, not from the workspace. */
+function userPath(value: string, env: NodeJS.ProcessEnv): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), value);
+}
+
+function isValidTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const host = env.PINWALL_HOST || '127.0.0.1';
+  const port = Number(env.PINWALL_PORT || 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PINWALL_PORT must be a port number, not "${env.PINWALL_PORT}"`);
+  }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  const timeZone = env.PINWALL_TIME_ZONE || 'America/New_York';
+  if (!isValidTimeZone(timeZone)) {
+    throw new Error(`PINWALL_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  const authEmulatorHost = env.FIREBASE_AUTH_EMULATOR_HOST || undefined;
+  if (production && authEmulatorHost) {
+    throw new Error(
+      'Refusing to start in production with FIREBASE_AUTH_EMULATOR_HOST set: emulator tokens are unsigned',
+    );
+  }
+  const push = (env.PINWALL_PUSH || (production ? 'fcm' : 'local')) as PushMode;
+  if (push !== 'fcm' && push !== 'local') {
+    throw new Error(`PINWALL_PUSH must be "fcm" or "local", not "${env.PINWALL_PUSH}"`);
+  }
+  const corsOrigins = (env.PINWALL_CORS_ORIGINS || '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  const publicUrl = (
+    env.PINWALL_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
+  return {
+    production,
+    host,
+    port,
+    databaseUrl,
+    sqlitePath: env.PINWALL_DB
+      ? userPath(env.PINWALL_DB, env)
+      : path.join(repoRoot, '.pinwall', 'pinwall.sqlite'),
+    timeZone,
+    firebaseProjectId: env.FIREBASE_PROJECT_ID || env.GCLOUD_PROJECT || 'demo-pinwall',
+    authEmulatorHost,
+    push,
+    corsOrigins,
+    publicUrl,
+    picturesDir: env.PINWALL_PICTURES_DIR
+      ? userPath(env.PINWALL_PICTURES_DIR, env)
+      : path.join(repoRoot, '.pinwall', 'pictures'),
+  };
+}

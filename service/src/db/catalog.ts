@@ -1,0 +1,322 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+// Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
+// reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
+// Every function takes a Kysely handle or a transaction; `importCatalog` runs one transaction for all.
+
+type Db = Kysely<Database>;
+
+export interface OrganizationLink {
+  type: string;
+  url: string;
+}
+
+export interface OrganizationInput {
+  _id: string;
+  organization_name: string;
+  organization_logo_url?: string | null;
+  description?: string | null;
+  email?: string | null;
+  organization_categories?: string[] | null;
+  organization_links?: OrganizationLink[] | null;
+  created_at?: number | null;
+}
+
+export interface EventInput {
+  _id: string;
+  title: string;
+  event_type: string;
+  location: string;
+  description?: string | null;
+  lead_organization_id: string;
+  flyer_url?: string | null;
+  start_date: number;
+  end_date: number;
+  tags?: string[] | null;
+  registration_link?: string | null;
+  google_calendar_url?: string | null;
+  is_featured?: boolean | null;
+  is_food?: boolean | null;
+  is_recurring?: boolean | null;
+  /** Absent: meant for every class year. */
+  class_year?: string | null;
+  created_at?: number | null;
+}
+
+export interface ApplicationInput {
+  _id: string;
+  title: string;
+  application_type: string;
+  lead_organization_id: string;
+  deadline: number;
+  flyer_url?: string | null;
+  tags?: string[] | null;
+  description?: string | null;
+  application_url?: string | null;
+  class_year?: string | null;
+  created_at?: number | null;
+}
+
+export interface CategoryInput {
+  name: string;
+  image_url?: string | null;
+}
+
+export interface TypeInput {
+  name: string;
+  display_name: string;
+}
+
+export interface CatalogInput {
+  categories?: CategoryInput[];
+  event_types?: TypeInput[];
+  application_types?: TypeInput[];
+  organizations?: OrganizationInput[];
+  events?: EventInput[];
+  applications?: ApplicationInput[];
+}
+
+export function normalizeId(id: string): string {
+  return id.trim().toLowerCase();
+}
+
+/** The lower-cased text that search matches against; the title comes first so that earlier hits rank higher. */
+export function searchText(parts: (string | null | undefined)[]): string {
+  return parts
+    .filter((part): part is string => typeof part === 'string' && part.length > 0)
+    .join('\n')
+    .toLowerCase();
+}
+
+const optional = (value: string | null | undefined): string | null => (value ? value : null);
+const flag = (value: boolean | null | undefined): number => (value ? 1 : 0);
+
+async function organizationName(db: Db, id: string): Promise<string> {
+  const row = await db.selectFrom('organizations').select('name').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new Error(`unknown organization "${id}"`);
+  return row.name;
+}
+
+async function replaceTags(
+  db: Db,
+  table: 'event_tags' | 'application_tags',
+  id: string,
+  tags: string[],
+): Promise<void> {
+  if (table === 'event_tags') {
+    await db.deleteFrom('event_tags').where('event_id', '=', id).execute();
+    if (tags.length > 0) {
+      await db
+        .insertInto('event_tags')
+        .values(tags.map((tag, position) => ({ event_id: id, position, tag })))
+        .execute();
+    }
+  } else {
+    await db.deleteFrom('application_tags').where('application_id', '=', id).execute();
+    if (tags.length > 0) {
+      await db
+        .insertInto('application_tags')
+        .values(tags.map((tag, position) => ({ application_id: id, position, tag })))
+        .execute();
+    }
+  }
+}
+
+export async function upsertOrganization(
+  db: Db,
+  input: OrganizationInput,
+  now = Date.now(),
+): Promise<string> {
+  const id = normalizeId(input._id);
+  const categories = input.organization_categories ?? [];
+  const links = input.organization_links ?? [];
+  const previous = await db
+    .selectFrom('organizations')
+    .select('name')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  const row = {
+    name: input.organization_name,
+    logo_url: input.organization_logo_url ?? '',
+    description: optional(input.description),
+    email: optional(input.email),
+    search_text: searchText([input.organization_name, input.description, ...categories]),
+  };
+  await db
+    .insertInto('organizations')
+    .values({ id, ...row, follower_count: 0, created_at: input.created_at ?? now })
+    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .execute();
+  await db.deleteFrom('organization_categories').where('organization_id', '=', id).execute();
+  if (categories.length > 0) {
+    await db
+      .insertInto('organization_categories')
+      .values(categories.map((category, position) => ({ organization_id: id, position, category })))
+      .execute();
+  }
+  await db.deleteFrom('organization_links').where('organization_id', '=', id).execute();
+  if (links.length > 0) {
+    await db
+      .insertInto('organization_links')
+      .values(
+        links.map((link, position) => ({ organization_id: id, position, type: link.type, url: link.url })),
+      )
+      .execute();
+  }
+  if (previous && previous.name !== input.organization_name) {
+    await refreshSearchTextOfOrganizationItems(db, id, input.organization_name);
+  }
+  return id;
+}
+
+async function refreshSearchTextOfOrganizationItems(
+  db: Db,
+  organizationId: string,
+  name: string,
+): Promise<void> {
+  const events = await db
+    .selectFrom('events')
+    .select(['id', 'title', 'location', 'description'])
+    .where('organization_id', '=', organizationId)
+    .execute();
+  for (const event of events) {
+    const tags = await db
+      .selectFrom('event_tags')
+      .select('tag')
+      .where('event_id', '=', event.id)
+      .orderBy('position')
+      .execute();
+    await db
+      .updateTable('events')
+      .set({
+        search_text: searchText([
+          event.title,
+          event.location,
+          event.description,
+          name,
+          ...tags.map((t) => t.tag),
+        ]),
+      })
+      .where('id', '=', event.id)
+      .execute();
+  }
+  const applications = await db
+    .selectFrom('applications')
+    .select(['id', 'title', 'description'])
+    .where('organization_id', '=', organizationId)
+    .execute();
+  for (const application of applications) {
+    const tags = await db
+      .selectFrom('application_tags')
+      .select('tag')
+      .where('application_id', '=', application.id)
+      .orderBy('position')
+      .execute();
+    await db
+      .updateTable('applications')
+      .set({
+        search_text: searchText([
+          application.title,
+          application.description,
+          name,
+          ...tags.map((t) => t.tag),
+        ]),
+      })
+      .where('id', '=', application.id)
+      .execute();
+  }
+}
+
+export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): Promise<string> {
+  const id = normalizeId(input._id);
+  const organizationId = normalizeId(input.lead_organization_id);
+  const tags = input.tags ?? [];
+  const orgName = await organizationName(db, organizationId);
+  const row = {
+    title: input.title,
+    event_type: input.event_type,
+    location: input.location,
+    description: optional(input.description),
+    organization_id: organizationId,
+    flyer_url: input.flyer_url ?? '',
+    start_date: input.start_date,
+    end_date: input.end_date,
+    registration_link: optional(input.registration_link),
+    google_calendar_url: optional(input.google_calendar_url),
+    is_featured: flag(input.is_featured),
+    is_food: flag(input.is_food),
+    is_recurring: flag(input.is_recurring),
+    class_year: optional(input.class_year),
+    search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
+  };
+  await db
+    .insertInto('events')
+    .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
+    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .execute();
+  await replaceTags(db, 'event_tags', id, tags);
+  return id;
+}
+
+export async function upsertApplication(db: Db, input: ApplicationInput, now = Date.now()): Promise<string> {
+  const id = normalizeId(input._id);
+  const organizationId = normalizeId(input.lead_organization_id);
+  const tags = input.tags ?? [];
+  const orgName = await organizationName(db, organizationId);
+  const row = {
+    title: input.title,
+    application_type: input.application_type,
+    organization_id: organizationId,
+    deadline: input.deadline,
+    flyer_url: input.flyer_url ?? '',
+    description: optional(input.description),
+    application_url: input.application_url ?? '',
+    class_year: optional(input.class_year),
+    search_text: searchText([input.title, input.description, orgName, ...tags]),
+  };
+  await db
+    .insertInto('applications')
+    .values({ id, ...row, save_count: 0, created_at: input.created_at ?? now })
+    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .execute();
+  await replaceTags(db, 'application_tags', id, tags);
+  return id;
+}
+
+/** Replaces the category list; its order is the order given. */
+export async function replaceCategories(db: Db, categories: CategoryInput[]): Promise<void> {
+  await db.deleteFrom('categories').execute();
+  if (categories.length > 0) {
+    await db
+      .insertInto('categories')
+      .values(categories.map((c, position) => ({ name: c.name, image_url: c.image_url ?? '', position })))
+      .execute();
+  }
+}
+
+export async function replaceTypes(
+  db: Db,
+  table: 'event_types' | 'application_types',
+  types: TypeInput[],
+): Promise<void> {
+  await db.deleteFrom(table).execute();
+  if (types.length > 0) {
+    await db
+      .insertInto(table)
+      .values(types.map((t, position) => ({ name: t.name, display_name: t.display_name, position })))
+      .execute();
+  }
+}
+
+/** Writes everything given in one transaction: metadata first, then organizations, events, applications. */
+export async function importCatalog(db: Db, catalog: CatalogInput, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (catalog.categories) await replaceCategories(trx, catalog.categories);
+    if (catalog.event_types) await replaceTypes(trx, 'event_types', catalog.event_types);
+    if (catalog.application_types) await replaceTypes(trx, 'application_types', catalog.application_types);
+    for (const organization of catalog.organizations ?? []) await upsertOrganization(trx, organization, now);
+    for (const event of catalog.events ?? []) await upsertEvent(trx, event, now);
+    for (const application of catalog.applications ?? []) await upsertApplication(trx, application, now);
+  });
+}

@@ -1,0 +1,146 @@
+// Row types of the service's tables. Dates are integer milliseconds since the epoch; flags are 0 or 1.
+
+export interface OrganizationTable {
+  id: string;
+  name: string;
+  logo_url: string;
+  description: string | null;
+  email: string | null;
+  follower_count: number;
+  /** Lower-cased name, description and categories, for search. */
+  search_text: string;
+  created_at: number;
+}
+
+export interface OrganizationCategoryTable {
+  organization_id: string;
+  position: number;
+  category: string;
+}
+
+export interface OrganizationLinkTable {
+  organization_id: string;
+  position: number;
+  type: string;
+  url: string;
+}
+
+export interface EventTable {
+  id: string;
+  title: string;
+  event_type: string;
+  location: string;
+  description: string | null;
+  organization_id: string;
+  flyer_url: string;
+  start_date: number;
+  end_date: number;
+  registration_link: string | null;
+  google_calendar_url: string | null;
+  is_featured: number;
+  is_food: number;
+  is_recurring: number;
+  /** null: meant for every class year. */
+  class_year: string | null;
+  like_count: number;
+  /** Lower-cased title, location, description, organization name and tags, for search. */
+  search_text: string;
+  created_at: number;
+}
+
+export interface EventTagTable {
+  event_id: string;
+  position: number;
+  tag: string;
+}
+
+export interface ApplicationTable {
+  id: string;
+  title: string;
+  application_type: string;
+  organization_id: string;
+  deadline: number;
+  flyer_url: string;
+  description: string | null;
+  application_url: string;
+  class_year: string | null;
+  save_count: number;
+  search_text: string;
+  created_at: number;
+}
+
+export interface ApplicationTagTable {
+  application_id: string;
+  position: number;
+  tag: string;
+}
+
+export interface CategoryTable {
+  name: string;
+  image_url: string;
+  position: number;
+}
+
+export interface TypeTable {
+  name: string;
+  display_name: string;
+  position: number;
+}
+
+export interface UserTable {
+  id: string;
+  created_at: number;
+}
+
+export interface FollowTable {
+  user_id: string;
+  organization_id: string;
+  created_at: number;
+}
+
+export interface LikeTable {
+  user_id: string;
+  event_id: string;
+  created_at: number;
+}
+
+export interface SaveTable {
+  user_id: string;
+  application_id: string;
+  created_at: number;
+}
+
+export interface FcmTokenTable {
+  token: string;
+  user_id: string;
+  updated_at: number;
+}
+
+export interface NotificationTable {
+  id: string;
+  user_id: string;
+  title: string;
+  body: string;
+  time: number;
+  /** JSON object text: the notification's payload. */
+  data: string;
+}
+
+export interface Database {
+  organizations: OrganizationTable;
+  organization_categories: OrganizationCategoryTable;
+  organization_links: OrganizationLinkTable;
+  events: EventTable;
+  event_tags: EventTagTable;
+  applications: ApplicationTable;
+  application_tags: ApplicationTagTable;
+  categories: CategoryTable;
+  event_types: TypeTable;
+  application_types: TypeTable;
+  users: UserTable;
+  follows: FollowTable;
+  likes: LikeTable;
+  saves: SaveTable;
+  fcm_tokens: FcmTokenTable;
+  notifications: NotificationTable;
+}
