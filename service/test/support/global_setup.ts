@@ -1,0 +1,22 @@
+import type { TestProject } from 'vitest/node';
+import { startAuthEmulator } from './auth_emulator';
+import { startPostgresCluster } from './postgres_cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** postgres://… of a throwaway cluster's admin database; each test file makes its own database in it. */
+    postgresUrl: string;
+    /** host:port of the Authentication emulator. */
+    authEmulatorHost: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const [postgres, emulator] = await Promise.all([startPostgresCluster(), startAuthEmulator()]);
+  project.provide('postgresUrl', postgres.url);
+  project.provide('authEmulatorHost', emulator.host);
+  return async () => {
+    postgres.stop();
+    await emulator.stop();
+  };
+}
