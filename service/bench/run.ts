@@ -1,0 +1,412 @@
+// Load benchmark: seeds a large campus into a temporary SQLite database, starts the service on it, and loads
+// it with autocannon next to a bare node:http server answering the same precomputed body.
+// Usage: npm run -w service bench [-- --duration 10 --connections 64]
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { openMigratedDatabase } from '../src/db/connection';
+import { searchText } from '../src/db/catalog';
+import { startAuthEmulator, emulatorProjectId } from '../test/support/auth_emulator';
+import { freePort } from '../test/support/postgres_cluster';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const { values: options } = parseArgs({
+  options: {
+    duration: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '64' },
+    events: { type: 'string', default: '100000' },
+    organizations: { type: 'string', default: '2000' },
+    users: { type: 'string', default: '20000' },
+    likes: { type: 'string', default: '500000' },
+  },
+});
+const duration = Number(options.duration);
+const connections = Number(options.connections);
+const counts = {
+  events: Number(options.events),
+  organizations: Number(options.organizations),
+  users: Number(options.users),
+  likes: Number(options.likes),
+};
+
+// Deterministic pseudo-random numbers (mulberry32).
+let seed = 0x5eed;
+function random(): number {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+
+const categories = [
+  'Arts',
+  'Athletics',
+  'Career',
+  'Community Service',
+  'Cultural',
+  'Engineering',
+  'Faith',
+  'Food',
+  'Games',
+  'Health',
+  'Music',
+  'Politics',
+  'Science',
+  'Social',
+  'Theatre',
+];
+const nouns = [
+  'Night',
+  'Workshop',
+  'Meetup',
+  'Social',
+  'Talk',
+  'Festival',
+  'Tournament',
+  'Showcase',
+  'Clinic',
+  'Jam',
+];
+const topics = [
+  'Chess',
+  'Robotics',
+  'Poetry',
+  'Jazz',
+  'Startup',
+  'Climbing',
+  'Film',
+  'Coding',
+  'Debate',
+  'Salsa',
+  'Pottery',
+  'Astronomy',
+];
+const places = [
+  'Student Union',
+  'Main Library',
+  'Engineering Hall',
+  'Quad',
+  'Arts Center',
+  'Gym',
+  'Chapel',
+  'Room 101',
+];
+const eventTypes = ['social', 'workshop', 'talk', 'performance', 'sports', 'meeting', 'fundraiser', 'career'];
+
+function seedDatabase(file: string, now: number): { eventIds: string[] } {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = OFF');
+  const insertOrg = sqlite.prepare(
+    'INSERT INTO organizations (id, name, logo_url, description, email, follower_count, search_text, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
+  );
+  const insertOrgCategory = sqlite.prepare(
+    'INSERT INTO organization_categories (organization_id, position, category) VALUES (?, ?, ?)',
+  );
+  const insertEvent = sqlite.prepare(
+    `INSERT INTO events (id, title, event_type, location, description, organization_id, flyer_url, start_date, end_date,
+       registration_link, google_calendar_url, is_featured, is_food, is_recurring, class_year, like_count, search_text, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, NULL, NULL, ?, ?, ?, NULL, 0, ?, ?)`,
+  );
+  const insertTag = sqlite.prepare('INSERT INTO event_tags (event_id, position, tag) VALUES (?, ?, ?)');
+  const insertUser = sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)');
+  const insertLike = sqlite.prepare(
+    'INSERT OR IGNORE INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertFollow = sqlite.prepare(
+    'INSERT OR IGNORE INTO follows (user_id, organization_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertCategory = sqlite.prepare(
+    'INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)',
+  );
+  const insertType = sqlite.prepare(
+    'INSERT INTO event_types (name, display_name, position) VALUES (?, ?, ?)',
+  );
+
+  const orgIds: string[] = [];
+  const orgNames: string[] = [];
+  const eventIds: string[] = [];
+  sqlite.transaction(() => {
+    categories.forEach((name, i) => insertCategory.run(name, '', i));
+    eventTypes.forEach((name, i) => insertType.run(name, name[0].toUpperCase() + name.slice(1), i));
+    for (let i = 0; i < counts.organizations; i++) {
+      const id = `org-${String(i).padStart(5, '0')}`;
+      const name = `${pick(topics)} ${pick(['Club', 'Society', 'Association', 'Collective', 'Union'])} ${i}`;
+      const cats = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
+      insertOrg.run(
+        id,
+        name,
+        '',
+        `The ${name} of campus.`,
+        `${id}@campus.test`,
+        searchText([name, ...cats]),
+        now,
+      );
+      cats.forEach((c, position) => insertOrgCategory.run(id, position, c));
+      orgIds.push(id);
+      orgNames.push(name);
+    }
+    for (let i = 0; i < counts.events; i++) {
+      const id = `ev-${String(i).padStart(6, '0')}`;
+      const org = Math.floor(random() * orgIds.length);
+      const title = `${pick(topics)} ${pick(nouns)}`;
+      const location = pick(places);
+      const start = now + Math.floor(random() * 365 * 24) * 3_600_000;
+      const tags = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
+      const description = `Join us for ${title.toLowerCase()} at ${location}.`;
+      insertEvent.run(
+        id,
+        title,
+        pick(eventTypes),
+        location,
+        description,
+        orgIds[org],
+        start,
+        start + (1 + Math.floor(random() * 3)) * 3_600_000,
+        random() < 0.01 ? 1 : 0,
+        random() < 0.2 ? 1 : 0,
+        random() < 0.3 ? 1 : 0,
+        searchText([title, location, description, orgNames[org], ...tags]),
+        now - i,
+      );
+      tags.forEach((tag, position) => insertTag.run(id, position, tag));
+      eventIds.push(id);
+    }
+    const perUser = Math.ceil(counts.likes / counts.users);
+    let likes = 0;
+    for (let u = 0; u < counts.users; u++) {
+      const user = `bench-user-${String(u).padStart(6, '0')}`;
+      insertUser.run(user, now);
+      for (let k = 0; k < perUser && likes < counts.likes; k++) {
+        likes += insertLike.run(user, pick(eventIds), now).changes;
+      }
+      for (let k = 0; k < 5; k++) insertFollow.run(user, pick(orgIds), now);
+    }
+    sqlite.exec(`
+      UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id);
+      UPDATE organizations SET follower_count = (SELECT COUNT(*) FROM follows WHERE follows.organization_id = organizations.id);
+    `);
+  })();
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  sqlite.exec('ANALYZE');
+  sqlite.close();
+  return { eventIds };
+}
+
+async function signUp(emulatorHost: string): Promise<{ uid: string; idToken: string }> {
+  const response = await fetch(
+    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: 'bench@campus.test',
+        password: 'bench-password',
+        returnSecureToken: true,
+      }),
+    },
+  );
+  if (!response.ok) throw new Error(`emulator sign-up failed: ${response.status} ${await response.text()}`);
+  const body = (await response.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+function waitForListening(url: string, child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60_000;
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error('the service exited during start-up'));
+      fetch(url)
+        .then(() => resolve())
+        .catch(() =>
+          Date.now() > deadline ? reject(new Error('the service did not start')) : setTimeout(attempt, 200),
+        );
+    };
+    attempt();
+  });
+}
+
+function residentMegabytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmHWM:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+interface Figures {
+  name: string;
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
+
+async function load(name: string, opts: autocannon.Options): Promise<Figures> {
+  const warm = await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2 });
+  void warm;
+  const result = await autocannon({ ...opts, connections, duration });
+  return {
+    name,
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-bench-'));
+  const dbFile = path.join(dir, 'bench.sqlite');
+  const children: ChildProcess[] = [];
+  const emulator = await startAuthEmulator();
+  const stopAll = async () => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+    await emulator.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const now = Date.now();
+    const store = await openMigratedDatabase({ sqlitePath: dbFile });
+    await store.close();
+    const seedStart = performance.now();
+    const { eventIds } = seedDatabase(dbFile, now);
+    const user = await signUp(emulator.host);
+    {
+      const sqlite = new BetterSqlite3(dbFile);
+      sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(user.uid, now);
+      const like = sqlite.prepare(
+        'INSERT OR IGNORE INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)',
+      );
+      for (let i = 0; i < 50; i++) like.run(user.uid, eventIds[i * 7], now);
+      sqlite.exec(
+        `UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id)
+         WHERE id IN (SELECT event_id FROM likes WHERE user_id = '${user.uid.replace(/'/g, "''")}')`,
+      );
+      sqlite.close();
+    }
+    console.log(
+      `seeded ${counts.events} events, ${counts.organizations} organizations, ${counts.users} users, ` +
+        `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+
+    const port = await freePort();
+    const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+      cwd: serviceDir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        PINWALL_HOST: '127.0.0.1',
+        PINWALL_PORT: String(port),
+        PINWALL_DB: dbFile,
+        PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
+        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+        FIREBASE_PROJECT_ID: emulatorProjectId,
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(service);
+    const base = `http://127.0.0.1:${port}`;
+    await waitForListening(`${base}/get_all_categories/`, service);
+
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
+    const post = (p: string, body: object): autocannon.Options => ({
+      url: `${base}${p}`,
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    const firstPage = post('/get_all_events/', { user_id: user.uid, skip: 0 });
+    const check = await fetch(firstPage.url, { method: 'POST', headers, body: firstPage.body as string });
+    const firstPageBody = await check.text();
+    if (!check.ok) throw new Error(`first page failed: ${check.status} ${firstPageBody}`);
+    if ((JSON.parse(firstPageBody) as unknown[]).length !== 30)
+      throw new Error('first page does not hold 30 events');
+
+    const barePort = await freePort();
+    const bare = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const body = Buffer.from(process.env.BODY);
+         require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => {
+           res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+           res.end(body); }); }).listen(${barePort}, '127.0.0.1');`,
+      ],
+      { env: { ...process.env, BODY: firstPageBody }, stdio: 'inherit' },
+    );
+    children.push(bare);
+    await waitForListening(`http://127.0.0.1:${barePort}/`, bare);
+
+    const figures: Figures[] = [];
+    figures.push(
+      await load('bare node:http, same body', { ...firstPage, url: `http://127.0.0.1:${barePort}/` }),
+    );
+    figures.push(await load('events, first page', firstPage));
+    figures.push(
+      await load(
+        'events, skip 3000, category filter',
+        post('/get_all_events/', { user_id: user.uid, skip: 3000, category: 'Music' }),
+      ),
+    );
+    figures.push(
+      await load(
+        'search "chess"',
+        post('/get_everything_from_search/', { user_id: user.uid, search_term: 'chess' }),
+      ),
+    );
+    figures.push(
+      await load('like and unlike', {
+        url: base,
+        headers,
+        requests: [
+          {
+            method: 'POST',
+            path: '/like_event/',
+            body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
+          },
+          {
+            method: 'POST',
+            path: '/unlike_event/',
+            body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
+          },
+        ],
+      }),
+    );
+    const rss = residentMegabytes(service.pid!);
+
+    const bareRate = figures[0].requestsPerSecond;
+    console.log(`\n${connections} connections, ${duration} s each, SQLite, service in one Node process\n`);
+    console.log(
+      'scenario                               req/s     p50 ms   p99 ms   service/bare   non-2xx   errors',
+    );
+    for (const f of figures) {
+      console.log(
+        `${f.name.padEnd(37)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99
+          .toFixed(1)
+          .padStart(
+            8,
+          )} ${(f.requestsPerSecond / bareRate).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(9)} ${String(
+          f.errors,
+        ).padStart(8)}`,
+      );
+    }
+    console.log(`\nservice peak resident memory: ${rss.toFixed(0)} MB`);
+  } finally {
+    await stopAll();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
