@@ -1,0 +1,29 @@
+// Plain TypeScript modules (records, the service client, dates, the log, settings) are tested in
+// plain Node with the real fetch and real sockets; components run under jest-expo.
+const nodeTests = [
+  '/src/data/__tests__/[^/]+\\.test\\.ts$',
+  '/src/utils/__tests__/date_utils\\.test\\.ts$',
+  '/src/platform/__tests__/log\\.test\\.ts$',
+  '/src/__tests__/config\\.test\\.ts$',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: '<rootDir>/jest.node_env.js',
+      testRegex: nodeTests,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', ...nodeTests],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase))',
+        '/node_modules/@react-native/babel-preset/',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,497 @@
+// The service session: one signed-in user's requests to the Pinwall service.
+
+import { serviceOrigin } from '../config';
+import { log } from '../platform/log';
+import { DecodingError, JsonFields, type JsonValue } from './json';
+import {
+  Application,
+  Category,
+  Event,
+  Organization,
+  type PinwallItem,
+  SavedNotification,
+} from './pinwall_items';
+import type { User } from './user';
+
+/** Filter entries as the filter bar reports them, copied into listing bodies unchanged. */
+export type Filters = Readonly<Record<string, JsonValue>>;
+
+export interface EventListing {
+  skip?: number;
+  following?: boolean;
+  liked?: boolean;
+  organizationId?: string;
+  filters?: Filters;
+}
+
+export interface ApplicationListing {
+  skip?: number;
+  following?: boolean;
+  saved?: boolean;
+  organizationId?: string;
+  filters?: Filters;
+}
+
+/** Organizations, events and applications, in that order. */
+export type SearchResults = [Organization[], Event[], Application[]];
+
+/** Yields the signed-in user's ID token, sent as a bearer credential. */
+export type IdTokenSource = () => Promise<string>;
+
+type Body = Record<string, JsonValue>;
+
+interface Call<T> {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: Body;
+  startText?: string;
+  endText: (ms: number) => string;
+  /** Reads the parsed answer; without it the answer is received but not read. */
+  decode?: (answer: unknown) => T;
+}
+
+/** Elapsed whole milliseconds between two wall-clock instants, each truncated first. */
+export function elapsedMs(startMs: number, endMs: number): number {
+  return Math.trunc(endMs) - Math.trunc(startMs);
+}
+
+function arrayOf<T>(answer: unknown, decode: (element: unknown) => T): T[] {
+  if (!Array.isArray(answer)) throw new DecodingError('answer', 'expected a JSON array');
+  return answer.map(decode);
+}
+
+function firstOf<T>(answer: unknown, decode: (element: unknown) => T): T {
+  if (!Array.isArray(answer)) throw new DecodingError('answer', 'expected a JSON array');
+  if (answer.length === 0) throw new DecodingError('answer', 'expected one item, got an empty array');
+  return decode(answer[0]);
+}
+
+function typeNames(answer: unknown): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const element of arrayOf(answer, (e) => JsonFields.of(e, 'type'))) {
+    const name = element.required('name', element.text('name'));
+    names.set(name, element.required('display_name', element.text('display_name')));
+  }
+  return names;
+}
+
+// Bearer tokens are visible ASCII; anything else would land in a header error, and so in the log.
+const TOKEN = /^[\x21-\x7e]+$/;
+
+function charsetOf(contentType: string | null): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return match?.[1];
+}
+
+async function readText(response: Response): Promise<string> {
+  if (typeof TextDecoder === 'undefined') {
+    // Platforms without TextDecoder: their fetch decodes the body itself.
+    return response.text();
+  }
+  const bytes = await response.arrayBuffer();
+  let decoder: TextDecoder;
+  try {
+    // JSON is UTF-8 unless the answer names another charset.
+    decoder = new TextDecoder(charsetOf(response.headers.get('content-type')) ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+export class API {
+  private static current: API | undefined;
+
+  readonly user: User;
+  private readonly getIdToken: IdTokenSource | undefined;
+  private readonly origin: string;
+  private eventTypeNames: ReadonlyMap<string, string> | undefined;
+  private applicationTypeNames: ReadonlyMap<string, string> | undefined;
+  private loadedCategories: readonly Category[] | undefined;
+  /** Settles once the three metadata loads have finished, whether or not they succeeded. */
+  readonly metadataLoaded: Promise<void>;
+
+  /**
+   * Starts a session for `user` and makes it the current one. `getIdToken` yields the user's ID
+   * token for the Authorization header; without it, or when it fails, requests go without one.
+   * Throws when the service setting is unusable.
+   */
+  constructor(user: User, getIdToken?: IdTokenSource) {
+    this.user = user;
+    this.getIdToken = getIdToken;
+    this.origin = serviceOrigin();
+    API.current = this;
+    this.metadataLoaded = Promise.all([
+      this.fetchEventTypes().then((names) => {
+        this.eventTypeNames = names;
+      }, ignoreLogged),
+      this.fetchApplicationTypes().then((names) => {
+        this.applicationTypeNames = names;
+      }, ignoreLogged),
+      this.fetchCategories().then((categories) => {
+        this.loadedCategories = categories;
+      }, ignoreLogged),
+    ]).then(() => undefined);
+  }
+
+  /** The current session; throws "API not initialized" while there is none. */
+  static get instance(): API {
+    if (API.current === undefined) throw new Error('API not initialized');
+    return API.current;
+  }
+
+  /** Ends the current session. Requests in flight still finish. */
+  static endSession(): void {
+    API.current = undefined;
+  }
+
+  buildUri(path: string): string {
+    return this.origin + path;
+  }
+
+  /** Event type key to display name; absent until loaded. */
+  get eventTypes(): ReadonlyMap<string, string> | undefined {
+    return this.eventTypeNames;
+  }
+
+  get applicationTypes(): ReadonlyMap<string, string> | undefined {
+    return this.applicationTypeNames;
+  }
+
+  get categoryList(): readonly Category[] | undefined {
+    return this.loadedCategories;
+  }
+
+  /** The loaded categories, or a new empty list until they arrive. */
+  get categories(): Category[] {
+    return this.loadedCategories === undefined ? [] : [...this.loadedCategories];
+  }
+
+  getEventTypeDisplayName(key: string): string {
+    return this.eventTypeNames?.get(key) ?? key;
+  }
+
+  getApplicationTypeDisplayName(key: string): string {
+    return this.applicationTypeNames?.get(key) ?? key;
+  }
+
+  // Metadata
+
+  private fetchEventTypes(): Promise<Map<string, string>> {
+    return this.call({
+      method: 'GET',
+      path: '/get_all_event_types/',
+      startText: 'Fetching event types...',
+      endText: (ms) => `Fetched event types in ${ms}ms`,
+      decode: typeNames,
+    });
+  }
+
+  private fetchApplicationTypes(): Promise<Map<string, string>> {
+    return this.call({
+      method: 'GET',
+      path: '/get_all_app_types/',
+      startText: 'Fetching application types...',
+      endText: (ms) => `Fetched application types in ${ms}ms`,
+      decode: typeNames,
+    });
+  }
+
+  private fetchCategories(): Promise<Category[]> {
+    return this.call({
+      method: 'GET',
+      path: '/get_all_categories/',
+      startText: 'Fetching categories...',
+      endText: (ms) => `Fetched categories in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Category.fromJson),
+    });
+  }
+
+  // Listings and single items
+
+  fetchEvents({
+    skip = 0,
+    following = false,
+    liked = false,
+    organizationId,
+    filters,
+  }: EventListing = {}): Promise<Event[]> {
+    const body: Body = { user_id: this.user.user_id, skip };
+    if (organizationId !== undefined) body.organization_id = organizationId;
+    if (following) body.follows = true;
+    if (liked) body.interested = true;
+    if (filters !== undefined) Object.assign(body, filters);
+    return this.call({
+      method: 'POST',
+      path: '/get_all_events/',
+      body,
+      startText: `Fetching events (Skipping the first ${skip})`,
+      endText: (ms) => `Fetched events in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Event.fromJson),
+    });
+  }
+
+  fetchApplications({
+    skip = 0,
+    following = false,
+    saved = false,
+    organizationId,
+    filters,
+  }: ApplicationListing = {}): Promise<Application[]> {
+    const body: Body = { user_id: this.user.user_id, skip };
+    if (following) body.follows = true;
+    if (saved) body.saved = true;
+    if (filters !== undefined) Object.assign(body, filters);
+    if (organizationId !== undefined) body.organization_id = organizationId;
+    return this.call({
+      method: 'POST',
+      path: '/get_all_applications/',
+      body,
+      endText: (ms) => `Fetched applications in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Application.fromJson),
+    });
+  }
+
+  fetchOrganizations(filters?: Filters): Promise<Organization[]> {
+    const body: Body = { user_id: this.user.user_id, follows: false };
+    if (filters !== undefined) Object.assign(body, filters);
+    return this.call({
+      method: 'POST',
+      path: '/get_all_organizations/',
+      body,
+      startText: 'Fetching organizations...',
+      endText: (ms) => `Fetched organizations in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Organization.fromJson),
+    });
+  }
+
+  fetchEvent(id: string): Promise<Event> {
+    return this.call({
+      method: 'POST',
+      path: '/get_one_event/',
+      body: { user_id: this.user.user_id, id },
+      startText: `Fetching event ${id}...`,
+      endText: (ms) => `Fetched event ${id} in ${ms}ms`,
+      decode: (answer) => firstOf(answer, Event.fromJson),
+    });
+  }
+
+  fetchApplication(id: string): Promise<Application> {
+    return this.call({
+      method: 'POST',
+      path: '/get_one_application/',
+      body: { user_id: this.user.user_id, id },
+      startText: `Fetching application ${id}...`,
+      endText: (ms) => `Fetched application ${id} in ${ms}ms`,
+      decode: (answer) => firstOf(answer, Application.fromJson),
+    });
+  }
+
+  fetchOrganization(id: string): Promise<Organization> {
+    return this.call({
+      method: 'POST',
+      path: '/get_one_organization/',
+      body: { user_id: this.user.user_id, org_id: id },
+      startText: `Fetching organization ${id}...`,
+      endText: (ms) => `Fetched organization ${id} in ${ms}ms`,
+      decode: Organization.fromJson,
+    });
+  }
+
+  // Personal actions
+
+  private async act(path: string, key: string, id: string, verb: string, done: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path,
+      body: { user_id: this.user.user_id, [key]: id },
+      startText: `${verb} ${id}...`,
+      endText: (ms) => `${done} ${id} in ${ms}ms`,
+    });
+  }
+
+  followOrganization(id: string): Promise<void> {
+    return this.act('/follow_organization/', 'org_id', id, 'Following organization', 'Followed organization');
+  }
+
+  unfollowOrganization(id: string): Promise<void> {
+    return this.act(
+      '/unfollow_organization/',
+      'org_id',
+      id,
+      'Unfollowing organization',
+      'Unfollowed organization',
+    );
+  }
+
+  likeEvent(id: string): Promise<void> {
+    return this.act('/like_event/', 'event_id', id, 'Liking event', 'Liked event');
+  }
+
+  unlikeEvent(id: string): Promise<void> {
+    return this.act('/unlike_event/', 'event_id', id, 'Unliking event', 'Unliked event');
+  }
+
+  saveApplication(id: string): Promise<void> {
+    return this.act('/save_application/', 'app_id', id, 'Saving application', 'Saved application');
+  }
+
+  /** Never fails: a failure is only logged. */
+  unsaveApplication(id: string): Promise<void> {
+    return this.act(
+      '/unsave_application/',
+      'app_id',
+      id,
+      'Unsaving application',
+      'Unsaved application',
+    ).catch(ignoreLogged);
+  }
+
+  /**
+   * Likes or unlikes an event, follows or unfollows an organization, saves or unsaves an
+   * application. The item record itself is left as it is.
+   */
+  updateItemFollowStatus(item: PinwallItem, newStatus: boolean): Promise<void> {
+    if (item instanceof Event) return newStatus ? this.likeEvent(item.id) : this.unlikeEvent(item.id);
+    if (item instanceof Organization) {
+      return newStatus ? this.followOrganization(item.id) : this.unfollowOrganization(item.id);
+    }
+    if (item instanceof Application) {
+      return newStatus ? this.saveApplication(item.id) : this.unsaveApplication(item.id);
+    }
+    return Promise.resolve();
+  }
+
+  // Other queries
+
+  fetchRecommendedEvents(): Promise<Event[]> {
+    return this.call({
+      method: 'POST',
+      path: '/get_all_events/',
+      body: { user_id: this.user.user_id, recommended_only: true },
+      startText: 'Fetching recommended events...',
+      endText: (ms) => `Fetched recommended events in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Event.fromJson),
+    });
+  }
+
+  fetchFeaturedEvents(): Promise<Event[]> {
+    return this.call({
+      method: 'POST',
+      path: '/get_all_events/',
+      body: { user_id: this.user.user_id, is_featured: true },
+      startText: 'Fetching featured events...',
+      endText: (ms) => `Fetched featured events in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, Event.fromJson),
+    });
+  }
+
+  fetchNotificationHistory(): Promise<SavedNotification[]> {
+    return this.call({
+      method: 'POST',
+      path: '/get_notification_history/',
+      body: { user_id: this.user.user_id },
+      startText: 'Fetching notification history...',
+      endText: (ms) => `Fetched notification history in ${ms}ms`,
+      decode: (answer) => arrayOf(answer, SavedNotification.fromJson),
+    });
+  }
+
+  /**
+   * Searches all three kinds. `category` is a category name or one of the markers "#just_added#"
+   * and "#hot#", which ask for the newest or the hot items instead.
+   */
+  searchAll(searchTerm: string, category?: string): Promise<SearchResults> {
+    const body: Body = { user_id: this.user.user_id, search_term: searchTerm };
+    if (category === '#just_added#') body.just_added = true;
+    else if (category === '#hot#') body.is_hot = true;
+    else if (category !== undefined) body.category = category;
+    return this.call({
+      method: 'POST',
+      path: '/get_everything_from_search/',
+      body,
+      startText: `Searching for ${searchTerm}...`,
+      endText: (ms) => `Searched for ${searchTerm} in ${ms}ms`,
+      decode: (answer): SearchResults => {
+        const json = JsonFields.of(answer, 'answer');
+        const list = (key: string) => json.required(key, json.array(key));
+        const organizations = list('organization_data').map(Organization.fromJson);
+        const events = list('event_data').map(Event.fromJson);
+        const applications = list('application_data').map(Application.fromJson);
+        return [organizations, events, applications];
+      },
+    });
+  }
+
+  // Account
+
+  /** Registers the device's push token. Never fails: a failure is only logged. */
+  async updateFCMToken(token: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/update_fcm_token/',
+      body: { user_id: this.user.user_id, fcm_token: token },
+      startText: 'Updating FCM token...',
+      endText: (ms) => `Updated FCM token in ${ms}ms`,
+    }).catch(ignoreLogged);
+  }
+
+  /**
+   * Marks the account as deleted; `token` is an ID token fetched before the account was removed
+   * from Firebase Authentication. Never fails: a failure is only logged.
+   */
+  async deleteAccount(token: string): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/delete_user/',
+      body: { user_id: this.user.user_id, token },
+      startText: 'Marking account as deleted...',
+      endText: (ms) => `Marked account as deleted in ${ms}ms`,
+    }).catch(ignoreLogged);
+  }
+
+  // The one request procedure: log, send, log the elapsed time, check and decode the answer.
+  // Failures are logged with the error and its stack, then passed on.
+  private async call<T>(call: Call<T> & { decode: (answer: unknown) => T }): Promise<T>;
+  private async call(call: Call<never>): Promise<void>;
+  private async call<T>(call: Call<T>): Promise<T | void> {
+    if (call.startText !== undefined) log(call.startText);
+    const start = Date.now();
+    try {
+      const url = this.buildUri(call.path);
+      const headers: Record<string, string> = {};
+      if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
+      const token = await this.idToken();
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(url, {
+        method: call.method,
+        headers,
+        body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      });
+      const text = await readText(response);
+      log(call.endText(elapsedMs(start, Date.now())));
+      if (!response.ok) {
+        throw new Error(`The service answered ${call.path} with status ${response.status}`);
+      }
+      if (call.decode === undefined) return;
+      return call.decode(JSON.parse(text));
+    } catch (error) {
+      log(String(error), { error, stack: error instanceof Error ? error.stack : new Error().stack });
+      throw error;
+    }
+  }
+
+  private async idToken(): Promise<string | undefined> {
+    if (this.getIdToken === undefined) return undefined;
+    try {
+      const token = await this.getIdToken();
+      return typeof token === 'string' && TOKEN.test(token) ? token : undefined;
+    } catch {
+      // Signed out or deleted: the request goes without a credential.
+      return undefined;
+    }
+  }
+}
+
+// For failures the request procedure has already logged.
+function ignoreLogged(): void {}
