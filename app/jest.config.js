@@ -14,6 +14,8 @@ module.exports = {
       testEnvironment: '<rootDir>/jest.node_env.js',
       testRegex: nodeTests,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into imports of this module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'app',

@@ -476,7 +476,8 @@ export class API {
       if (call.decode === undefined) return;
       return call.decode(JSON.parse(text));
     } catch (error) {
-      log(String(error), { error, stack: error instanceof Error ? error.stack : new Error().stack });
+      const stack = (error as { stack?: unknown } | undefined)?.stack;
+      log(String(error), { error, stack: typeof stack === 'string' ? stack : new Error().stack });
       throw error;
     }
   }

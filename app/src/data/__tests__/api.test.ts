@@ -1,0 +1,692 @@
+import { API, elapsedMs, type IdTokenSource } from '../api';
+import { DecodingError } from '../json';
+import { Application, Event, Organization, type PinwallItem, SavedNotification } from '../pinwall_items';
+import { User } from '../user';
+import { type Answer, type Route, TestServer, unreachableOrigin } from './test_server';
+
+const user = new User('uid-1', 'me@example.edu');
+const TOKEN = 'id-token-123';
+
+const eventJson = (id: string, title = `Event ${id}`) => ({
+  _id: id,
+  title,
+  start_date: 1704906000000,
+  end_date: 1704913200000,
+  likes_data: { like_count: 2, is_liked: true },
+});
+const applicationJson = (id: string) => ({
+  _id: id,
+  title: `Application ${id}`,
+  deadline: 0,
+  saved_data: {},
+});
+const organizationJson = (id: string) => ({ _id: id, organization_name: `Organization ${id}` });
+
+const json =
+  (body: unknown, status = 200): Route =>
+  () => ({ status, body });
+
+const metadataRoutes: Record<string, Route> = {
+  '/get_all_event_types/': json([
+    { name: 'social', display_name: 'Social' },
+    { name: 'talk', display_name: 'Talk' },
+    { name: 'social', display_name: 'Social event' },
+  ]),
+  '/get_all_app_types/': json([{ name: 'job', display_name: 'Job' }]),
+  '/get_all_categories/': json([{ name: 'Sports', image_url: 's.png' }, { name: 'Arts' }]),
+};
+
+const itemRoutes: Record<string, Route> = {
+  '/get_all_events/': json([eventJson('e1'), eventJson('e2')]),
+  '/get_all_applications/': json([applicationJson('a1')]),
+  '/get_all_organizations/': json([organizationJson('o1')]),
+  '/get_one_event/': json([eventJson('e9'), eventJson('e10')]),
+  '/get_one_application/': json([applicationJson('a9')]),
+  '/get_one_organization/': json(organizationJson('o9')),
+  '/get_notification_history/': json([{ title: 'Hello', time: 0, data: { event_id: 'e1' } }]),
+  '/get_everything_from_search/': json({
+    organization_data: [organizationJson('o1')],
+    event_data: [eventJson('e1'), eventJson('e2')],
+    application_data: [],
+  }),
+};
+
+// Personal actions and account requests: the answer is not read, so it need not be JSON.
+const accepted: Route = () => ({ contentType: 'text/plain', body: 'OK' });
+for (const path of [
+  '/follow_organization/',
+  '/unfollow_organization/',
+  '/like_event/',
+  '/unlike_event/',
+  '/save_application/',
+  '/unsave_application/',
+  '/update_fcm_token/',
+  '/delete_user/',
+]) {
+  itemRoutes[path] = accepted;
+}
+
+let server: TestServer;
+let console_log: jest.SpyInstance;
+
+const messages = (): unknown[] => console_log.mock.calls.map((call) => call[0]);
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  server.routes = { ...metadataRoutes, ...itemRoutes };
+  process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
+  console_log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  API.endSession();
+  console_log.mockRestore();
+  await server.stop();
+});
+
+/** A session whose metadata loads are done, with the log and the request record cleared. */
+async function session(...source: [] | [IdTokenSource | undefined]): Promise<API> {
+  const api = new API(user, source.length === 0 ? async () => TOKEN : source[0]);
+  await api.metadataLoaded;
+  console_log.mockClear();
+  server.received.length = 0;
+  return api;
+}
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const endText = (prefix: string) => new RegExp(`^${escape(prefix)}\\d+ms$`);
+
+/** Expects one logged failure: the error's text, the error itself, and its stack. */
+function expectLoggedFailure(error: unknown) {
+  const failures = console_log.mock.calls.filter((call) => call[0] === String(error));
+  expect(failures).toHaveLength(1);
+  const [, loggedError, stack] = failures[0];
+  expect(loggedError).toBe(error);
+  expect(typeof stack).toBe('string');
+  expect(stack).toContain((error as Error).message);
+}
+
+async function failureOf(run: Promise<unknown>): Promise<Error> {
+  const error = await run.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  // fetch's own errors come from outside the test's realm, so they are no `instanceof Error` here.
+  expect(error).toEqual(expect.objectContaining({ message: expect.any(String), stack: expect.any(String) }));
+  return error as Error;
+}
+
+describe('the session', () => {
+  it('is reachable through instance from creation until endSession', async () => {
+    expect(() => API.instance).toThrow('API not initialized');
+    const first = new API(user);
+    expect(API.instance).toBe(first);
+    const second = new API(user);
+    expect(API.instance).toBe(second);
+    API.endSession();
+    expect(() => API.instance).toThrow('API not initialized');
+
+    const third = new API(user);
+    expect(API.instance).toBe(third);
+    expect([third.eventTypes, third.applicationTypes, third.categoryList]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    // Loads of an ended session still finish, filling only that session.
+    await Promise.all([first.metadataLoaded, second.metadataLoaded, third.metadataLoaded]);
+    expect(second.eventTypes?.get('talk')).toBe('Talk');
+    expect(third.eventTypes?.get('talk')).toBe('Talk');
+  });
+
+  it('refuses an unusable service setting before it becomes current', () => {
+    process.env.EXPO_PUBLIC_SERVICE_URL = 'http://pinwall.example.edu';
+    expect(() => new API(user)).toThrow(/must use https/);
+    expect(() => API.instance).toThrow('API not initialized');
+  });
+
+  it('builds addresses from the service origin and the path', async () => {
+    const api = await session();
+    expect(api.buildUri('/get_all_events/')).toBe(`${server.origin}/get_all_events/`);
+  });
+});
+
+describe('metadata', () => {
+  it('is loaded by three GET requests started in order', async () => {
+    const api = new API(user, async () => TOKEN);
+    expect(messages()).toEqual([
+      'Fetching event types...',
+      'Fetching application types...',
+      'Fetching categories...',
+    ]);
+    // Until the answers arrive, lookups fall back to the keys and categories to an empty list.
+    expect(api.getEventTypeDisplayName('social')).toBe('social');
+    expect(api.categories).toEqual([]);
+    expect(api.categories).not.toBe(api.categories);
+
+    await api.metadataLoaded;
+    const requests = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'].map(
+      (path) => server.to(path)[0],
+    );
+    for (const request of requests) {
+      expect(request).toEqual(expect.objectContaining({ method: 'GET', body: '' }));
+      expect(request.headers['content-type']).toBeUndefined();
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    }
+    expect(messages().slice(3)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(endText('Fetched event types in ')),
+        expect.stringMatching(endText('Fetched application types in ')),
+        expect.stringMatching(endText('Fetched categories in ')),
+      ]),
+    );
+
+    // A later element with the same name replaces the display name; unknown keys stay as they are.
+    expect(api.getEventTypeDisplayName('social')).toBe('Social event');
+    expect(api.getEventTypeDisplayName('talk')).toBe('Talk');
+    expect(api.getEventTypeDisplayName('gala')).toBe('gala');
+    expect(api.getApplicationTypeDisplayName('job')).toBe('Job');
+    expect(api.getApplicationTypeDisplayName('talk')).toBe('talk');
+    expect(api.categories.map((category) => [category.name, category.image_url])).toEqual([
+      ['Sports', 's.png'],
+      ['Arts', ''],
+    ]);
+    api.categories.pop();
+    expect(api.categories).toHaveLength(2);
+  });
+
+  it('stays absent when its loads fail, and the failures are logged', async () => {
+    server.routes['/get_all_event_types/'] = json([{ name: 'social', display_name: 'Social' }], 500);
+    server.routes['/get_all_app_types/'] = json([{ name: 'job' }]);
+    server.routes['/get_all_categories/'] = () => ({ contentType: 'text/html', body: '<html>oops</html>' });
+    const api = new API(user);
+    await api.metadataLoaded;
+
+    expect([api.eventTypes, api.applicationTypes, api.categoryList]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(api.getEventTypeDisplayName('social')).toBe('social');
+    expect(api.getApplicationTypeDisplayName('job')).toBe('job');
+    expect(api.categories).toEqual([]);
+    const failures = console_log.mock.calls.filter((call) => call.length === 3).map((call) => call[0]);
+    expect(failures).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('status 500'),
+        expect.stringContaining('"display_name"'),
+        expect.stringContaining('SyntaxError'),
+      ]),
+    );
+  });
+});
+
+const event = Event.fromJson(eventJson('e5'));
+const organization = Organization.fromJson(organizationJson('o5'));
+const application = Application.fromJson(applicationJson('a5'));
+
+describe('requests', () => {
+  // [operation, run, path, body in order, start text, end text up to the elapsed milliseconds]
+  it.each<[string, (api: API) => Promise<unknown>, string, object, string | undefined, string]>([
+    [
+      'fetchEvents with no arguments',
+      (api) => api.fetchEvents(),
+      '/get_all_events/',
+      { user_id: 'uid-1', skip: 0 },
+      'Fetching events (Skipping the first 0)',
+      'Fetched events in ',
+    ],
+    [
+      'fetchEvents liked, for an organization',
+      (api) => api.fetchEvents({ skip: 30, liked: true, organizationId: 'o1' }),
+      '/get_all_events/',
+      { user_id: 'uid-1', skip: 30, organization_id: 'o1', interested: true },
+      'Fetching events (Skipping the first 30)',
+      'Fetched events in ',
+    ],
+    [
+      'fetchEvents followed, with filters',
+      (api) =>
+        api.fetchEvents({ following: true, filters: { start_date: 'this_week', skip: 60, is_food: true } }),
+      '/get_all_events/',
+      // A filter key already in the body replaces its value where it stands.
+      { user_id: 'uid-1', skip: 60, follows: true, start_date: 'this_week', is_food: true },
+      'Fetching events (Skipping the first 0)',
+      'Fetched events in ',
+    ],
+    [
+      'fetchApplications with every option',
+      (api) =>
+        api.fetchApplications({
+          skip: 30,
+          following: true,
+          saved: true,
+          organizationId: 'o1',
+          filters: { category: 'Arts' },
+        }),
+      '/get_all_applications/',
+      { user_id: 'uid-1', skip: 30, follows: true, saved: true, category: 'Arts', organization_id: 'o1' },
+      undefined,
+      'Fetched applications in ',
+    ],
+    [
+      'fetchOrganizations with no filters',
+      (api) => api.fetchOrganizations(),
+      '/get_all_organizations/',
+      { user_id: 'uid-1', follows: false },
+      'Fetching organizations...',
+      'Fetched organizations in ',
+    ],
+    [
+      'fetchOrganizations with filters',
+      (api) => api.fetchOrganizations({ category: 'Arts' }),
+      '/get_all_organizations/',
+      { user_id: 'uid-1', follows: false, category: 'Arts' },
+      'Fetching organizations...',
+      'Fetched organizations in ',
+    ],
+    [
+      'fetchEvent',
+      (api) => api.fetchEvent('e9'),
+      '/get_one_event/',
+      { user_id: 'uid-1', id: 'e9' },
+      'Fetching event e9...',
+      'Fetched event e9 in ',
+    ],
+    [
+      'fetchApplication',
+      (api) => api.fetchApplication('a9'),
+      '/get_one_application/',
+      { user_id: 'uid-1', id: 'a9' },
+      'Fetching application a9...',
+      'Fetched application a9 in ',
+    ],
+    [
+      'fetchOrganization',
+      (api) => api.fetchOrganization('o9'),
+      '/get_one_organization/',
+      { user_id: 'uid-1', org_id: 'o9' },
+      'Fetching organization o9...',
+      'Fetched organization o9 in ',
+    ],
+    [
+      'followOrganization',
+      (api) => api.followOrganization('o1'),
+      '/follow_organization/',
+      { user_id: 'uid-1', org_id: 'o1' },
+      'Following organization o1...',
+      'Followed organization o1 in ',
+    ],
+    [
+      'unfollowOrganization',
+      (api) => api.unfollowOrganization('o1'),
+      '/unfollow_organization/',
+      { user_id: 'uid-1', org_id: 'o1' },
+      'Unfollowing organization o1...',
+      'Unfollowed organization o1 in ',
+    ],
+    [
+      'likeEvent',
+      (api) => api.likeEvent('e1'),
+      '/like_event/',
+      { user_id: 'uid-1', event_id: 'e1' },
+      'Liking event e1...',
+      'Liked event e1 in ',
+    ],
+    [
+      'unlikeEvent',
+      (api) => api.unlikeEvent('e1'),
+      '/unlike_event/',
+      { user_id: 'uid-1', event_id: 'e1' },
+      'Unliking event e1...',
+      'Unliked event e1 in ',
+    ],
+    [
+      'saveApplication',
+      (api) => api.saveApplication('a1'),
+      '/save_application/',
+      { user_id: 'uid-1', app_id: 'a1' },
+      'Saving application a1...',
+      'Saved application a1 in ',
+    ],
+    [
+      'unsaveApplication',
+      (api) => api.unsaveApplication('a1'),
+      '/unsave_application/',
+      { user_id: 'uid-1', app_id: 'a1' },
+      'Unsaving application a1...',
+      'Unsaved application a1 in ',
+    ],
+    ...(
+      [
+        [event, true, '/like_event/', 'event_id', 'Liking event', 'Liked event'],
+        [event, false, '/unlike_event/', 'event_id', 'Unliking event', 'Unliked event'],
+        [
+          organization,
+          true,
+          '/follow_organization/',
+          'org_id',
+          'Following organization',
+          'Followed organization',
+        ],
+        [
+          organization,
+          false,
+          '/unfollow_organization/',
+          'org_id',
+          'Unfollowing organization',
+          'Unfollowed organization',
+        ],
+        [application, true, '/save_application/', 'app_id', 'Saving application', 'Saved application'],
+        [application, false, '/unsave_application/', 'app_id', 'Unsaving application', 'Unsaved application'],
+      ] as const
+    ).map(
+      ([item, status, path, key, start, end]) =>
+        [
+          `updateItemFollowStatus(${item.constructor.name}, ${status})`,
+          (api: API) => api.updateItemFollowStatus(item as PinwallItem, status),
+          path,
+          { user_id: 'uid-1', [key]: item.id },
+          `${start} ${item.id}...`,
+          `${end} ${item.id} in `,
+        ] as [string, (api: API) => Promise<unknown>, string, object, string, string],
+    ),
+    [
+      'fetchRecommendedEvents',
+      (api) => api.fetchRecommendedEvents(),
+      '/get_all_events/',
+      { user_id: 'uid-1', recommended_only: true },
+      'Fetching recommended events...',
+      'Fetched recommended events in ',
+    ],
+    [
+      'fetchFeaturedEvents',
+      (api) => api.fetchFeaturedEvents(),
+      '/get_all_events/',
+      { user_id: 'uid-1', is_featured: true },
+      'Fetching featured events...',
+      'Fetched featured events in ',
+    ],
+    [
+      'fetchNotificationHistory',
+      (api) => api.fetchNotificationHistory(),
+      '/get_notification_history/',
+      { user_id: 'uid-1' },
+      'Fetching notification history...',
+      'Fetched notification history in ',
+    ],
+    [
+      'searchAll for hot items',
+      (api) => api.searchAll('', '#hot#'),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: '', is_hot: true },
+      'Searching for ...',
+      'Searched for  in ',
+    ],
+    [
+      'searchAll for new items',
+      (api) => api.searchAll('', '#just_added#'),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: '', just_added: true },
+      'Searching for ...',
+      'Searched for  in ',
+    ],
+    [
+      'searchAll without a category',
+      (api) => api.searchAll('chess'),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: 'chess' },
+      'Searching for chess...',
+      'Searched for chess in ',
+    ],
+    [
+      'searchAll in a category',
+      (api) => api.searchAll('chess', 'Arts'),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: 'chess', category: 'Arts' },
+      'Searching for chess...',
+      'Searched for chess in ',
+    ],
+    [
+      'updateFCMToken',
+      (api) => api.updateFCMToken('fcm-abc'),
+      '/update_fcm_token/',
+      { user_id: 'uid-1', fcm_token: 'fcm-abc' },
+      'Updating FCM token...',
+      'Updated FCM token in ',
+    ],
+    [
+      'deleteAccount',
+      (api) => api.deleteAccount('deletion-token'),
+      '/delete_user/',
+      { user_id: 'uid-1', token: 'deletion-token' },
+      'Marking account as deleted...',
+      'Marked account as deleted in ',
+    ],
+  ])('%s', async (_name, run, path, body, startText, endPrefix) => {
+    const api = await session();
+    await run(api);
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
+    expect([request.method, request.path]).toEqual(['POST', path]);
+    expect(request.body).toBe(JSON.stringify(body));
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    const expectedLog = [
+      ...(startText === undefined ? [] : [startText]),
+      expect.stringMatching(endText(endPrefix)),
+    ];
+    expect(console_log.mock.calls).toEqual(expectedLog.map((message) => [message]));
+  });
+});
+
+describe('answers', () => {
+  it('are decoded into records, in the service order', async () => {
+    const api = await session();
+    const events = await api.fetchEvents();
+    expect(events.map((e) => [e instanceof Event, e.id, e.follow_count, e.is_followed])).toEqual([
+      [true, 'e1', 2, true],
+      [true, 'e2', 2, true],
+    ]);
+    expect(events[0].start_date.getTime()).toBe(1704906000000);
+    expect(await api.fetchEvent('e9')).toEqual(expect.objectContaining({ id: 'e9', title: 'Event e9' }));
+    expect(await api.fetchApplication('a9')).toBeInstanceOf(Application);
+    expect((await api.fetchApplications())[0].id).toBe('a1');
+    expect(await api.fetchOrganization('o9')).toEqual(
+      expect.objectContaining({ id: 'o9', title: 'Organization o9' }),
+    );
+    expect((await api.fetchOrganizations())[0]).toBeInstanceOf(Organization);
+    const [notification] = await api.fetchNotificationHistory();
+    expect(notification).toBeInstanceOf(SavedNotification);
+    expect(notification.itemId).toBe('e1');
+    const [organizations, found, applications] = await api.searchAll('chess');
+    expect([organizations.map((o) => o.id), found.map((e) => e.id), applications]).toEqual([
+      ['o1'],
+      ['e1', 'e2'],
+      [],
+    ]);
+    expect(await api.likeEvent('e1')).toBeUndefined();
+  });
+
+  it('of a search with no matches are three empty lists', async () => {
+    server.routes['/get_everything_from_search/'] = json({
+      organization_data: [],
+      event_data: [],
+      application_data: [],
+    });
+    const api = await session();
+    expect(await api.searchAll('nothing')).toEqual([[], [], []]);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['no charset as UTF-8', 'application/json', 'utf8'],
+    ['an unknown charset as UTF-8', 'application/json; charset=x-klingon', 'utf8'],
+    ['a named charset in that charset', 'application/json; charset=ISO-8859-1', 'latin1'],
+    ['a quoted charset', 'application/json; charset="utf-8"', 'utf8'],
+  ])('are read with %s', async (_name, contentType, encoding) => {
+    const title = encoding === 'latin1' ? 'Café über Straße' : 'Café – Ünïcode 🎉 日本';
+    server.routes['/get_all_events/'] = (): Answer => ({
+      contentType,
+      body: Buffer.from(JSON.stringify([eventJson('e1', title)]), encoding as BufferEncoding),
+    });
+    const api = await session();
+    expect((await api.fetchEvents())[0].title).toBe(title);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, string, Route, (api: API) => Promise<unknown>, RegExp | typeof Error]>([
+    [
+      'a 500 answer, even with a valid body',
+      '/get_all_events/',
+      json([eventJson('e1')], 500),
+      (api) => api.fetchEvents(),
+      /status 500/,
+    ],
+    [
+      'a 500 answer to a like',
+      '/like_event/',
+      json({ error: 'boom' }, 500),
+      (api) => api.likeEvent('e1'),
+      /status 500/,
+    ],
+    [
+      'a 401 answer to a follow',
+      '/follow_organization/',
+      json({}, 401),
+      (api) => api.followOrganization('o1'),
+      /status 401/,
+    ],
+    [
+      'an HTML body',
+      '/get_all_events/',
+      () => ({ contentType: 'text/html', body: '<!doctype html><p>Bad gateway</p>' }),
+      (api) => api.fetchEvents(),
+      SyntaxError,
+    ],
+    [
+      'an empty array for one event',
+      '/get_one_event/',
+      json([]),
+      (api) => api.fetchEvent('e1'),
+      DecodingError,
+    ],
+    [
+      'an array for one organization',
+      '/get_one_organization/',
+      json([organizationJson('o1')]),
+      (api) => api.fetchOrganization('o1'),
+      DecodingError,
+    ],
+    [
+      'an object for a listing',
+      '/get_all_applications/',
+      json({ items: [] }),
+      (api) => api.fetchApplications(),
+      DecodingError,
+    ],
+    [
+      'one undecodable element of a listing',
+      '/get_all_events/',
+      json([eventJson('e1'), { ...eventJson('e2'), likes_data: null }]),
+      (api) => api.fetchEvents(),
+      /"likes_data"/,
+    ],
+    [
+      'a search answer without "application_data"',
+      '/get_everything_from_search/',
+      json({ organization_data: [], event_data: [eventJson('e1')] }),
+      (api) => api.searchAll('x'),
+      /"application_data"/,
+    ],
+    [
+      'a notification without "time"',
+      '/get_notification_history/',
+      json([{ title: 'x' }]),
+      (api) => api.fetchNotificationHistory(),
+      /"time"/,
+    ],
+  ])('%s fails the operation and is logged', async (_name, path, route, run, expected) => {
+    server.routes[path] = route;
+    const api = await session();
+    const error = await failureOf(run(api));
+    if (expected instanceof RegExp) expect(error.message).toMatch(expected);
+    else expect(error).toBeInstanceOf(expected);
+    expectLoggedFailure(error);
+    // The answer arrived, so the end text was written before the failure.
+    expect(console_log.mock.calls.filter((call) => /in \d+ms$/.test(String(call[0])))).toHaveLength(1);
+  });
+
+  it('of the transport fail every operation but the three that only log', async () => {
+    process.env.EXPO_PUBLIC_SERVICE_URL = await unreachableOrigin();
+    const api = await session();
+    for (const run of [
+      () => api.fetchEvents(),
+      () => api.likeEvent('e1'),
+      () => api.updateItemFollowStatus(event, false),
+      () => api.searchAll('x'),
+    ]) {
+      console_log.mockClear();
+      const error = await failureOf(run());
+      expect(error.name).toBe('TypeError');
+      expectLoggedFailure(error);
+    }
+    for (const run of [
+      () => api.unsaveApplication('a1'),
+      () => api.updateItemFollowStatus(application, false),
+      () => api.updateFCMToken('fcm'),
+      () => api.deleteAccount('token'),
+    ]) {
+      console_log.mockClear();
+      await expect(run()).resolves.toBeUndefined();
+      expect(console_log.mock.calls.filter((call) => call.length === 3)).toHaveLength(1);
+    }
+  });
+
+  it.each<[string, string, (api: API) => Promise<void>]>([
+    ['unsaveApplication', '/unsave_application/', (api) => api.unsaveApplication('a1')],
+    ['updateFCMToken', '/update_fcm_token/', (api) => api.updateFCMToken('fcm')],
+    ['deleteAccount', '/delete_user/', (api) => api.deleteAccount('token')],
+  ])('of %s are only logged', async (_name, path, run) => {
+    server.routes[path] = json({ error: 'no' }, 503);
+    const api = await session();
+    await expect(run(api)).resolves.toBeUndefined();
+    const [failure] = console_log.mock.calls.filter((call) => call.length === 3);
+    expect(failure[0]).toMatch(/status 503/);
+    expect(failure[1]).toBeInstanceOf(Error);
+  });
+});
+
+describe('identity', () => {
+  it('goes without a bearer token when there is no source or it fails', async () => {
+    for (const source of [undefined, () => Promise.reject(new Error('auth/user-token-expired'))]) {
+      const api = await session(source);
+      await api.fetchEvents();
+      expect(server.received[0].headers.authorization).toBeUndefined();
+    }
+  });
+
+  it('never writes a token to the log', async () => {
+    const api = await session(async () => 'bearer-secret');
+    await api.deleteAccount('deletion-secret');
+    server.routes['/delete_user/'] = json({ error: 'token rejected' }, 401);
+    server.routes['/get_all_events/'] = json('not a list', 401);
+    await api.deleteAccount('deletion-secret');
+    await api.fetchEvents().catch(() => undefined);
+    expect(server.to('/delete_user/')[0].headers.authorization).toBe('Bearer bearer-secret');
+    const logged = console_log.mock.calls
+      .flat()
+      .map((arg) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg)))
+      .join('\n');
+    expect(logged).toMatch(/status 401/);
+    expect(logged).not.toMatch(/bearer-secret|deletion-secret/);
+  });
+});
+
+it.each([
+  [5000.9, 5001.1, 1],
+  [5000.1, 5000.9, 0],
+  [1000, 1250, 250],
+])('elapsedMs(%d, %d) counts whole milliseconds between truncated instants: %d', (start, end, expected) => {
+  expect(elapsedMs(start, end)).toBe(expected);
+});
