@@ -535,7 +535,9 @@ describe('answers', () => {
 });
 
 describe('failures', () => {
-  it.each<[string, string, Route, (api: API) => Promise<unknown>, RegExp | typeof Error]>([
+  it.each<
+    [string, string, Route, (api: API) => Promise<unknown>, RegExp | (new (...args: never[]) => Error)]
+  >([
     [
       'a 500 answer, even with a valid body',
       '/get_all_events/',
