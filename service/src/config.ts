@@ -18,7 +18,11 @@ export interface Config {
   /** Origin that stored picture paths ("/pictures/…") are made absolute with. */
   publicUrl: string;
   picturesDir: string;
+  /** pino level of the service's log (PINWALL_LOG_LEVEL). */
+  logLevel: string;
 }
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -68,6 +72,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = (
     env.PINWALL_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');
+  const logLevel = env.PINWALL_LOG_LEVEL || 'info';
+  if (!logLevels.includes(logLevel)) {
+    throw new Error(`PINWALL_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  }
   return {
     production,
     host,
@@ -85,5 +93,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     picturesDir: env.PINWALL_PICTURES_DIR
       ? userPath(env.PINWALL_PICTURES_DIR, env)
       : path.join(repoRoot, '.pinwall', 'pictures'),
+    logLevel,
   };
 }

@@ -1,0 +1,191 @@
+// Rows shaped into the JSON objects the app decodes.
+
+/** Stored pictures that begin with "/" live on this service; everything else passes unchanged. */
+export function pictureUrl(publicUrl: string, value: string): string {
+  return value.startsWith('/') ? publicUrl + value : value;
+}
+
+export interface EventRow {
+  id: string;
+  title: string;
+  event_type: string;
+  location: string;
+  description: string | null;
+  organization_id: string;
+  organization_name: string;
+  flyer_url: string;
+  start_date: number;
+  end_date: number;
+  registration_link: string | null;
+  google_calendar_url: string | null;
+  like_count: number;
+  is_liked: number | boolean;
+}
+
+export interface ApplicationRow {
+  id: string;
+  title: string;
+  application_type: string;
+  organization_id: string;
+  organization_name: string;
+  deadline: number;
+  flyer_url: string;
+  description: string | null;
+  application_url: string;
+  save_count: number;
+  is_saved: number | boolean;
+}
+
+export interface OrganizationRow {
+  id: string;
+  name: string;
+  logo_url: string;
+  description: string | null;
+  email: string | null;
+  follower_count: number;
+  followed: number | boolean;
+}
+
+export interface OrganizationLink {
+  type: string;
+  url: string;
+}
+
+export interface EventAnswer {
+  _id: string;
+  title: string;
+  event_type: string;
+  location: string;
+  description: string | null;
+  lead_organization_name: string;
+  lead_organization_id: string;
+  flyer_url: string;
+  start_date: number;
+  end_date: number;
+  tags: string[];
+  likes_data: { like_count: number; is_liked: boolean };
+  registration_link: string | null;
+  google_calendar_url: string;
+}
+
+export interface ApplicationAnswer {
+  _id: string;
+  title: string;
+  lead_organization_name: string;
+  lead_organization_id: string;
+  application_type: string;
+  deadline: number;
+  flyer_url: string;
+  tags: string[];
+  description: string | null;
+  saved_data: { save_count: number; is_saved: boolean };
+  application_url: string;
+}
+
+export interface OrganizationAnswer {
+  organization_links: OrganizationLink[];
+  _id: string;
+  organization_name: string;
+  organization_logo_url: string;
+  follower_count: number;
+  followed: boolean;
+  organization_categories: string[];
+  email: string | null;
+  description: string | null;
+}
+
+/** 20250309T070000Z: the UTC form of Google Calendar's "dates" parameter. */
+function calendarDate(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/** A Google Calendar template link that adds the event to the user's calendar. */
+export function googleCalendarUrl(event: {
+  title: string;
+  start_date: number;
+  end_date: number;
+  location: string;
+  description: string | null;
+}): string {
+  const parts = [
+    'action=TEMPLATE',
+    `text=${encodeURIComponent(event.title)}`,
+    `dates=${calendarDate(event.start_date)}/${calendarDate(event.end_date)}`,
+    `location=${encodeURIComponent(event.location)}`,
+  ];
+  if (event.description) parts.push(`details=${encodeURIComponent(event.description)}`);
+  return `https://calendar.google.com/calendar/render?${parts.join('&')}`;
+}
+
+export function eventAnswer(row: EventRow, tags: string[], publicUrl: string): EventAnswer {
+  return {
+    _id: row.id,
+    title: row.title,
+    event_type: row.event_type,
+    location: row.location,
+    description: row.description,
+    lead_organization_name: row.organization_name,
+    lead_organization_id: row.organization_id,
+    flyer_url: pictureUrl(publicUrl, row.flyer_url),
+    start_date: row.start_date,
+    end_date: row.end_date,
+    tags,
+    likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) },
+    registration_link: row.registration_link,
+    google_calendar_url: row.google_calendar_url || googleCalendarUrl(row),
+  };
+}
+
+export function applicationAnswer(row: ApplicationRow, tags: string[], publicUrl: string): ApplicationAnswer {
+  return {
+    _id: row.id,
+    title: row.title,
+    lead_organization_name: row.organization_name,
+    lead_organization_id: row.organization_id,
+    application_type: row.application_type,
+    deadline: row.deadline,
+    flyer_url: pictureUrl(publicUrl, row.flyer_url),
+    tags,
+    description: row.description,
+    saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) },
+    application_url: row.application_url,
+  };
+}
+
+export function organizationAnswer(
+  row: OrganizationRow,
+  categories: string[],
+  links: OrganizationLink[],
+  publicUrl: string,
+): OrganizationAnswer {
+  return {
+    organization_links: links,
+    _id: row.id,
+    organization_name: row.name,
+    organization_logo_url: pictureUrl(publicUrl, row.logo_url),
+    follower_count: row.follower_count,
+    followed: Boolean(row.followed),
+    organization_categories: categories,
+    email: row.email,
+    description: row.description,
+  };
+}
+
+/** A stored notification payload, with its picture path made absolute. Malformed text gives an empty payload. */
+export function notificationData(text: string, publicUrl: string): Record<string, unknown> {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
+  const payload = data as Record<string, unknown>;
+  if (typeof payload.image_url === 'string') {
+    return { ...payload, image_url: pictureUrl(publicUrl, payload.image_url) };
+  }
+  return payload;
+}

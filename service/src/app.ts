@@ -1,0 +1,193 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import {
+  bearerToken,
+  firebaseTokenVerifier,
+  InvalidTokenError,
+  TokenCache,
+  type TokenCacheOptions,
+} from './auth';
+import type { VerifyToken } from './auth';
+import type { Config } from './config';
+import type { ServiceContext } from './context';
+import type { Store } from './db/connection';
+import { registerAccountRoutes } from './routes/account';
+import { registerApplicationRoutes } from './routes/applications';
+import { registerEventRoutes } from './routes/events';
+import { registerMetadataRoutes } from './routes/metadata';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerOrganizationRoutes } from './routes/organizations';
+import { registerPersonalRoutes } from './routes/personal';
+import { registerPictureRoutes } from './routes/pictures';
+import { registerSearchRoutes } from './routes/search';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "bearer" (the default): the Authorization header; "body-token": the body's "token" (account deletion). */
+    auth?: 'bearer' | 'body-token';
+  }
+  interface FastifyRequest {
+    /** The verified caller's Firebase uid. */
+    uid: string;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  store: Store;
+  /** Verifies an ID token; firebase-admin by default. */
+  verifyToken?: VerifyToken;
+  now?: () => number;
+  /** Where the log goes (standard output by default). */
+  logStream?: { write(line: string): void };
+  /** How long the metadata answers are kept. */
+  metadataCacheMs?: number;
+  tokenCache?: TokenCacheOptions;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** Log paths that could hold a credential. */
+const redactedPaths = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'token',
+  'fcm_token',
+  '*.token',
+  '*.fcm_token',
+  '*.*.token',
+  '*.*.fcm_token',
+  'err.detail',
+];
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** The first schema violation, as a message that names the field. */
+function validationMessage(issues: ValidationIssue[]): string {
+  const issue = issues[0];
+  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (issue.keyword === 'required') return `"${String(issue.params.missingProperty)}" is required`;
+  if (!field) return 'the body must be a JSON object';
+  if (issue.keyword === 'enum') {
+    const allowed = (issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ');
+    return `"${field}" must be one of ${allowed}`;
+  }
+  return `"${field}" ${issue.message ?? 'is invalid'}`;
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { config, store } = options;
+  const ctx: ServiceContext = {
+    db: store.db,
+    dialect: store.dialect,
+    config,
+    now: options.now ?? Date.now,
+  };
+  const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), options.tokenCache);
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // Types are checked, never coerced: "skip": "3" is an error, not 3.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+  app.decorateRequest('uid', '');
+
+  const corsOrigins = new Set(config.corsOrigins);
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      reply.header('Vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    });
+  }
+  app.options('*', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && corsOrigins.has(origin)) {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600');
+    }
+    return reply.code(204).send();
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal error' });
+  });
+
+  async function authenticate(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    token: string | undefined,
+    purpose: 'request' | 'deletion',
+  ): Promise<boolean> {
+    if (!token) {
+      await reply.code(401).send({ error: 'Sign-in required: send "Authorization: Bearer <ID token>"' });
+      return false;
+    }
+    try {
+      request.uid = (await tokens.verify(token, purpose)).uid;
+      return true;
+    } catch (error) {
+      if (error instanceof InvalidTokenError) {
+        request.log.info({ reason: error.code }, 'token refused');
+        await reply.code(401).send({ error: 'Invalid or expired ID token' });
+      } else {
+        request.log.error({ err: error }, 'token verification unavailable');
+        await reply.code(503).send({ error: 'Identity check unavailable' });
+      }
+      return false;
+    }
+  }
+
+  registerPictureRoutes(app, config.picturesDir);
+
+  app.register(async (api) => {
+    api.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config.auth === 'body-token') return;
+      await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
+    });
+    api.addHook('preHandler', async (request, reply) => {
+      const body = request.body as { user_id?: string; token?: string } | undefined;
+      if (request.routeOptions.config.auth === 'body-token') {
+        if (!(await authenticate(request, reply, body?.token, 'deletion'))) return;
+      }
+      if (body?.user_id !== undefined && body.user_id !== request.uid) {
+        await reply.code(403).send({ error: '"user_id" is not the signed-in user' });
+      }
+    });
+
+    registerMetadataRoutes(api, ctx, options.metadataCacheMs ?? 10_000);
+    registerEventRoutes(api, ctx);
+    registerApplicationRoutes(api, ctx);
+    registerOrganizationRoutes(api, ctx);
+    registerPersonalRoutes(api, ctx);
+    registerNotificationRoutes(api, ctx);
+    registerSearchRoutes(api, ctx);
+    registerAccountRoutes(api, ctx, (uid) => tokens.forget(uid));
+  });
+
+  return app;
+}

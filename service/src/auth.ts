@@ -1,0 +1,158 @@
+import { createHash } from 'node:crypto';
+import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
+import type { Config } from './config';
+import { firebaseApp } from './firebase';
+
+// Verification of the caller's Firebase ID token, with a bounded cache of tokens verified recently.
+
+export interface VerifiedToken {
+  uid: string;
+  /** Milliseconds since the epoch at which the token expires. */
+  expiresAt: number;
+}
+
+/**
+ * "request": signature, project, expiry, and that the account exists and is enabled.
+ * "deletion": the same, except that an account that no longer exists is accepted.
+ */
+export type TokenPurpose = 'request' | 'deletion';
+
+export type VerifyToken = (token: string, purpose: TokenPurpose) => Promise<VerifiedToken>;
+
+/** The token itself is at fault (missing, malformed, expired, revoked, of a disabled account…): answer 401. */
+export class InvalidTokenError extends Error {
+  constructor(readonly code: string) {
+    super(`invalid token (${code})`);
+  }
+}
+
+const errorCode = (error: unknown): string | undefined =>
+  typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+    ? (error as { code: string }).code
+    : undefined;
+
+/** Firebase faults that mean the token is not acceptable, as opposed to the check being unavailable. */
+function isTokenFault(code: string | undefined): boolean {
+  return code !== undefined && code.startsWith('auth/') && code !== 'auth/internal-error';
+}
+
+function verified(decoded: Pick<DecodedIdToken, 'uid' | 'sub' | 'exp'>): VerifiedToken {
+  return { uid: decoded.uid ?? decoded.sub, expiresAt: decoded.exp * 1000 };
+}
+
+/** The claims of a JWT whose checks have already passed. */
+function claims(token: string): DecodedIdToken {
+  const payload = JSON.parse(
+    Buffer.from(token.split('.')[1], 'base64url').toString('utf8'),
+  ) as DecodedIdToken;
+  return { ...payload, uid: payload.sub };
+}
+
+export function firebaseTokenVerifier(config: Config): VerifyToken {
+  const auth = getAuth(firebaseApp(config));
+  const emulated = Boolean(config.authEmulatorHost);
+  return async (token, purpose) => {
+    try {
+      return verified(await auth.verifyIdToken(token, true));
+    } catch (error) {
+      const code = errorCode(error);
+      if (purpose === 'deletion' && code === 'auth/user-not-found') {
+        // The account lookup runs only after signature, project and expiry have passed. In production the
+        // token is verified again without that lookup; emulator tokens are unsigned, so their checked
+        // claims are read directly.
+        if (emulated) return verified(claims(token));
+        try {
+          return verified(await auth.verifyIdToken(token, false));
+        } catch (again) {
+          const againCode = errorCode(again);
+          if (isTokenFault(againCode)) throw new InvalidTokenError(againCode!);
+          throw again;
+        }
+      }
+      if (isTokenFault(code)) throw new InvalidTokenError(code!);
+      throw error;
+    }
+  };
+}
+
+export interface TokenCacheOptions {
+  /** Most tokens kept; the least recently used go first. */
+  maxEntries?: number;
+  /** Longest time a verification is trusted, however long the token stays valid. */
+  maxAgeMs?: number;
+  clock?: () => number;
+}
+
+interface CacheEntry extends VerifiedToken {
+  trustedUntil: number;
+}
+
+/**
+ * Remembers verified tokens (keyed by their SHA-256, never the token text) until they expire, and at most
+ * maxAgeMs, so that a request costs no round trip to Firebase. Concurrent checks of one token share one
+ * verification. Only successful request verifications are kept.
+ */
+export class TokenCache {
+  private readonly entries = new Map<string, CacheEntry>();
+  private readonly pending = new Map<string, Promise<VerifiedToken>>();
+  private readonly maxEntries: number;
+  private readonly maxAgeMs: number;
+  private readonly clock: () => number;
+
+  constructor(
+    private readonly verifyToken: VerifyToken,
+    options: TokenCacheOptions = {},
+  ) {
+    this.maxEntries = options.maxEntries ?? 5000;
+    this.maxAgeMs = options.maxAgeMs ?? 60_000;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  async verify(token: string, purpose: TokenPurpose): Promise<VerifiedToken> {
+    const key = createHash('sha256').update(token).digest('base64url');
+    const now = this.clock();
+    const entry = this.entries.get(key);
+    if (entry) {
+      this.entries.delete(key);
+      if (entry.trustedUntil > now && entry.expiresAt > now) {
+        this.entries.set(key, entry);
+        return { uid: entry.uid, expiresAt: entry.expiresAt };
+      }
+    }
+    if (purpose === 'deletion') return this.verifyToken(token, purpose);
+    const inFlight = this.pending.get(key);
+    if (inFlight) return inFlight;
+    const verification = this.verifyToken(token, purpose)
+      .then((result) => {
+        this.remember(key, result);
+        return result;
+      })
+      .finally(() => this.pending.delete(key));
+    this.pending.set(key, verification);
+    return verification;
+  }
+
+  /** Drops every remembered token of the user (after the account's data has been deleted). */
+  forget(uid: string): void {
+    for (const [key, entry] of this.entries) if (entry.uid === uid) this.entries.delete(key);
+  }
+
+  private remember(key: string, result: VerifiedToken): void {
+    const trustedUntil = Math.min(result.expiresAt, this.clock() + this.maxAgeMs);
+    if (trustedUntil <= this.clock()) return;
+    this.entries.set(key, { ...result, trustedUntil });
+    while (this.entries.size > this.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+}
+
+/** The token of an "Authorization: Bearer …" header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header ?? '');
+  return match?.[1];
+}

@@ -1,0 +1,13 @@
+import type { Kysely } from 'kysely';
+import type { Config } from './config';
+import type { DialectName } from './db/connection';
+import type { Database } from './db/schema';
+
+/** What every route needs: the database, the settings and the clock. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  config: Config;
+  /** Milliseconds since the epoch; injectable so that date windows can be tested. */
+  now: () => number;
+}

@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './config';
+import { openDatabase, openMigratedDatabase } from './db/connection';
+import { migrator } from './db/migrations';
+
+// The command line: serve, migrate, and the commands of src/commands/.
+
+const usage = `usage: main <command> [arguments]
+  serve            migrate the database, then answer requests until SIGTERM or SIGINT
+  migrate [down]   bring the schema to the newest migration, or one step down
+  seed             fill the database with a demo campus
+  purge            remove the data of users whose Firebase account no longer exists
+  import FILE      import organizations, events and applications from a JSON file
+  notify …         record and send a notification to an organization's followers`;
+
+const commands = ['seed', 'purge', 'import', 'notify'];
+
+async function serve(config: Config): Promise<void> {
+  const store = await openMigratedDatabase(config);
+  const app = buildApp({ config, store });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'stopping at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing requests in flight');
+    try {
+      await app.close();
+      await store.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'could not stop cleanly');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    app.log.error({ err: error }, 'could not listen');
+    await store.close();
+    process.exit(1);
+  }
+}
+
+async function migrate(config: Config, args: string[]): Promise<void> {
+  if (args.length > 1 || (args.length === 1 && args[0] !== 'down')) {
+    throw new Error('usage: migrate [down]');
+  }
+  const store = openDatabase(config);
+  try {
+    const m = migrator(store.db as Kysely<unknown>);
+    const { error, results } = args[0] === 'down' ? await m.migrateDown() : await m.migrateToLatest();
+    for (const result of results ?? []) {
+      console.log(
+        `${result.direction === 'Up' ? 'applied' : 'reverted'} ${result.migrationName}: ${result.status}`,
+      );
+    }
+    if (results?.length === 0) console.log('nothing to do');
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  } finally {
+    await store.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  if (command === 'serve' && args.length === 0) return serve(loadConfig());
+  if (command === 'migrate') return migrate(loadConfig(), args);
+  if (command && commands.includes(command)) {
+    // Resolved at run time: each command lives in its own module.
+    const modulePath = `./commands/${command}`;
+    const { run } = (await import(modulePath)) as { run: (args: string[], config: Config) => Promise<void> };
+    return run(args, loadConfig());
+  }
+  console.error(usage);
+  process.exit(1);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,220 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { EventRow } from '../answers';
+import type { ServiceContext } from '../context';
+import { normalizeId } from '../db/catalog';
+import { eventAnswers, selectEvents } from '../items';
+import { dateWindow } from '../time_windows';
+import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
+
+export const PAGE_SIZE = 30;
+export const RECOMMENDATIONS = 20;
+export const FEATURED_LIMIT = 50;
+
+interface EventsBody extends UserBody, Filters {
+  skip?: number;
+  organization_id?: string;
+  follows?: boolean;
+  interested?: boolean;
+  recommended_only?: boolean;
+  is_featured?: boolean;
+}
+
+type EventsQuery = ReturnType<typeof selectEvents>;
+
+/**
+ * Events that have not ended. The lower bound on the start (now minus the longest duration, read from an
+ * index) lets the start index skip events that ended long ago.
+ */
+export function notEnded(query: EventsQuery, now: number): EventsQuery {
+  return query
+    .where('e.end_date', '>', now)
+    .where(
+      'e.start_date',
+      '>',
+      sql<number>`${now} - (select coalesce(max(end_date - start_date), 0) from events)`,
+    );
+}
+
+export function withFilters(query: EventsQuery, filters: Filters, ctx: ServiceContext): EventsQuery {
+  let q = query;
+  if (filters.start_date) {
+    // An event is in a window when it takes place during it.
+    const window = dateWindow(filters.start_date, ctx.now(), ctx.config.timeZone);
+    q = q.where('e.start_date', '<', window.to).where('e.end_date', '>', window.from);
+  }
+  if (filters.category !== undefined) {
+    const category = filters.category;
+    q = q.where('e.id', 'in', (eb) =>
+      eb.selectFrom('event_tags').select('event_tags.event_id').where('event_tags.tag', '=', category),
+    );
+  }
+  if (filters.class_year !== undefined) {
+    const year = filters.class_year;
+    q = q.where((eb) => eb.or([eb('e.class_year', '=', year), eb('e.class_year', 'is', null)]));
+  }
+  if (filters.is_food !== undefined) q = q.where('e.is_food', '=', filters.is_food ? 1 : 0);
+  if (filters.is_recurring !== undefined) q = q.where('e.is_recurring', '=', filters.is_recurring ? 1 : 0);
+  return q;
+}
+
+async function listing(ctx: ServiceContext, request: EventsBody): Promise<EventRow[]> {
+  const userId = request.user_id;
+  let q = notEnded(selectEvents(ctx.db, userId), ctx.now());
+  if (request.organization_id !== undefined) {
+    q = q.where('e.organization_id', '=', normalizeId(request.organization_id));
+  }
+  if (request.follows) {
+    q = q.where('e.organization_id', 'in', (eb) =>
+      eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+    );
+  }
+  if (request.interested) {
+    q = q.where('e.id', 'in', (eb) =>
+      eb.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
+    );
+  }
+  return withFilters(q, request, ctx)
+    .orderBy('e.start_date')
+    .orderBy('e.id')
+    .limit(PAGE_SIZE)
+    .offset(request.skip ?? 0)
+    .execute();
+}
+
+async function featured(ctx: ServiceContext, userId: string): Promise<EventRow[]> {
+  return notEnded(selectEvents(ctx.db, userId), ctx.now())
+    .where('e.is_featured', '=', 1)
+    .orderBy('e.start_date')
+    .orderBy('e.id')
+    .limit(FEATURED_LIMIT)
+    .execute();
+}
+
+/**
+ * Upcoming events the user has not liked, ranked by whether the user follows the organization, by how many
+ * tags they share with the user's liked events, and by popularity. Candidates come from three bounded
+ * queries; a new user gets the most popular events.
+ */
+async function recommended(ctx: ServiceContext, userId: string): Promise<EventRow[]> {
+  const now = ctx.now();
+  const candidates = () =>
+    notEnded(selectEvents(ctx.db, userId), now).where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('likes as mine')
+            .select('mine.event_id')
+            .where('mine.user_id', '=', userId)
+            .whereRef('mine.event_id', '=', 'e.id'),
+        ),
+      ),
+    );
+  const likedTags = (
+    await ctx.db
+      .selectFrom('event_tags as t')
+      .innerJoin('likes as l', 'l.event_id', 't.event_id')
+      .select('t.tag')
+      .distinct()
+      .where('l.user_id', '=', userId)
+      .execute()
+  ).map((row) => row.tag);
+  const [fromFollowed, popular, similar] = await Promise.all([
+    candidates()
+      .where('e.organization_id', 'in', (eb) =>
+        eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+      )
+      .orderBy('e.start_date')
+      .orderBy('e.id')
+      .limit(200)
+      .execute(),
+    candidates().orderBy('e.like_count', 'desc').orderBy('e.start_date').orderBy('e.id').limit(100).execute(),
+    likedTags.length === 0
+      ? Promise.resolve([] as EventRow[])
+      : candidates()
+          .where('e.id', 'in', (eb) =>
+            eb
+              .selectFrom('event_tags')
+              .select('event_tags.event_id')
+              .where('event_tags.tag', 'in', likedTags.slice(0, 200)),
+          )
+          .orderBy('e.like_count', 'desc')
+          .orderBy('e.start_date')
+          .orderBy('e.id')
+          .limit(200)
+          .execute(),
+  ]);
+  const followedIds = new Set(fromFollowed.map((row) => row.organization_id));
+  const byId = new Map<string, EventRow>();
+  for (const row of [...fromFollowed, ...popular, ...similar]) byId.set(row.id, row);
+  const rows = [...byId.values()];
+  if (rows.length === 0) return [];
+  const tagRows = await ctx.db
+    .selectFrom('event_tags')
+    .select(['event_id', 'tag'])
+    .where(
+      'event_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .execute();
+  const liked = new Set(likedTags);
+  const shared = new Map<string, number>();
+  for (const { event_id, tag } of tagRows) {
+    if (liked.has(tag)) shared.set(event_id, (shared.get(event_id) ?? 0) + 1);
+  }
+  const mostLikes = Math.max(1, ...rows.map((row) => row.like_count));
+  const score = (row: EventRow) =>
+    (followedIds.has(row.organization_id) ? 2 : 0) +
+    Math.min(3, shared.get(row.id) ?? 0) +
+    (0.5 * Math.log1p(row.like_count)) / Math.log1p(mostLikes);
+  const scores = new Map(rows.map((row) => [row.id, score(row)]));
+  return rows
+    .sort(
+      (a, b) =>
+        scores.get(b.id)! - scores.get(a.id)! ||
+        a.start_date - b.start_date ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    )
+    .slice(0, RECOMMENDATIONS);
+}
+
+export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: EventsBody }>(
+    '/get_all_events/',
+    {
+      schema: {
+        body: body({
+          skip,
+          organization_id: itemId,
+          follows: { type: 'boolean' },
+          interested: { type: 'boolean' },
+          recommended_only: { type: 'boolean' },
+          is_featured: { type: 'boolean' },
+          ...filterProperties,
+        }),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const rows = b.recommended_only
+        ? await recommended(ctx, b.user_id)
+        : b.is_featured
+          ? await featured(ctx, b.user_id)
+          : await listing(ctx, b);
+      return eventAnswers(ctx, rows);
+    },
+  );
+
+  app.post<{ Body: UserBody & { id: string } }>(
+    '/get_one_event/',
+    { schema: { body: body({ id: itemId }, ['id']) } },
+    async (request, reply) => {
+      const rows = await selectEvents(ctx.db, request.body.user_id)
+        .where('e.id', '=', normalizeId(request.body.id))
+        .execute();
+      if (rows.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
+      return eventAnswers(ctx, rows);
+    },
+  );
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { notificationData } from '../answers';
+import type { ServiceContext } from '../context';
+import { body, type UserBody } from './schemas';
+
+/** The history holds the newest notifications only. */
+export const HISTORY_LIMIT = 200;
+
+export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post<{ Body: UserBody }>(
+    '/get_notification_history/',
+    { schema: { body: body({}) } },
+    async (request) => {
+      const rows = await ctx.db
+        .selectFrom('notifications')
+        .select(['title', 'body', 'time', 'data'])
+        .where('user_id', '=', request.body.user_id)
+        .orderBy('time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(HISTORY_LIMIT)
+        .execute();
+      return rows.map((row) => ({
+        title: row.title,
+        body: row.body,
+        time: row.time,
+        data: notificationData(row.data, ctx.config.publicUrl),
+      }));
+    },
+  );
+}

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Transaction } from 'kysely';
+import type { ServiceContext } from '../context';
+import { normalizeId } from '../db/catalog';
+import type { Database } from '../db/schema';
+import { writeTransaction } from '../transactions';
+import { body, itemId, okAnswer, type UserBody } from './schemas';
+
+// Follow, like and save, and taking them back. Each is idempotent, and its counter moves only when a row was
+// really inserted or deleted, in the same transaction, so counts stay exact under concurrent taps.
+
+interface Relation {
+  paths: { on: string; off: string };
+  /** Body key of the item's id. */
+  key: 'org_id' | 'event_id' | 'app_id';
+  table: 'follows' | 'likes' | 'saves';
+  column: 'organization_id' | 'event_id' | 'application_id';
+  target: 'organizations' | 'events' | 'applications';
+  counter: 'follower_count' | 'like_count' | 'save_count';
+  noun: string;
+}
+
+const relations: Relation[] = [
+  {
+    paths: { on: '/follow_organization/', off: '/unfollow_organization/' },
+    key: 'org_id',
+    table: 'follows',
+    column: 'organization_id',
+    target: 'organizations',
+    counter: 'follower_count',
+    noun: 'organization',
+  },
+  {
+    paths: { on: '/like_event/', off: '/unlike_event/' },
+    key: 'event_id',
+    table: 'likes',
+    column: 'event_id',
+    target: 'events',
+    counter: 'like_count',
+    noun: 'event',
+  },
+  {
+    paths: { on: '/save_application/', off: '/unsave_application/' },
+    key: 'app_id',
+    table: 'saves',
+    column: 'application_id',
+    target: 'applications',
+    counter: 'save_count',
+    noun: 'application',
+  },
+];
+
+/** Inserts the user's row unless it exists: every write that concerns a user keeps one. */
+export async function ensureUser(trx: Transaction<Database>, userId: string, now: number): Promise<void> {
+  await trx
+    .insertInto('users')
+    .values({ id: userId, created_at: now })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+async function itemExists(trx: Transaction<Database>, relation: Relation, id: string): Promise<boolean> {
+  const row = await sql`select 1 as found from ${sql.table(relation.target)} where id = ${id}`.execute(trx);
+  return row.rows.length > 0;
+}
+
+/** true: done (or already so); false: no such item. */
+async function setRelation(
+  ctx: ServiceContext,
+  relation: Relation,
+  userId: string,
+  id: string,
+  on: boolean,
+): Promise<boolean> {
+  const { table, column, target, counter } = relation;
+  return writeTransaction(ctx.db, async (trx) => {
+    let changed: bigint | undefined;
+    if (on) {
+      const now = ctx.now();
+      await ensureUser(trx, userId, now);
+      const result = await sql`
+        insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
+        select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
+        on conflict do nothing`.execute(trx);
+      changed = result.numAffectedRows;
+    } else {
+      const result = await sql`
+        delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}`.execute(
+        trx,
+      );
+      changed = result.numAffectedRows;
+    }
+    if (!changed) return itemExists(trx, relation, id);
+    const step = on ? 1 : -1;
+    await sql`
+      update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${step}
+      where id = ${id}`.execute(trx);
+    return true;
+  });
+}
+
+export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  for (const relation of relations) {
+    for (const on of [true, false]) {
+      app.post<{ Body: UserBody & Record<string, string> }>(
+        on ? relation.paths.on : relation.paths.off,
+        { schema: { body: body({ [relation.key]: itemId }, [relation.key]) } },
+        async (request, reply) => {
+          const id = normalizeId(request.body[relation.key]);
+          const found = await setRelation(ctx, relation, request.body.user_id, id, on);
+          if (!found)
+            return reply.code(404).send({ error: `No ${relation.noun} with this "${relation.key}"` });
+          return okAnswer;
+        },
+      );
+    }
+  }
+}

@@ -1,0 +1,94 @@
+// Date windows of the listing filters, read in the campus time zone. Weeks start on Monday.
+
+export type DateWindowName = 'tomorrow' | 'this_week' | 'next_week';
+
+export const dateWindowNames: DateWindowName[] = ['tomorrow', 'this_week', 'next_week'];
+
+/** [from, to) in milliseconds since the epoch. */
+export interface DateWindow {
+  from: number;
+  to: number;
+}
+
+interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+  /** 1 = Monday … 7 = Sunday. */
+  weekday: number;
+}
+
+const DAY = 86_400_000;
+const weekdays: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let format = formatters.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      weekday: 'short',
+    });
+    formatters.set(timeZone, format);
+  }
+  return format;
+}
+
+function localDate(ms: number, timeZone: string): LocalDate {
+  const parts: Record<string, string> = {};
+  for (const part of formatter(timeZone).formatToParts(ms)) parts[part.type] = part.value;
+  return {
+    year: Number(parts.year),
+    month: Number(parts.month),
+    day: Number(parts.day),
+    weekday: weekdays[parts.weekday],
+  };
+}
+
+/** Days since the epoch of a calendar date, zone-free. */
+const dayNumber = (date: { year: number; month: number; day: number }): number =>
+  Date.UTC(date.year, date.month - 1, date.day) / DAY;
+
+const startCache = new Map<string, number>();
+
+/**
+ * The first instant whose local date in the zone is the given day (days since the epoch). Found by bisection,
+ * so that days whose midnight falls into a daylight-saving gap start at the transition.
+ */
+function startOfLocalDay(day: number, timeZone: string): number {
+  const key = `${timeZone}|${day}`;
+  const cached = startCache.get(key);
+  if (cached !== undefined) return cached;
+  // Zone offsets lie within -12 h … +14 h.
+  let before = day * DAY - 15 * 3_600_000;
+  let after = day * DAY + 13 * 3_600_000;
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (dayNumber(localDate(middle, timeZone)) >= day) after = middle;
+    else before = middle;
+  }
+  if (startCache.size > 4096) startCache.clear();
+  startCache.set(key, after);
+  return after;
+}
+
+export function dateWindow(name: DateWindowName, now: number, timeZone: string): DateWindow {
+  const today = localDate(now, timeZone);
+  const day = dayNumber(today);
+  const nextMonday = day + 8 - today.weekday;
+  switch (name) {
+    case 'tomorrow':
+      return { from: startOfLocalDay(day + 1, timeZone), to: startOfLocalDay(day + 2, timeZone) };
+    case 'this_week':
+      return { from: now, to: startOfLocalDay(nextMonday, timeZone) };
+    case 'next_week':
+      return {
+        from: startOfLocalDay(nextMonday, timeZone),
+        to: startOfLocalDay(nextMonday + 7, timeZone),
+      };
+  }
+}
