@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import type { Config } from '../config';
+import { openMigratedDatabase } from '../db/connection';
+import { normalizeId } from '../db/catalog';
+import type { NotificationTable } from '../db/schema';
+import { createPushSender, type PushSender } from '../push';
+
+// notify --org ID --title TEXT --body TEXT [--event ID | --application ID]
+// Records the notification in the history of each follower of the organization, then pushes it to their devices.
+
+export interface NotifyOptions {
+  sender?: PushSender;
+  print?: (line: string) => void;
+  now?: number;
+}
+
+export interface NotifyArguments {
+  organizationId: string;
+  title: string;
+  body: string;
+  eventId?: string;
+  applicationId?: string;
+}
+
+const usage = 'usage: notify --org ID --title TEXT --body TEXT [--event ID | --application ID]';
+const flags = {
+  '--org': 'organizationId',
+  '--title': 'title',
+  '--body': 'body',
+  '--event': 'eventId',
+  '--application': 'applicationId',
+} as const;
+
+export function parseNotifyArguments(args: string[]): NotifyArguments {
+  const values: Partial<Record<(typeof flags)[keyof typeof flags], string>> = {};
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] =
+      args[i].startsWith('--') && args[i].includes('=')
+        ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
+        : [args[i], undefined];
+    const key = (flags as Record<string, (typeof flags)[keyof typeof flags]>)[flag];
+    if (!key) throw new Error(`unknown argument "${args[i]}"\n${usage}`);
+    const value = inline ?? args[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value\n${usage}`);
+    if (values[key] !== undefined) throw new Error(`${flag} is given twice`);
+    values[key] = value;
+  }
+  for (const flag of ['--org', '--title', '--body'] as const) {
+    if (!values[flags[flag]]?.trim()) throw new Error(`${flag} is required and may not be empty\n${usage}`);
+  }
+  if (values.eventId !== undefined && values.applicationId !== undefined) {
+    throw new Error(`give --event or --application, not both\n${usage}`);
+  }
+  for (const flag of ['--event', '--application'] as const) {
+    if (values[flags[flag]] !== undefined && !values[flags[flag]]!.trim())
+      throw new Error(`${flag} may not be empty`);
+  }
+  return {
+    organizationId: normalizeId(values.organizationId!),
+    title: values.title!.trim(),
+    body: values.body!.trim(),
+    eventId: values.eventId === undefined ? undefined : normalizeId(values.eventId),
+    applicationId: values.applicationId === undefined ? undefined : normalizeId(values.applicationId),
+  };
+}
+
+export interface PayloadOrganization {
+  id: string;
+  name: string;
+  logo_url: string;
+}
+
+export interface PayloadItem {
+  kind: 'event' | 'application';
+  id: string;
+  title: string;
+  flyer_url: string;
+}
+
+/**
+ * The payload of a notification: the item's id and title under the keys the app's history reads, or, for a
+ * notice of the organization alone, its name as "final_title"; the picture is the item's flyer or the logo.
+ */
+export function notificationData(
+  organization: PayloadOrganization,
+  item?: PayloadItem,
+): Record<string, string> {
+  const data: Record<string, string> = { organization_id: organization.id };
+  if (item) {
+    data[`${item.kind}_id`] = item.id;
+    data[`${item.kind}_title`] = item.title;
+  } else {
+    data.final_title = organization.name;
+  }
+  const image = item?.flyer_url || organization.logo_url;
+  if (image) data.image_url = image;
+  return data;
+}
+
+/** Stored picture paths ("/pictures/…") made absolute for devices, which do not go through the service. */
+function absolute(url: string, config: Pick<Config, 'publicUrl'>): string {
+  return url.startsWith('/') ? `${config.publicUrl}${url}` : url;
+}
+
+const insertBatch = 500;
+
+export async function run(args: string[], config: Config, options: NotifyOptions = {}): Promise<void> {
+  const request = parseNotifyArguments(args);
+  const print = options.print ?? ((line: string) => console.log(line));
+  const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
+  const now = options.now ?? Date.now();
+  const store = await openMigratedDatabase(config);
+  try {
+    const { db } = store;
+    const organization = await db
+      .selectFrom('organizations')
+      .select(['id', 'name', 'logo_url'])
+      .where('id', '=', request.organizationId)
+      .executeTakeFirst();
+    if (!organization) throw new Error(`no organization with id "${request.organizationId}"`);
+
+    let item: PayloadItem | undefined;
+    if (request.eventId !== undefined) {
+      const event = await db
+        .selectFrom('events')
+        .select(['id', 'title', 'flyer_url', 'organization_id'])
+        .where('id', '=', request.eventId)
+        .executeTakeFirst();
+      if (!event) throw new Error(`no event with id "${request.eventId}"`);
+      if (event.organization_id !== organization.id) {
+        throw new Error(
+          `event "${event.id}" belongs to organization "${event.organization_id}", not "${organization.id}"`,
+        );
+      }
+      item = { kind: 'event', ...event };
+    } else if (request.applicationId !== undefined) {
+      const application = await db
+        .selectFrom('applications')
+        .select(['id', 'title', 'flyer_url', 'organization_id'])
+        .where('id', '=', request.applicationId)
+        .executeTakeFirst();
+      if (!application) throw new Error(`no application with id "${request.applicationId}"`);
+      if (application.organization_id !== organization.id) {
+        throw new Error(
+          `application "${application.id}" belongs to organization "${application.organization_id}", not "${organization.id}"`,
+        );
+      }
+      item = { kind: 'application', ...application };
+    }
+    const data = notificationData(organization, item);
+
+    const recipients = await db.transaction().execute(async (trx) => {
+      const followers = await trx
+        .selectFrom('follows')
+        .select('user_id')
+        .where('organization_id', '=', organization.id)
+        .orderBy('user_id')
+        .execute();
+      const stored = JSON.stringify(data);
+      for (let start = 0; start < followers.length; start += insertBatch) {
+        const rows: NotificationTable[] = followers.slice(start, start + insertBatch).map((follower) => ({
+          id: randomUUID(),
+          user_id: follower.user_id,
+          title: request.title,
+          body: request.body,
+          time: now,
+          data: stored,
+        }));
+        await trx.insertInto('notifications').values(rows).execute();
+      }
+      return followers.length;
+    });
+
+    const tokens = (
+      await db
+        .selectFrom('fcm_tokens')
+        .innerJoin('follows', 'follows.user_id', 'fcm_tokens.user_id')
+        .select('fcm_tokens.token')
+        .where('follows.organization_id', '=', organization.id)
+        .execute()
+    ).map((row) => row.token);
+
+    let result = { sent: 0, failed: 0, unregistered: [] as string[] };
+    if (tokens.length > 0) {
+      const image = data.image_url ? absolute(data.image_url, config) : undefined;
+      result = await sender.send(tokens, {
+        title: request.title,
+        body: request.body,
+        data: image ? { ...data, image_url: image } : data,
+        imageUrl: image && /^https?:\/\//.test(image) ? image : undefined,
+      });
+    }
+    let removed = 0;
+    for (let start = 0; start < result.unregistered.length; start += insertBatch) {
+      const batch = result.unregistered.slice(start, start + insertBatch);
+      const deleted = await db.deleteFrom('fcm_tokens').where('token', 'in', batch).executeTakeFirst();
+      removed += Number(deleted.numDeletedRows);
+    }
+    print(
+      `Notified the followers of "${organization.name}": ${recipients} recipient(s) recorded; ` +
+        `${tokens.length} device(s): ${result.sent} sent, ${result.failed} failed, ${removed} unregistered token(s) removed`,
+    );
+  } finally {
+    await store.close();
+  }
+}
