@@ -1,0 +1,171 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { run } from '../src/commands/purge';
+import { importCatalog } from '../src/db/catalog';
+import { commandConfig, countRows, wrongCounters } from './commands_support';
+import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
+import { createUsers, deleteUser } from './support/emulator_users';
+
+const NOW = 1_900_000_000_000;
+
+describe.each(databaseKinds)('purge (%s)', (kind) => {
+  let database: TestDatabase;
+  let kept: string[];
+  let deleted: string;
+  // Never had an account; more than one batch of 100, so paging and batching are exercised.
+  const strangers = Array.from({ length: 205 }, (_, i) => `stranger-${String(i).padStart(3, '0')}`);
+  const userIdsOf = async (table: 'users' | 'fcm_tokens' | 'notifications') => {
+    const rows =
+      table === 'users'
+        ? await database.db.selectFrom('users').select('id as user_id').execute()
+        : await database.db.selectFrom(table).select('user_id').execute();
+    return rows.map((row) => row.user_id).sort();
+  };
+
+  beforeAll(async () => {
+    database = await openTestDatabase(kind);
+    const accounts = await createUsers(3);
+    kept = accounts.slice(0, 2).map((a) => a.uid);
+    deleted = accounts[2].uid;
+    // An account deleted in Firebase whose deletion request never reached the service.
+    await deleteUser(deleted);
+
+    await importCatalog(database.db, {
+      organizations: [
+        { _id: 'chess', organization_name: 'Chess Club' },
+        { _id: 'robotics', organization_name: 'Robotics' },
+      ],
+      events: ['night', 'blitz'].map((id) => ({
+        _id: id,
+        title: id,
+        event_type: 'meeting',
+        location: 'Union',
+        lead_organization_id: 'chess',
+        start_date: NOW,
+        end_date: NOW + 1,
+      })),
+      applications: [
+        {
+          _id: 'arbiter',
+          title: 'Arbiter',
+          application_type: 'leadership',
+          lead_organization_id: 'chess',
+          deadline: NOW,
+        },
+      ],
+    });
+    const db = database.db;
+    const everyone = [...kept, deleted, ...strangers];
+    await db
+      .insertInto('users')
+      .values(everyone.map((id) => ({ id, created_at: NOW })))
+      .execute();
+    const active = [kept[0], deleted, strangers[0], strangers[150]];
+    for (const user of active) {
+      await db
+        .insertInto('follows')
+        .values(
+          ['chess', 'robotics'].map((organization_id) => ({
+            user_id: user,
+            organization_id,
+            created_at: NOW,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('likes')
+        .values(['night', 'blitz'].map((event_id) => ({ user_id: user, event_id, created_at: NOW })))
+        .execute();
+      await db
+        .insertInto('saves')
+        .values({ user_id: user, application_id: 'arbiter', created_at: NOW })
+        .execute();
+      await db
+        .insertInto('fcm_tokens')
+        .values({ token: `token-of-${user}`, user_id: user, updated_at: NOW })
+        .execute();
+      await db
+        .insertInto('notifications')
+        .values({ id: `n-${user}`, user_id: user, title: 't', body: 'b', time: NOW, data: '{}' })
+        .execute();
+    }
+    await sql`update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`.execute(
+      db,
+    );
+    await sql`update events set like_count = (select count(*) from likes l where l.event_id = events.id)`.execute(
+      db,
+    );
+    await sql`update applications set save_count = (select count(*) from saves s where s.application_id = applications.id)`.execute(
+      db,
+    );
+    expect(await wrongCounters(database)).toEqual([]);
+  });
+  afterAll(() => database.drop());
+
+  it('in a dry run counts the users without an account and removes nothing', async () => {
+    const lines: string[] = [];
+    await run(['--dry-run'], commandConfig(database), { print: (line) => lines.push(line) });
+    expect(lines).toEqual([
+      `Checked ${strangers.length + 3} user(s): ${strangers.length + 1} without a Firebase account (dry run: nothing removed)`,
+    ]);
+    expect(await countRows(database, 'users')).toBe(strangers.length + 3);
+  });
+
+  it('removes nothing when the account check fails part way', async () => {
+    let calls = 0;
+    const directory = {
+      async missing(uids: string[]) {
+        if (++calls === 2) throw new Error('Authentication unreachable');
+        return uids.filter((uid) => !kept.includes(uid));
+      },
+    };
+    await expect(run([], commandConfig(database), { directory, print: () => {} })).rejects.toThrow(
+      'Authentication unreachable',
+    );
+    expect(await countRows(database, 'users')).toBe(strangers.length + 3);
+  });
+
+  it("removes every trace of the users whose account is gone, with the counts they fed, and keeps the others'", async () => {
+    const lines: string[] = [];
+    await run([], commandConfig(database), { print: (line) => lines.push(line) });
+    expect(lines).toEqual([
+      `Checked ${strangers.length + 3} user(s): removed the data of ${strangers.length + 1} without a Firebase account`,
+    ]);
+    expect(await userIdsOf('users')).toEqual([...kept].sort());
+    for (const table of ['follows', 'likes', 'saves'] as const) {
+      const users = await database.db.selectFrom(table).select('user_id').distinct().execute();
+      expect(users.map((u) => u.user_id)).toEqual([kept[0]]);
+    }
+    expect(await userIdsOf('fcm_tokens')).toEqual([kept[0]]);
+    expect(await userIdsOf('notifications')).toEqual([kept[0]]);
+    expect(await wrongCounters(database)).toEqual([]);
+    const chess = await database.db
+      .selectFrom('organizations')
+      .select('follower_count')
+      .where('id', '=', 'chess')
+      .executeTakeFirstOrThrow();
+    expect(chess.follower_count).toBe(1);
+  });
+
+  it('refuses when no user at all has an account, as with a wrong project, unless forced', async () => {
+    const wrongProject = { ...commandConfig(database), firebaseProjectId: 'demo-elsewhere' };
+    // Ten users or more, none of them known: the guard trips.
+    await database.db
+      .insertInto('users')
+      .values(Array.from({ length: 10 }, (_, i) => ({ id: `ghost-${i}`, created_at: NOW })))
+      .execute();
+    await expect(run([], wrongProject, { print: () => {} })).rejects.toThrow(
+      'none of the 12 users has a Firebase account in project "demo-elsewhere"',
+    );
+    expect(await countRows(database, 'users')).toBe(12);
+    await run(['--force'], wrongProject, { print: () => {} });
+    expect(await countRows(database, 'users')).toBe(0);
+    expect(await wrongCounters(database)).toEqual([]);
+  });
+
+  it('refuses unknown arguments', async () => {
+    await expect(run(['--all'], commandConfig(database))).rejects.toThrow(
+      'usage: purge [--dry-run] [--force]',
+    );
+  });
+});
