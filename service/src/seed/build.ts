@@ -16,9 +16,9 @@ import {
   drawLogo,
   shapes,
   type Canvas,
-  type CategoryPictureSpec,
-  type FlyerSpec,
-  type LogoSpec,
+  type CategoryPictureDesign,
+  type FlyerDesign,
+  type LogoDesign,
 } from './pictures';
 import { Random } from './random';
 
@@ -45,7 +45,7 @@ const day = 24 * 60 * 60 * 1000;
 const hour = 60 * 60 * 1000;
 export const picturePrefix = 'demo-';
 // Part of every picture's file name: change it when the drawings change, so that cached files are redrawn.
-const drawingVersion = 1;
+const drawingVersion = 2;
 
 export function slug(text: string): string {
   return text
@@ -186,9 +186,9 @@ function links(random: Random, organization: campus.OrganizationSeed) {
 
 export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
   const pictures = new Map<string, () => Canvas>();
-  const picture = <T>(kind: string, spec: T, draw: (spec: T) => Canvas, name = '') => {
-    const file = `${picturePrefix}${kind}-${name ? `${name}-` : ''}${hashOf(spec)}.png`;
-    pictures.set(file, () => draw(spec));
+  const picture = <T>(kind: string, design: T, draw: (design: T) => Canvas, name = '') => {
+    const file = `${picturePrefix}${kind}-${name ? `${name}-` : ''}${hashOf(design)}.png`;
+    pictures.set(file, () => draw(design));
     return `/pictures/${file}`;
   };
 
@@ -200,7 +200,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
 
   const categories = campus.categories.map((name, i) => ({
     name,
-    image_url: picture<CategoryPictureSpec>(
+    image_url: picture<CategoryPictureDesign>(
       'category',
       { name, hue: (i * 360) / campus.categories.length },
       drawCategoryPicture,
@@ -218,7 +218,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
     organizations.push({
       _id: org.id,
       organization_name: org.name,
-      organization_logo_url: picture<LogoSpec>(
+      organization_logo_url: picture<LogoDesign>(
         'logo',
         { name: org.name, hue, shape: shapes[index % shapes.length] },
         drawLogo,
@@ -233,7 +233,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
 
     const tagsFor = (random: Random) => org.categories.filter((_, i) => i === 0 || random.chance(0.5));
     const flyer = (random: Random, title: string, seedText: string) =>
-      picture<FlyerSpec>(
+      picture<FlyerDesign>(
         'flyer',
         {
           title,

@@ -205,9 +205,13 @@ export class Canvas {
     return text.length === 0 ? 0 : text.length * 6 * scale - scale;
   }
 
-  /** Upper-case text in the pixel font; characters it lacks are left blank. */
+  /** Upper-case text in the pixel font, accents dropped; characters it lacks are left blank. */
   text(text: string, x: number, y: number, scale: number, color: Rgb, alpha = 1): void {
-    [...text.toUpperCase()].forEach((char, index) => {
+    const plain = text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .replace(/[’‘]/g, "'");
+    [...plain.toUpperCase()].forEach((char, index) => {
       const rows = glyphs[char];
       if (!rows) return;
       rows.forEach((bits, row) => {
@@ -282,13 +286,13 @@ function wrap(text: string, width: number, maxLines: number): string[] {
   return lines.map((l) => (l.length > width ? `${l.slice(0, width - 3)}...` : l));
 }
 
-export interface LogoSpec {
+export interface LogoDesign {
   name: string;
   hue: number;
   shape: Shape;
 }
 
-export function drawLogo({ name, hue, shape }: LogoSpec): Canvas {
+export function drawLogo({ name, hue, shape }: LogoDesign): Canvas {
   const size = 256;
   const canvas = new Canvas(size, size);
   canvas.gradient(hsl(hue, 0.65, 0.5), hsl((hue + 40) % 360, 0.7, 0.28), Math.PI / 4);
@@ -302,12 +306,12 @@ export function drawLogo({ name, hue, shape }: LogoSpec): Canvas {
   return canvas;
 }
 
-export interface CategoryPictureSpec {
+export interface CategoryPictureDesign {
   name: string;
   hue: number;
 }
 
-export function drawCategoryPicture({ name, hue }: CategoryPictureSpec): Canvas {
+export function drawCategoryPicture({ name, hue }: CategoryPictureDesign): Canvas {
   const canvas = new Canvas(480, 270);
   const random = new Random([...name].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261));
   canvas.gradient(hsl(hue, 0.7, 0.55), hsl((hue + 30) % 360, 0.65, 0.3), Math.PI / 6);
@@ -319,7 +323,7 @@ export function drawCategoryPicture({ name, hue }: CategoryPictureSpec): Canvas 
   return canvas;
 }
 
-export interface FlyerSpec {
+export interface FlyerDesign {
   title: string;
   organization: string;
   hue: number;
@@ -328,7 +332,7 @@ export interface FlyerSpec {
   seed: number;
 }
 
-export function drawFlyer({ title, organization, hue, shape, seed }: FlyerSpec): Canvas {
+export function drawFlyer({ title, organization, hue, shape, seed }: FlyerDesign): Canvas {
   const width = 400;
   const height = 260;
   const band = 40;
