@@ -5,6 +5,7 @@ export function pictureUrl(publicUrl: string, value: string): string {
   return value.startsWith('/') ? publicUrl + value : value;
 }
 
+/** The columns of an event that do not depend on the caller. */
 export interface EventRow {
   id: string;
   title: string;
@@ -18,8 +19,6 @@ export interface EventRow {
   end_date: number;
   registration_link: string | null;
   google_calendar_url: string | null;
-  like_count: number;
-  is_liked: number | boolean;
 }
 
 export interface ApplicationRow {
@@ -32,8 +31,6 @@ export interface ApplicationRow {
   flyer_url: string;
   description: string | null;
   application_url: string;
-  save_count: number;
-  is_saved: number | boolean;
 }
 
 export interface OrganizationRow {
@@ -42,8 +39,6 @@ export interface OrganizationRow {
   logo_url: string;
   description: string | null;
   email: string | null;
-  follower_count: number;
-  followed: number | boolean;
 }
 
 export interface OrganizationLink {
@@ -94,6 +89,12 @@ export interface OrganizationAnswer {
   description: string | null;
 }
 
+// The parts of the answers that are the same for every caller; counts and the caller's relation are added
+// per request.
+export type EventStatic = Omit<EventAnswer, 'likes_data'>;
+export type ApplicationStatic = Omit<ApplicationAnswer, 'saved_data'>;
+export type OrganizationStatic = Omit<OrganizationAnswer, 'follower_count' | 'followed'>;
+
 /** 20250309T070000Z: the UTC form of Google Calendar's "dates" parameter. */
 function calendarDate(ms: number): string {
   return new Date(ms)
@@ -120,7 +121,7 @@ export function googleCalendarUrl(event: {
   return `https://calendar.google.com/calendar/render?${parts.join('&')}`;
 }
 
-export function eventAnswer(row: EventRow, tags: string[], publicUrl: string): EventAnswer {
+export function eventStatic(row: EventRow, tags: string[], publicUrl: string): EventStatic {
   return {
     _id: row.id,
     title: row.title,
@@ -133,13 +134,12 @@ export function eventAnswer(row: EventRow, tags: string[], publicUrl: string): E
     start_date: row.start_date,
     end_date: row.end_date,
     tags,
-    likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) },
     registration_link: row.registration_link,
     google_calendar_url: row.google_calendar_url || googleCalendarUrl(row),
   };
 }
 
-export function applicationAnswer(row: ApplicationRow, tags: string[], publicUrl: string): ApplicationAnswer {
+export function applicationStatic(row: ApplicationRow, tags: string[], publicUrl: string): ApplicationStatic {
   return {
     _id: row.id,
     title: row.title,
@@ -150,24 +150,21 @@ export function applicationAnswer(row: ApplicationRow, tags: string[], publicUrl
     flyer_url: pictureUrl(publicUrl, row.flyer_url),
     tags,
     description: row.description,
-    saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) },
     application_url: row.application_url,
   };
 }
 
-export function organizationAnswer(
+export function organizationStatic(
   row: OrganizationRow,
   categories: string[],
   links: OrganizationLink[],
   publicUrl: string,
-): OrganizationAnswer {
+): OrganizationStatic {
   return {
     organization_links: links,
     _id: row.id,
     organization_name: row.name,
     organization_logo_url: pictureUrl(publicUrl, row.logo_url),
-    follower_count: row.follower_count,
-    followed: Boolean(row.followed),
     organization_categories: categories,
     email: row.email,
     description: row.description,

@@ -46,6 +46,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** How long the metadata answers are kept. */
   metadataCacheMs?: number;
+  /** How long the ids of a listing page or of a search's matches are kept (0: not at all). */
+  resultCacheMs?: number;
   tokenCache?: TokenCacheOptions;
 }
 
@@ -180,12 +182,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
 
     registerMetadataRoutes(api, ctx, options.metadataCacheMs ?? 10_000);
-    registerEventRoutes(api, ctx);
-    registerApplicationRoutes(api, ctx);
-    registerOrganizationRoutes(api, ctx);
+    const resultCacheMs = options.resultCacheMs ?? 5_000;
+    registerEventRoutes(api, ctx, resultCacheMs);
+    registerApplicationRoutes(api, ctx, resultCacheMs);
+    registerOrganizationRoutes(api, ctx, resultCacheMs);
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
-    registerSearchRoutes(api, ctx);
+    registerSearchRoutes(api, ctx, resultCacheMs);
     registerAccountRoutes(api, ctx, (uid) => tokens.forget(uid));
   });
 

@@ -1,102 +1,19 @@
-import type { Kysely } from 'kysely';
 import {
-  applicationAnswer,
-  eventAnswer,
-  organizationAnswer,
+  applicationStatic,
+  eventStatic,
+  organizationStatic,
   type ApplicationAnswer,
-  type ApplicationRow,
+  type ApplicationStatic,
   type EventAnswer,
-  type EventRow,
+  type EventStatic,
   type OrganizationAnswer,
-  type OrganizationLink,
-  type OrganizationRow,
+  type OrganizationStatic,
 } from './answers';
 import type { ServiceContext } from './context';
-import type { Database } from './db/schema';
 
-// Queries of the three kinds of item with the caller's relation to each, and the side tables of a page of
-// them (tags, categories, links), read with one query per page.
-
-type Db = Kysely<Database>;
-
-export function selectEvents(db: Db, userId: string) {
-  return db
-    .selectFrom('events as e')
-    .innerJoin('organizations as o', 'o.id', 'e.organization_id')
-    .select((eb) => [
-      'e.id',
-      'e.title',
-      'e.event_type',
-      'e.location',
-      'e.description',
-      'e.organization_id',
-      'o.name as organization_name',
-      'e.flyer_url',
-      'e.start_date',
-      'e.end_date',
-      'e.registration_link',
-      'e.google_calendar_url',
-      'e.like_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('likes as l')
-            .select('l.event_id')
-            .where('l.user_id', '=', userId)
-            .whereRef('l.event_id', '=', 'e.id'),
-        )
-        .as('is_liked'),
-    ]);
-}
-
-export function selectApplications(db: Db, userId: string) {
-  return db
-    .selectFrom('applications as a')
-    .innerJoin('organizations as o', 'o.id', 'a.organization_id')
-    .select((eb) => [
-      'a.id',
-      'a.title',
-      'a.application_type',
-      'a.organization_id',
-      'o.name as organization_name',
-      'a.deadline',
-      'a.flyer_url',
-      'a.description',
-      'a.application_url',
-      'a.save_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('saves as s')
-            .select('s.application_id')
-            .where('s.user_id', '=', userId)
-            .whereRef('s.application_id', '=', 'a.id'),
-        )
-        .as('is_saved'),
-    ]);
-}
-
-export function selectOrganizations(db: Db, userId: string) {
-  return db
-    .selectFrom('organizations as o')
-    .select((eb) => [
-      'o.id',
-      'o.name',
-      'o.logo_url',
-      'o.description',
-      'o.email',
-      'o.follower_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('follows as f')
-            .select('f.organization_id')
-            .where('f.user_id', '=', userId)
-            .whereRef('f.organization_id', '=', 'o.id'),
-        )
-        .as('followed'),
-    ]);
-}
+// The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
+// where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
+// part, which may be cached; one more query adds the counts and the caller's likes, saves or follows.
 
 function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -109,63 +26,99 @@ function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
   return groups;
 }
 
-export async function eventAnswers(ctx: ServiceContext, rows: EventRow[]): Promise<EventAnswer[]> {
-  if (rows.length === 0) return [];
-  const tags = await ctx.db
-    .selectFrom('event_tags')
-    .select(['event_id', 'tag'])
-    .where(
-      'event_id',
-      'in',
-      rows.map((row) => row.id),
-    )
-    .orderBy('event_id')
-    .orderBy('position')
-    .execute();
-  const byEvent = groupBy(tags, (t) => t.event_id);
-  return rows.map((row) =>
-    eventAnswer(
+/** Rows in the order of `ids`; ids without a row (deleted meanwhile) are left out. */
+function inOrder<T>(ids: string[], rows: T[], id: (row: T) => string): T[] {
+  const byId = new Map(rows.map((row) => [id(row), row]));
+  return ids.flatMap((key) => byId.get(key) ?? []);
+}
+
+export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<EventStatic[]> {
+  if (ids.length === 0) return [];
+  const [rows, tags] = await Promise.all([
+    ctx.db
+      .selectFrom('events as e')
+      .innerJoin('organizations as o', 'o.id', 'e.organization_id')
+      .select([
+        'e.id',
+        'e.title',
+        'e.event_type',
+        'e.location',
+        'e.description',
+        'e.organization_id',
+        'o.name as organization_name',
+        'e.flyer_url',
+        'e.start_date',
+        'e.end_date',
+        'e.registration_link',
+        'e.google_calendar_url',
+      ])
+      .where('e.id', 'in', ids)
+      .execute(),
+    ctx.db
+      .selectFrom('event_tags')
+      .select(['event_id', 'tag'])
+      .where('event_id', 'in', ids)
+      .orderBy('event_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  const tagsOf = groupBy(tags, (t) => t.event_id);
+  return inOrder(ids, rows, (row) => row.id).map((row) =>
+    eventStatic(
       row,
-      (byEvent.get(row.id) ?? []).map((t) => t.tag),
+      (tagsOf.get(row.id) ?? []).map((t) => t.tag),
       ctx.config.publicUrl,
     ),
   );
 }
 
-export async function applicationAnswers(
-  ctx: ServiceContext,
-  rows: ApplicationRow[],
-): Promise<ApplicationAnswer[]> {
-  if (rows.length === 0) return [];
-  const tags = await ctx.db
-    .selectFrom('application_tags')
-    .select(['application_id', 'tag'])
-    .where(
-      'application_id',
-      'in',
-      rows.map((row) => row.id),
-    )
-    .orderBy('application_id')
-    .orderBy('position')
-    .execute();
-  const byApplication = groupBy(tags, (t) => t.application_id);
-  return rows.map((row) =>
-    applicationAnswer(
+export async function applicationStatics(ctx: ServiceContext, ids: string[]): Promise<ApplicationStatic[]> {
+  if (ids.length === 0) return [];
+  const [rows, tags] = await Promise.all([
+    ctx.db
+      .selectFrom('applications as a')
+      .innerJoin('organizations as o', 'o.id', 'a.organization_id')
+      .select([
+        'a.id',
+        'a.title',
+        'a.application_type',
+        'a.organization_id',
+        'o.name as organization_name',
+        'a.deadline',
+        'a.flyer_url',
+        'a.description',
+        'a.application_url',
+      ])
+      .where('a.id', 'in', ids)
+      .execute(),
+    ctx.db
+      .selectFrom('application_tags')
+      .select(['application_id', 'tag'])
+      .where('application_id', 'in', ids)
+      .orderBy('application_id')
+      .orderBy('position')
+      .execute(),
+  ]);
+  const tagsOf = groupBy(tags, (t) => t.application_id);
+  return inOrder(ids, rows, (row) => row.id).map((row) =>
+    applicationStatic(
       row,
-      (byApplication.get(row.id) ?? []).map((t) => t.tag),
+      (tagsOf.get(row.id) ?? []).map((t) => t.tag),
       ctx.config.publicUrl,
     ),
   );
 }
 
-/** `all`: the rows are every organization, so the side tables are read whole instead of by id. */
-export async function organizationAnswers(
+/** `all`: the ids are every organization, so whole tables are read instead of rows by id. */
+export async function organizationStatics(
   ctx: ServiceContext,
-  rows: OrganizationRow[],
+  ids: string[],
   all = false,
-): Promise<OrganizationAnswer[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.id);
+): Promise<OrganizationStatic[]> {
+  if (ids.length === 0) return [];
+  let rowsQuery = ctx.db
+    .selectFrom('organizations as o')
+    .select(['o.id', 'o.name', 'o.logo_url', 'o.description', 'o.email']);
   let categoriesQuery = ctx.db
     .selectFrom('organization_categories')
     .select(['organization_id', 'category'])
@@ -177,18 +130,155 @@ export async function organizationAnswers(
     .orderBy('organization_id')
     .orderBy('position');
   if (!all) {
+    rowsQuery = rowsQuery.where('o.id', 'in', ids);
     categoriesQuery = categoriesQuery.where('organization_id', 'in', ids);
     linksQuery = linksQuery.where('organization_id', 'in', ids);
   }
-  const [categories, links] = await Promise.all([categoriesQuery.execute(), linksQuery.execute()]);
+  const [rows, categories, links] = await Promise.all([
+    rowsQuery.execute(),
+    categoriesQuery.execute(),
+    linksQuery.execute(),
+  ]);
   const categoriesOf = groupBy(categories, (c) => c.organization_id);
   const linksOf = groupBy(links, (l) => l.organization_id);
-  return rows.map((row) =>
-    organizationAnswer(
+  return inOrder(ids, rows, (row) => row.id).map((row) =>
+    organizationStatic(
       row,
       (categoriesOf.get(row.id) ?? []).map((c) => c.category),
-      (linksOf.get(row.id) ?? []).map((l): OrganizationLink => ({ type: l.type, url: l.url })),
+      (linksOf.get(row.id) ?? []).map((l) => ({ type: l.type, url: l.url })),
       ctx.config.publicUrl,
     ),
   );
+}
+
+/** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
+export async function eventsFor(
+  ctx: ServiceContext,
+  userId: string,
+  items: EventStatic[],
+): Promise<EventAnswer[]> {
+  if (items.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('events as e')
+    .select((eb) => [
+      'e.id',
+      'e.like_count',
+      eb
+        .exists(
+          eb
+            .selectFrom('likes as l')
+            .select('l.event_id')
+            .where('l.user_id', '=', userId)
+            .whereRef('l.event_id', '=', 'e.id'),
+        )
+        .as('is_liked'),
+    ])
+    .where(
+      'e.id',
+      'in',
+      items.map((item) => item._id),
+    )
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return items.flatMap((item) => {
+    const row = byId.get(item._id);
+    return row
+      ? [{ ...item, likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) } }]
+      : [];
+  });
+}
+
+export async function applicationsFor(
+  ctx: ServiceContext,
+  userId: string,
+  items: ApplicationStatic[],
+): Promise<ApplicationAnswer[]> {
+  if (items.length === 0) return [];
+  const rows = await ctx.db
+    .selectFrom('applications as a')
+    .select((eb) => [
+      'a.id',
+      'a.save_count',
+      eb
+        .exists(
+          eb
+            .selectFrom('saves as s')
+            .select('s.application_id')
+            .where('s.user_id', '=', userId)
+            .whereRef('s.application_id', '=', 'a.id'),
+        )
+        .as('is_saved'),
+    ])
+    .where(
+      'a.id',
+      'in',
+      items.map((item) => item._id),
+    )
+    .execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return items.flatMap((item) => {
+    const row = byId.get(item._id);
+    return row
+      ? [{ ...item, saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) } }]
+      : [];
+  });
+}
+
+export async function organizationsFor(
+  ctx: ServiceContext,
+  userId: string,
+  items: OrganizationStatic[],
+  all = false,
+): Promise<OrganizationAnswer[]> {
+  if (items.length === 0) return [];
+  let counts = ctx.db.selectFrom('organizations').select(['id', 'follower_count']);
+  let follows = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
+  if (!all) {
+    const ids = items.map((item) => item._id);
+    counts = counts.where('id', 'in', ids);
+    follows = follows.where('organization_id', 'in', ids);
+  }
+  const [countRows, followRows] = await Promise.all([counts.execute(), follows.execute()]);
+  const countOf = new Map(countRows.map((row) => [row.id, row.follower_count]));
+  const followed = new Set(followRows.map((row) => row.organization_id));
+  return items.flatMap((item) => {
+    const count = countOf.get(item._id);
+    if (count === undefined) return [];
+    const { organization_links, _id, organization_name, organization_logo_url, ...rest } = item;
+    return [
+      {
+        organization_links,
+        _id,
+        organization_name,
+        organization_logo_url,
+        follower_count: count,
+        followed: followed.has(_id),
+        ...rest,
+      },
+    ];
+  });
+}
+
+export async function eventsByIds(
+  ctx: ServiceContext,
+  userId: string,
+  ids: string[],
+): Promise<EventAnswer[]> {
+  return eventsFor(ctx, userId, await eventStatics(ctx, ids));
+}
+
+export async function applicationsByIds(
+  ctx: ServiceContext,
+  userId: string,
+  ids: string[],
+): Promise<ApplicationAnswer[]> {
+  return applicationsFor(ctx, userId, await applicationStatics(ctx, ids));
+}
+
+export async function organizationsByIds(
+  ctx: ServiceContext,
+  userId: string,
+  ids: string[],
+): Promise<OrganizationAnswer[]> {
+  return organizationsFor(ctx, userId, await organizationStatics(ctx, ids));
 }

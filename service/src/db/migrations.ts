@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Numbered migrations; each runs in its own transaction (both SQLite and PostgreSQL have transactional DDL).
 // Never edit one that has shipped: add the next number instead.
@@ -214,8 +214,46 @@ const initial: Migration = {
   },
 };
 
+// Indexes that let the listings find a page from the index alone: the longest event duration (read by the
+// listing's lower bound on the start), and covering indexes with every column the listing filters read.
+const listingIndexes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('events_duration')
+      .on('events')
+      .expression(sql`(end_date - start_date)`)
+      .execute();
+    await db.schema
+      .createIndex('events_listing')
+      .on('events')
+      .columns([
+        'start_date',
+        'id',
+        'end_date',
+        'organization_id',
+        'is_food',
+        'is_recurring',
+        'is_featured',
+        'class_year',
+      ])
+      .execute();
+    await db.schema
+      .createIndex('applications_listing')
+      .on('applications')
+      .columns(['deadline', 'id', 'organization_id', 'class_year'])
+      .execute();
+  },
+
+  async down(db: Kysely<unknown>) {
+    for (const index of ['applications_listing', 'events_listing', 'events_duration']) {
+      await db.schema.dropIndex(index).ifExists().execute();
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_listing_indexes': listingIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

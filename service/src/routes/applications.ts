@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { applicationAnswers, selectApplications } from '../items';
+import type { ApplicationStatic } from '../answers';
+import { applicationsByIds, applicationStatics, applicationsFor } from '../items';
+import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { PAGE_SIZE } from './events';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
@@ -13,14 +15,19 @@ interface ApplicationsBody extends UserBody, Omit<Filters, 'is_food' | 'is_recur
   saved?: boolean;
 }
 
-type ApplicationsQuery = ReturnType<typeof selectApplications>;
+/** Application ids, from the applications table alone. */
+export function applicationIds(ctx: ServiceContext) {
+  return ctx.db.selectFrom('applications as a').select('a.id');
+}
+
+type ApplicationIdsQuery = ReturnType<typeof applicationIds>;
 
 /** Filters of the applications listing and search; date windows apply to the deadline. */
 export function withApplicationFilters(
-  query: ApplicationsQuery,
+  query: ApplicationIdsQuery,
   filters: Filters,
   ctx: ServiceContext,
-): ApplicationsQuery {
+): ApplicationIdsQuery {
   let q = query;
   if (filters.start_date) {
     const window = dateWindow(filters.start_date, ctx.now(), ctx.config.timeZone);
@@ -28,11 +35,14 @@ export function withApplicationFilters(
   }
   if (filters.category !== undefined) {
     const category = filters.category;
-    q = q.where('a.id', 'in', (eb) =>
-      eb
-        .selectFrom('application_tags')
-        .select('application_tags.application_id')
-        .where('application_tags.tag', '=', category),
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('application_tags as t')
+          .select('t.application_id')
+          .whereRef('t.application_id', '=', 'a.id')
+          .where('t.tag', '=', category),
+      ),
     );
   }
   if (filters.class_year !== undefined) {
@@ -42,7 +52,8 @@ export function withApplicationFilters(
   return q;
 }
 
-export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
+  const pages = new ResultCache<ApplicationStatic[]>(cacheMs, 500);
   const { is_food: _food, is_recurring: _recurring, ...applicationFilters } = filterProperties;
 
   app.post<{ Body: ApplicationsBody }>(
@@ -61,27 +72,41 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     async (request) => {
       const b = request.body;
       const userId = b.user_id;
-      let q = selectApplications(ctx.db, userId).where('a.deadline', '>', ctx.now());
-      if (b.organization_id !== undefined) {
-        q = q.where('a.organization_id', '=', normalizeId(b.organization_id));
-      }
-      if (b.follows) {
-        q = q.where('a.organization_id', 'in', (eb) =>
-          eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+      const query = () => {
+        let q = applicationIds(ctx).where('a.deadline', '>', ctx.now());
+        if (b.organization_id !== undefined) {
+          q = q.where('a.organization_id', '=', normalizeId(b.organization_id));
+        }
+        if (b.follows) {
+          q = q.where('a.organization_id', 'in', (eb) =>
+            eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+          );
+        }
+        if (b.saved) {
+          q = q.where('a.id', 'in', (eb) =>
+            eb.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
+          );
+        }
+        return withApplicationFilters(q, b, ctx)
+          .orderBy('a.deadline')
+          .orderBy('a.id')
+          .limit(PAGE_SIZE)
+          .offset(b.skip ?? 0);
+      };
+      const load = async () =>
+        applicationStatics(
+          ctx,
+          (await query().execute()).map((row) => row.id),
         );
-      }
-      if (b.saved) {
-        q = q.where('a.id', 'in', (eb) =>
-          eb.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
-        );
-      }
-      const rows = await withApplicationFilters(q, b, ctx)
-        .orderBy('a.deadline')
-        .orderBy('a.id')
-        .limit(PAGE_SIZE)
-        .offset(b.skip ?? 0)
-        .execute();
-      return applicationAnswers(ctx, rows);
+      const key = JSON.stringify([
+        b.skip ?? 0,
+        b.organization_id === undefined ? null : normalizeId(b.organization_id),
+        b.start_date,
+        b.category,
+        b.class_year,
+      ]);
+      const page = b.follows || b.saved ? await load() : await pages.get(key, load);
+      return applicationsFor(ctx, userId, page);
     },
   );
 
@@ -89,11 +114,9 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     '/get_one_application/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const rows = await selectApplications(ctx.db, request.body.user_id)
-        .where('a.id', '=', normalizeId(request.body.id))
-        .execute();
-      if (rows.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
-      return applicationAnswers(ctx, rows);
+      const answer = await applicationsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
+      return answer;
     },
   );
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { EventRow } from '../answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { eventAnswers, selectEvents } from '../items';
+import type { EventStatic } from '../answers';
+import { eventsByIds, eventStatics, eventsFor } from '../items';
+import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
 
@@ -20,13 +21,18 @@ interface EventsBody extends UserBody, Filters {
   is_featured?: boolean;
 }
 
-type EventsQuery = ReturnType<typeof selectEvents>;
+/** Event ids, from the events table alone (so that the listing indexes cover the query). */
+export function eventIds(ctx: ServiceContext) {
+  return ctx.db.selectFrom('events as e').select('e.id');
+}
+
+type EventIdsQuery = ReturnType<typeof eventIds>;
 
 /**
  * Events that have not ended. The lower bound on the start (now minus the longest duration, read from an
  * index) lets the start index skip events that ended long ago.
  */
-export function notEnded(query: EventsQuery, now: number): EventsQuery {
+export function notEnded(query: EventIdsQuery, now: number): EventIdsQuery {
   return query
     .where('e.end_date', '>', now)
     .where(
@@ -36,7 +42,7 @@ export function notEnded(query: EventsQuery, now: number): EventsQuery {
     );
 }
 
-export function withFilters(query: EventsQuery, filters: Filters, ctx: ServiceContext): EventsQuery {
+export function withFilters(query: EventIdsQuery, filters: Filters, ctx: ServiceContext): EventIdsQuery {
   let q = query;
   if (filters.start_date) {
     // An event is in a window when it takes place during it.
@@ -45,8 +51,14 @@ export function withFilters(query: EventsQuery, filters: Filters, ctx: ServiceCo
   }
   if (filters.category !== undefined) {
     const category = filters.category;
-    q = q.where('e.id', 'in', (eb) =>
-      eb.selectFrom('event_tags').select('event_tags.event_id').where('event_tags.tag', '=', category),
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('event_tags as t')
+          .select('t.event_id')
+          .whereRef('t.event_id', '=', 'e.id')
+          .where('t.tag', '=', category),
+      ),
     );
   }
   if (filters.class_year !== undefined) {
@@ -58,68 +70,98 @@ export function withFilters(query: EventsQuery, filters: Filters, ctx: ServiceCo
   return q;
 }
 
-async function listing(ctx: ServiceContext, request: EventsBody): Promise<EventRow[]> {
+const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+
+/** One page of the listing; personal selections (follows, likes) are never cached. */
+async function listing(
+  ctx: ServiceContext,
+  cache: ResultCache<EventStatic[]>,
+  request: EventsBody,
+): Promise<EventStatic[]> {
   const userId = request.user_id;
-  let q = notEnded(selectEvents(ctx.db, userId), ctx.now());
-  if (request.organization_id !== undefined) {
-    q = q.where('e.organization_id', '=', normalizeId(request.organization_id));
-  }
-  if (request.follows) {
-    q = q.where('e.organization_id', 'in', (eb) =>
-      eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
-    );
-  }
-  if (request.interested) {
-    q = q.where('e.id', 'in', (eb) =>
-      eb.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
-    );
-  }
-  return withFilters(q, request, ctx)
-    .orderBy('e.start_date')
-    .orderBy('e.id')
-    .limit(PAGE_SIZE)
-    .offset(request.skip ?? 0)
-    .execute();
+  const query = () => {
+    let q = notEnded(eventIds(ctx), ctx.now());
+    if (request.organization_id !== undefined) {
+      q = q.where('e.organization_id', '=', normalizeId(request.organization_id));
+    }
+    if (request.follows) {
+      q = q.where('e.organization_id', 'in', (eb) =>
+        eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+      );
+    }
+    if (request.interested) {
+      q = q.where('e.id', 'in', (eb) =>
+        eb.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
+      );
+    }
+    return withFilters(q, request, ctx)
+      .orderBy('e.start_date')
+      .orderBy('e.id')
+      .limit(PAGE_SIZE)
+      .offset(request.skip ?? 0);
+  };
+  const load = async () => eventStatics(ctx, ids(await query().execute()));
+  if (request.follows || request.interested) return load();
+  const key = JSON.stringify([
+    request.skip ?? 0,
+    request.organization_id === undefined ? null : normalizeId(request.organization_id),
+    request.start_date,
+    request.category,
+    request.class_year,
+    request.is_food,
+    request.is_recurring,
+  ]);
+  return cache.get(key, load);
 }
 
-async function featured(ctx: ServiceContext, userId: string): Promise<EventRow[]> {
-  return notEnded(selectEvents(ctx.db, userId), ctx.now())
+async function featured(ctx: ServiceContext): Promise<string[]> {
+  const rows = await notEnded(eventIds(ctx), ctx.now())
     .where('e.is_featured', '=', 1)
     .orderBy('e.start_date')
     .orderBy('e.id')
     .limit(FEATURED_LIMIT)
     .execute();
+  return ids(rows);
+}
+
+interface Candidate {
+  id: string;
+  organization_id: string;
+  start_date: number;
+  like_count: number;
 }
 
 /**
  * Upcoming events the user has not liked, ranked by whether the user follows the organization, by how many
- * tags they share with the user's liked events, and by popularity. Candidates come from three bounded
- * queries; a new user gets the most popular events.
+ * tags they share with the user's liked events, and by popularity. The candidates are the most popular
+ * upcoming events and those of followed organizations (two bounded queries); a new user gets the most
+ * popular events.
  */
-async function recommended(ctx: ServiceContext, userId: string): Promise<EventRow[]> {
+async function recommended(ctx: ServiceContext, userId: string): Promise<string[]> {
   const now = ctx.now();
   const candidates = () =>
-    notEnded(selectEvents(ctx.db, userId), now).where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('likes as mine')
-            .select('mine.event_id')
-            .where('mine.user_id', '=', userId)
-            .whereRef('mine.event_id', '=', 'e.id'),
+    notEnded(eventIds(ctx), now)
+      .select(['e.organization_id', 'e.start_date', 'e.like_count'])
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('likes as mine')
+              .select('mine.event_id')
+              .where('mine.user_id', '=', userId)
+              .whereRef('mine.event_id', '=', 'e.id'),
+          ),
         ),
-      ),
-    );
-  const likedTags = (
-    await ctx.db
+      );
+  const [likedTags, fromFollowed, popular] = await Promise.all([
+    ctx.db
       .selectFrom('event_tags as t')
       .innerJoin('likes as l', 'l.event_id', 't.event_id')
       .select('t.tag')
       .distinct()
       .where('l.user_id', '=', userId)
       .execute()
-  ).map((row) => row.tag);
-  const [fromFollowed, popular, similar] = await Promise.all([
+      .then((rows) => rows.map((row) => row.tag)),
     candidates()
       .where('e.organization_id', 'in', (eb) =>
         eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
@@ -128,35 +170,17 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<EventRo
       .orderBy('e.id')
       .limit(200)
       .execute(),
-    candidates().orderBy('e.like_count', 'desc').orderBy('e.start_date').orderBy('e.id').limit(100).execute(),
-    likedTags.length === 0
-      ? Promise.resolve([] as EventRow[])
-      : candidates()
-          .where('e.id', 'in', (eb) =>
-            eb
-              .selectFrom('event_tags')
-              .select('event_tags.event_id')
-              .where('event_tags.tag', 'in', likedTags.slice(0, 200)),
-          )
-          .orderBy('e.like_count', 'desc')
-          .orderBy('e.start_date')
-          .orderBy('e.id')
-          .limit(200)
-          .execute(),
+    candidates().orderBy('e.like_count', 'desc').orderBy('e.start_date').orderBy('e.id').limit(300).execute(),
   ]);
   const followedIds = new Set(fromFollowed.map((row) => row.organization_id));
-  const byId = new Map<string, EventRow>();
-  for (const row of [...fromFollowed, ...popular, ...similar]) byId.set(row.id, row);
+  const byId = new Map<string, Candidate>();
+  for (const row of [...fromFollowed, ...popular]) byId.set(row.id, row);
   const rows = [...byId.values()];
   if (rows.length === 0) return [];
   const tagRows = await ctx.db
     .selectFrom('event_tags')
     .select(['event_id', 'tag'])
-    .where(
-      'event_id',
-      'in',
-      rows.map((row) => row.id),
-    )
+    .where('event_id', 'in', ids(rows))
     .execute();
   const liked = new Set(likedTags);
   const shared = new Map<string, number>();
@@ -164,22 +188,23 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<EventRo
     if (liked.has(tag)) shared.set(event_id, (shared.get(event_id) ?? 0) + 1);
   }
   const mostLikes = Math.max(1, ...rows.map((row) => row.like_count));
-  const score = (row: EventRow) =>
+  const score = (row: Candidate) =>
     (followedIds.has(row.organization_id) ? 2 : 0) +
     Math.min(3, shared.get(row.id) ?? 0) +
     (0.5 * Math.log1p(row.like_count)) / Math.log1p(mostLikes);
   const scores = new Map(rows.map((row) => [row.id, score(row)]));
-  return rows
-    .sort(
-      (a, b) =>
-        scores.get(b.id)! - scores.get(a.id)! ||
-        a.start_date - b.start_date ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    )
-    .slice(0, RECOMMENDATIONS);
+  const ranked = rows.sort(
+    (a, b) =>
+      scores.get(b.id)! - scores.get(a.id)! ||
+      a.start_date - b.start_date ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+  return ids(ranked.slice(0, RECOMMENDATIONS));
 }
 
-export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
+  const pages = new ResultCache<EventStatic[]>(cacheMs, 500);
+
   app.post<{ Body: EventsBody }>(
     '/get_all_events/',
     {
@@ -197,12 +222,12 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): 
     },
     async (request) => {
       const b = request.body;
-      const rows = b.recommended_only
-        ? await recommended(ctx, b.user_id)
+      const page = b.recommended_only
+        ? await eventStatics(ctx, await recommended(ctx, b.user_id))
         : b.is_featured
-          ? await featured(ctx, b.user_id)
-          : await listing(ctx, b);
-      return eventAnswers(ctx, rows);
+          ? await pages.get('featured', async () => eventStatics(ctx, await featured(ctx)))
+          : await listing(ctx, pages, b);
+      return eventsFor(ctx, b.user_id, page);
     },
   );
 
@@ -210,11 +235,9 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): 
     '/get_one_event/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const rows = await selectEvents(ctx.db, request.body.user_id)
-        .where('e.id', '=', normalizeId(request.body.id))
-        .execute();
-      if (rows.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
-      return eventAnswers(ctx, rows);
+      const answer = await eventsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      if (answer.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
+      return answer;
     },
   );
 }

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import type { ServiceContext } from '../context';
+import type { ApplicationStatic, EventStatic, OrganizationStatic } from '../answers';
 import {
-  applicationAnswers,
-  eventAnswers,
-  organizationAnswers,
-  selectApplications,
-  selectEvents,
-  selectOrganizations,
+  applicationStatics,
+  applicationsFor,
+  eventStatics,
+  eventsFor,
+  organizationStatics,
+  organizationsFor,
 } from '../items';
-import { withApplicationFilters } from './applications';
-import { notEnded, withFilters } from './events';
+import { ResultCache } from '../result_cache';
+import { applicationIds, withApplicationFilters } from './applications';
+import { eventIds, notEnded, withFilters } from './events';
 import { body, filterProperties, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
@@ -29,7 +31,12 @@ export function containsPattern(term: string): string {
 
 type Order = 'newest' | 'popular' | 'match' | 'natural';
 
-export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
+  const results = new ResultCache<{
+    organizations: OrganizationStatic[];
+    events: EventStatic[];
+    applications: ApplicationStatic[];
+  }>(cacheMs, 500);
   // Position of the first hit in the search text, whose first line is the title or name.
   const position = (column: string, term: string): RawBuilder<number> =>
     ctx.dialect === 'postgres'
@@ -37,6 +44,66 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
       : sql<number>`instr(${sql.ref(column)}, ${term})`;
   const matches = (column: string, pattern: string) =>
     sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+
+  /** The ids of the matches of each kind, best first. */
+  async function search(term: string, order: Order, category: string | undefined) {
+    const pattern = containsPattern(term);
+
+    let events = notEnded(eventIds(ctx), ctx.now());
+    if (term) events = events.where(matches('e.search_text', pattern));
+    events = withFilters(events, { category }, ctx);
+    if (order === 'newest') events = events.orderBy('e.created_at', 'desc');
+    if (order === 'popular') events = events.orderBy('e.like_count', 'desc');
+    if (order === 'match') {
+      events = events.orderBy(position('e.search_text', term)).orderBy('e.like_count', 'desc');
+    }
+    events = events.orderBy('e.start_date').orderBy('e.id');
+
+    let applications = applicationIds(ctx).where('a.deadline', '>', ctx.now());
+    if (term) applications = applications.where(matches('a.search_text', pattern));
+    applications = withApplicationFilters(applications, { category }, ctx);
+    if (order === 'newest') applications = applications.orderBy('a.created_at', 'desc');
+    if (order === 'popular') applications = applications.orderBy('a.save_count', 'desc');
+    if (order === 'match') {
+      applications = applications.orderBy(position('a.search_text', term)).orderBy('a.save_count', 'desc');
+    }
+    applications = applications.orderBy('a.deadline').orderBy('a.id');
+
+    let organizations = ctx.db.selectFrom('organizations as o').select('o.id');
+    if (term) organizations = organizations.where(matches('o.search_text', pattern));
+    if (category !== undefined) {
+      organizations = organizations.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('organization_categories as c')
+            .select('c.organization_id')
+            .whereRef('c.organization_id', '=', 'o.id')
+            .where('c.category', '=', category),
+        ),
+      );
+    }
+    if (order === 'newest') organizations = organizations.orderBy('o.created_at', 'desc');
+    if (order === 'popular') organizations = organizations.orderBy('o.follower_count', 'desc');
+    if (order === 'match') {
+      organizations = organizations
+        .orderBy(position('o.search_text', term))
+        .orderBy('o.follower_count', 'desc');
+    }
+    organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
+
+    const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+    const [o, e, a] = await Promise.all([
+      organizations.limit(SEARCH_LIMIT).execute(),
+      events.limit(SEARCH_LIMIT).execute(),
+      applications.limit(SEARCH_LIMIT).execute(),
+    ]);
+    const [organizationItems, eventItems, applicationItems] = await Promise.all([
+      organizationStatics(ctx, ids(o)),
+      eventStatics(ctx, ids(e)),
+      applicationStatics(ctx, ids(a)),
+    ]);
+    return { organizations: organizationItems, events: eventItems, applications: applicationItems };
+  }
 
   app.post<{ Body: SearchBody }>(
     '/get_everything_from_search/',
@@ -57,57 +124,14 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
       const b = request.body;
       const userId = b.user_id;
       const term = b.search_term.trim().toLowerCase();
-      const pattern = containsPattern(term);
       const order: Order = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
-      const category = b.category;
-
-      let events = notEnded(selectEvents(ctx.db, userId), ctx.now());
-      if (term) events = events.where(matches('e.search_text', pattern));
-      events = withFilters(events, { category }, ctx);
-      if (order === 'newest') events = events.orderBy('e.created_at', 'desc');
-      if (order === 'popular') events = events.orderBy('e.like_count', 'desc');
-      if (order === 'match')
-        events = events.orderBy(position('e.search_text', term)).orderBy('e.like_count', 'desc');
-      events = events.orderBy('e.start_date').orderBy('e.id');
-
-      let applications = selectApplications(ctx.db, userId).where('a.deadline', '>', ctx.now());
-      if (term) applications = applications.where(matches('a.search_text', pattern));
-      applications = withApplicationFilters(applications, { category }, ctx);
-      if (order === 'newest') applications = applications.orderBy('a.created_at', 'desc');
-      if (order === 'popular') applications = applications.orderBy('a.save_count', 'desc');
-      if (order === 'match') {
-        applications = applications.orderBy(position('a.search_text', term)).orderBy('a.save_count', 'desc');
-      }
-      applications = applications.orderBy('a.deadline').orderBy('a.id');
-
-      let organizations = selectOrganizations(ctx.db, userId);
-      if (term) organizations = organizations.where(matches('o.search_text', pattern));
-      if (category !== undefined) {
-        organizations = organizations.where('o.id', 'in', (eb) =>
-          eb
-            .selectFrom('organization_categories')
-            .select('organization_categories.organization_id')
-            .where('organization_categories.category', '=', category),
-        );
-      }
-      if (order === 'newest') organizations = organizations.orderBy('o.created_at', 'desc');
-      if (order === 'popular') organizations = organizations.orderBy('o.follower_count', 'desc');
-      if (order === 'match') {
-        organizations = organizations
-          .orderBy(position('o.search_text', term))
-          .orderBy('o.follower_count', 'desc');
-      }
-      organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
-
-      const [organizationRows, eventRows, applicationRows] = await Promise.all([
-        organizations.limit(SEARCH_LIMIT).execute(),
-        events.limit(SEARCH_LIMIT).execute(),
-        applications.limit(SEARCH_LIMIT).execute(),
-      ]);
+      const found = await results.get(JSON.stringify([term, order, b.category]), () =>
+        search(term, order, b.category),
+      );
       const [organizationData, eventData, applicationData] = await Promise.all([
-        organizationAnswers(ctx, organizationRows),
-        eventAnswers(ctx, eventRows),
-        applicationAnswers(ctx, applicationRows),
+        organizationsFor(ctx, userId, found.organizations),
+        eventsFor(ctx, userId, found.events),
+        applicationsFor(ctx, userId, found.applications),
       ]);
       return {
         organization_data: organizationData,

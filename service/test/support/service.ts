@@ -52,7 +52,7 @@ export async function startService(
   const database = await openTestDatabase(kind);
   const picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pictures-'));
   const config = testConfig(database, { PINWALL_PICTURES_DIR: picturesDir, ...options.env });
-  const app = buildApp({ metadataCacheMs: 0, ...options, config, store: database });
+  const app = buildApp({ metadataCacheMs: 0, resultCacheMs: 0, ...options, config, store: database });
   await app.ready();
   const request = async (method: 'GET' | 'POST', url: string, body: unknown, token?: string) =>
     (await app.inject({
