@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
 import { migrator } from './db/migrations';
@@ -17,6 +16,8 @@ const usage = `usage: main <command> [arguments]
 const commands = ['seed', 'purge', 'import', 'notify'];
 
 async function serve(config: Config): Promise<void> {
+  // Loaded here so that the other commands do not pay for the web server and firebase-admin.
+  const { buildApp } = await import('./app');
   const store = await openMigratedDatabase(config);
   const app = buildApp({ config, store });
   let stopping = false;

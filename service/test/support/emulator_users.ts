@@ -38,12 +38,6 @@ export async function createUsers(count: number): Promise<TestUser[]> {
   return Promise.all(Array.from({ length: count }, () => createUser()));
 }
 
-/** A new ID token of the account, as a fresh sign-in gives it. */
-export async function signIn(user: Pick<TestUser, 'email' | 'password'>): Promise<string> {
-  const answer = await call('/accounts:signInWithPassword?key=any', { ...user, returnSecureToken: true });
-  return String(answer.idToken);
-}
-
 export async function deleteUser(uid: string): Promise<void> {
   await call(`/projects/${emulatorProjectId}/accounts:delete`, { localId: uid }, true);
 }

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  bearerToken,
+  firebaseTokenVerifier,
+  InvalidTokenError,
+  TokenCache,
+  type VerifyToken,
+} from '../src/auth';
+import { createUser, deleteUser, setDisabled, type TestUser } from './support/emulator_users';
+import { startService, type TestService } from './support/service';
+
+// Identity: ID tokens verified with the real Authentication emulator, the 401/403 answers, and the cache.
+
+/** An unsigned token like the emulator's, with changed claims. */
+function reclaimed(token: string, claims: Record<string, unknown>): string {
+  const [header, payload] = token.split('.');
+  const changed = { ...JSON.parse(Buffer.from(payload, 'base64url').toString()), ...claims };
+  return `${header}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.`;
+}
+
+describe('identity against the Authentication emulator', () => {
+  let service: TestService;
+  let calls: string[];
+  let user: TestUser;
+
+  beforeAll(async () => {
+    calls = [];
+    // The real verifier, counted.
+    const real: { verify?: VerifyToken } = {};
+    service = await startService('sqlite', {
+      verifyToken: async (token, purpose) => {
+        calls.push(purpose);
+        return real.verify!(token, purpose);
+      },
+    });
+    real.verify = firebaseTokenVerifier(service.config);
+    user = await createUser();
+  });
+  afterAll(() => service?.close());
+
+  const history = (token: string | undefined, userId = user.uid) =>
+    service.post('/get_notification_history/', { user_id: userId }, token);
+
+  it('accepts a valid ID token on every endpoint, including the metadata', async () => {
+    expect((await history(user.token)).statusCode).toBe(200);
+    expect((await service.get('/get_all_categories/', user.token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a token that is no JWT', 'garbage'],
+    ['an expired token', 'expired'],
+    ['a token of another project', 'other-project'],
+    ['a token of an account that does not exist', 'unknown-account'],
+  ])('answers 401 for %s', async (_name, kind) => {
+    const token =
+      kind === 'expired'
+        ? reclaimed(user.token, { exp: Math.floor(Date.now() / 1000) - 60 })
+        : kind === 'other-project'
+          ? reclaimed(user.token, { aud: 'someone-else', iss: 'https://securetoken.google.com/someone-else' })
+          : kind === 'unknown-account'
+            ? reclaimed(user.token, { sub: 'nobody', user_id: 'nobody' })
+            : kind;
+    const answer = await history(token);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ error: expect.any(String) });
+    expect((await service.get('/get_all_event_types/', token)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['Basic scheme', (token: string) => `Basic ${token}`],
+    ['two tokens', (token: string) => `Bearer ${token} ${token}`],
+    ['empty bearer', () => 'Bearer '],
+  ])('answers 401 for a malformed header: %s', async (_name, header) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/get_notification_history/',
+      headers: { authorization: header(user.token) },
+      payload: { user_id: user.uid },
+    });
+    expect(answer.statusCode).toBe(401);
+  });
+
+  it('answers 403 when "user_id" is not the signed-in user', async () => {
+    const answer = await history(user.token, 'someone-else');
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json().error).toContain('user_id');
+    const like = await service.post('/like_event/', { user_id: 'someone-else', event_id: 'x' }, user.token);
+    expect(like.statusCode).toBe(403);
+  });
+
+  it('verifies a token once, also when many requests carry it at the same moment', async () => {
+    const other = await createUser();
+    calls.length = 0;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => history(other.token, other.uid)));
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    await history(other.token, other.uid);
+    expect(calls).toEqual(['request']);
+  });
+
+  it('refuses the tokens of a disabled account', async () => {
+    const disabled = await createUser();
+    await setDisabled(disabled.uid, true);
+    expect(
+      (await service.post('/get_notification_history/', { user_id: disabled.uid }, disabled.token))
+        .statusCode,
+    ).toBe(401);
+    const deletion = await service.post('/delete_user/', { user_id: disabled.uid, token: disabled.token });
+    expect(deletion.statusCode).toBe(401);
+  });
+
+  it('accepts the token of a deleted account for the deletion only, and forgets it afterwards', async () => {
+    const leaving = await createUser();
+    const ask = () => service.post('/get_notification_history/', { user_id: leaving.uid }, leaving.token);
+    expect((await ask()).statusCode).toBe(200);
+    await deleteUser(leaving.uid);
+    // Still trusted from the cache, for at most a minute.
+    expect((await ask()).statusCode).toBe(200);
+    const deletion = await service.post('/delete_user/', { user_id: leaving.uid, token: leaving.token });
+    expect(deletion.statusCode, deletion.body).toBe(200);
+    // Once the data is gone, the token is verified anew and refused.
+    expect((await ask()).statusCode).toBe(401);
+    const expired = reclaimed(leaving.token, { exp: Math.floor(Date.now() / 1000) - 60 });
+    expect((await service.post('/delete_user/', { user_id: leaving.uid, token: expired })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it('tells the Firebase error codes apart: only a missing account passes for deletion', async () => {
+    const verify = firebaseTokenVerifier(service.config);
+    const gone = await createUser();
+    await deleteUser(gone.uid);
+    await expect(verify(gone.token, 'request')).rejects.toEqual(new InvalidTokenError('auth/user-not-found'));
+    await expect(verify(gone.token, 'deletion')).resolves.toMatchObject({ uid: gone.uid });
+    await expect(verify('garbage', 'deletion')).rejects.toEqual(new InvalidTokenError('auth/argument-error'));
+  });
+});
+
+describe('token cache', () => {
+  const good =
+    (uid: string, expiresAt: number): VerifyToken =>
+    async () => ({ uid, expiresAt });
+
+  it('keeps a verification at most until the token expires and at most maxAgeMs', async () => {
+    let now = 1_000_000;
+    const calls: string[] = [];
+    const cache = new TokenCache(
+      async (token) => {
+        calls.push(token);
+        return { uid: `uid-${token}`, expiresAt: token === 'short' ? now + 10_000 : now + 3_600_000 };
+      },
+      { maxAgeMs: 60_000, clock: () => now },
+    );
+    await cache.verify('long', 'request');
+    await cache.verify('short', 'request');
+    now += 9_000;
+    await cache.verify('long', 'request');
+    await cache.verify('short', 'request');
+    expect(calls).toEqual(['long', 'short']);
+    now += 2_000;
+    await cache.verify('short', 'request');
+    expect(calls).toEqual(['long', 'short', 'short']);
+    now += 50_000;
+    await cache.verify('long', 'request');
+    expect(calls).toEqual(['long', 'short', 'short', 'long']);
+  });
+
+  it('holds a bounded number of tokens, dropping the least recently used', async () => {
+    const calls: string[] = [];
+    const cache = new TokenCache(
+      async (token) => {
+        calls.push(token);
+        return { uid: token, expiresAt: Date.now() + 3_600_000 };
+      },
+      { maxEntries: 2 },
+    );
+    for (const token of ['a', 'b', 'a', 'c', 'a', 'b']) await cache.verify(token, 'request');
+    expect(cache.size).toBe(2);
+    expect(calls).toEqual(['a', 'b', 'c', 'b']);
+  });
+
+  it('keeps no failures, no deletion checks, and forgets the tokens of a user', async () => {
+    let fail = true;
+    let calls = 0;
+    const cache = new TokenCache(async (token, purpose) => {
+      calls += 1;
+      if (fail) throw new InvalidTokenError('auth/id-token-expired');
+      return good(`uid-${token}-${purpose}`, Date.now() + 3_600_000)(token, purpose);
+    });
+    await expect(cache.verify('t', 'request')).rejects.toBeInstanceOf(InvalidTokenError);
+    fail = false;
+    await cache.verify('t', 'deletion');
+    await cache.verify('t', 'deletion');
+    expect(cache.size).toBe(0);
+    await cache.verify('t', 'request');
+    await cache.verify('t', 'deletion');
+    expect(calls).toBe(4);
+    cache.forget('uid-t-request');
+    expect(cache.size).toBe(0);
+  });
+
+  it.each([
+    ['Bearer abc.def.ghi', 'abc.def.ghi'],
+    ['bearer  abc ', 'abc'],
+    ['Bearer', undefined],
+    ['Token abc', undefined],
+    [undefined, undefined],
+  ])('reads the bearer token of %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+});

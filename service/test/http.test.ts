@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../src/app';
+import { createUser, deleteUser, type TestUser } from './support/emulator_users';
+import { startService, type TestService } from './support/service';
+
+// The HTTP surface: validation, error answers, CORS, pictures and what reaches the log.
+
+const WEB_ORIGIN = 'http://localhost:8081';
+
+describe('HTTP surface', () => {
+  let service: TestService;
+  let user: TestUser;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    service = await startService('sqlite', {
+      logStream: { write: (line: string) => void logLines.push(line) },
+      env: { PINWALL_CORS_ORIGINS: `${WEB_ORIGIN}, https://web.example`, PINWALL_LOG_LEVEL: 'debug' },
+    });
+    user = await createUser();
+  });
+  afterAll(() => service?.close());
+
+  const post = (url: string, body: unknown) => service.post(url, body, user.token);
+
+  describe('request bodies', () => {
+    it.each([
+      ['/get_all_events/', { user_id: undefined }, '"user_id" is required'],
+      ['/get_all_events/', { user_id: 5 }, '"user_id" must be string'],
+      ['/get_all_events/', { user_id: null }, '"user_id" must be string'],
+      ['/get_all_events/', { user: 'x', skip: 0 }, '"user_id" is required'],
+      ['/get_all_events/', { skip: -1 }, '"skip" must be >= 0'],
+      ['/get_all_events/', { skip: 1.5 }, '"skip" must be integer'],
+      ['/get_all_events/', { skip: '30' }, '"skip" must be integer'],
+      [
+        '/get_all_events/',
+        { start_date: 'someday' },
+        '"start_date" must be one of "tomorrow", "this_week", "next_week"',
+      ],
+      ['/get_all_events/', { is_food: 'yes' }, '"is_food" must be boolean'],
+      ['/get_all_events/', { follows: 'true' }, '"follows" must be boolean'],
+      ['/get_all_applications/', { category: 5 }, '"category" must be string'],
+      ['/get_all_organizations/', { category: ['Arts'] }, '"category" must be string'],
+      ['/get_one_event/', {}, '"id" is required'],
+      ['/get_one_organization/', { id: 'chess' }, '"org_id" is required'],
+      ['/like_event/', { event_id: 7 }, '"event_id" must be string'],
+      ['/get_everything_from_search/', {}, '"search_term" is required'],
+      ['/get_everything_from_search/', { search_term: 'x', is_hot: 1 }, '"is_hot" must be boolean'],
+      ['/update_fcm_token/', { fcm_token: '' }, '"fcm_token" must NOT have fewer than 1 characters'],
+    ])('%s %j answers 400: %s', async (url, fields, message) => {
+      const body =
+        'user_id' in fields || 'user' in fields
+          ? JSON.parse(JSON.stringify(fields))
+          : { user_id: user.uid, ...fields };
+      const answer = await post(url, body);
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: message });
+    });
+
+    it('answers 400 for a body that is no JSON object', async () => {
+      for (const payload of ['[]', '"text"', '{"user_id":', 'null']) {
+        const answer = await service.app.inject({
+          method: 'POST',
+          url: '/get_all_events/',
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          payload,
+        });
+        expect(answer.statusCode, payload).toBe(400);
+        expect(Object.keys(answer.json())).toEqual(['error']);
+      }
+    });
+
+    it('ignores keys it does not know', async () => {
+      const answer = await post('/get_all_events/', {
+        user_id: user.uid,
+        skip: 0,
+        colour: 'red',
+        filters: { a: 1 },
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toEqual([]);
+    });
+
+    it(`answers 413 for a body over ${BODY_LIMIT} bytes`, async () => {
+      const answer = await post('/get_all_events/', { user_id: user.uid, padding: 'x'.repeat(BODY_LIMIT) });
+      expect(answer.statusCode).toBe(413);
+      expect(answer.json()).toEqual({ error: expect.any(String) });
+      const fits = await post('/get_all_events/', {
+        user_id: user.uid,
+        padding: 'x'.repeat(BODY_LIMIT - 100),
+      });
+      expect(fits.statusCode).toBe(200);
+    });
+
+    it.each([
+      ['text/plain', 400],
+      ['application/xml', 415],
+    ])('answers a %s body with %i', async (type, status) => {
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: '/get_all_events/',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': type },
+        payload: 'user_id=1',
+      });
+      expect(answer.statusCode).toBe(status);
+      expect(answer.json()).toEqual({ error: expect.any(String) });
+    });
+  });
+
+  it.each([
+    ['POST', '/no_such_endpoint/'],
+    ['GET', '/get_all_events/'],
+    ['POST', '/get_all_categories/'],
+  ] as const)('answers 404 in JSON for %s %s', async (method, url) => {
+    const answer = await service.app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${user.token}` },
+      ...(method === 'POST' ? { payload: { user_id: user.uid } } : {}),
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ error: 'Not found' });
+  });
+
+  describe('CORS for the web build', () => {
+    it('answers the preflight of a POST with Authorization and Content-Type', async () => {
+      const answer = await service.app.inject({
+        method: 'OPTIONS',
+        url: '/get_all_events/',
+        headers: {
+          origin: WEB_ORIGIN,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      expect(answer.statusCode).toBe(204);
+      expect(answer.headers['access-control-allow-origin']).toBe(WEB_ORIGIN);
+      expect(String(answer.headers['access-control-allow-methods'])).toContain('POST');
+      expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toBe(
+        'authorization, content-type',
+      );
+    });
+
+    it('names the allowed origin on answers, failures included, and no other origin', async () => {
+      for (const token of [user.token, undefined]) {
+        const answer = await service.app.inject({
+          method: 'POST',
+          url: '/get_all_events/',
+          headers: { origin: WEB_ORIGIN, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          payload: { user_id: user.uid },
+        });
+        expect(answer.headers['access-control-allow-origin']).toBe(WEB_ORIGIN);
+        expect(answer.headers.vary).toContain('Origin');
+      }
+      const foreign = await service.app.inject({
+        method: 'OPTIONS',
+        url: '/get_all_events/',
+        headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      });
+      expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
+  describe('pictures', () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+    beforeAll(() => {
+      const dir = service.picturesDir;
+      fs.writeFileSync(path.join(dir, 'logo.png'), png);
+      fs.writeFileSync(path.join(dir, 'photo.JPG'), 'jpeg bytes');
+      fs.writeFileSync(path.join(dir, 'flyer.webp'), 'webp bytes');
+      fs.writeFileSync(path.join(dir, '.hidden.png'), png);
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'text');
+      fs.mkdirSync(path.join(dir, 'folder.png'));
+      fs.writeFileSync(path.join(dir, '..', `${path.basename(dir)}-secret.png`), 'secret');
+      fs.symlinkSync(path.join(dir, '..', `${path.basename(dir)}-secret.png`), path.join(dir, 'escape.png'));
+    });
+    afterAll(() =>
+      fs.rmSync(path.join(service.picturesDir, '..', `${path.basename(service.picturesDir)}-secret.png`)),
+    );
+
+    it('serves the picture folder without a token, with type and cache headers', async () => {
+      const answer = await service.app.inject({ method: 'GET', url: '/pictures/logo.png' });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toBe('image/png');
+      expect(answer.headers['cache-control']).toMatch(/max-age=\d+/);
+      expect(answer.rawPayload).toEqual(png);
+      const again = await service.app.inject({
+        method: 'GET',
+        url: '/pictures/logo.png',
+        headers: { 'if-none-match': String(answer.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      for (const [name, type] of [
+        ['photo.JPG', 'image/jpeg'],
+        ['flyer.webp', 'image/webp'],
+      ]) {
+        expect(
+          (await service.app.inject({ method: 'GET', url: `/pictures/${name}` })).headers['content-type'],
+        ).toBe(type);
+      }
+    });
+
+    it.each([
+      '/pictures/..%2F' + 'x-secret.png',
+      '/pictures/%2e%2e%2fetc%2fpasswd.png',
+      '/pictures/..%5Cx.png',
+      '/pictures/.hidden.png',
+      '/pictures/notes.txt',
+      '/pictures/missing.png',
+      '/pictures/escape.png',
+      '/pictures/folder.png',
+      '/pictures/a/b.png',
+      '/pictures/',
+    ])('refuses %s', async (url) => {
+      const answer = await service.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: 'Not found' });
+    });
+
+    it('refuses a path out of the folder by name', async () => {
+      const secret = `${path.basename(service.picturesDir)}-secret.png`;
+      for (const url of [`/pictures/..%2F${secret}`, `/pictures/../${secret}`]) {
+        expect((await service.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      }
+    });
+  });
+
+  it('answers 500 without details when something unexpected fails, and logs it', async () => {
+    const lines: string[] = [];
+    const broken = await startService('sqlite', {
+      logStream: { write: (line: string) => void lines.push(line) },
+      env: { PINWALL_LOG_LEVEL: 'error' },
+    });
+    await broken.database.db.destroy();
+    const answer = await broken.post('/get_all_events/', { user_id: user.uid }, user.token);
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ error: 'Internal error' });
+    expect(lines.join('')).toMatch(/destroyed.*request failed/);
+    await broken.close();
+  });
+
+  it('keeps tokens out of the log', async () => {
+    const fcmToken = 'fcm-secret-device-token-1234567890';
+    const leaving = await createUser();
+    await post('/update_fcm_token/', { user_id: user.uid, fcm_token: fcmToken });
+    await post('/update_fcm_token/', { user_id: user.uid, fcm_token: 7, token: fcmToken });
+    await service.post('/get_all_events/', { user_id: user.uid }, `${user.token}x`);
+    await service.post('/get_all_events/', { user_id: 'someone-else' }, user.token);
+    await deleteUser(leaving.uid);
+    await service.post('/delete_user/', { user_id: leaving.uid, token: leaving.token });
+    await service.post('/delete_user/', { user_id: user.uid, token: leaving.token });
+    service.app.log.info(
+      {
+        headers: { authorization: `Bearer ${user.token}` },
+        token: user.token,
+        body: { token: leaving.token, fcm_token: fcmToken },
+      },
+      'credentials given to the logger',
+    );
+    const log = logLines.join('');
+    expect(log).toContain('token refused');
+    expect(log).toContain('credentials given to the logger');
+    for (const secret of [user.token, leaving.token, fcmToken, user.token.split('.')[1]]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,127 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { emulatorProjectId } from './support/auth_emulator';
+import { createUser } from './support/emulator_users';
+import { freePort } from './support/postgres_cluster';
+
+// The command line, run as its own process: usage, migrations, and serving until SIGTERM.
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mainArgs = ['--import', 'tsx', 'src/main.ts'];
+
+describe('command line', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-main-'));
+    env = {
+      ...process.env,
+      PINWALL_DB: path.join(dir, 'service.sqlite'),
+      PINWALL_PICTURES_DIR: path.join(dir, 'pictures'),
+      FIREBASE_PROJECT_ID: emulatorProjectId,
+      FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
+      DATABASE_URL: '',
+      NODE_ENV: 'development',
+    };
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, [...mainArgs, ...args], { cwd: serviceDir, env, encoding: 'utf8' });
+
+  it.each([[[]], [['frobnicate']], [['serve', 'extra']]])('prints usage and fails for %j', (args) => {
+    const result = run(...args);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('usage:');
+  });
+
+  it('migrates up, one step down, and up again', () => {
+    const up = run('migrate');
+    expect(up.status, up.stderr).toBe(0);
+    expect(up.stdout).toContain('applied 0001_initial');
+    expect(up.stdout).toContain('applied 0002_listing_indexes');
+    const down = run('migrate', 'down');
+    expect(down.status, down.stderr).toBe(0);
+    expect(down.stdout).toContain('reverted 0002_listing_indexes');
+    const db = new BetterSqlite3(env.PINWALL_DB!, { readonly: true });
+    const indexes = db.prepare("select name from sqlite_master where type = 'index'").all() as {
+      name: string;
+    }[];
+    db.close();
+    expect(indexes.map((i) => i.name)).not.toContain('events_listing');
+    expect(run('migrate').stdout).toContain('applied 0002_listing_indexes');
+    expect(run('migrate', 'sideways').status).toBe(1);
+  });
+
+  it('serves, and on SIGTERM finishes the request in flight, refuses new ones and exits', async () => {
+    const port = await freePort();
+    const user = await createUser();
+    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
+      cwd: serviceDir,
+      env: { ...env, PINWALL_PORT: String(port), PINWALL_DB: path.join(dir, 'served.sqlite') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 30_000;
+      while (!/Server listening/.test(output)) {
+        if (Date.now() > deadline || child.exitCode !== null)
+          throw new Error(`service did not start:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const body = JSON.stringify({ user_id: user.uid });
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: '/get_notification_history/',
+            headers: {
+              authorization: `Bearer ${user.token}`,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk) => (text += chunk));
+            response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+          },
+        );
+        request.on('error', reject);
+        // Half the body now, the rest after the signal.
+        request.write(body.slice(0, 5));
+        setTimeout(() => {
+          child.kill('SIGTERM');
+          setTimeout(() => request.end(body.slice(5)), 500);
+        }, 300);
+      });
+      const finished = await answer;
+      expect(finished).toEqual({ status: 200, text: '[]' });
+      await expect(fetch(`http://127.0.0.1:${port}/get_all_categories/`)).rejects.toThrow();
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    const db = new BetterSqlite3(path.join(dir, 'served.sqlite'), { readonly: true });
+    const tables = db.prepare("select name from sqlite_master where type = 'table'").all() as {
+      name: string;
+    }[];
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    expect(tables.map((t) => t.name)).toContain('events');
+    expect(output).not.toContain(user.token);
+  });
+});

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { dateWindow, type DateWindowName } from '../src/time_windows';
+
+// Date windows in the campus zone, across daylight-saving changes and in zones far from UTC.
+
+const t = (iso: string) => Date.parse(iso);
+
+describe('date windows', () => {
+  it.each<[string, string, DateWindowName, string, string]>([
+    // Wednesday before summer time starts (Sunday 9 March 2025, 02:00 EST → 03:00 EDT).
+    ['America/New_York', '2025-03-05T17:00:00Z', 'tomorrow', '2025-03-06T05:00:00Z', '2025-03-07T05:00:00Z'],
+    ['America/New_York', '2025-03-05T17:00:00Z', 'this_week', '2025-03-05T17:00:00Z', '2025-03-10T04:00:00Z'],
+    ['America/New_York', '2025-03-05T17:00:00Z', 'next_week', '2025-03-10T04:00:00Z', '2025-03-17T04:00:00Z'],
+    // Saturday before the day that has only 23 hours.
+    ['America/New_York', '2025-03-08T17:00:00Z', 'tomorrow', '2025-03-09T05:00:00Z', '2025-03-10T04:00:00Z'],
+    // Sunday evening belongs to the week that ends at midnight; Monday starts a new one.
+    ['America/New_York', '2025-03-10T00:00:00Z', 'this_week', '2025-03-10T00:00:00Z', '2025-03-10T04:00:00Z'],
+    ['America/New_York', '2025-03-10T04:30:00Z', 'this_week', '2025-03-10T04:30:00Z', '2025-03-17T04:00:00Z'],
+    // Winter time returns on Sunday 2 November 2025: that day has 25 hours.
+    ['America/New_York', '2025-11-01T16:00:00Z', 'tomorrow', '2025-11-02T04:00:00Z', '2025-11-03T05:00:00Z'],
+    ['America/New_York', '2025-10-29T16:00:00Z', 'next_week', '2025-11-03T05:00:00Z', '2025-11-10T05:00:00Z'],
+    // Chile moves its clocks at midnight: 8 September 2024 starts at 01:00 (-03).
+    ['America/Santiago', '2024-09-07T16:00:00Z', 'tomorrow', '2024-09-08T04:00:00Z', '2024-09-09T03:00:00Z'],
+    ['Asia/Kolkata', '2025-03-05T17:00:00Z', 'tomorrow', '2025-03-05T18:30:00Z', '2025-03-06T18:30:00Z'],
+    // Already Thursday at +14.
+    [
+      'Pacific/Kiritimati',
+      '2025-03-05T17:00:00Z',
+      'tomorrow',
+      '2025-03-06T10:00:00Z',
+      '2025-03-07T10:00:00Z',
+    ],
+    [
+      'Pacific/Pago_Pago',
+      '2025-03-05T17:00:00Z',
+      'next_week',
+      '2025-03-10T11:00:00Z',
+      '2025-03-17T11:00:00Z',
+    ],
+  ])('%s at %s: %s', (zone, now, name, from, to) => {
+    expect(dateWindow(name, t(now), zone)).toEqual({ from: t(from), to: t(to) });
+  });
+});
