@@ -1,4 +1,31 @@
+import type { FastifyReply } from 'fastify';
+
 // Rows shaped into the JSON objects the app decodes.
+
+/** The JSON text of a T. */
+export type JsonText<T> = string & { readonly json?: T };
+
+const heads = new WeakMap<object, string>();
+
+/**
+ * The JSON text of an item with per-request keys added after its own. The item's part is serialized once
+ * per object, so items kept in a cache are not serialized again on every request.
+ */
+export function withKeys<T extends object, K extends object>(item: T, keys: K): JsonText<T & K> {
+  let head = heads.get(item);
+  if (head === undefined) {
+    head = JSON.stringify(item).slice(0, -1);
+    heads.set(item, head);
+  }
+  return `${head},${JSON.stringify(keys).slice(1)}`;
+}
+
+export const jsonArray = <T>(items: JsonText<T>[]): JsonText<T[]> => `[${items.join(',')}]`;
+
+/** Sends JSON text as it is. */
+export function sendJson<T>(reply: FastifyReply, text: JsonText<T>): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
 
 /** Stored pictures that begin with "/" live on this service; everything else passes unchanged. */
 export function pictureUrl(publicUrl: string, value: string): string {

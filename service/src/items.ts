@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import {
   applicationStatic,
   eventStatic,
@@ -6,14 +7,17 @@ import {
   type ApplicationStatic,
   type EventAnswer,
   type EventStatic,
+  type JsonText,
   type OrganizationAnswer,
   type OrganizationStatic,
+  withKeys,
 } from './answers';
 import type { ServiceContext } from './context';
 
 // The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
 // where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
-// part, which may be cached; one more query adds the counts and the caller's likes, saves or follows.
+// part, which may be cached; one more query adds the counts and the caller's likes, saves or follows, and
+// the answer is written as JSON text around the caller-free part's own.
 
 function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
   const groups = new Map<string, T[]>();
@@ -151,39 +155,25 @@ export async function organizationStatics(
   );
 }
 
+// The per-request queries below are written as SQL templates (still parameterized): they run on every
+// listing answer, and the query builder's work would cost as much as running them.
+
 /** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
   userId: string,
   items: EventStatic[],
-): Promise<EventAnswer[]> {
+): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
-  const rows = await ctx.db
-    .selectFrom('events as e')
-    .select((eb) => [
-      'e.id',
-      'e.like_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('likes as l')
-            .select('l.event_id')
-            .where('l.user_id', '=', userId)
-            .whereRef('l.event_id', '=', 'e.id'),
-        )
-        .as('is_liked'),
-    ])
-    .where(
-      'e.id',
-      'in',
-      items.map((item) => item._id),
-    )
-    .execute();
+  const { rows } = await sql<{ id: string; like_count: number; is_liked: number | boolean }>`
+    select e.id, e.like_count,
+      exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as is_liked
+    from events e where e.id in (${sql.join(items.map((item) => item._id))})`.execute(ctx.db);
   const byId = new Map(rows.map((row) => [row.id, row]));
   return items.flatMap((item) => {
     const row = byId.get(item._id);
     return row
-      ? [{ ...item, likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) } }]
+      ? [withKeys(item, { likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) } })]
       : [];
   });
 }
@@ -192,34 +182,17 @@ export async function applicationsFor(
   ctx: ServiceContext,
   userId: string,
   items: ApplicationStatic[],
-): Promise<ApplicationAnswer[]> {
+): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
-  const rows = await ctx.db
-    .selectFrom('applications as a')
-    .select((eb) => [
-      'a.id',
-      'a.save_count',
-      eb
-        .exists(
-          eb
-            .selectFrom('saves as s')
-            .select('s.application_id')
-            .where('s.user_id', '=', userId)
-            .whereRef('s.application_id', '=', 'a.id'),
-        )
-        .as('is_saved'),
-    ])
-    .where(
-      'a.id',
-      'in',
-      items.map((item) => item._id),
-    )
-    .execute();
+  const { rows } = await sql<{ id: string; save_count: number; is_saved: number | boolean }>`
+    select a.id, a.save_count,
+      exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as is_saved
+    from applications a where a.id in (${sql.join(items.map((item) => item._id))})`.execute(ctx.db);
   const byId = new Map(rows.map((row) => [row.id, row]));
   return items.flatMap((item) => {
     const row = byId.get(item._id);
     return row
-      ? [{ ...item, saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) } }]
+      ? [withKeys(item, { saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) } })]
       : [];
   });
 }
@@ -229,7 +202,7 @@ export async function organizationsFor(
   userId: string,
   items: OrganizationStatic[],
   all = false,
-): Promise<OrganizationAnswer[]> {
+): Promise<JsonText<OrganizationAnswer>[]> {
   if (items.length === 0) return [];
   let counts = ctx.db.selectFrom('organizations').select(['id', 'follower_count']);
   let follows = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
@@ -243,19 +216,9 @@ export async function organizationsFor(
   const followed = new Set(followRows.map((row) => row.organization_id));
   return items.flatMap((item) => {
     const count = countOf.get(item._id);
-    if (count === undefined) return [];
-    const { organization_links, _id, organization_name, organization_logo_url, ...rest } = item;
-    return [
-      {
-        organization_links,
-        _id,
-        organization_name,
-        organization_logo_url,
-        follower_count: count,
-        followed: followed.has(_id),
-        ...rest,
-      },
-    ];
+    return count === undefined
+      ? []
+      : [withKeys(item, { follower_count: count, followed: followed.has(item._id) })];
   });
 }
 
@@ -263,7 +226,7 @@ export async function eventsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
-): Promise<EventAnswer[]> {
+): Promise<JsonText<EventAnswer>[]> {
   return eventsFor(ctx, userId, await eventStatics(ctx, ids));
 }
 
@@ -271,7 +234,7 @@ export async function applicationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
-): Promise<ApplicationAnswer[]> {
+): Promise<JsonText<ApplicationAnswer>[]> {
   return applicationsFor(ctx, userId, await applicationStatics(ctx, ids));
 }
 
@@ -279,6 +242,6 @@ export async function organizationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
-): Promise<OrganizationAnswer[]> {
+): Promise<JsonText<OrganizationAnswer>[]> {
   return organizationsFor(ctx, userId, await organizationStatics(ctx, ids));
 }

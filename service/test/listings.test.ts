@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { importCatalog } from '../src/db/catalog';
 import { bulkEvents, campus, NOW, upcomingEventIds } from './support/campus';
 import { databaseKinds } from './support/databases';
@@ -305,6 +306,40 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
     const answer = await service.post(url, { user_id: bob.uid, ...body }, bob.token);
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('keeps caller-free listing pages briefly, but counts and likes always current', async () => {
+    const cached = buildApp({
+      config: service.config,
+      store: service.database,
+      now: () => NOW,
+      resultCacheMs: 300,
+    });
+    const page = async () => {
+      const answer = await cached.inject({
+        method: 'POST',
+        url: '/get_all_events/',
+        headers: { authorization: `Bearer ${bob.token}` },
+        payload: { user_id: bob.uid, skip: 0, organization_id: 'art' },
+      });
+      return answer.json() as { _id: string; likes_data: { like_count: number; is_liked: boolean } }[];
+    };
+    try {
+      expect(ids(await page())).toEqual(['week-long-expo', 'spring-gala', 'tie-a', 'tie-b']);
+      await service.post('/like_event/', { user_id: bob.uid, event_id: 'tie-a' }, bob.token);
+      await importCatalog(service.database.db, {
+        events: [{ ...campus.events![1], _id: 'pop-up', title: 'Pop-up', start_date: NOW + 60_000 }],
+      });
+      const again = await page();
+      expect(ids(again)).toEqual(['week-long-expo', 'spring-gala', 'tie-a', 'tie-b']);
+      expect(again[2].likes_data).toEqual({ like_count: 1, is_liked: true });
+      await new Promise((resolve) => setTimeout(resolve, 350));
+      expect(ids(await page())).toEqual(['week-long-expo', 'pop-up', 'spring-gala', 'tie-a', 'tie-b']);
+    } finally {
+      await service.post('/unlike_event/', { user_id: bob.uid, event_id: 'tie-a' }, bob.token);
+      await service.database.db.deleteFrom('events').where('id', '=', 'pop-up').execute();
+      await cached.close();
+    }
   });
 
   it("answers the metadata in order, with the service's pictures made absolute", async () => {

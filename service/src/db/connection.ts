@@ -23,6 +23,25 @@ export interface DatabaseSettings {
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
+/** Kysely prepares every query it runs; reusing the prepared statement of the same SQL saves that work. */
+function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -37,7 +56,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -215,7 +215,8 @@ const initial: Migration = {
 };
 
 // Indexes that let the listings find a page from the index alone: the longest event duration (read by the
-// listing's lower bound on the start), and covering indexes with every column the listing filters read.
+// listing's lower bound on the start), covering indexes with every column the listing filters read, and the
+// order of popularity that recommendations and "hot" searches walk.
 const listingIndexes: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
@@ -242,10 +243,15 @@ const listingIndexes: Migration = {
       .on('applications')
       .columns(['deadline', 'id', 'organization_id', 'class_year'])
       .execute();
+    await db.schema
+      .createIndex('events_popular')
+      .on('events')
+      .columns(['like_count desc', 'start_date', 'id', 'end_date', 'organization_id'])
+      .execute();
   },
 
   async down(db: Kysely<unknown>) {
-    for (const index of ['applications_listing', 'events_listing', 'events_duration']) {
+    for (const index of ['events_popular', 'applications_listing', 'events_listing', 'events_duration']) {
       await db.schema.dropIndex(index).ifExists().execute();
     }
   },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import type { ApplicationStatic } from '../answers';
+import { jsonArray, sendJson, type ApplicationStatic } from '../answers';
 import { applicationsByIds, applicationStatics, applicationsFor } from '../items';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
@@ -69,7 +69,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const userId = b.user_id;
       const query = () => {
@@ -106,7 +106,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
         b.class_year,
       ]);
       const page = b.follows || b.saved ? await load() : await pages.get(key, load);
-      return applicationsFor(ctx, userId, page);
+      return sendJson(reply, jsonArray(await applicationsFor(ctx, userId, page)));
     },
   );
 
@@ -116,7 +116,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     async (request, reply) => {
       const answer = await applicationsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
       if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
-      return answer;
+      return sendJson(reply, jsonArray(answer));
     },
   );
 }

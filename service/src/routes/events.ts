@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import type { EventStatic } from '../answers';
+import { jsonArray, sendJson, type EventStatic } from '../answers';
 import { eventsByIds, eventStatics, eventsFor } from '../items';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
@@ -40,6 +40,14 @@ export function notEnded(query: EventIdsQuery, now: number): EventIdsQuery {
       '>',
       sql<number>`${now} - (select coalesce(max(end_date - start_date), 0) from events)`,
     );
+}
+
+/**
+ * Events that have not ended, written so that no index serves the condition: for queries that walk the
+ * index of their order (popularity, newest) and stop at their limit.
+ */
+export function stillRunning(query: EventIdsQuery, now: number): EventIdsQuery {
+  return query.where(sql<number>`+${sql.ref('e.end_date')}`, '>', now);
 }
 
 export function withFilters(query: EventIdsQuery, filters: Filters, ctx: ServiceContext): EventIdsQuery {
@@ -139,8 +147,8 @@ interface Candidate {
  */
 async function recommended(ctx: ServiceContext, userId: string): Promise<string[]> {
   const now = ctx.now();
-  const candidates = () =>
-    notEnded(eventIds(ctx), now)
+  const candidates = (bound: (query: EventIdsQuery, now: number) => EventIdsQuery) =>
+    bound(eventIds(ctx), now)
       .select(['e.organization_id', 'e.start_date', 'e.like_count'])
       .where((eb) =>
         eb.not(
@@ -162,7 +170,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
       .where('l.user_id', '=', userId)
       .execute()
       .then((rows) => rows.map((row) => row.tag)),
-    candidates()
+    candidates(notEnded)
       .where('e.organization_id', 'in', (eb) =>
         eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
       )
@@ -170,7 +178,12 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
       .orderBy('e.id')
       .limit(200)
       .execute(),
-    candidates().orderBy('e.like_count', 'desc').orderBy('e.start_date').orderBy('e.id').limit(300).execute(),
+    candidates(stillRunning)
+      .orderBy('e.like_count', 'desc')
+      .orderBy('e.start_date')
+      .orderBy('e.id')
+      .limit(300)
+      .execute(),
   ]);
   const followedIds = new Set(fromFollowed.map((row) => row.organization_id));
   const byId = new Map<string, Candidate>();
@@ -220,14 +233,14 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const page = b.recommended_only
         ? await eventStatics(ctx, await recommended(ctx, b.user_id))
         : b.is_featured
           ? await pages.get('featured', async () => eventStatics(ctx, await featured(ctx)))
           : await listing(ctx, pages, b);
-      return eventsFor(ctx, b.user_id, page);
+      return sendJson(reply, jsonArray(await eventsFor(ctx, b.user_id, page)));
     },
   );
 
@@ -237,7 +250,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
     async (request, reply) => {
       const answer = await eventsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
       if (answer.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
-      return answer;
+      return sendJson(reply, jsonArray(answer));
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { OrganizationStatic } from '../answers';
+import { jsonArray, sendJson, type OrganizationStatic } from '../answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { organizationsByIds, organizationStatics, organizationsFor } from '../items';
@@ -18,7 +18,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post<{ Body: OrganizationsBody }>(
     '/get_all_organizations/',
     { schema: { body: body({ follows: { type: 'boolean' }, category: filterProperties.category }) } },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const userId = b.user_id;
       const all = !b.follows && b.category === undefined;
@@ -49,7 +49,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
         );
       };
       const items = b.follows ? await load() : await lists.get(JSON.stringify([b.category]), load);
-      return organizationsFor(ctx, userId, items, all);
+      return sendJson(reply, jsonArray(await organizationsFor(ctx, userId, items, all)));
     },
   );
 
@@ -61,7 +61,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
         normalizeId(request.body.org_id),
       ]);
       if (!answer) return reply.code(404).send({ error: 'No organization with this "org_id"' });
-      return answer;
+      return sendJson(reply, answer);
     },
   );
 }

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder } from 'kysely';
 import type { ServiceContext } from '../context';
-import type { ApplicationStatic, EventStatic, OrganizationStatic } from '../answers';
+import {
+  jsonArray,
+  sendJson,
+  type ApplicationStatic,
+  type EventStatic,
+  type OrganizationStatic,
+} from '../answers';
 import {
   applicationStatics,
   applicationsFor,
@@ -12,7 +18,7 @@ import {
 } from '../items';
 import { ResultCache } from '../result_cache';
 import { applicationIds, withApplicationFilters } from './applications';
-import { eventIds, notEnded, withFilters } from './events';
+import { eventIds, notEnded, stillRunning, withFilters } from './events';
 import { body, filterProperties, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
@@ -49,25 +55,30 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
   async function search(term: string, order: Order, category: string | undefined) {
     const pattern = containsPattern(term);
 
-    let events = notEnded(eventIds(ctx), ctx.now());
+    // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early.
+    let events = (order === 'newest' || order === 'popular' ? stillRunning : notEnded)(
+      eventIds(ctx),
+      ctx.now(),
+    );
     if (term) events = events.where(matches('e.search_text', pattern));
     events = withFilters(events, { category }, ctx);
-    if (order === 'newest') events = events.orderBy('e.created_at', 'desc');
-    if (order === 'popular') events = events.orderBy('e.like_count', 'desc');
-    if (order === 'match') {
-      events = events.orderBy(position('e.search_text', term)).orderBy('e.like_count', 'desc');
+    if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
+    else {
+      if (order === 'match') events = events.orderBy(position('e.search_text', term));
+      if (order !== 'natural') events = events.orderBy('e.like_count', 'desc');
+      events = events.orderBy('e.start_date').orderBy('e.id');
     }
-    events = events.orderBy('e.start_date').orderBy('e.id');
 
     let applications = applicationIds(ctx).where('a.deadline', '>', ctx.now());
     if (term) applications = applications.where(matches('a.search_text', pattern));
     applications = withApplicationFilters(applications, { category }, ctx);
-    if (order === 'newest') applications = applications.orderBy('a.created_at', 'desc');
-    if (order === 'popular') applications = applications.orderBy('a.save_count', 'desc');
-    if (order === 'match') {
-      applications = applications.orderBy(position('a.search_text', term)).orderBy('a.save_count', 'desc');
+    if (order === 'newest')
+      applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
+    else {
+      if (order === 'match') applications = applications.orderBy(position('a.search_text', term));
+      if (order !== 'natural') applications = applications.orderBy('a.save_count', 'desc');
+      applications = applications.orderBy('a.deadline').orderBy('a.id');
     }
-    applications = applications.orderBy('a.deadline').orderBy('a.id');
 
     let organizations = ctx.db.selectFrom('organizations as o').select('o.id');
     if (term) organizations = organizations.where(matches('o.search_text', pattern));
@@ -82,14 +93,13 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         ),
       );
     }
-    if (order === 'newest') organizations = organizations.orderBy('o.created_at', 'desc');
-    if (order === 'popular') organizations = organizations.orderBy('o.follower_count', 'desc');
-    if (order === 'match') {
-      organizations = organizations
-        .orderBy(position('o.search_text', term))
-        .orderBy('o.follower_count', 'desc');
+    if (order === 'newest')
+      organizations = organizations.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
+    else {
+      if (order === 'match') organizations = organizations.orderBy(position('o.search_text', term));
+      if (order !== 'natural') organizations = organizations.orderBy('o.follower_count', 'desc');
+      organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
     }
-    organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
 
     const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
     const [o, e, a] = await Promise.all([
@@ -120,7 +130,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const b = request.body;
       const userId = b.user_id;
       const term = b.search_term.trim().toLowerCase();
@@ -133,11 +143,11 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         eventsFor(ctx, userId, found.events),
         applicationsFor(ctx, userId, found.applications),
       ]);
-      return {
-        organization_data: organizationData,
-        event_data: eventData,
-        application_data: applicationData,
-      };
+      return sendJson(
+        reply,
+        `{"organization_data":${jsonArray(organizationData)},"event_data":${jsonArray(eventData)},` +
+          `"application_data":${jsonArray(applicationData)}}`,
+      );
     },
   );
 }
