@@ -136,6 +136,28 @@ describe('identity against the Authentication emulator', () => {
   });
 });
 
+describe('identity check unavailable', () => {
+  it('answers 503 and logs the failure when tokens cannot be checked', async () => {
+    const lines: string[] = [];
+    const service = await startService('sqlite', {
+      verifyToken: async () => {
+        throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'app/network-error' });
+      },
+      logStream: { write: (line: string) => void lines.push(line) },
+      env: { PINWALL_LOG_LEVEL: 'error' },
+    });
+    try {
+      const answer = await service.post('/get_notification_history/', { user_id: 'u' }, 'some.token.value');
+      expect(answer.statusCode).toBe(503);
+      expect(answer.json()).toEqual({ error: 'Identity check unavailable' });
+      expect(lines.join('')).toContain('ECONNREFUSED');
+      expect(lines.join('')).not.toContain('some.token.value');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('token cache', () => {
   const good =
     (uid: string, expiresAt: number): VerifyToken =>
