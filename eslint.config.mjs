@@ -13,6 +13,7 @@ export default tseslint.config(
       '**/.expo/**',
       '**/web-build/**',
       '.pinwall/**',
+      '**/.scratch/**',
       'test-results/**',
       'playwright-report/**',
     ],

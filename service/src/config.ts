@@ -20,6 +20,8 @@ export interface Config {
   picturesDir: string;
   /** pino level of the service's log (PINWALL_LOG_LEVEL). */
   logLevel: string;
+  /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
+  pushTimeoutMs: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -65,6 +67,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (push !== 'fcm' && push !== 'local') {
     throw new Error(`PINWALL_PUSH must be "fcm" or "local", not "${env.PINWALL_PUSH}"`);
   }
+  const pushTimeoutMs = Number(env.PINWALL_PUSH_TIMEOUT_MS || 10_000);
+  if (!Number.isInteger(pushTimeoutMs) || pushTimeoutMs <= 0) {
+    throw new Error(
+      `PINWALL_PUSH_TIMEOUT_MS must be a positive number of milliseconds, not "${env.PINWALL_PUSH_TIMEOUT_MS}"`,
+    );
+  }
   const corsOrigins = (env.PINWALL_CORS_ORIGINS || '')
     .split(',')
     .map((origin) => origin.trim())
@@ -94,5 +102,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? userPath(env.PINWALL_PICTURES_DIR, env)
       : path.join(repoRoot, '.pinwall', 'pictures'),
     logLevel,
+    pushTimeoutMs,
   };
 }

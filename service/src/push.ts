@@ -36,7 +36,7 @@ export interface MulticastClient {
 }
 
 export interface PushOptions {
-  /** Time limit of each batch; PINWALL_PUSH_TIMEOUT_MS, 10 s by default. */
+  /** Time limit of each batch, instead of the configured one. */
   timeoutMs?: number;
   /** Tokens per FCM call; FCM accepts at most 500. */
   batchSize?: number;
@@ -57,16 +57,6 @@ const consoleLog: PushLog = {
   warn: (message) => console.warn(message),
 };
 
-function timeLimit(env: NodeJS.ProcessEnv): number {
-  const value = env.PINWALL_PUSH_TIMEOUT_MS;
-  if (!value) return 10_000;
-  const ms = Number(value);
-  if (!Number.isInteger(ms) || ms <= 0) {
-    throw new Error(`PINWALL_PUSH_TIMEOUT_MS must be a positive number of milliseconds, not "${value}"`);
-  }
-  return ms;
-}
-
 function withTimeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -83,12 +73,12 @@ function errorText(error: unknown): string {
 }
 
 export function createPushSender(
-  config: Pick<Config, 'push' | 'firebaseProjectId' | 'authEmulatorHost'>,
+  config: Pick<Config, 'push' | 'firebaseProjectId' | 'authEmulatorHost' | 'pushTimeoutMs'>,
   log: PushLog = consoleLog,
   options: PushOptions = {},
 ): PushSender {
   if (config.push === 'local') return localSender(log);
-  const timeoutMs = options.timeoutMs ?? timeLimit(process.env);
+  const timeoutMs = options.timeoutMs ?? config.pushTimeoutMs;
   const batchSize = Math.min(options.batchSize ?? fcmBatchLimit, fcmBatchLimit);
   let messaging = options.messaging;
   return {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { run } from '../src/commands/notify';
 import { importCatalog } from '../src/db/catalog';
+import { loadConfig } from '../src/config';
 import { createPushSender, type PushMessage, type PushSender } from '../src/push';
 import { commandConfig, countRows } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
@@ -218,7 +219,7 @@ describe.each(databaseKinds)('notify (%s)', (kind) => {
 });
 
 describe('push senders', () => {
-  const fcm = { push: 'fcm' as const, firebaseProjectId: 'demo-pinwall' };
+  const fcm = { push: 'fcm' as const, firebaseProjectId: 'demo-pinwall', pushTimeoutMs: 10_000 };
   const message: PushMessage = { title: 'Hello', body: 'World', data: { event_id: 'e1' } };
   const collect = () => {
     const lines: string[] = [];
@@ -318,13 +319,6 @@ describe('push senders', () => {
   });
 
   it('refuses a time limit that is not a positive number of milliseconds', () => {
-    const previous = process.env.PINWALL_PUSH_TIMEOUT_MS;
-    process.env.PINWALL_PUSH_TIMEOUT_MS = 'soon';
-    try {
-      expect(() => createPushSender(fcm)).toThrow('PINWALL_PUSH_TIMEOUT_MS');
-    } finally {
-      if (previous === undefined) delete process.env.PINWALL_PUSH_TIMEOUT_MS;
-      else process.env.PINWALL_PUSH_TIMEOUT_MS = previous;
-    }
+    expect(() => loadConfig({ PINWALL_PUSH_TIMEOUT_MS: 'soon' })).toThrow('PINWALL_PUSH_TIMEOUT_MS');
   });
 });

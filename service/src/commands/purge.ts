@@ -1,15 +1,12 @@
 import { getAuth } from 'firebase-admin/auth';
-import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
-import type { Database } from '../db/schema';
+import { deleteUsers } from '../db/users';
 import { firebaseApp } from '../firebase';
 
 // purge [--dry-run] [--force]
 // Removes the data of users whose Firebase account no longer exists, so that a deletion whose request never
 // reached the service is still carried out.
-
-type Db = Kysely<Database>;
 
 /** firebase-admin's getUsers takes at most 100 identifiers. */
 export const purgeBatch = 100;
@@ -25,84 +22,6 @@ export interface AccountDirectory {
 export interface PurgeOptions {
   directory?: AccountDirectory;
   print?: (line: string) => void;
-}
-
-/**
- * Moves the counters fed by the users' follows, likes and saves: "-" before deleting those rows, "+" after
- * inserting them. Other users' rows are not counted again, so concurrent toggles stay right.
- */
-export async function adjustCounters(db: Db, userIds: string[], sign: '+' | '-'): Promise<void> {
-  if (userIds.length === 0) return;
-  await db
-    .updateTable('organizations')
-    .set((eb) => ({
-      follower_count: eb(
-        'follower_count',
-        sign,
-        eb
-          .selectFrom('follows')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('follows.organization_id', '=', 'organizations.id')
-          .where('follows.user_id', 'in', userIds),
-      ),
-    }))
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('follows').select('organization_id').where('user_id', 'in', userIds),
-    )
-    .execute();
-  await db
-    .updateTable('events')
-    .set((eb) => ({
-      like_count: eb(
-        'like_count',
-        sign,
-        eb
-          .selectFrom('likes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('likes.event_id', '=', 'events.id')
-          .where('likes.user_id', 'in', userIds),
-      ),
-    }))
-    .where('id', 'in', (eb) => eb.selectFrom('likes').select('event_id').where('user_id', 'in', userIds))
-    .execute();
-  await db
-    .updateTable('applications')
-    .set((eb) => ({
-      save_count: eb(
-        'save_count',
-        sign,
-        eb
-          .selectFrom('saves')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('saves.application_id', '=', 'applications.id')
-          .where('saves.user_id', 'in', userIds),
-      ),
-    }))
-    .where('id', 'in', (eb) =>
-      eb.selectFrom('saves').select('application_id').where('user_id', 'in', userIds),
-    )
-    .execute();
-}
-
-/**
- * Deletes the users' follows, likes and saves, with the counters they fed, and their notification history.
- * The user rows and push tokens stay. Run it inside a transaction.
- */
-export async function removeUserActivity(db: Db, userIds: string[]): Promise<void> {
-  if (userIds.length === 0) return;
-  await adjustCounters(db, userIds, '-');
-  await db.deleteFrom('follows').where('user_id', 'in', userIds).execute();
-  await db.deleteFrom('likes').where('user_id', 'in', userIds).execute();
-  await db.deleteFrom('saves').where('user_id', 'in', userIds).execute();
-  await db.deleteFrom('notifications').where('user_id', 'in', userIds).execute();
-}
-
-/** Deletes everything held about the users, the user rows included. Run it inside a transaction. */
-export async function deleteUsers(db: Db, userIds: string[]): Promise<void> {
-  if (userIds.length === 0) return;
-  await removeUserActivity(db, userIds);
-  await db.deleteFrom('fcm_tokens').where('user_id', 'in', userIds).execute();
-  await db.deleteFrom('users').where('id', 'in', userIds).execute();
 }
 
 /** Firebase Authentication through firebase-admin: the configured project, or the emulator when set. */
@@ -138,7 +57,7 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
   const directory = options.directory ?? firebaseDirectory(config);
   const store = await openMigratedDatabase(config);
   try {
-    const { db } = store;
+    const { db, dialect } = store;
     // First find every missing account, then delete: a wrong project would otherwise wipe everyone before
     // anything looked odd.
     const missing: string[] = [];
@@ -167,7 +86,7 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
     }
     for (let start = 0; start < missing.length; start += purgeBatch) {
       const batch = missing.slice(start, start + purgeBatch);
-      await db.transaction().execute((trx) => deleteUsers(trx, batch));
+      await db.transaction().execute((trx) => deleteUsers(trx, dialect, batch));
     }
     print(`Checked ${checked} user(s): removed the data of ${missing.length} without a Firebase account`);
   } finally {

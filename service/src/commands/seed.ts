@@ -23,7 +23,7 @@ export async function run(args: string[], config: Config, options: SeedOptions =
   const pictures = await writePictures(config.picturesDir, campus.pictures);
   const store = await openMigratedDatabase(config);
   try {
-    await storeDemoCampus(store.db, campus, now);
+    await storeDemoCampus(store.db, store.dialect, campus, now);
   } finally {
     await store.close();
   }

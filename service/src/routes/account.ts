@@ -1,53 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
+import { deleteUsers } from '../db/users';
 import { writeTransaction } from '../transactions';
 import { ensureUser } from './personal';
 import { body, okAnswer, type UserBody } from './schemas';
-
-const CHUNK = 500;
 
 /**
  * Removes everything held about the user: follows, likes and saves (their counters drop), push tokens,
  * notification history and the user row. Doing it again changes nothing.
  */
 export async function deleteUserData(ctx: ServiceContext, userId: string): Promise<void> {
-  await writeTransaction(ctx.db, async (trx) => {
-    let user = trx.selectFrom('users').select('id').where('id', '=', userId);
-    // Holding the row keeps concurrent follows, likes and saves of this user out until the end.
-    if (ctx.dialect === 'postgres') user = user.forUpdate();
-    if (!(await user.executeTakeFirst())) return;
-
-    // Counters drop by the rows this transaction really deleted, whatever concurrent un-likes did.
-    const likes = await trx.deleteFrom('likes').where('user_id', '=', userId).returning('event_id').execute();
-    const saves = await trx
-      .deleteFrom('saves')
-      .where('user_id', '=', userId)
-      .returning('application_id')
-      .execute();
-    const follows = await trx
-      .deleteFrom('follows')
-      .where('user_id', '=', userId)
-      .returning('organization_id')
-      .execute();
-    const ids = (rows: Record<string, string>[], key: string) => rows.map((row) => row[key]).sort();
-    for (const [table, counter, list] of [
-      ['events', 'like_count', ids(likes, 'event_id')],
-      ['applications', 'save_count', ids(saves, 'application_id')],
-      ['organizations', 'follower_count', ids(follows, 'organization_id')],
-    ] as const) {
-      for (let start = 0; start < list.length; start += CHUNK) {
-        const chunk = list.slice(start, start + CHUNK);
-        await trx
-          .updateTable(table)
-          .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
-          .where('id', 'in', chunk)
-          .execute();
-      }
-    }
-    await trx.deleteFrom('fcm_tokens').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('notifications').where('user_id', '=', userId).execute();
-    await trx.deleteFrom('users').where('id', '=', userId).execute();
-  });
+  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId]));
 }
 
 export function registerAccountRoutes(

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import type { DialectName } from '../db/connection';
 import type { Database } from '../db/schema';
 import { normalizeId, upsertApplication, upsertEvent, upsertOrganization } from '../db/catalog';
-import { adjustCounters, removeUserActivity } from '../commands/purge';
+import { adjustCounters, removeUserActivity } from '../db/users';
 import type { DemoCampus } from './build';
 
 // Writes the demo campus in one transaction. The demo organizations, their items and the demo users' activity
@@ -24,7 +25,12 @@ async function insertChunked(
   }
 }
 
-export async function storeDemoCampus(db: Db, campus: DemoCampus, now: number): Promise<void> {
+export async function storeDemoCampus(
+  db: Db,
+  dialect: DialectName,
+  campus: DemoCampus,
+  now: number,
+): Promise<void> {
   const organizationIds = campus.organizations.map((o) => normalizeId(o._id));
   const eventIds = campus.events.map((e) => normalizeId(e._id));
   const applicationIds = campus.applications.map((a) => normalizeId(a._id));
@@ -47,7 +53,7 @@ export async function storeDemoCampus(db: Db, campus: DemoCampus, now: number): 
       }
     }
 
-    await removeUserActivity(trx, campus.userIds);
+    await removeUserActivity(trx, dialect, campus.userIds);
 
     for (const [index, category] of campus.categories.entries()) {
       const row = { image_url: category.image_url ?? '', position: index };
