@@ -1,5 +1,7 @@
 // Date windows of the listing filters, read in the campus time zone. Weeks start on Monday.
 
+import { wallClock } from './zoned_time';
+
 export type DateWindowName = 'tomorrow' | 'this_week' | 'next_week';
 
 export const dateWindowNames: DateWindowName[] = ['tomorrow', 'this_week', 'next_week'];
@@ -10,44 +12,7 @@ export interface DateWindow {
   to: number;
 }
 
-interface LocalDate {
-  year: number;
-  month: number;
-  day: number;
-  /** 1 = Monday … 7 = Sunday. */
-  weekday: number;
-}
-
 const DAY = 86_400_000;
-const weekdays: Record<string, number> = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 };
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let format = formatters.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      weekday: 'short',
-    });
-    formatters.set(timeZone, format);
-  }
-  return format;
-}
-
-function localDate(ms: number, timeZone: string): LocalDate {
-  const parts: Record<string, string> = {};
-  for (const part of formatter(timeZone).formatToParts(ms)) parts[part.type] = part.value;
-  return {
-    year: Number(parts.year),
-    month: Number(parts.month),
-    day: Number(parts.day),
-    weekday: weekdays[parts.weekday],
-  };
-}
 
 /** Days since the epoch of a calendar date, zone-free. */
 const dayNumber = (date: { year: number; month: number; day: number }): number =>
@@ -68,7 +33,7 @@ function startOfLocalDay(day: number, timeZone: string): number {
   let after = day * DAY + 13 * 3_600_000;
   while (after - before > 1) {
     const middle = Math.floor((before + after) / 2);
-    if (dayNumber(localDate(middle, timeZone)) >= day) after = middle;
+    if (dayNumber(wallClock(middle, timeZone)) >= day) after = middle;
     else before = middle;
   }
   if (startCache.size > 4096) startCache.clear();
@@ -77,7 +42,7 @@ function startOfLocalDay(day: number, timeZone: string): number {
 }
 
 export function dateWindow(name: DateWindowName, now: number, timeZone: string): DateWindow {
-  const today = localDate(now, timeZone);
+  const today = wallClock(now, timeZone);
   const day = dayNumber(today);
   const nextMonday = day + 8 - today.weekday;
   switch (name) {

@@ -21,6 +21,7 @@ import {
   type LogoDesign,
 } from './pictures';
 import { Random } from './random';
+import { wallClock, zonedInstant } from '../zoned_time';
 
 // Builds the demo campus for a given moment: the catalog in its import form, the demo users' follows, likes,
 // saves and history, and the pictures to draw. The same moment gives the same campus.
@@ -67,56 +68,6 @@ function hashOf(value: unknown): string {
     .update(JSON.stringify([drawingVersion, value]))
     .digest('hex')
     .slice(0, 12);
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** Wall-clock fields of an instant in a time zone. */
-function wallClock(ms: number, timeZone: string) {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      weekday: 'short',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  const parts = formatter.formatToParts(new Date(ms));
-  const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return {
-    year: Number(get('year')),
-    month: Number(get('month')) - 1,
-    day: Number(get('day')),
-    hour: Number(get('hour')),
-    minute: Number(get('minute')),
-    second: Number(get('second')),
-    weekday: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday')),
-  };
-}
-
-/** The instant at which the clocks of the zone show the given date and time; days may overflow the month. */
-export function zonedInstant(
-  timeZone: string,
-  year: number,
-  month: number,
-  dayOfMonth: number,
-  hours: number,
-  minutes: number,
-): number {
-  const wanted = Date.UTC(year, month, dayOfMonth, hours, minutes);
-  const offsetAt = (ms: number) => {
-    const c = wallClock(ms, timeZone);
-    return Date.UTC(c.year, c.month, c.day, c.hour, c.minute, c.second) - Math.floor(ms / 1000) * 1000;
-  };
-  const first = wanted - offsetAt(wanted);
-  return wanted - offsetAt(first);
 }
 
 const startHours: Record<string, number[]> = {
@@ -196,7 +147,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
   const at = (dayOffset: number, hours: number, minutes = 0) =>
     zonedInstant(timeZone, today.year, today.month, today.day + dayOffset, hours, minutes);
   // The class that graduates at the end of the current academic year (which starts in August).
-  const graduating = today.month >= 7 ? today.year + 1 : today.year;
+  const graduating = today.month >= 8 ? today.year + 1 : today.year;
 
   const categories = campus.categories.map((name, i) => ({
     name,
