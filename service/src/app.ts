@@ -15,6 +15,7 @@ import type { VerifyToken } from './auth';
 import type { Config } from './config';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
+import { forgetCounts } from './items';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerEventRoutes } from './routes/events';
@@ -189,7 +190,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs);
-    registerAccountRoutes(api, ctx, (uid) => tokens.forget(uid));
+    registerAccountRoutes(api, ctx, (uid) => {
+      tokens.forget(uid);
+      // The deleted likes, saves and follows moved their items' counts.
+      forgetCounts(ctx);
+    });
   });
 
   return app;

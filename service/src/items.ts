@@ -158,6 +158,95 @@ export async function organizationStatics(
 // The per-request queries below are written as SQL templates (still parameterized): they run on every
 // listing answer, and the query builder's work would cost as much as running them.
 
+type Counted = 'events' | 'applications' | 'organizations';
+
+/**
+ * Item counts (likes, saves, followers) read within the last second, per process and database. This
+ * process's own writes drop the entries they change as soon as they commit (`forgetCounts`); writes by
+ * other processes show within a second. A read that overlaps a drop does not store what it read.
+ */
+class CountCache {
+  private readonly entries = new Map<string, { count: number; until: number }>();
+  /** Moves on every drop. */
+  version = 0;
+
+  constructor(
+    private readonly ttlMs = 1000,
+    private readonly maxEntries = 100_000,
+  ) {}
+
+  get(id: string, now: number): number | undefined {
+    const entry = this.entries.get(id);
+    if (entry === undefined) return undefined;
+    if (entry.until > now) return entry.count;
+    this.entries.delete(id);
+    return undefined;
+  }
+
+  set(id: string, count: number, now: number): void {
+    this.entries.delete(id);
+    this.entries.set(id, { count, until: now + this.ttlMs });
+    if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  drop(id?: string): void {
+    this.version++;
+    if (id === undefined) this.entries.clear();
+    else this.entries.delete(id);
+  }
+}
+
+const countCaches = new WeakMap<object, Record<Counted, CountCache>>();
+
+function countCache(ctx: ServiceContext, kind: Counted): CountCache {
+  let caches = countCaches.get(ctx.db);
+  if (caches === undefined) {
+    caches = { events: new CountCache(), applications: new CountCache(), organizations: new CountCache() };
+    countCaches.set(ctx.db, caches);
+  }
+  return caches[kind];
+}
+
+/** Drops the remembered count of one item, or of every item when `id` is left out. */
+export function forgetCounts(ctx: ServiceContext, kind?: Counted, id?: string): void {
+  for (const k of kind ? [kind] : (['events', 'applications', 'organizations'] as const)) {
+    countCache(ctx, k).drop(id);
+  }
+}
+
+/**
+ * The counts of the ids (remembered ones, the others read with `readCounts`) and the ids the caller has
+ * marked (`readMarks`); ids without a row are left out of the counts.
+ */
+async function countsAndMarks(
+  ctx: ServiceContext,
+  kind: Counted,
+  ids: string[],
+  readCounts: (ids: string[]) => Promise<{ id: string; count: number; marked: number | boolean }[]>,
+  readMarks: (ids: string[]) => Promise<string[]>,
+): Promise<{ counts: Map<string, number>; marked: Set<string> }> {
+  const cache = countCache(ctx, kind);
+  const now = performance.now();
+  const counts = new Map<string, number>();
+  let missing = false;
+  for (const id of ids) {
+    const count = cache.get(id, now);
+    if (count === undefined) missing = true;
+    else counts.set(id, count);
+  }
+  if (!missing) return { counts, marked: new Set(await readMarks(ids)) };
+  const version = cache.version;
+  const rows = await readCounts(ids);
+  const marked = new Set<string>();
+  counts.clear();
+  for (const row of rows) {
+    counts.set(row.id, row.count);
+    if (row.marked) marked.add(row.id);
+    if (cache.version === version) cache.set(row.id, row.count, now);
+  }
+  return { counts, marked };
+}
+
 /** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
@@ -165,16 +254,30 @@ export async function eventsFor(
   items: EventStatic[],
 ): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
-  const { rows } = await sql<{ id: string; like_count: number; is_liked: number | boolean }>`
-    select e.id, e.like_count,
-      exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as is_liked
-    from events e where e.id in (${sql.join(items.map((item) => item._id))})`.execute(ctx.db);
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  const { counts, marked } = await countsAndMarks(
+    ctx,
+    'events',
+    items.map((item) => item._id),
+    async (ids) =>
+      (
+        await sql<{ id: string; count: number; marked: number | boolean }>`
+        select e.id, e.like_count as count,
+          exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as marked
+        from events e where e.id in (${sql.join(ids)})`.execute(ctx.db)
+      ).rows,
+    async (ids) =>
+      (
+        await sql<{ id: string }>`
+        select event_id as id from likes where user_id = ${userId} and event_id in (${sql.join(ids)})`.execute(
+          ctx.db,
+        )
+      ).rows.map((row) => row.id),
+  );
   return items.flatMap((item) => {
-    const row = byId.get(item._id);
-    return row
-      ? [withKeys(item, { likes_data: { like_count: row.like_count, is_liked: Boolean(row.is_liked) } })]
-      : [];
+    const count = counts.get(item._id);
+    return count === undefined
+      ? []
+      : [withKeys(item, { likes_data: { like_count: count, is_liked: marked.has(item._id) } })];
   });
 }
 
@@ -184,19 +287,33 @@ export async function applicationsFor(
   items: ApplicationStatic[],
 ): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
-  const { rows } = await sql<{ id: string; save_count: number; is_saved: number | boolean }>`
-    select a.id, a.save_count,
-      exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as is_saved
-    from applications a where a.id in (${sql.join(items.map((item) => item._id))})`.execute(ctx.db);
-  const byId = new Map(rows.map((row) => [row.id, row]));
+  const { counts, marked } = await countsAndMarks(
+    ctx,
+    'applications',
+    items.map((item) => item._id),
+    async (ids) =>
+      (
+        await sql<{ id: string; count: number; marked: number | boolean }>`
+        select a.id, a.save_count as count,
+          exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as marked
+        from applications a where a.id in (${sql.join(ids)})`.execute(ctx.db)
+      ).rows,
+    async (ids) =>
+      (
+        await sql<{ id: string }>`
+        select application_id as id from saves
+        where user_id = ${userId} and application_id in (${sql.join(ids)})`.execute(ctx.db)
+      ).rows.map((row) => row.id),
+  );
   return items.flatMap((item) => {
-    const row = byId.get(item._id);
-    return row
-      ? [withKeys(item, { saved_data: { save_count: row.save_count, is_saved: Boolean(row.is_saved) } })]
-      : [];
+    const count = counts.get(item._id);
+    return count === undefined
+      ? []
+      : [withKeys(item, { saved_data: { save_count: count, is_saved: marked.has(item._id) } })];
   });
 }
 
+/** `all`: the items are every organization, so whole tables are read instead of rows by id. */
 export async function organizationsFor(
   ctx: ServiceContext,
   userId: string,
@@ -204,21 +321,29 @@ export async function organizationsFor(
   all = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
   if (items.length === 0) return [];
-  let counts = ctx.db.selectFrom('organizations').select(['id', 'follower_count']);
-  let follows = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
-  if (!all) {
-    const ids = items.map((item) => item._id);
-    counts = counts.where('id', 'in', ids);
-    follows = follows.where('organization_id', 'in', ids);
-  }
-  const [countRows, followRows] = await Promise.all([counts.execute(), follows.execute()]);
-  const countOf = new Map(countRows.map((row) => [row.id, row.follower_count]));
-  const followed = new Set(followRows.map((row) => row.organization_id));
+  const follows = async (ids: string[]) => {
+    let q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
+    if (!all) q = q.where('organization_id', 'in', ids);
+    return (await q.execute()).map((row) => row.organization_id);
+  };
+  const { counts, marked } = await countsAndMarks(
+    ctx,
+    'organizations',
+    items.map((item) => item._id),
+    async (ids) => {
+      let q = ctx.db.selectFrom('organizations').select(['id', 'follower_count as count']);
+      if (!all) q = q.where('id', 'in', ids);
+      const [countRows, followed] = await Promise.all([q.execute(), follows(ids)]);
+      const followedSet = new Set(followed);
+      return countRows.map((row) => ({ ...row, marked: followedSet.has(row.id) }));
+    },
+    follows,
+  );
   return items.flatMap((item) => {
-    const count = countOf.get(item._id);
+    const count = counts.get(item._id);
     return count === undefined
       ? []
-      : [withKeys(item, { follower_count: count, followed: followed.has(item._id) })];
+      : [withKeys(item, { follower_count: count, followed: marked.has(item._id) })];
   });
 }
 

@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import type { Database } from '../db/schema';
+import { forgetCounts } from '../items';
 import { writeTransaction } from '../transactions';
 import { body, itemId, okAnswer, type UserBody } from './schemas';
 
@@ -73,7 +74,7 @@ async function setRelation(
   on: boolean,
 ): Promise<boolean> {
   const { table, column, target, counter } = relation;
-  return writeTransaction(ctx.db, async (trx) => {
+  const found = await writeTransaction(ctx.db, async (trx) => {
     let changed: bigint | undefined;
     if (on) {
       const now = ctx.now();
@@ -97,6 +98,8 @@ async function setRelation(
       where id = ${id}`.execute(trx);
     return true;
   });
+  forgetCounts(ctx, target, id);
+  return found;
 }
 
 export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext): void {
