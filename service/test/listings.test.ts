@@ -342,6 +342,19 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
     }
   });
 
+  it('shows the counts moved by a deleted account at once', async () => {
+    const [leaving] = await createUsers(1);
+    const count = async () =>
+      (await events(bob, { organization_id: 'chess' })).find((e) => e._id === 'chess-night')!.likes_data
+        .like_count;
+    const before = await count();
+    await service.post('/like_event/', { user_id: leaving.uid, event_id: 'chess-night' }, leaving.token);
+    expect(await count()).toBe(before + 1);
+    const deletion = await service.post('/delete_user/', { user_id: leaving.uid, token: leaving.token });
+    expect(deletion.statusCode, deletion.body).toBe(200);
+    expect(await count()).toBe(before);
+  });
+
   it("answers the metadata in order, with the service's pictures made absolute", async () => {
     const categories = await service.get('/get_all_categories/', bob.token);
     expect(categories.json()).toEqual([
