@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type QueryResult } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
@@ -22,6 +22,37 @@ export interface DatabaseSettings {
 
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
+
+const compiledSql = new WeakMap<object, Map<string, string>>();
+
+/**
+ * Runs a query whose SQL text depends only on `shape`, compiling it once per dialect: `build` makes the query
+ * with `parameters` as its values, in that order (checked when it is compiled).
+ */
+export function runCompiled<R>(
+  db: Pick<Kysely<Database>, 'executeQuery' | 'getExecutor'>,
+  shape: string,
+  build: () => CompiledQuery<R>,
+  parameters: unknown[],
+): Promise<QueryResult<R>> {
+  const adapter = db.getExecutor().adapter;
+  let texts = compiledSql.get(adapter);
+  if (texts === undefined) {
+    texts = new Map();
+    compiledSql.set(adapter, texts);
+  }
+  let text = texts.get(shape);
+  if (text === undefined) {
+    const compiled = build();
+    const same =
+      compiled.parameters.length === parameters.length &&
+      compiled.parameters.every((value, i) => value === parameters[i]);
+    if (!same) throw new Error(`the parameters of query "${shape}" are not in its order`);
+    text = compiled.sql;
+    texts.set(shape, text);
+  }
+  return db.executeQuery<R>(CompiledQuery.raw(text, parameters));
+}
 
 /** Kysely prepares every query it runs; reusing the prepared statement of the same SQL saves that work. */
 function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {

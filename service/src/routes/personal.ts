@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
+import { runCompiled } from '../db/connection';
 import type { Database } from '../db/schema';
 import { forgetCounts } from '../items';
 import { writeTransaction } from '../transactions';
@@ -53,15 +54,26 @@ const relations: Relation[] = [
 
 /** Inserts the user's row unless it exists: every write that concerns a user keeps one. */
 export async function ensureUser(trx: Transaction<Database>, userId: string, now: number): Promise<void> {
-  await trx
-    .insertInto('users')
-    .values({ id: userId, created_at: now })
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
+  await runCompiled(
+    trx,
+    'ensure user',
+    () =>
+      trx
+        .insertInto('users')
+        .values({ id: userId, created_at: now })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .compile(),
+    [userId, now],
+  );
 }
 
 async function itemExists(trx: Transaction<Database>, relation: Relation, id: string): Promise<boolean> {
-  const row = await sql`select 1 as found from ${sql.table(relation.target)} where id = ${id}`.execute(trx);
+  const row = await runCompiled(
+    trx,
+    `${relation.target} exists`,
+    () => sql`select 1 as found from ${sql.table(relation.target)} where id = ${id}`.compile(trx),
+    [id],
+  );
   return row.rows.length > 0;
 }
 
@@ -79,23 +91,40 @@ async function setRelation(
     if (on) {
       const now = ctx.now();
       await ensureUser(trx, userId, now);
-      const result = await sql`
-        insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
-        select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
-        on conflict do nothing`.execute(trx);
+      const result = await runCompiled(
+        trx,
+        `${table} insert`,
+        () =>
+          sql`
+          insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
+          select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
+          on conflict do nothing`.compile(trx),
+        [userId, now, id],
+      );
       changed = result.numAffectedRows;
     } else {
-      const result = await sql`
-        delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}`.execute(
+      const result = await runCompiled(
         trx,
+        `${table} delete`,
+        () =>
+          sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}`.compile(
+            trx,
+          ),
+        [userId, id],
       );
       changed = result.numAffectedRows;
     }
     if (!changed) return itemExists(trx, relation, id);
     const step = on ? 1 : -1;
-    await sql`
-      update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${step}
-      where id = ${id}`.execute(trx);
+    await runCompiled(
+      trx,
+      `${target} ${on ? 'up' : 'down'}`,
+      () =>
+        sql`
+        update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${step}
+        where id = ${id}`.compile(trx),
+      [step, id],
+    );
     return true;
   });
   forgetCounts(ctx, target, id);
