@@ -13,6 +13,7 @@ import {
   withKeys,
 } from './answers';
 import type { ServiceContext } from './context';
+import { runCompiled } from './db/connection';
 
 // The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
 // where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
@@ -155,8 +156,8 @@ export async function organizationStatics(
   );
 }
 
-// The per-request queries below are written as SQL templates (still parameterized): they run on every
-// listing answer, and the query builder's work would cost as much as running them.
+// The per-request queries below run on every listing answer: each shape is compiled once and run with new
+// values, since the query builder's work would cost as much as running them.
 
 type Counted = 'events' | 'applications' | 'organizations';
 
@@ -260,16 +261,27 @@ export async function eventsFor(
     items.map((item) => item._id),
     async (ids) =>
       (
-        await sql<{ id: string; count: number; marked: number | boolean }>`
-        select e.id, e.like_count as count,
-          exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as marked
-        from events e where e.id in (${sql.join(ids)})`.execute(ctx.db)
+        await runCompiled(
+          ctx.db,
+          `event counts ${ids.length}`,
+          () =>
+            sql<{ id: string; count: number; marked: number | boolean }>`
+            select e.id, e.like_count as count,
+              exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as marked
+            from events e where e.id in (${sql.join(ids)})`.compile(ctx.db),
+          [userId, ...ids],
+        )
       ).rows,
     async (ids) =>
       (
-        await sql<{ id: string }>`
-        select event_id as id from likes where user_id = ${userId} and event_id in (${sql.join(ids)})`.execute(
+        await runCompiled(
           ctx.db,
+          `event likes ${ids.length}`,
+          () =>
+            sql<{ id: string }>`
+            select event_id as id from likes
+            where user_id = ${userId} and event_id in (${sql.join(ids)})`.compile(ctx.db),
+          [userId, ...ids],
         )
       ).rows.map((row) => row.id),
   );
@@ -293,16 +305,28 @@ export async function applicationsFor(
     items.map((item) => item._id),
     async (ids) =>
       (
-        await sql<{ id: string; count: number; marked: number | boolean }>`
-        select a.id, a.save_count as count,
-          exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as marked
-        from applications a where a.id in (${sql.join(ids)})`.execute(ctx.db)
+        await runCompiled(
+          ctx.db,
+          `application counts ${ids.length}`,
+          () =>
+            sql<{ id: string; count: number; marked: number | boolean }>`
+            select a.id, a.save_count as count,
+              exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as marked
+            from applications a where a.id in (${sql.join(ids)})`.compile(ctx.db),
+          [userId, ...ids],
+        )
       ).rows,
     async (ids) =>
       (
-        await sql<{ id: string }>`
-        select application_id as id from saves
-        where user_id = ${userId} and application_id in (${sql.join(ids)})`.execute(ctx.db)
+        await runCompiled(
+          ctx.db,
+          `application saves ${ids.length}`,
+          () =>
+            sql<{ id: string }>`
+            select application_id as id from saves
+            where user_id = ${userId} and application_id in (${sql.join(ids)})`.compile(ctx.db),
+          [userId, ...ids],
+        )
       ).rows.map((row) => row.id),
   );
   return items.flatMap((item) => {
@@ -324,7 +348,9 @@ export async function organizationsFor(
   const follows = async (ids: string[]) => {
     let q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
     if (!all) q = q.where('organization_id', 'in', ids);
-    return (await q.execute()).map((row) => row.organization_id);
+    const shape = all ? 'follows' : `follows ${ids.length}`;
+    const result = await runCompiled(ctx.db, shape, () => q.compile(), all ? [userId] : [userId, ...ids]);
+    return result.rows.map((row) => row.organization_id);
   };
   const { counts, marked } = await countsAndMarks(
     ctx,
