@@ -26,10 +26,13 @@ const { values: options } = parseArgs({
     likes: { type: 'string', default: '500000' },
     /** Writes a CPU profile of the service into this folder. */
     profile: { type: 'string' },
+    /** After the single-process figures, the service scenarios again with PINWALL_WORKERS set to this. */
+    workers: { type: 'string', default: '1' },
   },
 });
 const duration = Number(options.duration);
 const connections = Number(options.connections);
+const workers = Number(options.workers);
 const counts = {
   events: Number(options.events),
   organizations: Number(options.organizations),
@@ -138,28 +141,33 @@ async function main(): Promise<void> {
         `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
 
-    const port = await freePort();
     const profiling = options.profile
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
       : [];
-    const service = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'serve'], {
-      cwd: serviceDir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        PINWALL_HOST: '127.0.0.1',
-        PINWALL_PORT: String(port),
-        PINWALL_DB: dbFile,
-        PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
-        FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-        FIREBASE_PROJECT_ID: emulatorProjectId,
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(service);
-    const base = `http://127.0.0.1:${port}`;
-    await waitForListening(`${base}/get_all_categories/`, service);
+    const startService = async (workerCount: number) => {
+      const port = await freePort();
+      const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'serve'], {
+        cwd: serviceDir,
+        env: {
+          ...process.env,
+          NODE_ENV: 'development',
+          PINWALL_HOST: '127.0.0.1',
+          PINWALL_PORT: String(port),
+          PINWALL_DB: dbFile,
+          PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
+          PINWALL_WORKERS: String(workerCount),
+          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+          FIREBASE_PROJECT_ID: emulatorProjectId,
+          DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+      children.push(child);
+      const url = `http://127.0.0.1:${port}`;
+      await waitForListening(`${url}/get_all_categories/`, child);
+      return { child, url };
+    };
+    const { child: service, url: base } = await startService(1);
 
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
     const post = (p: string, body: object): autocannon.Options => ({
@@ -194,56 +202,65 @@ async function main(): Promise<void> {
     figures.push(
       await load('bare node:http, same body', { ...firstPage, url: `http://127.0.0.1:${barePort}/` }),
     );
-    figures.push(await load('events, first page', firstPage));
-    figures.push(
-      await load(
-        'events, skip 3000, category filter',
-        post('/get_all_events/', { user_id: user.uid, skip: 3000, category: 'Music' }),
-      ),
-    );
-    figures.push(
-      await load(
-        'search "chess"',
-        post('/get_everything_from_search/', { user_id: user.uid, search_term: 'chess' }),
-      ),
-    );
-    figures.push(
-      await load('like and unlike', {
-        url: base,
-        headers,
-        requests: [
-          {
-            method: 'POST',
-            path: '/like_event/',
-            body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
-          },
-          {
-            method: 'POST',
-            path: '/unlike_event/',
-            body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
-          },
-        ],
-      }),
-    );
+    const serviceScenarios = async (url: string): Promise<Figures[]> => {
+      const at = (options: autocannon.Options) => ({ ...options, url: options.url.replace(base, url) });
+      return [
+        await load('events, first page', at(firstPage)),
+        await load(
+          'events, skip 3000, category filter',
+          at(post('/get_all_events/', { user_id: user.uid, skip: 3000, category: 'Music' })),
+        ),
+        await load(
+          'search "chess"',
+          at(post('/get_everything_from_search/', { user_id: user.uid, search_term: 'chess' })),
+        ),
+        await load('like and unlike', {
+          url,
+          headers,
+          requests: [
+            {
+              method: 'POST',
+              path: '/like_event/',
+              body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
+            },
+            {
+              method: 'POST',
+              path: '/unlike_event/',
+              body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
+            },
+          ],
+        }),
+      ];
+    };
+    figures.push(...(await serviceScenarios(base)));
     const rss = residentMegabytes(service.pid!);
 
     const bareRate = figures[0].requestsPerSecond;
-    console.log(`\n${connections} connections, ${duration} s each, SQLite, service in one Node process\n`);
-    console.log(
-      'scenario                               req/s     p50 ms   p99 ms   service/bare   non-2xx   errors',
-    );
-    for (const f of figures) {
+    const table = (title: string, rows: Figures[]) => {
+      console.log(`\n${connections} connections, ${duration} s each, SQLite, ${title}\n`);
       console.log(
-        `${f.name.padEnd(37)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99
-          .toFixed(1)
-          .padStart(
-            8,
-          )} ${(f.requestsPerSecond / bareRate).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(9)} ${String(
-          f.errors,
-        ).padStart(8)}`,
+        'scenario                               req/s     p50 ms   p99 ms   service/bare   non-2xx   errors',
       );
-    }
+      for (const f of rows) {
+        console.log(
+          `${f.name.padEnd(37)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99
+            .toFixed(1)
+            .padStart(
+              8,
+            )} ${(f.requestsPerSecond / bareRate).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(9)} ${String(
+            f.errors,
+          ).padStart(8)}`,
+        );
+      }
+    };
+    table('service in one Node process', figures);
     console.log(`\nservice peak resident memory: ${rss.toFixed(0)} MB`);
+
+    if (workers > 1) {
+      await new Promise((resolve) => service.once('exit', resolve).kill('SIGTERM'));
+      const many = await startService(workers);
+      table(`service with PINWALL_WORKERS=${workers}`, await serviceScenarios(many.url));
+    }
   } finally {
     await stopAll();
   }

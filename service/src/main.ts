@@ -1,3 +1,4 @@
+import cluster, { type Worker } from 'node:cluster';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
@@ -15,10 +16,60 @@ const usage = `usage: main <command> [arguments]
 
 const commands = ['seed', 'purge', 'import', 'notify'];
 
+/** PINWALL_WORKERS: how many processes answer requests on the one port (1, the default: this process). */
+function workerCount(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1 || count > 64) {
+    throw new Error('PINWALL_WORKERS must be a whole number from 1 to 64');
+  }
+  return count;
+}
+
+/**
+ * Migrates once, then runs the workers. A signal asks each worker to stop (finishing its requests in flight);
+ * this process exits after them. A worker that stops on its own is replaced.
+ */
+async function superviseWorkers(config: Config, count: number): Promise<void> {
+  const store = await openMigratedDatabase(config);
+  await store.close();
+  const workers = new Set<Worker>();
+  let stopping = false;
+  let failed = false;
+  const start = () => {
+    const worker = cluster.fork();
+    workers.add(worker);
+    worker.once('exit', (code, signal) => {
+      workers.delete(worker);
+      if (stopping) {
+        if (code !== 0) failed = true;
+        if (workers.size === 0) process.exit(failed ? 1 : 0);
+        return;
+      }
+      console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
+      setTimeout(start, 1000);
+    });
+  };
+  for (let i = 0; i < count; i++) start();
+  const stop = () => {
+    if (stopping) {
+      for (const worker of workers) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    for (const worker of workers) worker.send('stop');
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
 async function serve(config: Config): Promise<void> {
+  const workers = workerCount(process.env.PINWALL_WORKERS);
+  if (workers > 1 && cluster.isPrimary) return superviseWorkers(config, workers);
   // Loaded here so that the other commands do not pay for the web server and firebase-admin.
   const { buildApp } = await import('./app');
-  const store = await openMigratedDatabase(config);
+  // Workers find the schema already migrated.
+  const store = cluster.isPrimary ? await openMigratedDatabase(config) : openDatabase(config);
   const app = buildApp({ config, store });
   let stopping = false;
   const stop = async (signal: string) => {
@@ -38,7 +89,15 @@ async function serve(config: Config): Promise<void> {
     }
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  process.on('SIGINT', () => void stop('SIGINT'));
+  if (cluster.isWorker) {
+    // A terminal's interrupt reaches the primary too, which asks every worker to stop.
+    process.on('SIGINT', () => undefined);
+    process.on('message', (message) => {
+      if (message === 'stop') void stop('SIGTERM');
+    });
+  } else {
+    process.on('SIGINT', () => void stop('SIGINT'));
+  }
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {

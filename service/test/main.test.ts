@@ -124,4 +124,46 @@ describe('command line', () => {
     expect(tables.map((t) => t.name)).toContain('events');
     expect(output).not.toContain(user.token);
   });
+
+  it('serves from several workers with PINWALL_WORKERS, and all of them stop on SIGTERM', async () => {
+    const port = await freePort();
+    const user = await createUser();
+    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
+      cwd: serviceDir,
+      env: {
+        ...env,
+        PINWALL_PORT: String(port),
+        PINWALL_DB: path.join(dir, 'workers.sqlite'),
+        PINWALL_WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 30_000;
+      while ((output.match(/Server listening/g) ?? []).length < 2) {
+        if (Date.now() > deadline || child.exitCode !== null)
+          throw new Error(`workers did not start:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      for (let i = 0; i < 4; i++) {
+        const answer = await fetch(`http://127.0.0.1:${port}/get_notification_history/`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: user.uid }),
+        });
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toBe('[]');
+      }
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect(fetch(`http://127.0.0.1:${port}/get_all_categories/`)).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    expect(output).not.toContain(user.token);
+  });
 });
