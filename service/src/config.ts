@@ -22,6 +22,8 @@ export interface Config {
   logLevel: string;
   /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
   pushTimeoutMs: number;
+  /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
+  workers: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -73,6 +75,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `PINWALL_PUSH_TIMEOUT_MS must be a positive number of milliseconds, not "${env.PINWALL_PUSH_TIMEOUT_MS}"`,
     );
   }
+  const workers = Number(env.PINWALL_WORKERS || 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
+    throw new Error('PINWALL_WORKERS must be a whole number from 1 to 64');
+  }
   const corsOrigins = (env.PINWALL_CORS_ORIGINS || '')
     .split(',')
     .map((origin) => origin.trim())
@@ -103,5 +109,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : path.join(repoRoot, '.pinwall', 'pictures'),
     logLevel,
     pushTimeoutMs,
+    workers,
   };
 }

@@ -16,16 +16,6 @@ const usage = `usage: main <command> [arguments]
 
 const commands = ['seed', 'purge', 'import', 'notify'];
 
-/** PINWALL_WORKERS: how many processes answer requests on the one port (1, the default: this process). */
-function workerCount(value: string | undefined): number {
-  if (value === undefined || value === '') return 1;
-  const count = Number(value);
-  if (!Number.isInteger(count) || count < 1 || count > 64) {
-    throw new Error('PINWALL_WORKERS must be a whole number from 1 to 64');
-  }
-  return count;
-}
-
 /**
  * Migrates once, then runs the workers. A signal asks each worker to stop (finishing its requests in flight);
  * this process exits after them. A worker that stops on its own is replaced.
@@ -64,8 +54,7 @@ async function superviseWorkers(config: Config, count: number): Promise<void> {
 }
 
 async function serve(config: Config): Promise<void> {
-  const workers = workerCount(process.env.PINWALL_WORKERS);
-  if (workers > 1 && cluster.isPrimary) return superviseWorkers(config, workers);
+  if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config, config.workers);
   // Loaded here so that the other commands do not pay for the web server and firebase-admin.
   const { buildApp } = await import('./app');
   // Workers find the schema already migrated.
