@@ -248,6 +248,52 @@ async function countsAndMarks(
   return { counts, marked };
 }
 
+/** Where an event's or an application's count and the caller's marks are kept. Fixed names only. */
+const markedKinds = {
+  events: { counter: 'like_count', marks: 'likes', column: 'event_id', label: 'event' },
+  applications: { counter: 'save_count', marks: 'saves', column: 'application_id', label: 'application' },
+} as const;
+
+/** Current counts of the ids and the ids the caller has marked (liked or saved). */
+function countsAndMarksOf(
+  ctx: ServiceContext,
+  userId: string,
+  kind: keyof typeof markedKinds,
+  ids: string[],
+) {
+  const { counter, marks, column, label } = markedKinds[kind];
+  return countsAndMarks(
+    ctx,
+    kind,
+    ids,
+    async (page) =>
+      (
+        await runCompiled(
+          ctx.db,
+          `${label} counts ${page.length}`,
+          () =>
+            sql<{ id: string; count: number; marked: number | boolean }>`
+            select i.id, i.${sql.raw(counter)} as count,
+              exists (select 1 from ${sql.table(marks)} m where m.user_id = ${userId} and m.${sql.raw(column)} = i.id) as marked
+            from ${sql.table(kind)} i where i.id in (${sql.join(page)})`.compile(ctx.db),
+          [userId, ...page],
+        )
+      ).rows,
+    async (page) =>
+      (
+        await runCompiled(
+          ctx.db,
+          `${label} marks ${page.length}`,
+          () =>
+            sql<{ id: string }>`
+            select ${sql.raw(column)} as id from ${sql.table(marks)}
+            where user_id = ${userId} and ${sql.raw(column)} in (${sql.join(page)})`.compile(ctx.db),
+          [userId, ...page],
+        )
+      ).rows.map((row) => row.id),
+  );
+}
+
 /** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
@@ -255,36 +301,8 @@ export async function eventsFor(
   items: EventStatic[],
 ): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
-  const { counts, marked } = await countsAndMarks(
-    ctx,
-    'events',
-    items.map((item) => item._id),
-    async (ids) =>
-      (
-        await runCompiled(
-          ctx.db,
-          `event counts ${ids.length}`,
-          () =>
-            sql<{ id: string; count: number; marked: number | boolean }>`
-            select e.id, e.like_count as count,
-              exists (select 1 from likes l where l.user_id = ${userId} and l.event_id = e.id) as marked
-            from events e where e.id in (${sql.join(ids)})`.compile(ctx.db),
-          [userId, ...ids],
-        )
-      ).rows,
-    async (ids) =>
-      (
-        await runCompiled(
-          ctx.db,
-          `event likes ${ids.length}`,
-          () =>
-            sql<{ id: string }>`
-            select event_id as id from likes
-            where user_id = ${userId} and event_id in (${sql.join(ids)})`.compile(ctx.db),
-          [userId, ...ids],
-        )
-      ).rows.map((row) => row.id),
-  );
+  const ids = items.map((item) => item._id);
+  const { counts, marked } = await countsAndMarksOf(ctx, userId, 'events', ids);
   return items.flatMap((item) => {
     const count = counts.get(item._id);
     return count === undefined
@@ -299,36 +317,8 @@ export async function applicationsFor(
   items: ApplicationStatic[],
 ): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
-  const { counts, marked } = await countsAndMarks(
-    ctx,
-    'applications',
-    items.map((item) => item._id),
-    async (ids) =>
-      (
-        await runCompiled(
-          ctx.db,
-          `application counts ${ids.length}`,
-          () =>
-            sql<{ id: string; count: number; marked: number | boolean }>`
-            select a.id, a.save_count as count,
-              exists (select 1 from saves s where s.user_id = ${userId} and s.application_id = a.id) as marked
-            from applications a where a.id in (${sql.join(ids)})`.compile(ctx.db),
-          [userId, ...ids],
-        )
-      ).rows,
-    async (ids) =>
-      (
-        await runCompiled(
-          ctx.db,
-          `application saves ${ids.length}`,
-          () =>
-            sql<{ id: string }>`
-            select application_id as id from saves
-            where user_id = ${userId} and application_id in (${sql.join(ids)})`.compile(ctx.db),
-          [userId, ...ids],
-        )
-      ).rows.map((row) => row.id),
-  );
+  const ids = items.map((item) => item._id);
+  const { counts, marked } = await countsAndMarksOf(ctx, userId, 'applications', ids);
   return items.flatMap((item) => {
     const count = counts.get(item._id);
     return count === undefined
