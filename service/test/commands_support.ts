@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
@@ -9,11 +8,16 @@ import type { TestDatabase } from './support/databases';
 
 // Helpers of the command tests: a configuration for a test database, counter checks, a PNG reader.
 
+/** A fresh pictures folder inside the run's scratch folder. */
+function freshPicturesDir(): string {
+  return fs.mkdtempSync(path.join(inject('scratchDir'), 'pictures-'));
+}
+
 export function commandConfig(database: TestDatabase, picturesDir?: string): Config {
   return loadConfig({
     PINWALL_DB: database.settings.sqlitePath || undefined,
     DATABASE_URL: database.settings.databaseUrl,
-    PINWALL_PICTURES_DIR: picturesDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pictures-')),
+    PINWALL_PICTURES_DIR: picturesDir ?? freshPicturesDir(),
     FIREBASE_PROJECT_ID: 'demo-pinwall',
     FIREBASE_AUTH_EMULATOR_HOST: inject('authEmulatorHost'),
     PINWALL_PUSH: 'local',

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -21,7 +20,7 @@ export interface TestDatabase extends Store {
 
 export async function openTestDatabase(kind: DialectName): Promise<TestDatabase> {
   if (kind === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-sqlite-'));
+    const dir = fs.mkdtempSync(path.join(inject('scratchDir'), 'sqlite-'));
     const settings = { sqlitePath: path.join(dir, 'test.sqlite') };
     const store = await openMigratedDatabase(settings);
     return {
