@@ -37,6 +37,28 @@ describe('command line', () => {
   const run = (...args: string[]) =>
     spawnSync(process.execPath, [...mainArgs, ...args], { cwd: serviceDir, env, encoding: 'utf8' });
 
+  /** Starts `serve` and waits until `listeners` processes say they listen. */
+  async function startServe(extra: NodeJS.ProcessEnv, listeners = 1) {
+    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
+      cwd: serviceDir,
+      env: { ...env, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    child.stderr.on('data', (chunk) => (text += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 30_000;
+    while ((text.match(/Server listening/g) ?? []).length < listeners) {
+      if (Date.now() > deadline || child.exitCode !== null) {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        throw new Error(`service did not start:\n${text}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return { child, exited, output: () => text };
+  }
+
   it.each([[[]], [['frobnicate']], [['serve', 'extra']]])('prints usage and fails for %j', (args) => {
     const result = run(...args);
     expect(result.status).toBe(1);
@@ -64,22 +86,11 @@ describe('command line', () => {
   it('serves, and on SIGTERM finishes the request in flight, refuses new ones and exits', async () => {
     const port = await freePort();
     const user = await createUser();
-    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
-      cwd: serviceDir,
-      env: { ...env, PINWALL_PORT: String(port), PINWALL_DB: path.join(dir, 'served.sqlite') },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, exited, output } = await startServe({
+      PINWALL_PORT: String(port),
+      PINWALL_DB: path.join(dir, 'served.sqlite'),
     });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      const deadline = Date.now() + 30_000;
-      while (!/Server listening/.test(output)) {
-        if (Date.now() > deadline || child.exitCode !== null)
-          throw new Error(`service did not start:\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
       const body = JSON.stringify({ user_id: user.uid });
       const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
         const request = http.request(
@@ -122,33 +133,17 @@ describe('command line', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
     expect(tables.map((t) => t.name)).toContain('events');
-    expect(output).not.toContain(user.token);
+    expect(output()).not.toContain(user.token);
   });
 
   it('serves from several workers with PINWALL_WORKERS, and all of them stop on SIGTERM', async () => {
     const port = await freePort();
     const user = await createUser();
-    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
-      cwd: serviceDir,
-      env: {
-        ...env,
-        PINWALL_PORT: String(port),
-        PINWALL_DB: path.join(dir, 'workers.sqlite'),
-        PINWALL_WORKERS: '2',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child, exited, output } = await startServe(
+      { PINWALL_PORT: String(port), PINWALL_DB: path.join(dir, 'workers.sqlite'), PINWALL_WORKERS: '2' },
+      2,
+    );
     try {
-      const deadline = Date.now() + 30_000;
-      while ((output.match(/Server listening/g) ?? []).length < 2) {
-        if (Date.now() > deadline || child.exitCode !== null)
-          throw new Error(`workers did not start:\n${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
       for (let i = 0; i < 4; i++) {
         const answer = await fetch(`http://127.0.0.1:${port}/get_notification_history/`, {
           method: 'POST',
@@ -164,6 +159,6 @@ describe('command line', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-    expect(output).not.toContain(user.token);
+    expect(output()).not.toContain(user.token);
   });
 });
