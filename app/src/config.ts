@@ -42,3 +42,56 @@ export function serviceOrigin(): string {
   }
   return `${scheme}://${host}${match[3] !== undefined ? `:${match[3]}` : ''}`;
 }
+
+function setting(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+/** The web site's host, e.g. "www.pinwall.example.edu": its sign-up, password and item pages live there. */
+export function siteHost(): string | undefined {
+  return setting(process.env.EXPO_PUBLIC_SITE_HOST)?.toLowerCase();
+}
+
+/**
+ * The part of the web site's host that every app link contains (the host, or the host without its
+ * first label), lower-cased; falls back to the host.
+ */
+export function siteDomain(): string | undefined {
+  return setting(process.env.EXPO_PUBLIC_SITE_DOMAIN)?.toLowerCase() ?? siteHost();
+}
+
+/** The product logo shown on the login screen and the title bar. */
+export function logoUrl(): string | undefined {
+  return setting(process.env.EXPO_PUBLIC_LOGO_URL);
+}
+
+export interface FirebaseSettings {
+  apiKey?: string;
+  appId?: string;
+  messagingSenderId?: string;
+  projectId?: string;
+  storageBucket?: string;
+}
+
+export function firebaseSettings(): FirebaseSettings {
+  return {
+    apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY),
+    appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID),
+    messagingSenderId: setting(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID),
+    projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID),
+    storageBucket: setting(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET),
+  };
+}
+
+/** The Authentication emulator's address, e.g. "http://127.0.0.1:9099"; development builds only. */
+export function authEmulatorUrl(): string | undefined {
+  return setting(process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL);
+}
+
+export type PushTransport = 'fcm' | 'local';
+
+/** How the device gets a push token: Cloud Messaging, or (web, local stack) a per-browser id. */
+export function pushTransport(): PushTransport {
+  return setting(process.env.EXPO_PUBLIC_PUSH)?.toLowerCase() === 'local' ? 'local' : 'fcm';
+}

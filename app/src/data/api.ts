@@ -140,6 +140,11 @@ export class API {
     return API.current;
   }
 
+  /** The current session, or undefined while nobody is signed in. */
+  static get session(): API | undefined {
+    return API.current;
+  }
+
   /** Ends the current session. Requests in flight still finish. */
   static endSession(): void {
     API.current = undefined;
