@@ -14,3 +14,13 @@ export function log(message: string, details?: LogDetails): void {
   }
   console.log(message, ...extra);
 }
+
+/** The text of an error as the log shows it after a message prefix. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The error's stack trace, when it has one. */
+export function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
