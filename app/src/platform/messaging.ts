@@ -1,0 +1,30 @@
+// Push permission and the device's push token. Variants: messaging.native.ts (Cloud Messaging) and
+// messaging.web.ts (a per-browser id on the local stack), picked by file extension; this file
+// gives TypeScript their signatures.
+
+import type * as NativeVariant from './messaging.native';
+import type * as WebVariant from './messaging.web';
+
+export interface PermissionResult {
+  /** "notDetermined", "denied", "authorized", "provisional" or "ephemeral". */
+  status: string;
+  authorized: boolean;
+}
+
+/** Asks for permission to show notifications, where the platform asks. */
+export declare function requestPermission(): Promise<PermissionResult>;
+
+/** The device's push token, or null where there is none. */
+export declare function getToken(): Promise<string | null>;
+
+/** Calls `handler` with each new token; returns the unsubscribe. Throws if subscribing fails. */
+export declare function onTokenRefresh(handler: (token: string) => void): () => void;
+
+interface Declared {
+  requestPermission: typeof requestPermission;
+  getToken: typeof getToken;
+  onTokenRefresh: typeof onTokenRefresh;
+}
+type Variant<T extends Declared> = T;
+/** Does not compile when a variant drifts from the declarations above. */
+export type Variants = [Variant<typeof NativeVariant>, Variant<typeof WebVariant>];
