@@ -16,6 +16,7 @@ jest.mock('@react-native-firebase/messaging', () => ({
 }));
 
 const fcm = jest.mocked(messaging);
+type Status = (typeof messaging.AuthorizationStatus)[keyof typeof messaging.AuthorizationStatus];
 let askAndroid: jest.SpyInstance;
 
 function onPlatform(os: 'ios' | 'android', version: number | string): void {
@@ -39,7 +40,7 @@ describe('requestPermission on iOS', () => {
     [3, 'ephemeral', false],
   ])('reports status %i as %s', async (status, name, authorized) => {
     onPlatform('ios', '18.0');
-    fcm.requestPermission.mockResolvedValue(status as messaging.FirebaseMessagingTypes.AuthorizationStatus);
+    fcm.requestPermission.mockResolvedValue(status as Status);
     await expect(requestPermission()).resolves.toEqual({ status: name, authorized });
     expect(fcm.requestPermission).toHaveBeenCalledWith(expect.anything(), {
       alert: true,
@@ -71,7 +72,7 @@ describe('requestPermission on Android', () => {
     [0, { status: 'denied', authorized: false }],
   ])('reads whether notifications are on before Android 13 (%i)', async (enabled, expected) => {
     onPlatform('android', 31);
-    fcm.hasPermission.mockResolvedValue(enabled as messaging.FirebaseMessagingTypes.AuthorizationStatus);
+    fcm.hasPermission.mockResolvedValue(enabled as Status);
     await expect(requestPermission()).resolves.toEqual(expected);
     expect(askAndroid).not.toHaveBeenCalled();
   });
