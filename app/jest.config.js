@@ -3,6 +3,7 @@
 const nodeTests = [
   '/src/data/__tests__/[^/]+\\.test\\.ts$',
   '/src/utils/__tests__/date_utils\\.test\\.ts$',
+  '/src/utils/__tests__/firebase_utils\\.test\\.ts$',
   '/src/platform/__tests__/log\\.test\\.ts$',
   '/src/__tests__/config\\.test\\.ts$',
 ];
@@ -20,6 +21,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.setup.js'],
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', ...nodeTests],
       transformIgnorePatterns: [

@@ -1,0 +1,32 @@
+// Push registration: permission, the device's token, and token changes, sent to the service for
+// the signed-in user. Tokens are never logged.
+
+import { API } from '../data/api';
+import { getToken, onTokenRefresh, requestPermission } from '../platform/messaging';
+import { log } from '../platform/log';
+
+/** Asks for permission and registers the token; rejects when permission or token fails. */
+export async function fcmSetup(): Promise<void> {
+  const { status, authorized } = await requestPermission();
+  log('[FCM] Permission status: ' + status);
+  if (!authorized) return;
+  log('[FCM] Getting token');
+  const token = await getToken();
+  if (token === null) return;
+  log('[FCM] Got token');
+  void API.instance.updateFCMToken(token);
+}
+
+/** Sends a new token for the signed-in user; dropped while nobody is signed in. */
+export function onTokenRefreshed(token: string): void {
+  log('[FCM] Token refreshed');
+  void API.session?.updateFCMToken(token);
+}
+
+export function subscribeToTokenRefresh(): void {
+  try {
+    onTokenRefresh(onTokenRefreshed);
+  } catch (error) {
+    log('[FCM] Error: ' + (error instanceof Error ? error.message : String(error)));
+  }
+}
