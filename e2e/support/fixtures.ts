@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { AuthEmulatorApi } from '../../scripts/auth_emulator_api';
+import { projectId } from '../../scripts/stack';
+import { stackInfo, type StackInfo } from './stack_info';
+
+// What the journeys share: the stack's addresses, a fresh account per test, the service's API and database,
+// and the app's controls as a user finds them.
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** Rows the service holds about one user, by table. */
+export type UserRows = Record<(typeof userTables)[number], number>;
+
+const userTables = ['users', 'likes', 'follows', 'saves', 'fcm_tokens', 'notifications'] as const;
+
+export class Backend {
+  readonly auth: AuthEmulatorApi;
+
+  constructor(readonly info: StackInfo) {
+    this.auth = new AuthEmulatorApi(info.authEmulatorHost, projectId);
+  }
+
+  /** A new account with a verified e-mail, unique to the caller. */
+  async newAccount(): Promise<Account> {
+    const id = randomBytes(6).toString('hex');
+    const account = {
+      uid: `e2e-${id}`,
+      email: `e2e-${id}@pinwall.test`,
+      password: `pw-${randomBytes(9).toString('hex')}`,
+    };
+    await this.auth.createAccount(account);
+    return account;
+  }
+
+  async accountExists(uid: string): Promise<boolean> {
+    return (await this.auth.lookup([uid])).length > 0;
+  }
+
+  /** POSTs `body` to the service as the account's user; throws unless the answer is 2xx. */
+  async post(account: Account, route: string, body: Record<string, unknown>): Promise<unknown> {
+    const token = await this.auth.signIn(account.email, account.password);
+    const response = await fetch(`${this.info.serviceUrl}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ user_id: account.uid, ...body }),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) throw new Error(`${route}: ${response.status} ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  private read<T>(query: (db: Database.Database) => T): T {
+    const db = new Database(this.info.databaseFile, { readonly: true, fileMustExist: true });
+    try {
+      return query(db);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** The id of some row of a catalog table of the demo campus. */
+  someId(table: 'events' | 'organizations' | 'applications'): string {
+    const row = this.read((db) => db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).get()) as
+      { id: string } | undefined;
+    if (!row) throw new Error(`the demo campus has no ${table}`);
+    return row.id;
+  }
+
+  userRows(uid: string): UserRows {
+    return this.read((db) => {
+      const rows = {} as UserRows;
+      for (const table of userTables) {
+        const column = table === 'users' ? 'id' : 'user_id';
+        const { count } = db
+          .prepare(`SELECT count(*) AS count FROM ${table} WHERE ${column} = ?`)
+          .get(uid) as {
+          count: number;
+        };
+        rows[table] = count;
+      }
+      return rows;
+    });
+  }
+
+  /** A like, a follow, a save and a push token of the account's user. */
+  async giveData(account: Account): Promise<void> {
+    await this.post(account, '/like_event/', { event_id: this.someId('events') });
+    await this.post(account, '/follow_organization/', { org_id: this.someId('organizations') });
+    await this.post(account, '/save_application/', { app_id: this.someId('applications') });
+    await this.post(account, '/update_fcm_token/', { fcm_token: `e2e-token-${account.uid}` });
+  }
+}
+
+/** The app's controls, found by their text and accessibility labels. */
+export class AppScreen {
+  constructor(readonly page: Page) {}
+
+  get email(): Locator {
+    return this.page
+      .getByLabel('Email', { exact: true })
+      .or(this.page.getByPlaceholder('Email', { exact: true }))
+      .first();
+  }
+
+  get password(): Locator {
+    return this.page
+      .getByLabel('Password', { exact: true })
+      .or(this.page.getByPlaceholder('Password', { exact: true }))
+      .first();
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {
+    return this.page.getByRole('tab', { name, exact: true });
+  }
+
+  menuEntry(name: string): Locator {
+    return this.page
+      .getByRole('menuitem', { name, exact: true })
+      .or(this.page.getByText(name, { exact: true }))
+      .first();
+  }
+
+  async openMenuEntry(name: string): Promise<void> {
+    await this.button('Menu').click();
+    await this.menuEntry(name).click();
+  }
+
+  async expectLoginScreen(): Promise<void> {
+    await expect(this.button('Login')).toBeVisible();
+    await expect(this.tab('Home')).toHaveCount(0);
+  }
+
+  async expectMainView(): Promise<void> {
+    await expect(this.tab('Home')).toBeVisible();
+    await expect(this.tab('Home')).toHaveAttribute('aria-selected', 'true');
+  }
+
+  async signIn(account: Account, password = account.password): Promise<void> {
+    await this.email.fill(account.email);
+    await this.password.fill(password);
+    await this.button('Login').click();
+  }
+
+  /** Opens the app and signs in; ends on the main view. */
+  async open(account: Account): Promise<void> {
+    await this.page.goto('/');
+    await this.signIn(account);
+    await this.expectMainView();
+  }
+}
+
+export const test = base.extend<{ backend: Backend; account: Account; app: AppScreen }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, use) => use(stackInfo().webUrl),
+  // eslint-disable-next-line no-empty-pattern
+  backend: async ({}, use) => use(new Backend(stackInfo())),
+  account: async ({ backend }, use) => use(await backend.newAccount()),
+  app: async ({ page }, use) => use(new AppScreen(page)),
+});
+
+export { expect };

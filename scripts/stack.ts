@@ -1,0 +1,304 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { demoPassword, demoUsers } from '../service/src/seed/demo_users';
+import { AuthEmulatorApi } from './auth_emulator_api';
+import { Child } from './child';
+import { startStaticServer, type StaticServer } from './static_server';
+
+// The whole product on this machine: the Authentication emulator, the service on SQLite with the demo campus
+// and the demo accounts, and the app's web build behind a small static server. Used by `npm start` and by the
+// browser journeys' global setup.
+
+export const repoRoot = path.resolve(__dirname, '..');
+export const projectId = 'demo-pinwall';
+const host = '127.0.0.1';
+const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
+
+export interface StackPorts {
+  web: number;
+  service: number;
+  auth: number;
+}
+
+export interface StackOptions {
+  ports: StackPorts;
+  /** Holds the database, pictures, emulator files, the web export, its caches and the logs. */
+  dir: string;
+  /** Keeps the emulator's accounts in `dir` between runs. */
+  keepAccounts?: boolean;
+  /** Shows the service's output on the terminal. */
+  echo?: boolean;
+  /** The service's PINWALL_LOG_LEVEL. */
+  logLevel?: string;
+  /** Told about each step. */
+  report?: (line: string) => void;
+}
+
+export interface Stack {
+  webUrl: string;
+  serviceUrl: string;
+  /** host:port, as FIREBASE_AUTH_EMULATOR_HOST holds it. */
+  authEmulatorHost: string;
+  databaseFile: string;
+  logDir: string;
+  /** Settles with the name of a part that stopped on its own. */
+  stoppedPart: Promise<string>;
+  stop(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    readonly part: string,
+  ) {
+    super(`Port ${port} (${part}) is already in use`);
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** Throws a PortInUseError naming the first port of `ports` that cannot be listened on. */
+export async function assertPortsFree(ports: Record<string, number>): Promise<void> {
+  const seen = new Map<number, string>();
+  for (const [part, port] of Object.entries(ports)) {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      throw new Error(`The ${part} port must be a number from 1 to 65535, not ${port}`);
+    }
+    if (seen.has(port)) throw new Error(`The ${seen.get(port)} and the ${part} cannot both use port ${port}`);
+    seen.set(port, part);
+    if (!(await portIsFree(port))) throw new PortInUseError(port, part);
+  }
+}
+
+/** `count` different ports that were free a moment ago. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer();
+          server.once('error', reject);
+          server.listen(0, host, () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
+}
+
+async function waitFor(what: string, child: Child, check: () => Promise<boolean>, timeoutMs = 90_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (!child.running) throw new Error(`${what} exited while starting:\n${child.output()}`);
+    try {
+      if (await check()) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`${what} did not start within ${timeoutMs / 1000} s:\n${child.output()}`);
+}
+
+function baseEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  // The local stack is never production and always on its own SQLite file.
+  delete env.NODE_ENV;
+  delete env.DATABASE_URL;
+  delete env.PINWALL_WORKERS;
+  return env;
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const { ports } = options;
+  const report = options.report ?? (() => undefined);
+  await assertPortsFree({
+    'web app': ports.web,
+    service: ports.service,
+    'Authentication emulator': ports.auth,
+  });
+
+  const dir = path.resolve(options.dir);
+  const logDir = path.join(dir, 'logs');
+  fs.mkdirSync(logDir, { recursive: true });
+  const webUrl = `http://${host}:${ports.web}`;
+  const serviceUrl = `http://${host}:${ports.service}`;
+  const authEmulatorHost = `${host}:${ports.auth}`;
+  const databaseFile = path.join(dir, 'pinwall.sqlite');
+
+  const children: Child[] = [];
+  const killAll = () => children.forEach((child) => child.kill());
+  process.on('exit', killAll);
+  let stopping = false;
+  const child = (name: string, command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv) => {
+    if (stopping) throw new Error(`not starting ${name}: the stack is stopping`);
+    const started = new Child(name, command, args, {
+      cwd,
+      env,
+      logFile: path.join(logDir, `${name}.log`),
+      echo: options.echo && name === 'service',
+    });
+    children.push(started);
+    return started;
+  };
+
+  async function startEmulator(): Promise<Child> {
+    const configDir = path.join(dir, 'auth-emulator');
+    fs.mkdirSync(configDir, { recursive: true });
+    const [hub, logging] = await freePorts(2);
+    fs.writeFileSync(
+      path.join(configDir, 'firebase.json'),
+      JSON.stringify(
+        {
+          emulators: {
+            auth: { host, port: ports.auth },
+            hub: { host, port: hub },
+            logging: { host, port: logging },
+            ui: { enabled: false },
+          },
+        },
+        null,
+        2,
+      ),
+    );
+    const args = ['emulators:start', '--only', 'auth', '--project', projectId];
+    if (options.keepAccounts) {
+      const accountsDir = path.join(dir, 'accounts');
+      if (fs.existsSync(path.join(accountsDir, 'firebase-export-metadata.json'))) {
+        args.push('--import', accountsDir);
+      }
+      args.push('--export-on-exit', accountsDir);
+    }
+    const env = { ...baseEnv(), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
+    const emulator = child('auth', bin('firebase'), args, configDir, env);
+    await waitFor('The Authentication emulator', emulator, async () => {
+      const response = await fetch(`http://${authEmulatorHost}/emulator/v1/projects/${projectId}/config`);
+      return response.ok;
+    });
+    report(`Authentication emulator on ${authEmulatorHost}`);
+    const api = new AuthEmulatorApi(authEmulatorHost, projectId);
+    const made = await api.ensureAccounts(
+      demoUsers.map((user) => ({
+        uid: user.uid,
+        email: user.email,
+        password: demoPassword(),
+        displayName: user.displayName,
+      })),
+    );
+    if (made > 0) report(`made ${made} demo accounts in the emulator`);
+    return emulator;
+  }
+
+  const serviceDir = path.join(repoRoot, 'service');
+  const serviceEnv: NodeJS.ProcessEnv = {
+    ...baseEnv(),
+    PINWALL_HOST: host,
+    PINWALL_PORT: String(ports.service),
+    PINWALL_DB: databaseFile,
+    PINWALL_PICTURES_DIR: path.join(dir, 'pictures'),
+    PINWALL_PUBLIC_URL: serviceUrl,
+    PINWALL_PUSH: 'local',
+    PINWALL_CORS_ORIGINS: [webUrl, `http://localhost:${ports.web}`].join(','),
+    PINWALL_LOG_LEVEL: options.logLevel ?? 'warn',
+    FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+    FIREBASE_PROJECT_ID: projectId,
+  };
+  const serviceArgs = (command: string) => ['--import', 'tsx', 'src/main.ts', command];
+
+  async function startService(): Promise<Child> {
+    if (!fs.existsSync(databaseFile)) {
+      const seed = child('seed', process.execPath, serviceArgs('seed'), serviceDir, serviceEnv);
+      await seed.succeeded('Seeding the demo campus');
+      report('seeded the demo campus');
+    }
+    const service = child('service', process.execPath, serviceArgs('serve'), serviceDir, serviceEnv);
+    // Any answer will do: without a token it is a 401.
+    await waitFor(
+      'The service',
+      service,
+      async () => (await fetch(`${serviceUrl}/get_all_categories/`)).status > 0,
+    );
+    report(`service on ${serviceUrl}, database ${databaseFile}`);
+    return service;
+  }
+
+  const webDir = path.join(dir, 'web');
+  async function buildWeb(): Promise<void> {
+    const siteHost = `${host}:${ports.web}`;
+    const settings: Record<string, string> = {
+      EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authEmulatorHost}`,
+      EXPO_PUBLIC_PUSH: 'local',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
+      // The emulator accepts any API key.
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+      EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+      EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+      EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
+      EXPO_PUBLIC_SITE_HOST: siteHost,
+      EXPO_PUBLIC_SITE_DOMAIN: siteHost,
+      EXPO_PUBLIC_LOGO_URL: `${webUrl}/logo.png`,
+    };
+    // Metro's cache lives in the stack's folder; it is cleared when the settings (inlined at build time) change.
+    const stampFile = path.join(dir, 'web-settings.sha256');
+    const stamp = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+    const clear = !fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp;
+    const cacheDir = path.join(dir, 'expo-tmp');
+    fs.mkdirSync(cacheDir, { recursive: true });
+    fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(stampFile, { force: true });
+    const env = {
+      ...baseEnv(),
+      ...settings,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_DOTENV: '1',
+      TMPDIR: cacheDir,
+    };
+    const args = ['export', '--platform', 'web', '--output-dir', webDir, ...(clear ? ['--clear'] : [])];
+    const started = Date.now();
+    await child('export', bin('expo'), args, path.join(repoRoot, 'app'), env).succeeded('The web export');
+    fs.writeFileSync(stampFile, stamp);
+    report(`exported the web app in ${Math.round((Date.now() - started) / 1000)} s`);
+  }
+
+  let web: StaticServer | undefined;
+  const stop = async () => {
+    stopping = true;
+    await web?.close();
+    // The emulator writes its accounts out on an interrupt.
+    await Promise.all(
+      children.map((c) => (c.name === 'auth' ? c.stop('SIGINT', 30_000) : c.stop('SIGTERM'))),
+    );
+    process.off('exit', killAll);
+  };
+
+  try {
+    const [emulator, service] = await Promise.all([startEmulator(), startService(), buildWeb()]);
+    web = await startStaticServer({
+      root: webDir,
+      logoFile: path.join(repoRoot, 'app', 'assets', 'logo.png'),
+      host,
+      port: ports.web,
+    });
+    const stoppedPart = Promise.race(
+      [emulator, service].map((part) =>
+        part.exited.then(() => new Promise<string>((resolve) => !stopping && resolve(part.name))),
+      ),
+    );
+    return { webUrl, serviceUrl, authEmulatorHost, databaseFile, logDir, stoppedPart, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
