@@ -1,0 +1,406 @@
+// The app shell end to end in the component renderer: login, automatic sign-in, links, title bar,
+// log-out and account deletion. Firebase, the launcher and push registration are fakes.
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { API } from '../data/api';
+import { Event } from '../data/pinwall_items';
+import { MyApp } from '../main';
+import type { AuthUser } from '../platform/auth';
+import { lightTap } from '../platform/haptics';
+import { openUrl } from '../platform/launcher';
+import { navigatorKey, openLink } from '../utils/deeplinks';
+import { fcmSetup } from '../utils/firebase_utils';
+
+const mockAuth = {
+  signIn: jest.fn<Promise<AuthUser>, [string, string]>(),
+  currentUser: jest.fn<Promise<AuthUser | null>, []>(),
+  signOut: jest.fn<Promise<void>, []>(),
+  deleteCurrentUser: jest.fn<Promise<void>, []>(),
+};
+
+jest.mock('../platform/auth', () => ({
+  initializeFirebase: jest.fn(),
+  signIn: (email: string, password: string) => mockAuth.signIn(email, password),
+  currentUser: () => mockAuth.currentUser(),
+  signOut: () => mockAuth.signOut(),
+  deleteCurrentUser: () => mockAuth.deleteCurrentUser(),
+  authErrorCode: (error: unknown) =>
+    (error as { code?: string } | undefined)?.code?.replace(/^auth\//, '') ?? undefined,
+}));
+jest.mock('../platform/launcher', () => ({ openUrl: jest.fn(() => Promise.resolve(true)) }));
+jest.mock('../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../utils/firebase_utils', () => ({
+  fcmSetup: jest.fn(() => Promise.resolve()),
+  subscribeToTokenRefresh: jest.fn(),
+}));
+
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
+
+const logged: string[] = [];
+
+function firebaseUser(uid = 'uid-1', email = 'me@example.edu', token = 'token-1'): AuthUser {
+  return { uid, email, getIdToken: jest.fn(() => Promise.resolve(token)) };
+}
+
+function authError(code: string): Error {
+  return Object.assign(new Error(`Firebase: Error (${code}).`), { code });
+}
+
+const sampleEvent = Event.fromJson({
+  _id: 'e1',
+  title: 'Chess night',
+  start_date: 0,
+  end_date: 0,
+  likes_data: {},
+});
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_SERVICE_URL = 'http://127.0.0.1:9';
+  process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
+  process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
+  logged.length = 0;
+  jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
+  // The service is not there: the session's background loads fail quietly.
+  global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
+  mockAuth.signIn.mockReset();
+  mockAuth.currentUser.mockReset().mockResolvedValue(null);
+  mockAuth.signOut.mockReset().mockResolvedValue();
+  mockAuth.deleteCurrentUser.mockReset().mockResolvedValue();
+  mocked(fcmSetup).mockReset().mockResolvedValue(undefined);
+  mocked(openUrl).mockClear();
+  mocked(lightTap).mockClear();
+  API.endSession();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+function routeNames(): string[] {
+  return (navigatorKey.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+async function renderApp(initialLink?: string) {
+  render(<MyApp initialLink={initialLink} />);
+  await screen.findByText('everything happening @ valmere');
+}
+
+async function typeAndLogin(email: string, password: string) {
+  fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+}
+
+function tab(label: string) {
+  return screen.getByRole('tab', { name: label });
+}
+
+async function signInToMain() {
+  mockAuth.signIn.mockResolvedValue(firebaseUser());
+  await renderApp();
+  await typeAndLogin('me@example.edu', 'secret');
+  await screen.findByRole('tab', { name: 'Home' });
+}
+
+describe('login form', () => {
+  it.each([
+    ['both empty', '', '', true],
+    ['spaces only', '   ', '  ', true],
+    ['password only spaces', 'me@example.edu', '   ', true],
+    ['both filled', 'me@example.edu', 'pw', false],
+  ])(
+    'the button is disabled exactly while a trimmed field is empty: %s',
+    async (_, email, password, blocked) => {
+      await renderApp();
+      expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
+      fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
+      fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
+      const button = screen.getByRole('button', { name: 'Login' });
+      if (blocked) expect(button).toBeDisabled();
+      else expect(button).toBeEnabled();
+    },
+  );
+
+  it('signs in with the e-mail trimmed and the password as typed, then opens the main view on Home', async () => {
+    mockAuth.signIn.mockResolvedValue(firebaseUser('uid-7', 'me@example.edu'));
+    await renderApp();
+    await typeAndLogin('  me@example.edu \n', ' pass word ');
+    expect(mockAuth.signIn).toHaveBeenCalledWith('me@example.edu', ' pass word ');
+    await waitFor(() => expect(tab('Home')).toBeSelected());
+    expect(tab('Events')).not.toBeSelected();
+    expect(routeNames()).toEqual(['Main']);
+    expect(API.instance.user).toMatchObject({ user_id: 'uid-7', email: 'me@example.edu' });
+    expect(fcmSetup).toHaveBeenCalledTimes(1);
+    expect(logged).toContain('Login page init');
+  });
+
+  it.each([
+    ['auth/invalid-email', 'Invalid email or password'],
+    ['auth/user-not-found', 'Invalid email or password'],
+    ['auth/wrong-password', 'Invalid email or password'],
+    ['auth/invalid-credential', 'Invalid email or password'],
+    ['auth/user-disabled', 'User disabled'],
+    ['auth/too-many-requests', 'Too many requests'],
+    ['auth/operation-not-allowed', 'Operation not allowed'],
+    ['auth/network-request-failed', 'Network request failed'],
+    ['auth/internal-error', 'Unknown login error'],
+  ])('a failed sign-in with %s shows "%s" and keeps the texts', async (code, message) => {
+    mockAuth.signIn.mockRejectedValue(authError(code));
+    await renderApp();
+    await typeAndLogin('me@example.edu', 'wrong');
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Email').props.value).toBe('me@example.edu');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong');
+    expect(logged.some((line) => line.startsWith('Error logging in: '))).toBe(true);
+    expect(API.session).toBeUndefined();
+  });
+
+  it('a failure of push registration is logged and the sign-in goes on', async () => {
+    mocked(fcmSetup).mockRejectedValue(new Error('no permission API'));
+    await signInToMain();
+    await waitFor(() => expect(logged).toContain('Error setting up FCM: no permission API'));
+  });
+
+  it('opens the web site for "Register" and "Forgot password?"', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByText('Register'));
+    fireEvent.press(screen.getByText('Forgot password?'));
+    expect(mocked(openUrl).mock.calls).toEqual([
+      ['https://www.pinwall.example.edu/signup'],
+      ['https://www.pinwall.example.edu/forgot-password'],
+    ]);
+  });
+});
+
+describe('automatic sign-in', () => {
+  it('a user still signed in reaches the main view without typing', async () => {
+    mockAuth.currentUser.mockResolvedValue(firebaseUser());
+    await renderApp();
+    await waitFor(() => expect(tab('Home')).toBeSelected());
+    expect(mockAuth.signIn).not.toHaveBeenCalled();
+    expect(logged).toContain('User already logged in');
+  });
+
+  it('a starting link opens its item over the main view after the sign-in', async () => {
+    const fetchEvent = jest.spyOn(API.prototype, 'fetchEvent').mockResolvedValue(sampleEvent);
+    mockAuth.currentUser.mockResolvedValue(firebaseUser());
+    await renderApp('https://www.pinwall.example.edu/events/E1');
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'Event']));
+    expect(fetchEvent).toHaveBeenCalledWith('e1');
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(tab('Home')).toBeSelected());
+  });
+
+  it('a starting link to the e-mail verification page ends on the main view once signed in', async () => {
+    mockAuth.currentUser.mockResolvedValue(firebaseUser());
+    await renderApp('https://pinwall.example.edu/email-verification?oobCode=x');
+    await waitFor(() => expect(routeNames()).toEqual(['Main']));
+  });
+});
+
+describe('links while the app runs', () => {
+  it('a link while nobody is signed in waits in a fresh login screen and opens after sign-in', async () => {
+    const fetchEvent = jest.spyOn(API.prototype, 'fetchEvent').mockResolvedValue(sampleEvent);
+    await renderApp();
+    await act(() => openLink('https://pinwall.example.edu/events/e1'));
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({
+      pendingLink: 'https://pinwall.example.edu/events/e1',
+    });
+    mockAuth.signIn.mockResolvedValue(firebaseUser());
+    await typeAndLogin('me@example.edu', 'secret');
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'Event']));
+    expect(fetchEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it('an item that cannot be fetched changes nothing on screen', async () => {
+    jest.spyOn(API.prototype, 'fetchApplication').mockRejectedValue(new Error('404 Not Found'));
+    await signInToMain();
+    await act(() => openLink('https://pinwall.example.edu/applications/missing'));
+    expect(routeNames()).toEqual(['Main']);
+    expect(logged).toContain('Error fetching application: 404 Not Found');
+  });
+
+  it('an unknown path clears the stack to the main view', async () => {
+    await signInToMain();
+    fireEvent.press(screen.getByLabelText('Search'));
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'Search']));
+    await act(() => openLink('https://pinwall.example.edu/somewhere/else'));
+    expect(routeNames()).toEqual(['Main']);
+  });
+});
+
+describe('title bar', () => {
+  it('notifications and search open on top of the tab, and back returns to it', async () => {
+    await signInToMain();
+    fireEvent.press(tab('Events'));
+    fireEvent.press(screen.getByLabelText('Notifications'));
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'NotificationHistory']));
+    act(() => navigatorKey.goBack());
+    await waitFor(() => expect(tab('Events')).toBeSelected());
+  });
+
+  it('"Log out" signs out and leaves only a fresh login screen, with no session', async () => {
+    await signInToMain();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Log out'));
+    await waitFor(() => expect(mockAuth.signOut).toHaveBeenCalledTimes(1));
+    await screen.findByRole('button', { name: 'Login' });
+    expect(routeNames()).toEqual(['Login']);
+    expect(navigatorKey.canGoBack()).toBe(false);
+    expect(API.session).toBeUndefined();
+  });
+
+  it('a failed sign-out leaves the screen as it was', async () => {
+    await signInToMain();
+    mockAuth.signOut.mockRejectedValue(new Error('offline'));
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Log out'));
+    await waitFor(() => expect(mockAuth.signOut).toHaveBeenCalled());
+    expect(routeNames()).toEqual(['Main']);
+    expect(API.session).toBeDefined();
+  });
+});
+
+describe('account deletion', () => {
+  async function openDeletion() {
+    await signInToMain();
+    fireEvent.press(tab('Orgs'));
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Delete account'));
+    await screen.findByText('Are you sure?');
+  }
+
+  async function confirmDeletion() {
+    await openDeletion();
+    fireEvent.press(screen.getByText('Delete'));
+    await screen.findByText('Changed your mind?');
+  }
+
+  it('"Cancel" in the dialog deletes nothing and stays on the tab', async () => {
+    await openDeletion();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull());
+    expect(routeNames()).toEqual(['Main']);
+    expect(tab('Orgs')).toBeSelected();
+    expect(mockAuth.deleteCurrentUser).not.toHaveBeenCalled();
+  });
+
+  it('"Delete" opens the login screen in deletion mode over the main view, without automatic sign-in', async () => {
+    await openDeletion();
+    mockAuth.currentUser.mockResolvedValue(firebaseUser());
+    fireEvent.press(screen.getByText('Delete'));
+    await screen.findByText('Changed your mind?');
+    expect(routeNames()).toEqual(['Main', 'Login']);
+    const email = screen.getByPlaceholderText('Email');
+    expect(email.props.value).toBe('me@example.edu');
+    expect(email.props.editable).toBe(false);
+    // The block holds until an edit, even with the e-mail filled in.
+    expect(screen.getByRole('button', { name: 'Delete account' })).toBeDisabled();
+    await act(async () => {});
+    expect(logged).not.toContain('User already logged in');
+    expect(routeNames()).toEqual(['Main', 'Login']);
+
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(routeNames()).toEqual(['Main']));
+    expect(tab('Orgs')).toBeSelected();
+    expect(mockAuth.deleteCurrentUser).not.toHaveBeenCalled();
+  });
+
+  it('deletes the Firebase account, then tells the service with the token taken before, then "Ok" logs out', async () => {
+    const order: string[] = [];
+    const user = firebaseUser('uid-1', 'me@example.edu');
+    // Once the account is gone, a fresh token would be of no use to the service.
+    let deleted = false;
+    (user.getIdToken as jest.Mock).mockImplementation(() =>
+      Promise.resolve(deleted ? 'token-after' : 'token-before'),
+    );
+    mockAuth.deleteCurrentUser.mockImplementation(() => {
+      deleted = true;
+      order.push('firebase delete');
+      return Promise.resolve();
+    });
+    const deleteAccount = jest.spyOn(API.prototype, 'deleteAccount').mockImplementation((token) => {
+      order.push(`service delete ${token}`);
+      return Promise.resolve();
+    });
+    await confirmDeletion();
+    // Deleting the account also signs it out.
+    mockAuth.currentUser.mockImplementation(() => Promise.resolve(deleted ? null : user));
+    mockAuth.signIn.mockResolvedValue(user);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+
+    expect(await screen.findByText('Account deleted')).toBeTruthy();
+    expect(order).toEqual(['firebase delete', 'service delete token-before']);
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+    expect(routeNames()).toEqual(['Main', 'Login']);
+    expect(logged).toEqual(expect.arrayContaining(['Deleting account', 'Account deleted from Firebase']));
+
+    fireEvent.press(screen.getByText('Ok'));
+    await screen.findByRole('button', { name: 'Login' });
+    expect(routeNames()).toEqual(['Login']);
+    expect(API.session).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a wrong password',
+      'Invalid email or password',
+      () => mockAuth.signIn.mockRejectedValue(authError('auth/wrong-password')),
+    ],
+    [
+      'no current user after the sign-in',
+      'Error deleting account',
+      () => mockAuth.signIn.mockResolvedValue(firebaseUser()),
+    ],
+    [
+      'no ID token',
+      'Error deleting account',
+      () => {
+        const user = firebaseUser();
+        (user.getIdToken as jest.Mock).mockRejectedValue(new Error('expired'));
+        mockAuth.signIn.mockResolvedValue(user);
+        mockAuth.currentUser.mockResolvedValue(user);
+      },
+    ],
+    [
+      'a failing Firebase deletion',
+      'Error deleting account',
+      () => {
+        mockAuth.signIn.mockResolvedValue(firebaseUser());
+        mockAuth.currentUser.mockResolvedValue(firebaseUser());
+        mockAuth.deleteCurrentUser.mockRejectedValue(authError('auth/requires-recent-login'));
+      },
+    ],
+  ])('%s shows "%s", tells the service nothing and stays in deletion mode', async (_, message, arrange) => {
+    const deleteAccount = jest.spyOn(API.prototype, 'deleteAccount').mockResolvedValue();
+    await confirmDeletion();
+    arrange();
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(deleteAccount).not.toHaveBeenCalled();
+    expect(screen.queryByText('Account deleted')).toBeNull();
+    expect(routeNames()).toEqual(['Main', 'Login']);
+  });
+});
+
+describe('main view', () => {
+  it('has the tabs Home, Events, Orgs, Apps in that order, and a tap selects one with a light tap', async () => {
+    await signInToMain();
+    expect(screen.getAllByRole('tab').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Home',
+      'Events',
+      'Orgs',
+      'Apps',
+    ]);
+    fireEvent.press(tab('Apps'));
+    expect(tab('Apps')).toBeSelected();
+    expect(tab('Home')).not.toBeSelected();
+    expect(screen.getByText('Applications')).toBeTruthy();
+    fireEvent.press(tab('Apps'));
+    expect(tab('Apps')).toBeSelected();
+    expect(lightTap).toHaveBeenCalledTimes(2);
+  });
+});

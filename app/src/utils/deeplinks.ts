@@ -1,0 +1,143 @@
+// App links: the link that started the app, links that arrive later, and the page each one opens.
+
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+import { siteDomain } from '../config';
+import { API } from '../data/api';
+import { getInitialLink, onLink } from '../platform/links';
+import { errorText, log } from '../platform/log';
+import type { RootStackParamList } from '../routes';
+
+/** The one navigation stack, attached by MyApp. */
+export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+
+let markReady: () => void = () => {};
+const navigationReady = new Promise<void>((resolve) => {
+  markReady = resolve;
+});
+
+/** Called by the navigation container once it can navigate. */
+export function navigationIsReady(): void {
+  markReady();
+}
+
+/** Clears the whole stack and opens the login screen with `params`. */
+export function resetToLogin(params?: RootStackParamList['Login']): void {
+  navigatorKey.reset({ index: 0, routes: [{ name: 'Login', params }] });
+}
+
+/** Clears the whole stack and opens the main view. */
+export function resetToMain(): void {
+  navigatorKey.reset({ index: 0, routes: [{ name: 'Main' }] });
+}
+
+export type LinkTarget =
+  { kind: 'event' | 'application' | 'organization'; id: string } | { kind: 'login' } | { kind: 'main' };
+
+const itemPrefixes = [
+  ['/events/', 'event'],
+  ['/applications/', 'application'],
+  ['/organizations/', 'organization'],
+] as const;
+
+/**
+ * What a link names. The link is lower-cased; when it contains the web site's `domain`, only the text
+ * after it (up to a second occurrence) counts; one trailing "/" is dropped. An item's id runs to a
+ * second occurrence of its prefix and ends before any query or fragment.
+ */
+export function linkTarget(link: string, domain: string | undefined): LinkTarget {
+  let text = link.toLowerCase();
+  if (domain) {
+    const at = text.indexOf(domain);
+    if (at >= 0) {
+      text = text.slice(at + domain.length);
+      const again = text.indexOf(domain);
+      if (again >= 0) text = text.slice(0, again);
+    }
+  }
+  if (text.endsWith('/')) text = text.slice(0, -1);
+
+  for (const [prefix, kind] of itemPrefixes) {
+    if (!text.startsWith(prefix)) continue;
+    let id = text.slice(prefix.length);
+    const repeated = id.indexOf(prefix);
+    if (repeated >= 0) id = id.slice(0, repeated);
+    const query = id.search(/[?#]/);
+    if (query >= 0) id = id.slice(0, query);
+    if (id.endsWith('/')) id = id.slice(0, -1);
+    return id === '' ? { kind: 'main' } : { kind, id };
+  }
+  if (text.startsWith('/email-verification')) return { kind: 'login' };
+  return { kind: 'main' };
+}
+
+/** Opens the page `link` names. Never fails: fetch failures are logged and nothing is shown. */
+export async function openLink(link: string): Promise<void> {
+  await navigationReady;
+  const session = API.session;
+  if (session === undefined) {
+    resetToLogin({ pendingLink: link });
+    return;
+  }
+  const target = linkTarget(link, siteDomain());
+  switch (target.kind) {
+    case 'login':
+      resetToLogin();
+      return;
+    case 'main':
+      resetToMain();
+      return;
+    case 'event':
+      try {
+        const event = await session.fetchEvent(target.id);
+        navigatorKey.dispatch(
+          StackActions.push('Event', { title: event.title, load: Promise.resolve(event) }),
+        );
+      } catch (error) {
+        log(`Error fetching event: ${errorText(error)}`);
+      }
+      return;
+    case 'application':
+      try {
+        const application = await session.fetchApplication(target.id);
+        navigatorKey.dispatch(
+          StackActions.push('Application', { title: application.title, load: Promise.resolve(application) }),
+        );
+      } catch (error) {
+        log(`Error fetching application: ${errorText(error)}`);
+      }
+      return;
+    case 'organization':
+      try {
+        const organization = await session.fetchOrganization(target.id);
+        navigatorKey.dispatch(
+          StackActions.push('Organization', {
+            title: organization.title,
+            load: Promise.resolve(organization),
+          }),
+        );
+      } catch (error) {
+        log(`Error fetching organization: ${errorText(error)}`);
+      }
+      return;
+  }
+}
+
+/**
+ * Subscribes to links that arrive while the app runs and yields the link that started it, if any.
+ * A failure to read the starting link is logged and counts as none.
+ */
+export async function handleDeepLinks(): Promise<string | undefined> {
+  let initial: string | null = null;
+  try {
+    initial = await getInitialLink();
+  } catch (error) {
+    log(`Error reading the starting link: ${errorText(error)}`, { error });
+  }
+  try {
+    onLink((link) => void openLink(link));
+  } catch (error) {
+    log(`Error subscribing to links: ${errorText(error)}`, { error });
+  }
+  return initial ?? undefined;
+}
