@@ -1,0 +1,120 @@
+/**
+ * @jest-environment ./src/platform/__tests__/node_fetch_env.js
+ */
+import type * as AuthModule from '../auth';
+import { authErrorCode } from '../auth';
+import { type AuthEmulator, emulatorProjectId, startAuthEmulator } from './auth_emulator';
+
+// The jest-expo transform skips .mjs files; firebase's only one here supplies build-time defaults.
+jest.mock('../../../../node_modules/@firebase/util/dist/postinstall.mjs', () => ({
+  getDefaultsFromPostinstall: () => undefined,
+}));
+
+// AsyncStorage is a native module: an in-memory one stands in, shared by every fresh module graph
+// below, so a restart of the app finds what the previous run stored.
+const mockStorage = new Map<string, string>();
+jest.mock('@react-native-async-storage/async-storage', () => ({
+  __esModule: true,
+  default: {
+    getItem: async (key: string) => mockStorage.get(key) ?? null,
+    setItem: async (key: string, value: string) => void mockStorage.set(key, value),
+    removeItem: async (key: string) => void mockStorage.delete(key),
+  },
+}));
+
+describe('authErrorCode', () => {
+  it.each([
+    [{ code: 'auth/wrong-password' }, 'wrong-password'],
+    [{ code: 'auth/invalid-credential', message: 'Firebase: Error' }, 'invalid-credential'],
+    [Object.assign(new Error('x'), { code: 'auth/user-disabled' }), 'user-disabled'],
+    [{ code: 'network-error' }, 'network-error'],
+    [{ code: 'storage/auth/x' }, 'storage/auth/x'],
+    [{ code: '' }, undefined],
+    [{ code: 42 }, undefined],
+    [new Error('auth/wrong-password'), undefined],
+    ['auth/wrong-password', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('%j → %j', (error, code) => {
+    expect(authErrorCode(error)).toBe(code);
+  });
+});
+
+/** A fresh copy of the adapter and the firebase SDK, as after an app restart. */
+function freshAuth(): typeof AuthModule {
+  let module: typeof AuthModule | undefined;
+  jest.isolateModules(() => {
+    module = jest.requireActual('../auth');
+  });
+  return module!;
+}
+
+const options = { apiKey: 'demo-api-key', appId: '1:1:web:1', projectId: emulatorProjectId };
+
+declare const nodeFetch: typeof fetch;
+
+describe('against the Authentication emulator', () => {
+  let emulator: AuthEmulator;
+  let uid: string;
+
+  beforeAll(async () => {
+    // The SDK and the emulator helper talk HTTP through the global fetch.
+    globalThis.fetch = nodeFetch;
+    emulator = await startAuthEmulator();
+    process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL = emulator.url;
+    uid = await emulator.createAccount('ada@example.edu', 'correct horse');
+  }, 90_000);
+
+  afterAll(async () => {
+    delete process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL;
+    await emulator?.stop();
+  }, 30_000);
+
+  it('has no user before initialisation and initialises once', async () => {
+    const auth = freshAuth();
+    await expect(auth.currentUser()).resolves.toBeNull();
+    auth.initializeFirebase(options);
+    expect(() => auth.initializeFirebase(options)).not.toThrow();
+    await expect(auth.currentUser()).resolves.toBeNull();
+  });
+
+  it('fails to initialise without an API key', () => {
+    expect(() => freshAuth().initializeFirebase({ projectId: emulatorProjectId })).toThrow(/api-key/);
+  });
+
+  it('signs in, keeps the session across a restart, and signs out', async () => {
+    const auth = freshAuth();
+    auth.initializeFirebase(options);
+
+    const wrong = await auth.signIn('ada@example.edu', 'wrong').catch((error: unknown) => error);
+    expect(['wrong-password', 'invalid-credential']).toContain(authErrorCode(wrong));
+    const unknown = await auth.signIn('nobody@example.edu', 'x').catch((error: unknown) => error);
+    expect(['user-not-found', 'invalid-credential']).toContain(authErrorCode(unknown));
+
+    const user = await auth.signIn('ada@example.edu', 'correct horse');
+    expect([user.uid, user.email]).toEqual([uid, 'ada@example.edu']);
+    expect((await user.getIdToken()).split('.')).toHaveLength(3);
+
+    const restarted = freshAuth();
+    restarted.initializeFirebase(options);
+    const kept = await restarted.currentUser();
+    expect(kept?.uid).toBe(uid);
+
+    await restarted.signOut();
+    await expect(restarted.currentUser()).resolves.toBeNull();
+    const again = freshAuth();
+    again.initializeFirebase(options);
+    await expect(again.currentUser()).resolves.toBeNull();
+  }, 30_000);
+
+  it('deletes the signed-in account, and fails when nobody is signed in', async () => {
+    const doomed = await emulator.createAccount('bo@example.edu', 'another secret');
+    const auth = freshAuth();
+    auth.initializeFirebase(options);
+    await auth.signIn('bo@example.edu', 'another secret');
+    await auth.deleteCurrentUser();
+    expect(await emulator.accounts()).not.toContain(doomed);
+    await expect(auth.currentUser()).resolves.toBeNull();
+    await expect(auth.deleteCurrentUser()).rejects.toThrow('Nobody is signed in');
+  }, 30_000);
+});
