@@ -1,0 +1,3 @@
+export function lightTap(): void {}
+
+export function mediumImpact(): void {}
