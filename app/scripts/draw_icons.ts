@@ -190,6 +190,8 @@ const PICTURES: Picture[] = [
   { file: 'adaptive-icon.png', size: 1024, scale: 0.5 },
   { file: 'favicon.png', size: 48, scale: 0.84, background: BACKGROUND },
   { file: 'logo.png', size: 256, scale: 0.86, rim: 0.018 },
+  // Android's status bar draws only the alpha: 24 dp at 4×, with its 2 dp margin.
+  { file: 'notification-icon.png', size: 96, scale: 0.84 },
 ];
 
 const assets = path.resolve(__dirname, '..', 'assets');
