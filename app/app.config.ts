@@ -9,6 +9,8 @@ import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
 const BACKGROUND = '#121212';
 const NOTIFICATION_ICON = './assets/notification-icon.png';
 const DEFAULT_APP_ID = 'edu.pinwall.app';
+// The build number of this version; the web build reads it from `extra`, which keeps no platform keys.
+const BUILD_NUMBER = 1;
 
 // The web site's paths the app opens. Other pages on the host (sign-up, password reset) stay in the
 // browser: the app sends the user there, so claiming every path would bounce those links back into the app.
@@ -102,7 +104,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     platforms: ['ios', 'android', 'web'],
     ios: {
       bundleIdentifier: id,
-      buildNumber: '1',
+      buildNumber: String(BUILD_NUMBER),
       ...(iosServices ? { googleServicesFile: iosServices } : {}),
       ...(hosts.length > 0 ? { associatedDomains: hosts.map((host) => `applinks:${host}`) } : {}),
       // Cloud Messaging on iOS goes through APNs: the push entitlement, and wake-ups for data messages.
@@ -111,7 +113,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: id,
-      versionCode: 1,
+      versionCode: BUILD_NUMBER,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },
       permissions: ['android.permission.POST_NOTIFICATIONS'],
       ...(androidServices ? { googleServicesFile: androidServices } : {}),
@@ -151,6 +153,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    ...(easProjectId ? { extra: { eas: { projectId: easProjectId } } } : {}),
+    extra: {
+      buildNumber: String(BUILD_NUMBER),
+      ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
+    },
   });
 };
