@@ -34,6 +34,8 @@ export interface StackOptions {
   logLevel?: string;
   /** Told about each step. */
   report?: (line: string) => void;
+  /** Stops whatever has started, and makes startStack fail, when it aborts during the start. */
+  signal?: AbortSignal;
 }
 
 export interface Stack {
@@ -218,7 +220,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   async function startService(): Promise<Child> {
     if (!fs.existsSync(databaseFile)) {
       const seed = child('seed', process.execPath, serviceArgs('seed'), serviceDir, serviceEnv);
-      await seed.succeeded('Seeding the demo campus');
+      try {
+        await seed.succeeded('Seeding the demo campus');
+        if (stopping) throw new Error('stopped while seeding');
+      } catch (error) {
+        // The next start seeds again.
+        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(databaseFile + suffix, { force: true });
+        throw error;
+      }
       report('seeded the demo campus');
     }
     const service = child('service', process.execPath, serviceArgs('serve'), serviceDir, serviceEnv);
@@ -268,23 +277,28 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const args = ['export', '--platform', 'web', '--output-dir', webDir, ...(clear ? ['--clear'] : [])];
     const started = Date.now();
     await child('export', bin('expo'), args, path.join(repoRoot, 'app'), env).succeeded('The web export');
+    if (stopping) throw new Error('stopped while exporting');
     fs.writeFileSync(stampFile, stamp);
     report(`exported the web app in ${Math.round((Date.now() - started) / 1000)} s`);
   }
 
   let web: StaticServer | undefined;
-  const stop = async () => {
-    stopping = true;
-    await web?.close();
-    // The emulator writes its accounts out on an interrupt.
-    await Promise.all(
-      children.map((c) => (c.name === 'auth' ? c.stop('SIGINT', 30_000) : c.stop('SIGTERM'))),
-    );
-    process.off('exit', killAll);
-  };
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      stopping = true;
+      await web?.close();
+      // The emulator writes its accounts out on an interrupt.
+      await Promise.all(
+        children.map((c) => (c.name === 'auth' ? c.stop('SIGINT', 30_000) : c.stop('SIGTERM'))),
+      );
+      process.off('exit', killAll);
+    })());
+  options.signal?.addEventListener('abort', () => void stop(), { once: true });
 
   try {
     const [emulator, service] = await Promise.all([startEmulator(), startService(), buildWeb()]);
+    if (stopping) throw new Error('stopped while starting');
     web = await startStaticServer({
       root: webDir,
       logoFile: path.join(repoRoot, 'app', 'assets', 'logo.png'),

@@ -42,6 +42,11 @@ async function main(): Promise<void> {
   }
   const dir = path.join(repoRoot, '.pinwall');
   console.log('Starting the Authentication emulator, the service and the web build …');
+  // Ctrl-C while starting stops what has started so far.
+  const starting = new AbortController();
+  const interrupt = () => starting.abort();
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
   let stack;
   try {
     stack = await startStack({
@@ -51,8 +56,10 @@ async function main(): Promise<void> {
       echo: true,
       logLevel: process.env.PINWALL_LOG_LEVEL || 'warn',
       report: (line) => console.log(`  ${line}`),
+      signal: starting.signal,
     });
   } catch (error) {
+    if (starting.signal.aborted) fail('Stopped.');
     if (error instanceof PortInUseError) {
       fail(
         `${error.message}: stop what listens there, or choose another with ${portNames[error.part]}=<port>.`,
@@ -78,6 +85,8 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
+  process.off('SIGINT', interrupt);
+  process.off('SIGTERM', interrupt);
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) {
