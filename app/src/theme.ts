@@ -44,8 +44,11 @@ export const text = {
   hint: { color: colors.white } satisfies TextStyle,
 } as const;
 
-/** A change of theme animates over this many milliseconds. */
-export const themeAnimationMs = 200;
+/** Raised buttons: light blue with white text (Paper's contained buttons take these as props). */
+export const raisedButton = { buttonColor: colors.lightBlue, textColor: colors.white } as const;
+
+/** Spinners are light blue. */
+export const spinnerColor = colors.lightBlue;
 
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,

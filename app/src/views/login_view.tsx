@@ -14,7 +14,7 @@ import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } 
 import { openUrl } from '../platform/launcher';
 import { errorText, log, stackOf } from '../platform/log';
 import type { LoginParams, RootStackParamList } from '../routes';
-import { colors, fonts } from '../theme';
+import { colors, fonts, spinnerColor } from '../theme';
 import { openLink, resetToLogin, resetToMain } from '../utils/deeplinks';
 import { fcmSetup } from '../utils/firebase_utils';
 import { packageInfo, versionText } from '../utils/package_info';
@@ -223,7 +223,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         </Button>
       </View>
       <View style={styles.busySlot}>
-        {busy && <ActivityIndicator color={colors.lightBlue} accessibilityLabel="Signing in" />}
+        {busy && <ActivityIndicator color={spinnerColor} accessibilityLabel="Signing in" />}
       </View>
       <LoginButton onPressed={() => void login()} loginBlock={loginBlock} accountDeletion={accountDeletion} />
       <View style={styles.footerRow}>

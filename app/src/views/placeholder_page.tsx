@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { PinwallItem } from '../data/pinwall_items';
-import { colors } from '../theme';
+import { colors, spinnerColor } from '../theme';
 
 export function PlaceholderPage({ heading, load }: { heading: string; load?: Promise<PinwallItem> }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(load ? 'loading' : 'loaded');
@@ -25,7 +25,7 @@ export function PlaceholderPage({ heading, load }: { heading: string; load?: Pro
   return (
     <View style={styles.page}>
       {state === 'loading' ? (
-        <ActivityIndicator color={colors.lightBlue} />
+        <ActivityIndicator color={spinnerColor} />
       ) : (
         <Text style={styles.text} accessibilityRole="header">
           {state === 'failed' ? 'An error occurred while loading this page.' : heading}
