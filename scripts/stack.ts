@@ -258,9 +258,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_SITE_DOMAIN: siteHost,
       EXPO_PUBLIC_LOGO_URL: `${webUrl}/logo.png`,
     };
-    // Metro's cache lives in the stack's folder; it is cleared when the settings (inlined at build time) change.
+    // Metro's cache lives in the stack's folder; it is cleared when the settings or the app config
+    // (both inlined at build time) change.
     const stampFile = path.join(dir, 'web-settings.sha256');
-    const stamp = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+    const stamp = createHash('sha256')
+      .update(JSON.stringify(settings))
+      .update(fs.readFileSync(path.join(repoRoot, 'app', 'app.config.ts')))
+      .digest('hex');
     const clear = !fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp;
     const cacheDir = path.join(dir, 'expo-tmp');
     fs.mkdirSync(cacheDir, { recursive: true });

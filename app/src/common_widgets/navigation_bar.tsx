@@ -68,6 +68,8 @@ export function NavbarButton({ selected, icon, label, onTap }: NavbarButtonProps
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      // react-native-web reads only the aria form.
+      aria-selected={selected}
     >
       <View style={styles.content}>
         <MaterialIcons name={icon} size={24} color={colour} />
