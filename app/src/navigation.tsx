@@ -44,8 +44,13 @@ function NotificationHistoryScreen() {
 export function AppNavigator() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ ...headerOptions, animation: 'default' }}>
-      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
-      <Stack.Screen name="Main" component={MainScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false, title: 'Login' }} />
+      {/* Its title names the back control of the pages above it. */}
+      <Stack.Screen
+        name="Main"
+        component={MainScreen}
+        options={{ headerShown: false, title: 'The Pinwall' }}
+      />
       <Stack.Screen
         name="Event"
         component={EventScreen}

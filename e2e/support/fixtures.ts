@@ -72,6 +72,13 @@ export class Backend {
     return row.id;
   }
 
+  eventTitle(id: string): string {
+    const row = this.read((db) => db.prepare('SELECT title FROM events WHERE id = ?').get(id)) as
+      { title: string } | undefined;
+    if (!row) throw new Error(`no event ${id}`);
+    return row.title;
+  }
+
   userRows(uid: string): UserRows {
     return this.read((db) => {
       const rows = {} as UserRows;
