@@ -4,17 +4,17 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { logoUrl } from '../config';
 import { API } from '../data/api';
 import { signOut } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
-import { colors, fonts } from '../theme';
+import { colors } from '../theme';
 import { resetToLogin } from '../utils/deeplinks';
+import { ProductName } from './product_name';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -35,21 +35,10 @@ export function TitleBar() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const insets = useSafeAreaInsets();
-  const logo = logoUrl();
 
   return (
     <View style={styles.bar}>
-      {logo !== undefined && (
-        <Image
-          source={{ uri: logo }}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
-      )}
-      <Text style={styles.name} accessibilityRole="header">
-        the pinwall
-      </Text>
+      <ProductName logoSize={30} gap={4} fontSize={20} color={colors.white} />
       <View style={styles.space} />
       <IconButton
         icon={({ size }) => <MaterialIcons name="notifications" size={size} color={colors.white} />}
@@ -153,8 +142,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: colors.titleBar,
   },
-  logo: { width: 30, height: 30, marginRight: 4 },
-  name: { fontFamily: fonts.bold, fontSize: 20, fontWeight: 'bold', color: colors.white },
   space: { flex: 1 },
   menu: {
     position: 'absolute',

@@ -4,10 +4,11 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
-import { logoUrl, siteHost } from '../config';
+import { siteHost } from '../config';
+import { ProductName } from '../common_widgets/product_name';
 import { API } from '../data/api';
 import { User } from '../data/user';
 import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } from '../platform/auth';
@@ -53,22 +54,11 @@ function openSitePage(path: string): void {
 }
 
 export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
-  const logo = logoUrl();
   return (
     <LinearGradient colors={[colors.gradientTop, colors.gradientBottom]} style={styles.screen}>
       <View style={styles.centre}>
         <View style={styles.header}>
-          {logo !== undefined && (
-            <Image
-              source={{ uri: logo }}
-              style={styles.logo}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
-          )}
-          <Text style={styles.name} accessibilityRole="header">
-            the pinwall
-          </Text>
+          <ProductName logoSize={40} gap={8} fontSize={32} color={colors.darkGrey} />
         </View>
         <Text style={styles.tagline}>everything happening @ valmere</Text>
         <LoginForm
@@ -354,8 +344,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, justifyContent: 'center' },
   header: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  logo: { width: 40, height: 40, marginRight: 8 },
-  name: { fontFamily: fonts.bold, fontSize: 32, fontWeight: 'bold', color: colors.darkGrey },
   tagline: {
     fontFamily: fonts.regular,
     color: colors.darkGrey,
