@@ -81,6 +81,13 @@ function routeNames(): string[] {
   return (navigatorKey.getRootState()?.routes ?? []).map((route) => route.name);
 }
 
+/** Presses and lets the asynchronous work it starts (sign-in, deletion, log-out) settle inside act. */
+async function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => {
+    fireEvent.press(element);
+  });
+}
+
 async function renderApp(initialLink?: string) {
   render(<MyApp initialLink={initialLink} />);
   await screen.findByText('everything happening @ valmere');
@@ -89,7 +96,7 @@ async function renderApp(initialLink?: string) {
 async function typeAndLogin(email: string, password: string) {
   fireEvent.changeText(screen.getByPlaceholderText('Email'), email);
   fireEvent.changeText(screen.getByPlaceholderText('Password'), password);
-  fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+  await pressAndSettle(screen.getByRole('button', { name: 'Login' }));
 }
 
 function tab(label: string) {
@@ -243,7 +250,7 @@ describe('title bar', () => {
   it('"Log out" signs out and leaves only a fresh login screen, with no session', async () => {
     await signInToMain();
     fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(await screen.findByText('Log out'));
+    await pressAndSettle(await screen.findByText('Log out'));
     await waitFor(() => expect(mockAuth.signOut).toHaveBeenCalledTimes(1));
     await screen.findByRole('button', { name: 'Login' });
     expect(routeNames()).toEqual(['Login']);
@@ -255,7 +262,7 @@ describe('title bar', () => {
     await signInToMain();
     mockAuth.signOut.mockRejectedValue(new Error('offline'));
     fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(await screen.findByText('Log out'));
+    await pressAndSettle(await screen.findByText('Log out'));
     await waitFor(() => expect(mockAuth.signOut).toHaveBeenCalled());
     expect(routeNames()).toEqual(['Main']);
     expect(API.session).toBeDefined();
@@ -329,7 +336,7 @@ describe('account deletion', () => {
     mockAuth.currentUser.mockImplementation(() => Promise.resolve(deleted ? null : user));
     mockAuth.signIn.mockResolvedValue(user);
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
-    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    await pressAndSettle(screen.getByRole('button', { name: 'Delete account' }));
 
     expect(await screen.findByText('Account deleted')).toBeTruthy();
     expect(order).toEqual(['firebase delete', 'service delete token-before']);
@@ -337,7 +344,7 @@ describe('account deletion', () => {
     expect(routeNames()).toEqual(['Main', 'Login']);
     expect(logged).toEqual(expect.arrayContaining(['Deleting account', 'Account deleted from Firebase']));
 
-    fireEvent.press(screen.getByText('Ok'));
+    await pressAndSettle(screen.getByText('Ok'));
     await screen.findByRole('button', { name: 'Login' });
     expect(routeNames()).toEqual(['Login']);
     expect(API.session).toBeUndefined();
@@ -378,7 +385,7 @@ describe('account deletion', () => {
     await confirmDeletion();
     arrange();
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
-    fireEvent.press(screen.getByRole('button', { name: 'Delete account' }));
+    await pressAndSettle(screen.getByRole('button', { name: 'Delete account' }));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(deleteAccount).not.toHaveBeenCalled();
     expect(screen.queryByText('Account deleted')).toBeNull();
