@@ -8,6 +8,7 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
+import { LogBox } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -22,6 +23,9 @@ import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
 
 export const appTitle = 'The Pinwall';
+
+// Item pages take their pending load as a route parameter; nothing persists navigation state.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 /**
  * Prepares the platform services in order and yields the link that started the app. A step that

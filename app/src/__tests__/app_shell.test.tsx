@@ -61,6 +61,13 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
   logged.length = 0;
   jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
+  // Item pages take a pending load as a parameter, as the app means them to; every other warning shows.
+  const warn = console.warn.bind(console);
+  jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+    if (!String(message).startsWith('Non-serializable values were found in the navigation state')) {
+      warn(message, ...rest);
+    }
+  });
   // The service is not there: the session's background loads fail quietly.
   global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
   mockAuth.signIn.mockReset();
