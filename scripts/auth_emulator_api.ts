@@ -58,6 +58,35 @@ export class AuthEmulatorApi {
     );
   }
 
+  /** Signs up a new account as the app would; its e-mail is not verified. */
+  async signUp(email: string, password: string): Promise<{ uid: string; idToken: string }> {
+    // The emulator accepts any API key.
+    const answer = await this.call(
+      '/accounts:signUp?key=emulator',
+      { email, password, returnSecureToken: true },
+      false,
+    );
+    return { uid: String(answer.localId), idToken: String(answer.idToken) };
+  }
+
+  async deleteAccount(uid: string): Promise<void> {
+    await this.call(`/projects/${this.projectId}/accounts:delete`, { localId: uid }, true);
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<void> {
+    await this.call(
+      `/projects/${this.projectId}/accounts:update`,
+      { localId: uid, disableUser: disabled },
+      true,
+    );
+  }
+
+  /** Every account of the project. */
+  async listAccounts(): Promise<EmulatorAccount[]> {
+    const answer = await this.call(`/projects/${this.projectId}/accounts:query`, {}, true);
+    return (answer.userInfo as EmulatorAccount[] | undefined) ?? [];
+  }
+
   /** The accounts among `uids` that exist. */
   async lookup(uids: string[]): Promise<EmulatorAccount[]> {
     const answer = await this.call(`/projects/${this.projectId}/accounts:lookup`, { localId: uids }, true);

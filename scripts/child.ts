@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
-// A child process of the local stack in its own process group, with its output in a log file and, when
-// asked, on the terminal with a name prefix.
+// A child process in its own process group, its output kept for error messages and, when asked, in a log file
+// and on the terminal with a name prefix.
 
 export interface ChildOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
-  logFile: string;
+  /** Appends the output to this file. */
+  logFile?: string;
   /** Copies each line to stdout as "[name] line". */
   echo?: boolean;
 }
@@ -30,7 +31,7 @@ export class Child {
     args: string[],
     options: ChildOptions,
   ) {
-    const log = fs.createWriteStream(options.logFile, { flags: 'a' });
+    const log = options.logFile ? fs.createWriteStream(options.logFile, { flags: 'a' }) : undefined;
     this.process = spawn(command, args, {
       cwd: options.cwd,
       env: options.env,
@@ -40,7 +41,7 @@ export class Child {
     let partial = '';
     const onData = (chunk: Buffer) => {
       const text = chunk.toString('utf8');
-      log.write(text);
+      log?.write(text);
       this.tail = (this.tail + text).slice(-tailBytes);
       if (!options.echo) return;
       const lines = (partial + text).split('\n');
@@ -56,7 +57,7 @@ export class Child {
       });
       this.process.once('close', (code, signal) => {
         if (options.echo && partial) process.stdout.write(`[${name}] ${partial}\n`);
-        log.end();
+        log?.end();
         resolve({ code, signal });
       });
     });
@@ -79,6 +80,11 @@ export class Child {
     } catch {
       // the group is gone already
     }
+  }
+
+  /** Whether `text` is in the last 16 KiB the child wrote. */
+  wrote(text: string): boolean {
+    return this.tail.includes(text);
   }
 
   /** Sends `signal` to the child's group and waits; kills the group when it has not exited after `graceMs`. */

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { demoPassword, demoUsers } from '../service/src/seed/demo_users';
-import { AuthEmulatorApi } from './auth_emulator_api';
+import { emulatorProjectId, startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { Child } from './child';
+import { freePorts } from './ports';
 import { startStaticServer, type StaticServer } from './static_server';
 
 // The whole product on this machine: the Authentication emulator, the service on SQLite with the demo campus
@@ -12,7 +13,7 @@ import { startStaticServer, type StaticServer } from './static_server';
 // browser journeys' global setup.
 
 export const repoRoot = path.resolve(__dirname, '..');
-export const projectId = 'demo-pinwall';
+export const projectId = emulatorProjectId;
 const host = '127.0.0.1';
 const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
 
@@ -80,23 +81,7 @@ export async function assertPortsFree(ports: Record<string, number>): Promise<vo
   }
 }
 
-/** `count` different ports that were free a moment ago. */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<net.Server>((resolve, reject) => {
-          const server = net.createServer();
-          server.once('error', reject);
-          server.listen(0, host, () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
+export { freePorts };
 
 async function waitFor(what: string, child: Child, check: () => Promise<boolean>, timeoutMs = 90_000) {
   const deadline = Date.now() + timeoutMs;
@@ -154,52 +139,35 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     return started;
   };
 
-  async function startEmulator(): Promise<Child> {
-    const configDir = path.join(dir, 'auth-emulator');
-    fs.mkdirSync(configDir, { recursive: true });
-    const [hub, logging] = await freePorts(2);
-    fs.writeFileSync(
-      path.join(configDir, 'firebase.json'),
-      JSON.stringify(
-        {
-          emulators: {
-            auth: { host, port: ports.auth },
-            hub: { host, port: hub },
-            logging: { host, port: logging },
-            ui: { enabled: false },
-          },
-        },
-        null,
-        2,
-      ),
-    );
-    const args = ['emulators:start', '--only', 'auth', '--project', projectId];
-    if (options.keepAccounts) {
-      const accountsDir = path.join(dir, 'accounts');
-      if (fs.existsSync(path.join(accountsDir, 'firebase-export-metadata.json'))) {
-        args.push('--import', accountsDir);
-      }
-      args.push('--export-on-exit', accountsDir);
-    }
-    const env = { ...baseEnv(), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' };
-    const emulator = child('auth', bin('firebase'), args, configDir, env);
-    await waitFor('The Authentication emulator', emulator, async () => {
-      const response = await fetch(`http://${authEmulatorHost}/emulator/v1/projects/${projectId}/config`);
-      return response.ok;
+  // Not one of the children: it has its own stop, and the signal stops it while it starts.
+  const emulatorAbort = new AbortController();
+  async function startEmulator(): Promise<AuthEmulator> {
+    const emulator = await startAuthEmulator({
+      port: ports.auth,
+      configDir: path.join(dir, 'auth-emulator'),
+      accountsDir: options.keepAccounts ? path.join(dir, 'accounts') : undefined,
+      logFile: path.join(logDir, 'auth.log'),
+      env: baseEnv(),
+      signal: emulatorAbort.signal,
     });
     report(`Authentication emulator on ${authEmulatorHost}`);
-    const api = new AuthEmulatorApi(authEmulatorHost, projectId);
-    const made = await api.ensureAccounts(
-      demoUsers.map((user) => ({
-        uid: user.uid,
-        email: user.email,
-        password: demoPassword(),
-        displayName: user.displayName,
-      })),
-    );
-    if (made > 0) report(`made ${made} demo accounts in the emulator`);
+    try {
+      const made = await emulator.api.ensureAccounts(
+        demoUsers.map((user) => ({
+          uid: user.uid,
+          email: user.email,
+          password: demoPassword(),
+          displayName: user.displayName,
+        })),
+      );
+      if (made > 0) report(`made ${made} demo accounts in the emulator`);
+    } catch (error) {
+      await emulator.stop();
+      throw error;
+    }
     return emulator;
   }
+  const emulatorStart = startEmulator();
 
   const serviceDir = path.join(repoRoot, 'service');
   const serviceEnv: NodeJS.ProcessEnv = {
@@ -292,16 +260,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     (stopped ??= (async () => {
       stopping = true;
       await web?.close();
-      // The emulator writes its accounts out on an interrupt.
-      await Promise.all(
-        children.map((c) => (c.name === 'auth' ? c.stop('SIGINT', 30_000) : c.stop('SIGTERM'))),
-      );
+      emulatorAbort.abort();
+      await Promise.all([
+        emulatorStart.then(
+          (emulator) => emulator.stop(),
+          () => undefined,
+        ),
+        ...children.map((c) => c.stop('SIGTERM')),
+      ]);
       process.off('exit', killAll);
     })());
   options.signal?.addEventListener('abort', () => void stop(), { once: true });
 
   try {
-    const [emulator, service] = await Promise.all([startEmulator(), startService(), buildWeb()]);
+    const [emulator, service] = await Promise.all([emulatorStart, startService(), buildWeb()]);
     if (stopping) throw new Error('stopped while starting');
     web = await startStaticServer({
       root: webDir,
@@ -310,7 +282,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       port: ports.web,
     });
     const stoppedPart = Promise.race(
-      [emulator, service].map((part) =>
+      [{ name: 'auth', exited: emulator.exited }, service].map((part) =>
         part.exited.then(() => new Promise<string>((resolve) => !stopping && resolve(part.name))),
       ),
     );

@@ -11,7 +11,7 @@ import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
 import { openMigratedDatabase } from '../src/db/connection';
 import { seedDatabase } from './campus';
-import { startAuthEmulator, emulatorProjectId } from '../test/support/auth_emulator';
+import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../test/support/postgres_cluster';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,24 +39,6 @@ const counts = {
   users: Number(options.users),
   likes: Number(options.likes),
 };
-
-async function signUp(emulatorHost: string): Promise<{ uid: string; idToken: string }> {
-  const response = await fetch(
-    `http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: 'bench@campus.test',
-        password: 'bench-password',
-        returnSecureToken: true,
-      }),
-    },
-  );
-  if (!response.ok) throw new Error(`emulator sign-up failed: ${response.status} ${await response.text()}`);
-  const body = (await response.json()) as { localId: string; idToken: string };
-  return { uid: body.localId, idToken: body.idToken };
-}
 
 function waitForListening(url: string, child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -122,7 +104,7 @@ async function main(): Promise<void> {
     await store.close();
     const seedStart = performance.now();
     const { eventIds } = seedDatabase(dbFile, now, counts);
-    const user = await signUp(emulator.host);
+    const user = await emulator.api.signUp('bench@campus.test', 'bench-password');
     {
       const sqlite = new BetterSqlite3(dbFile);
       sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(user.uid, now);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { emulatorProjectId } from './support/auth_emulator';
+import { emulatorProjectId } from '../../scripts/auth_emulator';
 import { createUser } from './support/emulator_users';
 import { freePort } from './support/postgres_cluster';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { emulatorProjectId } from './auth_emulator';
+import { emulatorProjectId } from '../../../scripts/auth_emulator';
+import { AuthEmulatorApi } from '../../../scripts/auth_emulator_api';
 
 // Accounts of the Authentication emulator, made and changed through its REST API.
 
@@ -12,26 +13,13 @@ export interface TestUser {
   token: string;
 }
 
-function base(): string {
-  return `http://${inject('authEmulatorHost')}/identitytoolkit.googleapis.com/v1`;
-}
-
-async function call(path: string, body: unknown, admin = false): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base()}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(admin ? { authorization: 'Bearer owner' } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`emulator ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
+const api = () => new AuthEmulatorApi(inject('authEmulatorHost'), emulatorProjectId);
 
 export async function createUser(): Promise<TestUser> {
   const email = `user-${randomBytes(6).toString('hex')}@pinwall.test`;
   const password = 'correct horse battery';
-  const answer = await call('/accounts:signUp?key=any', { email, password, returnSecureToken: true });
-  return { uid: String(answer.localId), email, password, token: String(answer.idToken) };
+  const { uid, idToken } = await api().signUp(email, password);
+  return { uid, email, password, token: idToken };
 }
 
 export async function createUsers(count: number): Promise<TestUser[]> {
@@ -39,9 +27,9 @@ export async function createUsers(count: number): Promise<TestUser[]> {
 }
 
 export async function deleteUser(uid: string): Promise<void> {
-  await call(`/projects/${emulatorProjectId}/accounts:delete`, { localId: uid }, true);
+  await api().deleteAccount(uid);
 }
 
 export async function setDisabled(uid: string, disabled: boolean): Promise<void> {
-  await call(`/projects/${emulatorProjectId}/accounts:update`, { localId: uid, disableUser: disabled }, true);
+  await api().setDisabled(uid, disabled);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startAuthEmulator } from './auth_emulator';
+import { startAuthEmulator } from '../../../scripts/auth_emulator';
 import { startPostgresCluster } from './postgres_cluster';
 
 declare module 'vitest' {

@@ -6,7 +6,7 @@ import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
 import type { DialectName } from '../../src/db/connection';
-import { emulatorProjectId } from './auth_emulator';
+import { emulatorProjectId } from '../../../scripts/auth_emulator';
 import { openTestDatabase, type TestDatabase } from './databases';
 
 // The service under test on a fresh database, verifying tokens with the Authentication emulator, reached

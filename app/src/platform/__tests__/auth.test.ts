@@ -3,7 +3,7 @@
  */
 import type * as AuthModule from '../auth';
 import { authErrorCode } from '../auth';
-import { type AuthEmulator, emulatorProjectId, startAuthEmulator } from './auth_emulator';
+import { type AuthEmulator, emulatorProjectId, startAuthEmulator } from '../../../../scripts/auth_emulator';
 
 // The jest-expo transform skips .mjs files; firebase's only one here supplies build-time defaults.
 jest.mock('../../../../node_modules/@firebase/util/dist/postinstall.mjs', () => ({
@@ -62,7 +62,7 @@ describe('against the Authentication emulator', () => {
     globalThis.fetch = nodeFetch;
     emulator = await startAuthEmulator();
     process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL = emulator.url;
-    uid = await emulator.createAccount('ada@example.edu', 'correct horse');
+    uid = (await emulator.api.signUp('ada@example.edu', 'correct horse')).uid;
   }, 90_000);
 
   afterAll(async () => {
@@ -108,12 +108,14 @@ describe('against the Authentication emulator', () => {
   }, 30_000);
 
   it('deletes the signed-in account, and fails when nobody is signed in', async () => {
-    const doomed = await emulator.createAccount('bo@example.edu', 'another secret');
+    const { uid: doomed } = await emulator.api.signUp('bo@example.edu', 'another secret');
     const auth = freshAuth();
     auth.initializeFirebase(options);
     await auth.signIn('bo@example.edu', 'another secret');
     await auth.deleteCurrentUser();
-    expect(await emulator.accounts()).not.toContain(doomed);
+    const left = (await emulator.api.listAccounts()).map((account) => account.localId);
+    expect(left).toContain(uid);
+    expect(left).not.toContain(doomed);
     await expect(auth.currentUser()).resolves.toBeNull();
     await expect(auth.deleteCurrentUser()).rejects.toThrow('Nobody is signed in');
   }, 30_000);
