@@ -3,7 +3,7 @@
 
 import { API } from '../data/api';
 import { getToken, onTokenRefresh, requestPermission } from '../platform/messaging';
-import { log } from '../platform/log';
+import { errorText, log } from '../platform/log';
 
 /** Asks for permission and registers the token; rejects when permission or token fails. */
 export async function fcmSetup(): Promise<void> {
@@ -27,6 +27,6 @@ export function subscribeToTokenRefresh(): void {
   try {
     onTokenRefresh(onTokenRefreshed);
   } catch (error) {
-    log('[FCM] Error: ' + (error instanceof Error ? error.message : String(error)));
+    log(`[FCM] Error: ${errorText(error)}`);
   }
 }
