@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePorts, startStack } from '../scripts/stack';
+import { freePorts } from '../scripts/ports';
+import { startStack } from '../scripts/stack';
 import { stackEnv } from './support/stack_info';
 
 // The whole stack on free ports with throwaway folders, for the run; its logs are kept in test-results.

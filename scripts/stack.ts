@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { demoPassword, demoUsers } from '../service/src/seed/demo_users';
 import { emulatorProjectId, startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { Child } from './child';
-import { freePorts } from './ports';
+import { portIsFree } from './ports';
 import { startStaticServer, type StaticServer } from './static_server';
 
 // The whole product on this machine: the Authentication emulator, the service on SQLite with the demo campus
@@ -60,14 +59,6 @@ export class PortInUseError extends Error {
   }
 }
 
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, host, () => server.close(() => resolve(true)));
-  });
-}
-
 /** Throws a PortInUseError naming the first port of `ports` that cannot be listened on. */
 export async function assertPortsFree(ports: Record<string, number>): Promise<void> {
   const seen = new Map<number, string>();
@@ -80,8 +71,6 @@ export async function assertPortsFree(ports: Record<string, number>): Promise<vo
     if (!(await portIsFree(port))) throw new PortInUseError(port, part);
   }
 }
-
-export { freePorts };
 
 async function waitFor(what: string, child: Child, check: () => Promise<boolean>, timeoutMs = 90_000) {
   const deadline = Date.now() + timeoutMs;

@@ -12,7 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { openMigratedDatabase } from '../src/db/connection';
 import { seedDatabase } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
-import { freePort } from '../test/support/postgres_cluster';
+import { freePort } from '../../scripts/ports';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

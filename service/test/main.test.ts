@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { emulatorProjectId } from '../../scripts/auth_emulator';
 import { createUser } from './support/emulator_users';
-import { freePort } from './support/postgres_cluster';
+import { freePort } from '../../scripts/ports';
 
 // The command line, run as its own process: usage, migrations, and serving until SIGTERM.
 
