@@ -8,24 +8,25 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
-import { LogBox } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { MessageHost } from './common_widgets/message_host';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { AppNavigator } from './navigation';
+import { AppNavigator, webLinking } from './navigation';
 import { initializeFirebase } from './platform/auth';
 import { errorText, log } from './platform/log';
+import { holdSplash, releaseSplash } from './platform/splash';
 import { readVersion } from './platform/version';
-import { navigationTheme, paperTheme } from './theme';
+import { colors, contentColumn, navigationTheme, paperTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
 
 export const appTitle = 'The Pinwall';
 
-// Item pages take their pending load as a route parameter; nothing persists navigation state.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+holdSplash();
 
 /**
  * Prepares the platform services in order and yields the link that started the app. A step that
@@ -47,13 +48,18 @@ export async function main(): Promise<string | undefined> {
 }
 
 export function MyApp({ initialLink }: { initialLink?: string }) {
-  useFonts({
+  const [fontsLoaded, fontError] = useFonts({
     Inter_400Regular,
     Inter_600SemiBold,
     Inter_700Bold,
     ...MaterialIcons.font,
     ...MaterialCommunityIcons.font,
   });
+  const fontsSettled = fontsLoaded || fontError !== null;
+  useEffect(() => {
+    if (fontError) log(`Error loading fonts: ${errorText(fontError)}`);
+    if (fontsSettled) releaseSplash();
+  }, [fontsSettled, fontError]);
   // The home screen is the login screen, holding the starting link until a sign-in.
   const initialState = useMemo<InitialState>(
     () => ({
@@ -63,20 +69,28 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
     }),
     [initialLink],
   );
+  // The first frame is drawn with its fonts; until then the splash (or on the web, nothing) shows.
+  if (!fontsSettled) return null;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <NavigationContainer
-          ref={navigatorKey}
-          theme={navigationTheme}
-          initialState={initialState}
-          onReady={navigationIsReady}
-          documentTitle={{ formatter: () => appTitle }}
-        >
-          <AppNavigator />
-        </NavigationContainer>
-        <StatusBar style="light" />
-      </PaperProvider>
+      <View style={styles.window}>
+        <View style={contentColumn}>
+          <PaperProvider theme={paperTheme}>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={navigationTheme}
+              initialState={initialState}
+              linking={Platform.OS === 'web' ? webLinking : undefined}
+              onReady={navigationIsReady}
+              documentTitle={{ formatter: () => appTitle }}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+            <MessageHost />
+            <StatusBar style="light" />
+          </PaperProvider>
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -89,3 +103,7 @@ export default function App() {
   }, []);
   return started === undefined ? null : <MyApp initialLink={started.initialLink} />;
 }
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: colors.screen },
+});

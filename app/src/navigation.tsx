@@ -1,10 +1,21 @@
 // The one navigation stack: every screen is registered here and nowhere else.
 
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useIsFocused, useNavigation, type LinkingOptions } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationProp,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useEffect, type ReactElement } from 'react';
 
-import { API } from './data/api';
-import type { RootStackParamList } from './routes';
+import type { API } from './data/api';
+import type { PinwallItem } from './data/pinwall_items';
+import type { ItemPageParams, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
+import { resetToLogin } from './utils/deeplinks';
+import { useItemLoad } from './utils/pending_loads';
+import { useSession } from './utils/session';
+import { addressOf, stateForAddress } from './utils/web_addresses';
 import { LoginPage } from './views/login_view';
 import { MainView } from './views/main_view';
 import { PlaceholderPage } from './views/placeholder_page';
@@ -13,33 +24,117 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
+/**
+ * Web addresses and browser history for the stack. The stack starts at the login screen whatever the
+ * address (sign-in comes first); from then on the address follows the page shown.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getPathFromState: (state) => addressOf(state),
+  getStateFromPath: (path) => stateForAddress(path),
+};
+
+/**
+ * Draws a screen that needs the session. Without one (the browser's history can bring back a page of
+ * an ended session) it draws nothing and, if it is the page shown, opens the login screen holding
+ * the page's address, so the page returns after the next sign-in.
+ */
+function SessionRoute({ children }: { children: (session: API) => ReactElement }) {
+  const session = useSession();
+  const focused = useIsFocused();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  useEffect(() => {
+    if (session !== undefined || !focused) return;
+    const address = addressOf(navigation.getState());
+    resetToLogin(address === '/' ? undefined : { pendingLink: address });
+  }, [session, focused, navigation]);
+  return session === undefined ? null : children(session);
+}
+
 function LoginScreen({ route }: Props<'Login'>) {
   return <LoginPage {...route.params} />;
 }
 
 function MainScreen() {
-  return <MainView api={API.instance} />;
+  return <SessionRoute>{(session) => <MainView api={session} />}</SessionRoute>;
+}
+
+function ItemPlaceholder<T extends PinwallItem>({
+  params,
+  session,
+  fetchItem,
+}: {
+  params: ItemPageParams;
+  session: API;
+  fetchItem: (session: API, id: string) => Promise<T>;
+}) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const load = useItemLoad(params, session, fetchItem);
+  useEffect(() => {
+    if (params.title !== undefined) return;
+    let live = true;
+    load.then(
+      (item) => live && navigation.setOptions({ title: item.title }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, navigation, params.title]);
+  return <PlaceholderPage heading={params.title} load={load} />;
 }
 
 function EventScreen({ route }: Props<'Event'>) {
-  return <PlaceholderPage heading={route.params.title} load={route.params.load} />;
+  return (
+    <SessionRoute>
+      {(session) => (
+        <ItemPlaceholder
+          params={route.params}
+          session={session}
+          fetchItem={(api, id) => api.fetchEvent(id)}
+        />
+      )}
+    </SessionRoute>
+  );
 }
 
 function ApplicationScreen({ route }: Props<'Application'>) {
-  return <PlaceholderPage heading={route.params.title} load={route.params.load} />;
+  return (
+    <SessionRoute>
+      {(session) => (
+        <ItemPlaceholder
+          params={route.params}
+          session={session}
+          fetchItem={(api, id) => api.fetchApplication(id)}
+        />
+      )}
+    </SessionRoute>
+  );
 }
 
 function OrganizationScreen({ route }: Props<'Organization'>) {
-  return <PlaceholderPage heading={route.params.title} load={route.params.load} />;
+  return (
+    <SessionRoute>
+      {(session) => (
+        <ItemPlaceholder
+          params={route.params}
+          session={session}
+          fetchItem={(api, id) => api.fetchOrganization(id)}
+        />
+      )}
+    </SessionRoute>
+  );
 }
 
 function SearchScreen() {
-  return <PlaceholderPage heading="Search" />;
+  return <SessionRoute>{() => <PlaceholderPage heading="Search" />}</SessionRoute>;
 }
 
 function NotificationHistoryScreen() {
-  return <PlaceholderPage heading="Notifications" />;
+  return <SessionRoute>{() => <PlaceholderPage heading="Notifications" />}</SessionRoute>;
 }
+
+const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title: route.params.title ?? '' });
 
 export function AppNavigator() {
   return (
@@ -51,21 +146,9 @@ export function AppNavigator() {
         component={MainScreen}
         options={{ headerShown: false, title: 'The Pinwall' }}
       />
-      <Stack.Screen
-        name="Event"
-        component={EventScreen}
-        options={({ route }) => ({ title: route.params.title })}
-      />
-      <Stack.Screen
-        name="Application"
-        component={ApplicationScreen}
-        options={({ route }) => ({ title: route.params.title })}
-      />
-      <Stack.Screen
-        name="Organization"
-        component={OrganizationScreen}
-        options={({ route }) => ({ title: route.params.title })}
-      />
+      <Stack.Screen name="Event" component={EventScreen} options={itemTitle} />
+      <Stack.Screen name="Application" component={ApplicationScreen} options={itemTitle} />
+      <Stack.Screen name="Organization" component={OrganizationScreen} options={itemTitle} />
       <Stack.Screen name="Search" component={SearchScreen} />
       <Stack.Screen
         name="NotificationHistory"

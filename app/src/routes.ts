@@ -1,6 +1,5 @@
-// Route names of the one navigation stack and the parameters each screen takes.
-
-import type { Application, Event, Organization } from './data/pinwall_items';
+// Route names of the one navigation stack and the parameters each screen takes. Parameters are plain
+// values, so that every page can live in a web address and in the browser's history.
 
 export interface LoginParams {
   accountDeletion?: boolean;
@@ -8,20 +7,27 @@ export interface LoginParams {
   pendingLink?: string;
 }
 
-/** Item pages get a title and a pending load of their record. */
-export interface ItemPageParams<T> {
-  title: string;
-  load: Promise<T>;
+/**
+ * Item pages get the item's id and, when the opener knows it, its title. A load the opener already
+ * started is handed over beside the parameters (`utils/pending_loads`), under `loadKey`; without one
+ * the page loads the item itself.
+ */
+export interface ItemPageParams {
+  id: string;
+  title?: string;
+  loadKey?: string;
 }
 
 export type RootStackParamList = {
   Login: LoginParams | undefined;
   Main: undefined;
-  Event: ItemPageParams<Event>;
-  Application: ItemPageParams<Application>;
-  Organization: ItemPageParams<Organization>;
+  Event: ItemPageParams;
+  Application: ItemPageParams;
+  Organization: ItemPageParams;
   Search: undefined;
   NotificationHistory: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
+
+export type ItemRouteName = 'Event' | 'Application' | 'Organization';

@@ -1,9 +1,9 @@
 // The app's one theme: dark throughout. Paper and the navigator read their themes from here;
-// components take colours and text styles from `colors` and `text`.
+// components take colours, text styles, spacing and sizes from these tokens instead of inline numbers.
 
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
-import type { TextStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 export const colors = {
   primary: '#ffffff',
@@ -20,29 +20,130 @@ export const colors = {
   titleBar: '#000000',
   lightBlue: '#03a9f4',
   blueAccent: '#448aff',
+  lightGrey: '#bdbdbd',
   grey: '#9e9e9e',
+  midGrey: '#757575',
   darkGrey: '#616161',
+  charcoal: '#424242',
   nearBlack: '#212121',
   red: '#f44336',
   white: '#ffffff',
   black: '#000000',
-  menu: '#2c2c2c',
+  // Raised surfaces, from the lowest to the highest; menus and dialogs sit on `raised3`.
+  raised1: '#1e1e1e',
+  raised2: '#232323',
+  raised3: '#2c2c2c',
+  raised4: '#303030',
+  raised5: '#343434',
+  message: '#e0e0e0',
+  onMessage: '#121212',
+  messageAction: '#0277bd',
+  backdrop: 'rgba(0, 0, 0, 0.6)',
+  ripple: 'rgba(255, 255, 255, 0.2)',
+  disabled: 'rgba(255, 255, 255, 0.12)',
+  onDisabled: 'rgba(255, 255, 255, 0.38)',
   gradientTop: '#f8d7e3',
   gradientBottom: '#cfe3f8',
 } as const;
 
-/** Inter faces, loaded at start-up under these family names. */
+/** Inter faces, loaded before the first frame under these family names. */
 export const fonts = {
   regular: 'Inter_400Regular',
   semiBold: 'Inter_600SemiBold',
   bold: 'Inter_700Bold',
 } as const;
 
+export const fontSizes = {
+  caption: 10,
+  small: 12,
+  body: 14,
+  subtitle: 16,
+  header: 18,
+  title: 20,
+  display: 32,
+} as const;
+
+export const fontWeights = {
+  regular: '400',
+  semiBold: '600',
+  bold: '700',
+} as const satisfies Record<string, TextStyle['fontWeight']>;
+
+/** The text styles the screens use; colours are white unless a screen says otherwise. */
 export const text = {
   body: { color: colors.white } satisfies TextStyle,
-  title: { color: colors.white, fontSize: 18, fontWeight: '600' } satisfies TextStyle,
   hint: { color: colors.white } satisfies TextStyle,
+  /** Bar titles: 18 / 600. */
+  header: {
+    color: colors.white,
+    fontSize: fontSizes.header,
+    fontWeight: fontWeights.semiBold,
+  } satisfies TextStyle,
+  /** Section and page titles: 20 / 700. */
+  title: { color: colors.white, fontSize: fontSizes.title, fontWeight: fontWeights.bold } satisfies TextStyle,
+  /** Sub-titles: 16 / 700. */
+  subtitle: {
+    color: colors.white,
+    fontSize: fontSizes.subtitle,
+    fontWeight: fontWeights.bold,
+  } satisfies TextStyle,
+  /** Menu entries and list texts: 16 / 400. */
+  entry: {
+    color: colors.white,
+    fontSize: fontSizes.subtitle,
+    fontWeight: fontWeights.regular,
+  } satisfies TextStyle,
+  /** Card titles and emphasised labels: 14 / 600. */
+  label: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    fontWeight: fontWeights.semiBold,
+  } satisfies TextStyle,
+  /** Small lines: 12 / 400. */
+  small: {
+    color: colors.white,
+    fontSize: fontSizes.small,
+    fontWeight: fontWeights.regular,
+  } satisfies TextStyle,
+  /** The smallest lines: 10 / 400. */
+  caption: {
+    color: colors.white,
+    fontSize: fontSizes.caption,
+    fontWeight: fontWeights.regular,
+  } satisfies TextStyle,
 } as const;
+
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 24,
+  xxl: 32,
+} as const;
+
+export const radii = {
+  small: 4,
+  large: 16,
+} as const;
+
+export const sizes = {
+  /** The height of a menu entry, and of other single-line touch targets. */
+  touchTarget: 48,
+  icon: 24,
+  navigationBar: 60,
+  /** Wider windows (desktop browsers) keep a phone-like column of this width, centred. */
+  maxContentWidth: 480,
+} as const;
+
+/** The column every screen is drawn in: full width on phones, phone-like and centred in wide windows. */
+export const contentColumn: ViewStyle = {
+  flex: 1,
+  width: '100%',
+  maxWidth: sizes.maxContentWidth,
+  alignSelf: 'center',
+};
 
 /** Raised buttons: light blue with white text (Paper's contained buttons take these as props). */
 export const raisedButton = { buttonColor: colors.lightBlue, textColor: colors.white } as const;
@@ -50,22 +151,52 @@ export const raisedButton = { buttonColor: colors.lightBlue, textColor: colors.w
 /** Spinners are light blue. */
 export const spinnerColor = colors.lightBlue;
 
+// Every colour Paper can draw is set here, so no component falls back to Paper's own purple palette.
 export const paperTheme: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
   animation: { ...MD3DarkTheme.animation, scale: 1 },
   colors: {
-    ...MD3DarkTheme.colors,
     primary: colors.primary,
     onPrimary: colors.onPrimary,
+    primaryContainer: colors.raised3,
+    onPrimaryContainer: colors.white,
     secondary: colors.secondary,
     onSecondary: colors.onSecondary,
+    secondaryContainer: colors.raised3,
+    onSecondaryContainer: colors.white,
+    tertiary: colors.lightBlue,
+    onTertiary: colors.black,
+    tertiaryContainer: colors.messageAction,
+    onTertiaryContainer: colors.white,
     error: colors.error,
     onError: colors.onError,
+    errorContainer: '#601410',
+    onErrorContainer: '#f9dedc',
     background: colors.background,
     onBackground: colors.onBackground,
     surface: colors.surface,
     onSurface: colors.onSurface,
+    surfaceVariant: colors.raised3,
+    onSurfaceVariant: colors.lightGrey,
+    surfaceDisabled: colors.disabled,
+    onSurfaceDisabled: colors.onDisabled,
+    outline: colors.midGrey,
+    outlineVariant: colors.charcoal,
+    inverseSurface: colors.message,
+    inverseOnSurface: colors.onMessage,
+    inversePrimary: colors.messageAction,
+    shadow: colors.black,
+    scrim: colors.black,
+    backdrop: colors.backdrop,
+    elevation: {
+      level0: 'transparent',
+      level1: colors.raised1,
+      level2: colors.raised2,
+      level3: colors.raised3,
+      level4: colors.raised4,
+      level5: colors.raised5,
+    },
   },
 };
 
@@ -87,6 +218,6 @@ export const navigationTheme: NavigationTheme = {
 export const headerOptions = {
   headerStyle: { backgroundColor: colors.titleBar },
   headerTintColor: colors.white,
-  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: '600' as const },
+  headerTitleStyle: { color: colors.white, fontSize: fontSizes.header, fontWeight: fontWeights.semiBold },
   contentStyle: { backgroundColor: colors.screen },
 };

@@ -1,7 +1,9 @@
 // The app shell end to end in the component renderer: login, automatic sign-in, links, title bar,
 // log-out and account deletion. Firebase, the launcher and push registration are fakes.
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { API } from '../data/api';
 import { Event } from '../data/pinwall_items';
@@ -35,9 +37,39 @@ jest.mock('../utils/firebase_utils', () => ({
   subscribeToTokenRefresh: jest.fn(),
 }));
 
+// Android's back button: the newest listener is asked first, and one that answers true ends it.
+const mockBackListeners: (() => boolean | null | undefined)[] = [];
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+  __esModule: true,
+  default: {
+    exitApp: jest.fn(),
+    addEventListener: (_event: string, listener: () => boolean | null | undefined) => {
+      mockBackListeners.push(listener);
+      return {
+        remove: () => {
+          const at = mockBackListeners.lastIndexOf(listener);
+          if (at >= 0) mockBackListeners.splice(at, 1);
+        },
+      };
+    },
+  },
+}));
+
+/** Presses the back button; false when nothing took it, so that it would leave the app. */
+function pressBack(): boolean {
+  let handled = false;
+  act(() => {
+    for (let i = mockBackListeners.length - 1; i >= 0 && !handled; i--) {
+      handled = mockBackListeners[i]() === true;
+    }
+  });
+  return handled;
+}
+
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
 
 const logged: string[] = [];
+const warned: string[] = [];
 
 function firebaseUser(uid = 'uid-1', email = 'me@example.edu', token = 'token-1'): AuthUser {
   return { uid, email, getIdToken: jest.fn(() => Promise.resolve(token)) };
@@ -60,13 +92,12 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
   process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
   logged.length = 0;
+  warned.length = 0;
   jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
-  // Item pages take a pending load as a parameter, as the app means them to; every other warning shows.
   const warn = console.warn.bind(console);
   jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-    if (!String(message).startsWith('Non-serializable values were found in the navigation state')) {
-      warn(message, ...rest);
-    }
+    warned.push(String(message));
+    warn(message, ...rest);
   });
   // The service is not there: the session's background loads fail quietly.
   global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
@@ -82,6 +113,8 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  // Route parameters stay plain values, which web addresses and history need.
+  expect(warned.filter((message) => message.includes('Non-serializable'))).toEqual([]);
 });
 
 function routeNames(): string[] {
@@ -416,5 +449,141 @@ describe('main view', () => {
     fireEvent.press(tab('Apps'));
     expect(tab('Apps')).toBeSelected();
     expect(lightTap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('messages', () => {
+  it('a failed sign-in in deletion mode shows its message at the bottom of the app, not over the form, and "Cancel" still works', async () => {
+    await signInToMain();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Delete account'));
+    fireEvent.press(await screen.findByText('Delete'));
+    await screen.findByText('Changed your mind?');
+    mockAuth.signIn.mockRejectedValue(authError('auth/wrong-password'));
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'wrong');
+    await pressAndSettle(screen.getByRole('button', { name: 'Delete account' }));
+
+    expect(await screen.findByText('Invalid email or password')).toBeTruthy();
+    // Drawn by the app's one message host, outside every screen.
+    const loginScreen = screen.getByTestId('login-keyboard-avoider');
+    expect(within(loginScreen).queryByText('Invalid email or password')).toBeNull();
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(routeNames()).toEqual(['Main']));
+    expect(mockAuth.deleteCurrentUser).not.toHaveBeenCalled();
+  });
+});
+
+describe('keys', () => {
+  it("the password field's return key signs in like the button, and does nothing while a field is empty", async () => {
+    mockAuth.signIn.mockResolvedValue(firebaseUser());
+    await renderApp();
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'me@example.edu');
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    });
+    expect(mockAuth.signIn).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'secret');
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Password'), 'submitEditing');
+    });
+    expect(mockAuth.signIn).toHaveBeenCalledWith('me@example.edu', 'secret');
+    await waitFor(() => expect(tab('Home')).toBeSelected());
+  });
+
+  it('the back button closes the menu, then the "Are you sure?" dialog, and leaves the main view as it was', async () => {
+    await signInToMain();
+    fireEvent.press(tab('Events'));
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await screen.findByText('Log out');
+    expect(pressBack()).toBe(true);
+    expect(screen.queryByText('Log out')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Delete account'));
+    await screen.findByText('Are you sure?');
+    expect(pressBack()).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull());
+    expect(routeNames()).toEqual(['Main']);
+    expect(tab('Events')).toBeSelected();
+    expect(mockAuth.signOut).not.toHaveBeenCalled();
+  });
+
+  it('with the keyboard up, the login screen rises above it', async () => {
+    await renderApp();
+    const avoider = screen.getByTestId('login-keyboard-avoider');
+    await act(async () => {
+      fireEvent(avoider, 'layout', {
+        persist: () => {},
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+      });
+    });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardWillShow', {
+        endCoordinates: { screenX: 0, screenY: 544, width: 390, height: 300 },
+      });
+    });
+    expect(avoider).toHaveStyle({ paddingBottom: 300 });
+  });
+});
+
+describe('item pages and the session', () => {
+  it("a link's page gets plain parameters and the fetched record, with no second request", async () => {
+    const fetchEvent = jest.spyOn(API.prototype, 'fetchEvent').mockResolvedValue(sampleEvent);
+    await signInToMain();
+    await act(() => openLink('https://pinwall.example.edu/events/E1'));
+    expect(await screen.findByRole('header', { name: 'Chess night' })).toBeTruthy();
+    const params = navigatorKey.getCurrentRoute()?.params;
+    expect(JSON.parse(JSON.stringify(params))).toEqual(params);
+    expect(params).toMatchObject({ id: 'e1', title: 'Chess night' });
+    expect(fetchEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page opened by its address alone loads its item itself, once', async () => {
+    const fetchEvent = jest.spyOn(API.prototype, 'fetchEvent').mockResolvedValue(sampleEvent);
+    await signInToMain();
+    act(() => navigatorKey.dispatch(StackActions.push('Event', { id: 'e1' })));
+    expect(await screen.findByRole('header', { name: 'Chess night' })).toBeTruthy();
+    expect(fetchEvent).toHaveBeenCalledTimes(1);
+    expect(fetchEvent).toHaveBeenCalledWith('e1');
+  });
+
+  it('an item fetched across a log-out is not opened over the login screen', async () => {
+    let arrive: (event: Event) => void = () => {};
+    jest
+      .spyOn(API.prototype, 'fetchEvent')
+      .mockImplementation(() => new Promise<Event>((resolve) => (arrive = resolve)));
+    await signInToMain();
+    let opening: Promise<void> = Promise.resolve();
+    act(() => {
+      opening = openLink('https://pinwall.example.edu/events/e1');
+    });
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await pressAndSettle(await screen.findByText('Log out'));
+    await screen.findByRole('button', { name: 'Login' });
+    await act(async () => {
+      arrive(sampleEvent);
+      await opening;
+    });
+    expect(routeNames()).toEqual(['Login']);
+  });
+
+  it("a page of an ended session brought back (as the browser's history does) opens the login screen holding it", async () => {
+    jest.spyOn(API.prototype, 'fetchEvent').mockResolvedValue(sampleEvent);
+    await signInToMain();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    await pressAndSettle(await screen.findByText('Log out'));
+    await screen.findByRole('button', { name: 'Login' });
+    act(() =>
+      navigatorKey.resetRoot({
+        index: 1,
+        routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e1' } }],
+      }),
+    );
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ pendingLink: '/events/e1' });
+    // The sign-in that follows opens it.
+    mockAuth.signIn.mockResolvedValue(firebaseUser());
+    await typeAndLogin('me@example.edu', 'secret');
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'Event']));
   });
 });

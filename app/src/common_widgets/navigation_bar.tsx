@@ -5,7 +5,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, fontSizes, fontWeights, sizes } from '../theme';
 
 /** The main view's tabs. */
 export class NavigationBarPage {
@@ -64,7 +64,7 @@ export function NavbarButton({ selected, icon, label, onTap }: NavbarButtonProps
     <TouchableRipple
       onPress={onTap}
       style={styles.button}
-      rippleColor="rgba(255, 255, 255, 0.2)"
+      rippleColor={colors.ripple}
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -72,16 +72,23 @@ export function NavbarButton({ selected, icon, label, onTap }: NavbarButtonProps
       aria-selected={selected}
     >
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={24} color={colour} />
-        <Text style={[styles.label, { color: colour, fontWeight: selected ? '700' : '400' }]}>{label}</Text>
+        <MaterialIcons name={icon} size={sizes.icon} color={colour} />
+        <Text
+          style={[
+            styles.label,
+            { color: colour, fontWeight: selected ? fontWeights.bold : fontWeights.regular },
+          ]}
+        >
+          {label}
+        </Text>
       </View>
     </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 60, flexDirection: 'row', backgroundColor: colors.black },
+  bar: { height: sizes.navigationBar, flexDirection: 'row', backgroundColor: colors.black },
   button: { flex: 1, justifyContent: 'center', backgroundColor: 'transparent' },
   content: { alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12 },
+  label: { fontSize: fontSizes.small },
 });

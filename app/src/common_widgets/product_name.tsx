@@ -3,7 +3,7 @@
 import { Image, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { logoUrl } from '../config';
-import { fonts } from '../theme';
+import { fontWeights, fonts } from '../theme';
 
 export interface ProductNameProps {
   /** Width (and height) of the logo. */
@@ -35,5 +35,5 @@ export function ProductName({ logoSize, gap, fontSize, color }: ProductNameProps
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { fontFamily: fonts.bold, fontWeight: 'bold' },
+  name: { fontFamily: fonts.bold, fontWeight: fontWeights.bold },
 });

@@ -101,6 +101,7 @@ async function readText(response: Response): Promise<string> {
 
 export class API {
   private static current: API | undefined;
+  private static readonly sessionListeners = new Set<() => void>();
 
   readonly user: User;
   private readonly getIdToken: IdTokenSource | undefined;
@@ -121,6 +122,7 @@ export class API {
     this.getIdToken = getIdToken;
     this.origin = serviceOrigin();
     API.current = this;
+    API.sessionChanged();
     this.metadataLoaded = Promise.all([
       this.fetchEventTypes().then((names) => {
         this.eventTypeNames = names;
@@ -147,7 +149,19 @@ export class API {
 
   /** Ends the current session. Requests in flight still finish. */
   static endSession(): void {
+    if (API.current === undefined) return;
     API.current = undefined;
+    API.sessionChanged();
+  }
+
+  /** Calls `listener` whenever a session starts or ends; returns the unsubscribe. */
+  static subscribe(listener: () => void): () => void {
+    API.sessionListeners.add(listener);
+    return () => void API.sessionListeners.delete(listener);
+  }
+
+  private static sessionChanged(): void {
+    for (const listener of [...API.sessionListeners]) listener();
   }
 
   buildUri(path: string): string {

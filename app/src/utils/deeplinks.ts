@@ -4,9 +4,11 @@ import { createNavigationContainerRef, StackActions } from '@react-navigation/na
 
 import { siteDomain } from '../config';
 import { API } from '../data/api';
+import type { PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
-import type { RootStackParamList } from '../routes';
+import type { ItemRouteName, RootStackParamList } from '../routes';
+import { handOverLoad } from './pending_loads';
 
 /** The one navigation stack, attached by MyApp. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
@@ -71,7 +73,27 @@ export function linkTarget(link: string, domain: string | undefined): LinkTarget
   return { kind: 'main' };
 }
 
-/** Opens the page `link` names. Never fails: fetch failures are logged and nothing is shown. */
+const itemPages = {
+  event: { route: 'Event', fetch: (session: API, id: string) => session.fetchEvent(id) },
+  application: { route: 'Application', fetch: (session: API, id: string) => session.fetchApplication(id) },
+  organization: {
+    route: 'Organization',
+    fetch: (session: API, id: string) => session.fetchOrganization(id),
+  },
+} as const satisfies Record<
+  string,
+  { route: ItemRouteName; fetch: (session: API, id: string) => Promise<PinwallItem> }
+>;
+
+/** The route of an item kind's page. */
+export function itemRoute(kind: keyof typeof itemPages): ItemRouteName {
+  return itemPages[kind].route;
+}
+
+/**
+ * Opens the page `link` names. Never fails: fetch failures are logged and nothing is shown. An item
+ * that arrives after its session has ended (a log-out while it was fetched) is not shown either.
+ */
 export async function openLink(link: string): Promise<void> {
   await navigationReady;
   const session = API.session;
@@ -87,39 +109,24 @@ export async function openLink(link: string): Promise<void> {
     case 'main':
       resetToMain();
       return;
-    case 'event':
+    default: {
+      const page = itemPages[target.kind];
+      let item: PinwallItem;
       try {
-        const event = await session.fetchEvent(target.id);
-        navigatorKey.dispatch(
-          StackActions.push('Event', { title: event.title, load: Promise.resolve(event) }),
-        );
+        item = await page.fetch(session, target.id);
       } catch (error) {
-        log(`Error fetching event: ${errorText(error)}`);
+        log(`Error fetching ${target.kind}: ${errorText(error)}`);
+        return;
       }
-      return;
-    case 'application':
-      try {
-        const application = await session.fetchApplication(target.id);
-        navigatorKey.dispatch(
-          StackActions.push('Application', { title: application.title, load: Promise.resolve(application) }),
-        );
-      } catch (error) {
-        log(`Error fetching application: ${errorText(error)}`);
-      }
-      return;
-    case 'organization':
-      try {
-        const organization = await session.fetchOrganization(target.id);
-        navigatorKey.dispatch(
-          StackActions.push('Organization', {
-            title: organization.title,
-            load: Promise.resolve(organization),
-          }),
-        );
-      } catch (error) {
-        log(`Error fetching organization: ${errorText(error)}`);
-      }
-      return;
+      if (API.session !== session) return;
+      navigatorKey.dispatch(
+        StackActions.push(page.route, {
+          id: item.id,
+          title: item.title,
+          loadKey: handOverLoad(Promise.resolve(item)),
+        }),
+      );
+    }
   }
 }
 

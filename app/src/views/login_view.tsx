@@ -3,11 +3,25 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { useEffect, useRef, useState, type Ref } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { siteHost } from '../config';
+import { showMessage } from '../common_widgets/message_host';
+import { AppDialog } from '../common_widgets/overlay';
 import { ProductName } from '../common_widgets/product_name';
 import { API } from '../data/api';
 import { User } from '../data/user';
@@ -15,12 +29,11 @@ import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } 
 import { openUrl } from '../platform/launcher';
 import { errorText, log, stackOf } from '../platform/log';
 import type { LoginParams, RootStackParamList } from '../routes';
-import { colors, fonts, spinnerColor } from '../theme';
-import { openLink, resetToLogin, resetToMain } from '../utils/deeplinks';
+import { colors, fontSizes, fonts, radii, spacing, spinnerColor } from '../theme';
+import { openLink, resetToMain } from '../utils/deeplinks';
 import { fcmSetup } from '../utils/firebase_utils';
 import { packageInfo, versionText } from '../utils/package_info';
-
-export const snackbarMs = 4000;
+import { leaveSession } from '../utils/session';
 
 const loginMessages: Readonly<Record<string, string>> = {
   'invalid-email': 'Invalid email or password',
@@ -56,17 +69,28 @@ function openSitePage(path: string): void {
 export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
   return (
     <LinearGradient colors={[colors.gradientTop, colors.gradientBottom]} style={styles.screen}>
-      <View style={styles.centre}>
-        <View style={styles.header}>
-          <ProductName logoSize={40} gap={8} fontSize={32} color={colors.darkGrey} />
-        </View>
-        <Text style={styles.tagline}>everything happening @ valmere</Text>
-        <LoginForm
-          accountDeletion={accountDeletion}
-          prefilledEmail={prefilledEmail}
-          pendingLink={pendingLink}
-        />
-      </View>
+      {/* The form rises above the keyboard, and scrolls where the screen is too short for both. */}
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        testID="login-keyboard-avoider"
+      >
+        <ScrollView
+          contentContainerStyle={styles.centre}
+          keyboardShouldPersistTaps="handled"
+          alwaysBounceVertical={false}
+        >
+          <View style={styles.header}>
+            <ProductName logoSize={40} gap={spacing.s} fontSize={fontSizes.display} color={colors.darkGrey} />
+          </View>
+          <Text style={styles.tagline}>everything happening @ valmere</Text>
+          <LoginForm
+            accountDeletion={accountDeletion}
+            prefilledEmail={prefilledEmail}
+            pendingLink={pendingLink}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
       <Text style={styles.version}>{versionText(packageInfo())}</Text>
     </LinearGradient>
   );
@@ -80,15 +104,11 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [loginBlock, setLoginBlock] = useState(true);
-  const [message, setMessage] = useState<string | undefined>();
   const [deletedDialog, setDeletedDialog] = useState(false);
   const mounted = useRef(true);
+  const passwordField = useRef<TextInput>(null);
 
-  const showMessage = (text: string) => {
-    if (mounted.current) setMessage(text);
-  };
-
-  async function performAccountDeletion(user: AuthUser): Promise<void> {
+  async function performAccountDeletion(user: AuthUser, session: API): Promise<void> {
     log('Deleting account');
     let token: string | undefined;
     try {
@@ -104,7 +124,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
     try {
       await deleteCurrentUser();
       log('Account deleted from Firebase');
-      void API.instance.deleteAccount(token);
+      void session.deleteAccount(token);
       if (mounted.current) setDeletedDialog(true);
     } catch (error) {
       log(`Error deleting account: ${errorText(error)}`, { error, stack: stackOf(error) });
@@ -114,14 +134,14 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
 
   async function onLoggedIn(firebaseUser: AuthUser): Promise<void> {
     const user = new User(firebaseUser.uid, firebaseUser.email ?? '');
-    new API(user, () => firebaseUser.getIdToken());
+    const session = new API(user, () => firebaseUser.getIdToken());
     if (accountDeletion) {
       const signedIn = await currentUser();
       if (signedIn === null) {
         log('Error deleting account: user is null');
         showMessage('Error deleting account');
       } else {
-        void performAccountDeletion(signedIn);
+        void performAccountDeletion(signedIn, session);
       }
     }
     fcmSetup().catch((error: unknown) => {
@@ -162,6 +182,8 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
   }, []);
 
   async function login(): Promise<void> {
+    // The keyboard goes, so that the spinner and any message show.
+    Keyboard.dismiss();
     setBusy(true);
     try {
       const user = await signIn(email.trim(), password);
@@ -192,15 +214,23 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         hint="Email"
         keyboardType="email-address"
         obscureText={false}
+        returnKeyType="next"
+        onSubmit={() => passwordField.current?.focus()}
       />
-      <View style={styles.gap8} />
+      <View style={styles.gap} />
       <FormInput
+        inputRef={passwordField}
         value={password}
         onChangeText={onPassword}
         readOnly={false}
         hint="Password"
         keyboardType="default"
         obscureText
+        returnKeyType="go"
+        // The return key does what the button does, and like it, nothing while the block holds.
+        onSubmit={() => {
+          if (!loginBlock) void login();
+        }}
       />
       <View style={styles.forgotRow}>
         <Button
@@ -243,37 +273,21 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
           </>
         )}
       </View>
-      <Snackbar
-        visible={message !== undefined}
-        onDismiss={() => setMessage(undefined)}
-        duration={snackbarMs}
-        wrapperStyle={styles.snackbar}
+      <AppDialog
+        visible={deletedDialog}
+        onDismiss={() => setDeletedDialog(false)}
+        title="Account deleted"
+        content="Your account has been deleted. You will now be logged out."
       >
-        {message ?? ''}
-      </Snackbar>
-      {deletedDialog && (
-        <Portal>
-          <Dialog visible onDismiss={() => setDeletedDialog(false)}>
-            <Dialog.Title style={styles.bold}>Account deleted</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>
-                Your account has been deleted. You will now be logged out.
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                onPress={() => {
-                  setDeletedDialog(false);
-                  resetToLogin();
-                  API.endSession();
-                }}
-              >
-                Ok
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      )}
+        <Button
+          onPress={() => {
+            setDeletedDialog(false);
+            leaveSession();
+          }}
+        >
+          Ok
+        </Button>
+      </AppDialog>
     </View>
   );
 }
@@ -285,6 +299,10 @@ export interface FormInputProps {
   hint: string;
   keyboardType: Extract<KeyboardTypeOptions, 'email-address' | 'default'>;
   obscureText: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** The return key's action. */
+  onSubmit?: () => void;
+  inputRef?: Ref<TextInput>;
 }
 
 export function FormInput({
@@ -294,10 +312,17 @@ export function FormInput({
   hint,
   keyboardType,
   obscureText,
+  returnKeyType,
+  onSubmit,
+  inputRef,
 }: FormInputProps) {
   return (
     <TextInput
+      ref={inputRef}
       value={value}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmit}
+      submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
       onChangeText={onChangeText}
       editable={!readOnly}
       readOnly={readOnly}
@@ -342,29 +367,35 @@ export function LoginButton({ onPressed, loginBlock, accountDeletion }: LoginBut
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, justifyContent: 'center' },
+  centre: { flexGrow: 1, justifyContent: 'center' },
   header: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   tagline: {
     fontFamily: fonts.regular,
     color: colors.darkGrey,
     textAlign: 'center',
-    marginTop: 8,
-    marginBottom: 32,
+    marginTop: spacing.s,
+    marginBottom: spacing.xxl,
   },
-  form: { paddingHorizontal: 24, paddingVertical: 12 },
-  gap8: { height: 8 },
+  form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
+  gap: { height: spacing.s },
   input: {
     height: 42,
     backgroundColor: colors.white,
-    borderRadius: 16,
+    borderRadius: radii.large,
     borderWidth: 0,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.m,
     color: colors.black,
   },
   readOnly: { color: colors.darkGrey },
   forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   busySlot: { height: 50, justifyContent: 'center', alignItems: 'center' },
-  button: { height: 40, borderRadius: 16, justifyContent: 'center', alignItems: 'center', elevation: 0 },
+  button: {
+    height: 40,
+    borderRadius: radii.large,
+    justifyContent: 'center',
+    alignItems: 'center',
+    elevation: 0,
+  },
   buttonLabel: { color: colors.white },
   footerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   footerText: { color: colors.darkGrey },
@@ -372,11 +403,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 5,
     bottom: 5,
-    fontSize: 12,
+    fontSize: fontSizes.small,
     color: colors.darkGrey,
     textAlign: 'right',
   },
-  snackbar: { bottom: 0 },
-  bold: { fontWeight: 'bold' },
-  dialogText: { color: colors.white },
 });

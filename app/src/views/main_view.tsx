@@ -8,7 +8,7 @@ import { NavigationBarPage, PinwallNavigationbar } from '../common_widgets/navig
 import { TitleBar } from '../common_widgets/title_bar';
 import type { API } from '../data/api';
 import { lightTap } from '../platform/haptics';
-import { colors } from '../theme';
+import { colors, spacing, text } from '../theme';
 
 // Each tab shows its title bar and heading until its browsing page lands.
 function TabPage({ heading }: { heading: string }) {
@@ -57,5 +57,5 @@ export function MainView({ api }: { api: API }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   page: { flex: 1 },
-  heading: { color: colors.white, fontSize: 24, fontWeight: '600', padding: 16 },
+  heading: { ...text.title, padding: spacing.l },
 });

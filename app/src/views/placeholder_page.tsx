@@ -6,16 +6,18 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import type { PinwallItem } from '../data/pinwall_items';
-import { colors, spinnerColor } from '../theme';
+import { colors, spinnerColor, text } from '../theme';
 
-export function PlaceholderPage({ heading, load }: { heading: string; load?: Promise<PinwallItem> }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(load ? 'loading' : 'loaded');
+type LoadState = { kind: 'loading' } | { kind: 'loaded'; title?: string } | { kind: 'failed' };
+
+export function PlaceholderPage({ heading, load }: { heading?: string; load?: Promise<PinwallItem> }) {
+  const [state, setState] = useState<LoadState>(load ? { kind: 'loading' } : { kind: 'loaded' });
 
   useEffect(() => {
     let live = true;
     load?.then(
-      () => live && setState('loaded'),
-      () => live && setState('failed'),
+      (item) => live && setState({ kind: 'loaded', title: item.title }),
+      () => live && setState({ kind: 'failed' }),
     );
     return () => {
       live = false;
@@ -24,11 +26,11 @@ export function PlaceholderPage({ heading, load }: { heading: string; load?: Pro
 
   return (
     <View style={styles.page}>
-      {state === 'loading' ? (
+      {state.kind === 'loading' ? (
         <ActivityIndicator color={spinnerColor} />
       ) : (
-        <Text style={styles.text} accessibilityRole="header">
-          {state === 'failed' ? 'An error occurred while loading this page.' : heading}
+        <Text style={text.header} accessibilityRole="header">
+          {state.kind === 'failed' ? 'An error occurred while loading this page.' : (heading ?? state.title)}
         </Text>
       )}
     </View>
@@ -37,5 +39,4 @@ export function PlaceholderPage({ heading, load }: { heading: string; load?: Pro
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.screen },
-  text: { color: colors.white, fontSize: 18 },
 });

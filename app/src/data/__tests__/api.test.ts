@@ -117,7 +117,9 @@ async function failureOf(run: Promise<unknown>): Promise<Error> {
 }
 
 describe('the session', () => {
-  it('is reachable through instance from creation until endSession', async () => {
+  it('is reachable through instance from creation until endSession, and tells its subscribers', async () => {
+    const seen: (API | undefined)[] = [];
+    const unsubscribe = API.subscribe(() => seen.push(API.session));
     expect(() => API.instance).toThrow('API not initialized');
     const first = new API(user);
     expect(API.instance).toBe(first);
@@ -125,6 +127,9 @@ describe('the session', () => {
     expect(API.instance).toBe(second);
     API.endSession();
     expect(() => API.instance).toThrow('API not initialized');
+    API.endSession();
+    expect(seen).toEqual([first, second, undefined]);
+    unsubscribe();
 
     const third = new API(user);
     expect(API.instance).toBe(third);

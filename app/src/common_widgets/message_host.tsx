@@ -1,0 +1,63 @@
+// Transient messages at the bottom of the screen. One host, drawn once by the app above every screen,
+// shows them; screens call `showMessage`. Only the message itself takes taps: the screen around and
+// beneath it stays usable.
+
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { log } from '../platform/log';
+
+export const messageMs = 4000;
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+let show: ((text: string) => void) | undefined;
+
+/** Shows `text` for 4 seconds; a newer message replaces it and starts its own 4 seconds. */
+export function showMessage(text: string): void {
+  if (show === undefined) {
+    log(`No message host for: ${text}`);
+    return;
+  }
+  show(text);
+}
+
+export function MessageHost() {
+  const [message, setMessage] = useState<Message>();
+  const [visible, setVisible] = useState(false);
+  const counter = useRef(0);
+
+  useEffect(() => {
+    const mine = (text: string) => {
+      counter.current += 1;
+      setMessage({ id: counter.current, text });
+      setVisible(true);
+    };
+    show = mine;
+    return () => {
+      if (show === mine) show = undefined;
+    };
+  }, []);
+
+  if (message === undefined) return null;
+  return (
+    // Keyed by message, so each one gets its full time on screen.
+    <Snackbar
+      key={message.id}
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      duration={messageMs}
+      wrapperStyle={styles.wrapper}
+    >
+      {message.text}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { left: 0, right: 0, width: 'auto' },
+});

@@ -1,0 +1,182 @@
+// What opens on top of a screen: pop-up menus, bottom sheets and dialogs. All of them close on a tap
+// outside, on Android's back button and on the Escape key, and leave the screen beneath untouched.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { onDismissKey } from '../platform/dismiss_keys';
+import { colors, radii, sizes, spacing, text } from '../theme';
+
+/** While `active`, the back button and Escape call `onDismiss` instead of their usual effect. */
+export function useDismissKey(active: boolean, onDismiss: () => void): void {
+  const latest = useRef(onDismiss);
+  latest.current = onDismiss;
+  useEffect(() => (active ? onDismissKey(() => latest.current()) : undefined), [active]);
+}
+
+interface OverlayProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** Names the area outside the content, which closes the overlay. */
+  dismissLabel: string;
+  dimmed: boolean;
+  contentStyle: StyleProp<ViewStyle>;
+  contentRole?: 'menu';
+  contentLabel?: string;
+  children: ReactNode;
+}
+
+/** The one primitive beneath menus and sheets: content over a tap-outside area, in the portal host. */
+function Overlay({
+  visible,
+  onDismiss,
+  dismissLabel,
+  dimmed,
+  contentStyle,
+  contentRole,
+  contentLabel,
+  children,
+}: OverlayProps) {
+  useDismissKey(visible, onDismiss);
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Pressable
+        style={[StyleSheet.absoluteFill, dimmed && styles.dimmed]}
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel={dismissLabel}
+      />
+      <View style={contentStyle} accessibilityRole={contentRole} accessibilityLabel={contentLabel}>
+        {children}
+      </View>
+    </Portal>
+  );
+}
+
+export interface PopupMenuProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** Distance of the menu's top from the top of the safe area. */
+  top: number;
+  label: string;
+  children: ReactNode;
+}
+
+/** A pop-up menu at the top right, below the control that opened it. */
+export function PopupMenu({ visible, onDismiss, top, label, children }: PopupMenuProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Overlay
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissLabel="Close menu"
+      dimmed={false}
+      contentStyle={[styles.menu, { top: insets.top + top }]}
+      contentRole="menu"
+      contentLabel={label}
+    >
+      {children}
+    </Overlay>
+  );
+}
+
+export interface MenuEntryProps {
+  title: string;
+  danger?: boolean;
+  onPress: () => void;
+}
+
+/** One entry of a pop-up menu or a sheet, 48 high. */
+export function MenuEntry({ title, danger = false, onPress }: MenuEntryProps) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      style={styles.entry}
+      rippleColor={colors.ripple}
+      accessibilityRole="menuitem"
+      accessibilityLabel={title}
+    >
+      <Text style={[text.entry, danger && styles.danger]}>{title}</Text>
+    </TouchableRipple>
+  );
+}
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  label: string;
+  children: ReactNode;
+}
+
+/** A sheet rising from the bottom of the screen over a dimmed backdrop. */
+export function BottomSheet({ visible, onDismiss, label, children }: BottomSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Overlay
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissLabel="Close"
+      dimmed
+      contentStyle={[styles.sheet, { paddingBottom: insets.bottom + spacing.s }]}
+      contentLabel={label}
+    >
+      {children}
+    </Overlay>
+  );
+}
+
+export interface AppDialogProps {
+  visible: boolean;
+  onDismiss: () => void;
+  title: string;
+  content: string;
+  /** The dialog's buttons, in order. */
+  children: ReactNode;
+}
+
+/** A dialog with a bold title, one paragraph and its actions. */
+export function AppDialog({ visible, onDismiss, title, content, children }: AppDialogProps) {
+  // Paper's dialog closes on the back button itself; Escape is ours.
+  useDismissKey(visible, onDismiss);
+  if (!visible) return null;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title style={styles.bold}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={text.body}>{content}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>{children}</Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dimmed: { backgroundColor: colors.backdrop },
+  menu: {
+    position: 'absolute',
+    right: spacing.s,
+    minWidth: 180,
+    paddingVertical: spacing.s,
+    borderRadius: radii.small,
+    backgroundColor: colors.raised3,
+    elevation: 8,
+  },
+  entry: { height: sizes.touchTarget, justifyContent: 'center', paddingHorizontal: spacing.l },
+  danger: { color: colors.red },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: spacing.s,
+    borderTopLeftRadius: radii.large,
+    borderTopRightRadius: radii.large,
+    backgroundColor: colors.raised3,
+  },
+  bold: { fontWeight: 'bold' },
+});

@@ -1,0 +1,91 @@
+import { API } from '../../data/api';
+import { User } from '../../data/user';
+import { addressOf, pathOfLink, stateForAddress } from '../web_addresses';
+
+const page = (name: string, params?: object) => ({ index: 0, routes: [{ name, params }] });
+
+beforeEach(() => {
+  process.env.EXPO_PUBLIC_SERVICE_URL = 'http://127.0.0.1:9';
+  process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
+  process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
+  global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
+  API.endSession();
+});
+
+describe('addressOf', () => {
+  it.each<[string, object, string]>([
+    ['the main view', page('Main'), '/'],
+    ['an event', page('Event', { id: 'e1', title: 'Chess night', loadKey: 'load-3' }), '/events/e1'],
+    ['an application', page('Application', { id: 'a 1' }), '/applications/a%201'],
+    ['an organization with a "/" in its id', page('Organization', { id: 'o1/x' }), '/organizations/o1/x'],
+    ['search', page('Search'), '/search'],
+    ['the notification history', page('NotificationHistory'), '/notifications'],
+    ['a plain login screen', page('Login'), '/'],
+    [
+      'a login screen holding a path',
+      page('Login', { pendingLink: '/Events/E1/?fbclid=x' }),
+      '/Events/E1/?fbclid=x',
+    ],
+    [
+      'a login screen holding a full link',
+      page('Login', { pendingLink: 'https://www.pinwall.example.edu/events/e1?x=1#top' }),
+      '/events/e1?x=1',
+    ],
+    ['a login screen holding an app-scheme link', page('Login', { pendingLink: 'pinwall://events/e1' }), '/'],
+    [
+      'the deletion login screen, which keeps the e-mail out of the address',
+      page('Login', { accountDeletion: true, prefilledEmail: 'me@example.edu' }),
+      '/delete-account',
+    ],
+  ])('%s', (_, state, address) => {
+    expect(addressOf(state as never)).toBe(address);
+  });
+
+  it('is the address of the page on top', () => {
+    const state = { index: 1, routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e2' } }] };
+    expect(addressOf(state as never)).toBe('/events/e2');
+  });
+});
+
+describe('pathOfLink', () => {
+  it.each([
+    ['/a/b?c', '/a/b?c'],
+    ['https://host.example/x?y=1', '/x?y=1'],
+    ['http://127.0.0.1:8081', '/'],
+    ['mailto:someone@example.edu', '/'],
+  ])('%j → %j', (link, path) => expect(pathOfLink(link)).toBe(path));
+});
+
+describe('stateForAddress', () => {
+  it('while nobody is signed in, is the login screen holding the address', () => {
+    expect(stateForAddress('/events/e1')).toEqual({
+      routes: [{ name: 'Login', params: { pendingLink: '/events/e1' } }],
+    });
+  });
+
+  it.each<[string, object]>([
+    ['/', { routes: [{ name: 'Main' }] }],
+    ['/nowhere', { routes: [{ name: 'Main' }] }],
+    ['/email-verification', { routes: [{ name: 'Login' }] }],
+    ['/search', { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] }],
+    ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
+    ['/Events/E1/', { index: 1, routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e1' } }] }],
+    [
+      '/applications/a1',
+      { index: 1, routes: [{ name: 'Main' }, { name: 'Application', params: { id: 'a1' } }] },
+    ],
+    [
+      '/organizations/o1?x=1',
+      { index: 1, routes: [{ name: 'Main' }, { name: 'Organization', params: { id: 'o1' } }] },
+    ],
+  ])('while signed in, %j opens its page over the main view', (path, state) => {
+    new API(new User('uid-1', 'me@example.edu'));
+    expect(stateForAddress(path)).toEqual(state);
+  });
+
+  it('gives back the page an address was made for', () => {
+    new API(new User('uid-1', 'me@example.edu'));
+    const state = { index: 1, routes: [{ name: 'Main' }, { name: 'Organization', params: { id: 'o1' } }] };
+    expect(stateForAddress(addressOf(state as never))).toEqual(state);
+  });
+});

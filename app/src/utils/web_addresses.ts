@@ -1,0 +1,76 @@
+// Web addresses of the app's pages: the address bar shows the page that is shown, and an address
+// without a page of its own in the browser's history opens as a link would.
+
+import type { InitialState, NavigationState, PartialState } from '@react-navigation/native';
+
+import { siteDomain } from '../config';
+import { API } from '../data/api';
+import type { ItemPageParams, LoginParams, RootStackParamList } from '../routes';
+import { itemRoute, linkTarget } from './deeplinks';
+
+type State = NavigationState | PartialState<NavigationState> | InitialState;
+
+const itemPaths = {
+  Event: '/events/',
+  Application: '/applications/',
+  Organization: '/organizations/',
+} as const;
+
+const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
+
+/** The path and query of `link`, as the address bar shows them; "/" for a link to nowhere we serve. */
+export function pathOfLink(link: string): string {
+  if (link.startsWith('/')) return link;
+  const match = /^https?:\/\/[^/?#]+([^#]*)/i.exec(link);
+  if (match === null) return '/';
+  return match[1].startsWith('/') ? match[1] : `/${match[1]}`;
+}
+
+/** The address of the page that `state` shows. */
+export function addressOf(state: State): string {
+  const routes = state.routes;
+  const route = routes[state.index ?? routes.length - 1];
+  if (route === undefined) return '/';
+  const name = route.name as keyof RootStackParamList;
+  switch (name) {
+    case 'Login': {
+      const params = route.params as LoginParams | undefined;
+      if (params?.accountDeletion) return '/delete-account';
+      // A login screen holding a link keeps its address, so that a reload holds the link too.
+      return params?.pendingLink === undefined ? '/' : pathOfLink(params.pendingLink);
+    }
+    case 'Event':
+    case 'Application':
+    case 'Organization':
+      // An id that carries a "/" keeps it, as the links to it do.
+      return itemPaths[name] + encodeURIComponent((route.params as ItemPageParams).id).replace(/%2F/gi, '/');
+    default:
+      return fixedPaths[name];
+  }
+}
+
+/**
+ * The pages to show for an address the app has no history of (a browser history entry of an
+ * earlier page load): while nobody is signed in, the login screen holding it; otherwise the page it
+ * names, over the main view. Item pages opened so load their item themselves.
+ */
+export function stateForAddress(path: string): InitialState {
+  if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
+  const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
+  if (bare === fixedPaths.Search) return { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] };
+  if (bare === fixedPaths.NotificationHistory) {
+    return { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] };
+  }
+  const target = linkTarget(path, siteDomain());
+  switch (target.kind) {
+    case 'login':
+      return { routes: [{ name: 'Login' }] };
+    case 'main':
+      return { routes: [{ name: 'Main' }] };
+    default:
+      return {
+        index: 1,
+        routes: [{ name: 'Main' }, { name: itemRoute(target.kind), params: { id: target.id } }],
+      };
+  }
+}
