@@ -1,14 +1,6 @@
-import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { expect, keepScreenshot, test } from './support/fixtures';
 
 // Signing in, staying signed in across a reload, and logging out.
-
-/** Keeps a picture of the page in the test's output folder and in the report. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const file = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path: file });
-  await testInfo.attach(name, { path: file, contentType: 'image/png' });
-}
 
 test('a wrong password is refused and the right one opens the main view', async ({
   app,

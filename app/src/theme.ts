@@ -35,9 +35,10 @@ export const colors = {
   raised3: '#2c2c2c',
   raised4: '#303030',
   raised5: '#343434',
-  message: '#e0e0e0',
-  onMessage: '#121212',
-  messageAction: '#0277bd',
+  // Messages stay dark on the login screen's light gradient as on the black screens.
+  message: '#323232',
+  onMessage: '#ffffff',
+  messageAction: '#03a9f4',
   backdrop: 'rgba(0, 0, 0, 0.6)',
   ripple: 'rgba(255, 255, 255, 0.2)',
   disabled: 'rgba(255, 255, 255, 0.12)',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AuthEmulatorApi } from '../../scripts/auth_emulator_api';
 import { projectId } from '../../scripts/stack';
@@ -164,6 +164,13 @@ export class AppScreen {
     await this.signIn(account);
     await this.expectMainView();
   }
+}
+
+/** Keeps a picture of the page in the test's output folder and in the report. */
+export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path: file });
+  await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
 
 export const test = base.extend<{ backend: Backend; account: Account; app: AppScreen }>({
