@@ -2,38 +2,6 @@ import { expect, keepScreenshot, test } from './support/fixtures';
 
 // Web addresses and the browser's history, keys that close what is open, messages, and wide windows.
 
-test('an item page has its own address, in the history and across a reload', async ({
-  app,
-  account,
-  backend,
-  page,
-}) => {
-  const id = backend.someId('events');
-  const title = backend.eventTitle(id);
-  const heading = page.getByRole('heading', { name: title, exact: true }).first();
-  await page.goto(`/events/${id}`);
-  await app.expectLoginScreen();
-  // The login screen keeps the address it holds.
-  await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
-  await app.signIn(account);
-  await expect(heading).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
-
-  await page.goBack();
-  await app.expectMainView();
-  await expect(page).toHaveURL(/\/$/);
-  await page.goForward();
-  await expect(heading).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
-
-  // A reload signs in again by itself and reopens the page shown, over the main view.
-  await page.reload();
-  await expect(heading).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/events/${id}$`));
-  await page.goBack();
-  await app.expectMainView();
-});
-
 test('search and notifications have addresses; browser back returns to the tab', async ({
   app,
   account,

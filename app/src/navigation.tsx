@@ -10,7 +10,7 @@ import { useEffect, type ReactElement } from 'react';
 
 import type { API } from './data/api';
 import type { PinwallItem } from './data/pinwall_items';
-import type { ItemPageParams, RootStackParamList } from './routes';
+import type { ItemPageParams, ItemRouteName, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { useItemLoad } from './utils/pending_loads';
@@ -84,47 +84,22 @@ function ItemPlaceholder<T extends PinwallItem>({
   return <PlaceholderPage heading={params.title} load={load} />;
 }
 
-function EventScreen({ route }: Props<'Event'>) {
-  return (
-    <SessionRoute>
-      {(session) => (
-        <ItemPlaceholder
-          params={route.params}
-          session={session}
-          fetchItem={(api, id) => api.fetchEvent(id)}
-        />
-      )}
-    </SessionRoute>
-  );
+/** The screen of one kind of item page: the session, then the page with its one load. */
+function itemScreen<R extends ItemRouteName>(fetchItem: (session: API, id: string) => Promise<PinwallItem>) {
+  return function ItemScreen({ route }: Props<R>) {
+    return (
+      <SessionRoute>
+        {(session) => (
+          <ItemPlaceholder params={route.params as ItemPageParams} session={session} fetchItem={fetchItem} />
+        )}
+      </SessionRoute>
+    );
+  };
 }
 
-function ApplicationScreen({ route }: Props<'Application'>) {
-  return (
-    <SessionRoute>
-      {(session) => (
-        <ItemPlaceholder
-          params={route.params}
-          session={session}
-          fetchItem={(api, id) => api.fetchApplication(id)}
-        />
-      )}
-    </SessionRoute>
-  );
-}
-
-function OrganizationScreen({ route }: Props<'Organization'>) {
-  return (
-    <SessionRoute>
-      {(session) => (
-        <ItemPlaceholder
-          params={route.params}
-          session={session}
-          fetchItem={(api, id) => api.fetchOrganization(id)}
-        />
-      )}
-    </SessionRoute>
-  );
-}
+const EventScreen = itemScreen<'Event'>((session, id) => session.fetchEvent(id));
+const ApplicationScreen = itemScreen<'Application'>((session, id) => session.fetchApplication(id));
+const OrganizationScreen = itemScreen<'Organization'>((session, id) => session.fetchOrganization(id));
 
 function SearchScreen() {
   return <SessionRoute>{() => <PlaceholderPage heading="Search" />}</SessionRoute>;

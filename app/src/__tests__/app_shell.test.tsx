@@ -37,6 +37,16 @@ jest.mock('../utils/firebase_utils', () => ({
   subscribeToTokenRefresh: jest.fn(),
 }));
 
+// The fonts load for real unless a test holds them back.
+let mockFonts: [boolean, Error | null] | undefined;
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual<typeof import('expo-font')>('expo-font');
+  return {
+    ...actual,
+    useFonts: (map: Parameters<typeof actual.useFonts>[0]) => mockFonts ?? actual.useFonts(map),
+  };
+});
+
 // Android's back button: the newest listener is asked first, and one that answers true ends it.
 const mockBackListeners: (() => boolean | null | undefined)[] = [];
 jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
@@ -88,6 +98,7 @@ const sampleEvent = Event.fromJson({
 });
 
 beforeEach(() => {
+  mockFonts = undefined;
   process.env.EXPO_PUBLIC_SERVICE_URL = 'http://127.0.0.1:9';
   process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
   process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
@@ -217,6 +228,17 @@ describe('login form', () => {
       ['https://www.pinwall.example.edu/signup'],
       ['https://www.pinwall.example.edu/forgot-password'],
     ]);
+  });
+});
+
+describe('start', () => {
+  it('draws nothing until the fonts are there, then the login screen', async () => {
+    mockFonts = [false, null];
+    const view = render(<MyApp />);
+    expect(view.toJSON()).toBeNull();
+    mockFonts = [true, null];
+    view.rerender(<MyApp />);
+    expect(await screen.findByText('everything happening @ valmere')).toBeTruthy();
   });
 });
 
