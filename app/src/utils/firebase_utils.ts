@@ -14,7 +14,8 @@ export async function fcmSetup(): Promise<void> {
   const token = await getToken();
   if (token === null) return;
   log('[FCM] Got token');
-  void API.instance.updateFCMToken(token);
+  // Dropped when the session ended while permission was asked; the next sign-in registers again.
+  void API.session?.updateFCMToken(token);
 }
 
 /** Sends a new token for the signed-in user; dropped while nobody is signed in. */

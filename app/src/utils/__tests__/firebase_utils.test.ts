@@ -100,6 +100,17 @@ describe('fcmSetup', () => {
     expectTokenNeverLogged();
   });
 
+  it('drops the token, without failing, when the user logged out while permission was asked', async () => {
+    await signIn();
+    adapter.requestPermission.mockImplementation(async () => {
+      API.endSession();
+      return AUTHORIZED;
+    });
+    adapter.getToken.mockResolvedValue(TOKEN);
+    await expect(fcmSetup()).resolves.toBeUndefined();
+    expect(updateFCMToken).not.toHaveBeenCalled();
+  });
+
   it('sends nothing when there is no token', async () => {
     await signIn();
     adapter.requestPermission.mockResolvedValue(AUTHORIZED);
