@@ -152,6 +152,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
           resizeMode: 'contain',
         },
       ],
+      'expo-image',
     ],
     extra: {
       buildNumber: String(BUILD_NUMBER),
