@@ -43,6 +43,8 @@ export const colors = {
   ripple: 'rgba(255, 255, 255, 0.2)',
   disabled: 'rgba(255, 255, 255, 0.12)',
   onDisabled: 'rgba(255, 255, 255, 0.38)',
+  featuredTop: '#153658',
+  featuredBottom: '#966364',
   gradientTop: '#f8d7e3',
   gradientBottom: '#cfe3f8',
 } as const;
@@ -126,7 +128,10 @@ export const spacing = {
 
 export const radii = {
   small: 4,
+  /** Cards and images. */
+  image: 8,
   large: 16,
+  pill: 32,
 } as const;
 
 export const sizes = {

@@ -1,0 +1,279 @@
+// The cards every list is made of. A tap on a card gives a medium haptic impact and opens the item's
+// page with a load of the item's full record that the card starts; the page only waits for it.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import type { API } from '../data/api';
+import {
+  Application,
+  Event,
+  Organization,
+  type OrganizedPinwallItem,
+  type PinwallItem,
+} from '../data/pinwall_items';
+import { mediumImpact } from '../platform/haptics';
+import type { RootStackParamList } from '../routes';
+import { colors, fontSizes, fontWeights, radii, spacing, text } from '../theme';
+import { formatDate } from '../utils/date_utils';
+import { handOverLoad } from '../utils/pending_loads';
+import { useSession } from '../utils/session';
+import { FollowCountIndicator } from './follow_count_indicator';
+import { CircleImage, RoundedSquareImage } from './images';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** Opens an item's page: a medium impact, then the page with the load the opener starts. */
+export function useOpenItem(): (item: PinwallItem) => void {
+  const navigation = useNavigation<Navigation>();
+  const session = useSession();
+  return (item) => {
+    mediumImpact();
+    if (session === undefined) return;
+    const params = { id: item.id, title: item.title };
+    if (item instanceof Event) {
+      navigation.push('Event', { ...params, loadKey: handOverLoad(session.fetchEvent(item.id)) });
+    } else if (item instanceof Application) {
+      navigation.push('Application', { ...params, loadKey: handOverLoad(session.fetchApplication(item.id)) });
+    } else if (item instanceof Organization) {
+      navigation.push('Organization', {
+        ...params,
+        loadKey: handOverLoad(session.fetchOrganization(item.id)),
+      });
+    }
+  };
+}
+
+/**
+ * The display name of an item's type. Names arrive with the session's metadata; until then (and for
+ * a key without a name) the key itself shows.
+ */
+function useTypeName(session: API | undefined, item: OrganizedPinwallItem): string {
+  const [, setLoaded] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void session?.metadataLoaded.then(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  if (session === undefined) return item.item_type;
+  return item instanceof Application
+    ? session.getApplicationTypeDisplayName(item.item_type)
+    : session.getEventTypeDisplayName(item.item_type);
+}
+
+/** The date a card shows: an event's start, an application's deadline. */
+function cardDate(item: OrganizedPinwallItem): string | undefined {
+  if (item instanceof Event) return formatDate(item.start_date, { short: true });
+  if (item instanceof Application) return formatDate(item.deadline, { short: true });
+  return undefined;
+}
+
+const cardImage = 80;
+const cardColumn = 70;
+const rippleColor = colors.ripple;
+
+/** One event or application as a full-width row. */
+export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
+  const open = useOpenItem();
+  const session = useSession();
+  const typeName = useTypeName(session, item);
+  return (
+    // The counter sits beside the card's button rather than inside it, so each is its own control.
+    <View style={styles.card}>
+      <TouchableRipple
+        onPress={() => open(item)}
+        rippleColor={rippleColor}
+        accessibilityRole="button"
+        accessibilityLabel={item.title}
+      >
+        <View style={styles.cardRow}>
+          <View style={styles.cardImage}>
+            <RoundedSquareImage url={item.image_url} size={cardImage} />
+          </View>
+          <View style={styles.gap} />
+          <View style={styles.textBlock}>
+            <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+              {item.title}
+            </Text>
+            <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
+              {item.lead_organization_name}
+            </Text>
+            <View style={styles.typeGap} />
+            <Text style={styles.typeName}>{typeName}</Text>
+          </View>
+          <View style={styles.flexSpace} />
+          <View style={styles.dateColumn}>
+            <Text style={styles.date}>{cardDate(item)}</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+      <View style={styles.cardCounter}>
+        <FollowCountIndicator item={item} />
+      </View>
+    </View>
+  );
+}
+
+const featuredSide = 210;
+
+/** One featured event as a square tile on a blue-to-rose gradient. */
+export function FeaturedItemCard({ event }: { event: Event }) {
+  const open = useOpenItem();
+  const session = useSession();
+  const typeName = useTypeName(session, event);
+  return (
+    <View style={styles.featured}>
+      <LinearGradient colors={[colors.featuredTop, colors.featuredBottom]} style={StyleSheet.absoluteFill} />
+      <TouchableRipple
+        onPress={() => open(event)}
+        rippleColor={rippleColor}
+        style={styles.featuredButton}
+        accessibilityRole="button"
+        accessibilityLabel={event.title}
+      >
+        <View style={styles.featuredContent}>
+          <View style={styles.featuredImage}>
+            <RoundedSquareImage url={event.image_url} size={90} />
+          </View>
+          <View style={styles.featuredGap} />
+          <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
+            {event.title}
+          </Text>
+          <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
+            {event.lead_organization_name}
+          </Text>
+          <View style={styles.featuredFooter}>
+            <Text style={styles.typeName}>{typeName}</Text>
+            <View style={styles.footerGap} />
+            <Text style={styles.featuredDate}>{formatDate(event.start_date, { short: true })}</Text>
+          </View>
+        </View>
+      </TouchableRipple>
+      <View style={styles.featuredCounter}>
+        <FollowCountIndicator item={event} />
+      </View>
+    </View>
+  );
+}
+
+export interface OrganizationCardProps {
+  organization: Organization;
+  imageSize: number;
+  circular: boolean;
+}
+
+/** One organization: its logo above its name. */
+export function OrganizationCard({ organization, imageSize, circular }: OrganizationCardProps) {
+  const open = useOpenItem();
+  const Logo = circular ? CircleImage : RoundedSquareImage;
+  return (
+    <TouchableRipple
+      onPress={() => open(organization)}
+      rippleColor={rippleColor}
+      borderless
+      style={[styles.small, { maxWidth: imageSize + 20 }]}
+      accessibilityRole="button"
+      accessibilityLabel={organization.title}
+    >
+      <View style={styles.smallContent}>
+        <View style={[styles.smallImage, { width: imageSize }]}>
+          <Logo url={organization.image_url} size={imageSize} />
+        </View>
+        <View style={styles.smallGap} />
+        <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
+          {organization.title}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export interface SmallEventCardProps {
+  event: Event;
+  /** Kept for its callers; the picture is always a rounded square of side 80. */
+  imageSize: number;
+  circular: boolean;
+}
+
+/** One event: its picture above its title. */
+export function SmallEventCard({ event }: SmallEventCardProps) {
+  const open = useOpenItem();
+  return (
+    <TouchableRipple
+      onPress={() => open(event)}
+      rippleColor={rippleColor}
+      borderless
+      style={[styles.small, styles.smallEvent]}
+      accessibilityRole="button"
+      accessibilityLabel={event.title}
+    >
+      <View style={styles.smallContent}>
+        <View style={[styles.smallImage, { width: cardImage }]}>
+          <RoundedSquareImage url={event.image_url} size={cardImage} />
+        </View>
+        <View style={styles.smallGap} />
+        <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
+          {event.title}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** A message on a red card. */
+export function FailureCard({ message }: { message: string }) {
+  return (
+    <View style={styles.failure} accessibilityRole="alert">
+      <Text style={text.body}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.nearBlack, borderRadius: radii.image, overflow: 'hidden' },
+  cardRow: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.m },
+  cardImage: { width: cardImage },
+  gap: { width: spacing.m },
+  textBlock: { flex: 8, height: cardImage, alignSelf: 'stretch' },
+  title: { ...text.label },
+  organizer: { color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  typeGap: { height: 5 },
+  typeName: { color: colors.grey, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  flexSpace: { flex: 1 },
+  dateColumn: { width: cardColumn, height: cardImage },
+  date: {
+    color: colors.lightBlue,
+    fontSize: fontSizes.body,
+    fontWeight: fontWeights.regular,
+    textAlign: 'center',
+  },
+  cardCounter: { position: 'absolute', right: spacing.m, bottom: spacing.m, width: cardColumn },
+  featured: { width: featuredSide, height: featuredSide, borderRadius: radii.image, overflow: 'hidden' },
+  featuredButton: { flex: 1 },
+  featuredContent: { flex: 1, padding: spacing.m },
+  featuredImage: { width: 90 },
+  featuredGap: { height: 10 },
+  featuredTitle: { color: colors.white, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  featuredFooter: { position: 'absolute', left: spacing.m, bottom: spacing.m },
+  footerGap: { height: spacing.xs },
+  featuredDate: { color: colors.lightBlue, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  featuredCounter: { position: 'absolute', right: spacing.m, bottom: spacing.m },
+  small: { justifyContent: 'center' },
+  smallEvent: { maxWidth: 110 },
+  smallContent: { alignItems: 'center', justifyContent: 'center' },
+  smallImage: { alignItems: 'center' },
+  smallGap: { height: spacing.m },
+  smallTitle: { color: colors.white, fontSize: fontSizes.small, textAlign: 'center' },
+  failure: {
+    backgroundColor: colors.red,
+    borderRadius: radii.small,
+    marginVertical: spacing.xxs,
+    padding: spacing.m,
+  },
+});

@@ -1,0 +1,59 @@
+// Network images cropped to a rounded square or a circle. An image that cannot be shown (an empty
+// address, a bad one, no network) gives way to a red "Image failed to load".
+
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii } from '../theme';
+
+export const imageFailedText = 'Image failed to load';
+
+// Large enough to round any side into a circle.
+const circle = 9999;
+
+interface NetworkImageProps {
+  url: string;
+  /** The largest side: the image takes the width its parent allows, up to this. */
+  size: number;
+  radius: number;
+}
+
+function NetworkImage({ url, size, radius }: NetworkImageProps) {
+  const [failedUrl, setFailedUrl] = useState<string>();
+  const frame = [styles.frame, { maxWidth: size, borderRadius: radius }];
+  if (url.trim() === '' || failedUrl === url) {
+    return (
+      <View style={[frame, styles.failed]}>
+        <Text style={styles.failedText}>{imageFailedText}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={frame}>
+      <Image
+        source={{ uri: url }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        cachePolicy="memory-disk"
+        transition={0}
+        onError={() => setFailedUrl(url)}
+        accessible={false}
+      />
+    </View>
+  );
+}
+
+export function RoundedSquareImage({ url, size }: { url: string; size: number }) {
+  return <NetworkImage url={url} size={size} radius={radii.image} />;
+}
+
+export function CircleImage({ url, size }: { url: string; size: number }) {
+  return <NetworkImage url={url} size={size} radius={circle} />;
+}
+
+const styles = StyleSheet.create({
+  frame: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
+  failed: { justifyContent: 'center', alignItems: 'center' },
+  failedText: { color: colors.red, fontSize: fontSizes.small, textAlign: 'center' },
+});
