@@ -32,7 +32,8 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
   const onPress = () => {
     const followed = !current.current.followed;
     current.current = { followed, count: current.current.count + (followed ? 1 : -1) };
-    void session?.updateItemFollowStatus(item, followed);
+    // The service client has logged a failure; the counter keeps what it shows.
+    session?.updateItemFollowStatus(item, followed).catch(() => {});
     setShown(current.current);
   };
 

@@ -1,0 +1,215 @@
+/**
+ * @jest-environment ./src/platform/__tests__/node_fetch_env.js
+ */
+// Cards and the like/save counter against a real service session on a real HTTP server.
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
+import { API } from '../../data/api';
+import { TestServer } from '../../data/__tests__/test_server';
+import { Application, Event, Organization } from '../../data/pinwall_items';
+import { User } from '../../data/user';
+import { mediumImpact } from '../../platform/haptics';
+import { formatDate } from '../../utils/date_utils';
+import { handedOverLoad } from '../../utils/pending_loads';
+import { FeaturedItemCard, OrganizationCard, OrganizedItemCard, SmallEventCard } from '../cards';
+import { imageFailedText } from '../images';
+
+declare const nodeFetch: typeof fetch;
+
+jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+
+const START = new Date(2030, 0, 17, 20, 30).getTime();
+const DEADLINE = new Date(2030, 1, 3, 9, 0).getTime();
+
+const event = (fields: Record<string, unknown> = {}) =>
+  Event.fromJson({
+    _id: 'e1',
+    title: 'Chess night',
+    event_type: 'social',
+    lead_organization_name: 'Chess Club',
+    flyer_url: '',
+    start_date: START,
+    end_date: START + 3_600_000,
+    likes_data: { like_count: 12, is_liked: false },
+    ...fields,
+  });
+
+const application = Application.fromJson({
+  _id: 'a1',
+  title: 'Summer research',
+  application_type: 'fellowship',
+  lead_organization_name: 'Physics Dept',
+  deadline: DEADLINE,
+  saved_data: { save_count: 3, is_saved: true },
+});
+
+const organization = Organization.fromJson({ _id: 'o1', organization_name: 'Chess Club' });
+
+const eventJson = {
+  _id: 'e1',
+  title: 'Chess night',
+  start_date: START,
+  end_date: START + 3_600_000,
+  likes_data: { like_count: 12, is_liked: false },
+};
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await TestServer.start();
+  server.routes = {
+    '/get_all_event_types/': () => ({ body: [{ name: 'social', display_name: 'Social' }] }),
+    '/get_all_app_types/': () => ({ body: [{ name: 'fellowship', display_name: 'Fellowship' }] }),
+    '/get_all_categories/': () => ({ body: [] }),
+    '/like_event/': () => ({ body: 'OK', contentType: 'text/plain' }),
+    '/unlike_event/': () => ({ body: 'OK', contentType: 'text/plain' }),
+    '/save_application/': () => ({ body: 'OK', contentType: 'text/plain' }),
+    '/unsave_application/': () => ({ body: 'OK', contentType: 'text/plain' }),
+    '/get_one_event/': () => ({ body: [eventJson] }),
+    '/get_one_organization/': () => ({ body: { _id: 'o1', organization_name: 'Chess Club' } }),
+  };
+  process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
+  globalThis.fetch = nodeFetch;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.mocked(mediumImpact).mockClear();
+  await new API(new User('uid-1', 'me@example.edu'), async () => 'id-token').metadataLoaded;
+  server.received.length = 0;
+});
+
+afterEach(async () => {
+  API.endSession();
+  jest.restoreAllMocks();
+  await server.stop();
+});
+
+/** The bodies of the requests to `path`. */
+const sent = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
+
+describe('OrganizedItemCard', () => {
+  it('shows title, organizer, type name and short date, cut to their lines', async () => {
+    renderInStack(() => <OrganizedItemCard item={event()} />);
+    const title = await screen.findByText('Chess night');
+    expect(title.props.numberOfLines).toBe(2);
+    expect(screen.getByText('Chess Club').props.numberOfLines).toBe(1);
+    expect(screen.getByText('Social')).toBeTruthy();
+    expect(screen.getByText(formatDate(new Date(START), { short: true }))).toBeTruthy();
+    // No picture address: the failure text stands in its place.
+    expect(screen.getByText(imageFailedText)).toBeTruthy();
+  });
+
+  it("an application shows its deadline and its type's name", async () => {
+    renderInStack(() => <OrganizedItemCard item={application} />);
+    expect(await screen.findByText(formatDate(new Date(DEADLINE), { short: true }))).toBeTruthy();
+    expect(screen.getByText('Fellowship')).toBeTruthy();
+  });
+
+  it('a type without a display name shows its key', async () => {
+    renderInStack(() => <OrganizedItemCard item={event({ event_type: 'mystery' })} />);
+    expect(await screen.findByText('mystery')).toBeTruthy();
+  });
+
+  it('a tap opens the event page with its title and a load the card started, after a medium impact', async () => {
+    renderInStack(() => <OrganizedItemCard item={event()} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Chess night' }));
+    await waitFor(() => expect(stackRoutes().map((route) => route.name)).toEqual(['Main', 'Event']));
+    expect(mediumImpact).toHaveBeenCalledTimes(1);
+    const params = stackRoutes()[1].params as { id: string; title: string; loadKey: string };
+    expect(params).toMatchObject({ id: 'e1', title: 'Chess night' });
+    const loaded = await handedOverLoad<Event>(params.loadKey);
+    expect(loaded?.id).toBe('e1');
+    expect(sent('/get_one_event/')).toEqual([{ user_id: 'uid-1', id: 'e1' }]);
+  });
+});
+
+describe('FollowCountIndicator', () => {
+  it('flips at once on each tap, sends like then unlike, and never opens the item', async () => {
+    renderInStack(() => <OrganizedItemCard item={event()} />);
+    const counter = await screen.findByRole('button', { name: 'Like, 12 likes' });
+    expect(screen.getByText('12')).toHaveStyle({ fontWeight: '400' });
+    expect(screen.getByTestId('icon-heart-outline')).toBeTruthy();
+
+    fireEvent.press(counter);
+    expect(screen.getByRole('button', { name: 'Unlike, 13 likes' })).toBeTruthy();
+    expect(screen.getByText('13')).toHaveStyle({ fontWeight: '600' });
+    expect(screen.getByTestId('icon-heart')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Unlike, 13 likes' }));
+    expect(screen.getByText('12')).toBeTruthy();
+
+    await waitFor(() => expect(server.received).toHaveLength(2));
+    expect(server.received.map((request) => request.path)).toEqual(['/like_event/', '/unlike_event/']);
+    expect(sent('/like_event/')).toEqual([{ user_id: 'uid-1', event_id: 'e1' }]);
+    expect(stackRoutes().map((route) => route.name)).toEqual(['Main']);
+    expect(mediumImpact).not.toHaveBeenCalled();
+  });
+
+  it('an application uses bookmarks and sends unsave and save', async () => {
+    renderInStack(() => <OrganizedItemCard item={application} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Unsave, 3 saves' }));
+    expect(screen.getByTestId('icon-bookmark-plus-outline')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Save, 2 saves' }));
+    expect(screen.getByTestId('icon-bookmark')).toBeTruthy();
+    await waitFor(() => expect(server.received).toHaveLength(2));
+    expect(server.received.map((request) => request.path)).toEqual([
+      '/unsave_application/',
+      '/save_application/',
+    ]);
+  });
+
+  it('keeps the flipped state when the service fails, and when it is out of reach', async () => {
+    server.routes['/like_event/'] = () => ({ status: 500, body: { error: 'down' } });
+    renderInStack(() => <FeaturedItemCard event={event()} />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Like, 12 likes' }));
+    await waitFor(() => expect(server.to('/like_event/')).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Unlike, 13 likes' })).toBeTruthy();
+
+    await server.stop();
+    fireEvent.press(screen.getByRole('button', { name: 'Unlike, 13 likes' }));
+    expect(screen.getByRole('button', { name: 'Like, 12 likes' })).toBeTruthy();
+    server = await TestServer.start();
+  });
+});
+
+describe('the other cards', () => {
+  it.each([
+    [
+      'an organization card',
+      () => <OrganizationCard organization={organization} imageSize={100} circular />,
+      'Organization',
+      'Chess Club',
+      '/get_one_organization/',
+    ],
+    [
+      'a small event card',
+      () => <SmallEventCard event={event()} imageSize={80} circular={false} />,
+      'Event',
+      'Chess night',
+      '/get_one_event/',
+    ],
+    [
+      'a featured card',
+      () => <FeaturedItemCard event={event()} />,
+      'Event',
+      'Chess night',
+      '/get_one_event/',
+    ],
+  ])('%s opens its page with one request', async (_, card, route, name, path) => {
+    renderInStack(card);
+    fireEvent.press(await screen.findByRole('button', { name }));
+    await waitFor(() => expect(stackRoutes().map((entry) => entry.name)).toEqual(['Main', route]));
+    await waitFor(() => expect(server.to(path)).toHaveLength(1));
+    expect(mediumImpact).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [100, 120],
+    [80, 100],
+  ])('an organization card with imageSize %i is at most %i wide', async (imageSize, widest) => {
+    renderInStack(() => (
+      <OrganizationCard organization={organization} imageSize={imageSize} circular={false} />
+    ));
+    expect(await screen.findByRole('button', { name: 'Chess Club' })).toHaveStyle({ maxWidth: widest });
+  });
+});
