@@ -3,6 +3,7 @@
 const nodeTests = [
   '/src/data/__tests__/[^/]+\\.test\\.ts$',
   '/src/utils/__tests__/date_utils\\.test\\.ts$',
+  '/src/utils/__tests__/board\\.test\\.ts$',
   '/src/utils/__tests__/firebase_utils\\.test\\.ts$',
   '/src/platform/__tests__/log\\.test\\.ts$',
   '/src/__tests__/config\\.test\\.ts$',
