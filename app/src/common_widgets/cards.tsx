@@ -91,6 +91,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
         rippleColor={rippleColor}
         accessibilityRole="button"
         accessibilityLabel={item.title}
+        testID="item-card"
       >
         <View style={styles.cardRow}>
           <View style={styles.cardImage}>
@@ -136,6 +137,7 @@ export function FeaturedItemCard({ event }: { event: Event }) {
         style={styles.featuredButton}
         accessibilityRole="button"
         accessibilityLabel={event.title}
+        testID="featured-card"
       >
         <View style={styles.featuredContent}>
           <View style={styles.featuredImage}>
@@ -180,6 +182,7 @@ export function OrganizationCard({ organization, imageSize, circular }: Organiza
       style={[styles.small, { maxWidth: imageSize + 20 }]}
       accessibilityRole="button"
       accessibilityLabel={organization.title}
+      testID="organization-card"
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: imageSize }]}>
@@ -212,6 +215,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
       style={[styles.small, styles.smallEvent]}
       accessibilityRole="button"
       accessibilityLabel={event.title}
+      testID="small-event-card"
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: cardImage }]}>
