@@ -235,6 +235,8 @@ export function BooleanFilterButton({ label, value, onChanged }: BooleanFilterBu
 }
 
 const PILL_RADIUS = 32;
+/** Both kinds of button are as tall as a text button, so the row lines up. */
+const PILL_MIN_HEIGHT = 40;
 const BUTTON_GAP = 6;
 /** The sheet's share of the window's height, beyond which its list scrolls. */
 const SHEET_MAX_HEIGHT = 9 / 16;
@@ -242,6 +244,7 @@ const SHEET_MAX_HEIGHT = 9 / 16;
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', gap: BUTTON_GAP },
   pill: {
+    minHeight: PILL_MIN_HEIGHT,
     borderRadius: PILL_RADIUS,
     borderWidth: 1,
     backgroundColor: 'transparent',
