@@ -1,7 +1,7 @@
 // The one way to the service session: screens and widgets use `useSession`, plain code reads
 // `API.session`. Neither throws after a log-out: they give undefined.
 
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { API } from '../data/api';
 import { resetToLogin } from './deeplinks';
@@ -17,4 +17,29 @@ export function useSession(): API | undefined {
 export function leaveSession(): void {
   resetToLogin();
   API.endSession();
+}
+
+const metadataPresent = (session: API) =>
+  session.categoryList !== undefined &&
+  session.eventTypes !== undefined &&
+  session.applicationTypes !== undefined;
+
+/**
+ * The current session, as `useSession` gives it, drawing the caller once more when the session's
+ * background loads (categories, type names) have settled, so that what it reads from them appears.
+ */
+export function useSessionWithMetadata(): API | undefined {
+  const session = useSession();
+  const [, setSettled] = useState<API>();
+  useEffect(() => {
+    if (session === undefined || metadataPresent(session)) return undefined;
+    let shown = true;
+    void session.metadataLoaded.then(() => {
+      if (shown) setSettled(session);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [session]);
+  return session;
 }
