@@ -4,7 +4,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
@@ -21,7 +20,7 @@ import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, fontWeights, radii, spacing, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
 import { handOverLoad } from '../utils/pending_loads';
-import { useSession } from '../utils/session';
+import { useSession, useSessionWithMetadata } from '../utils/session';
 import { FollowCountIndicator } from './follow_count_indicator';
 import { CircleImage, RoundedSquareImage } from './images';
 
@@ -48,19 +47,8 @@ export function useOpenItem(): (item: PinwallItem) => void {
   };
 }
 
-/**
- * The display name of an item's type. Names arrive with the session's metadata; until then (and for
- * a key without a name) the key itself shows.
- */
-function useTypeName(session: API | undefined, item: OrganizedPinwallItem): string {
-  const [, setLoaded] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void session?.metadataLoaded.then(() => live && setLoaded(true));
-    return () => {
-      live = false;
-    };
-  }, [session]);
+/** The display name of an item's type; the key itself until the names arrive, or when it has none. */
+function typeName(session: API | undefined, item: OrganizedPinwallItem): string {
   if (session === undefined) return item.item_type;
   return item instanceof Application
     ? session.getApplicationTypeDisplayName(item.item_type)
@@ -81,8 +69,7 @@ const rippleColor = colors.ripple;
 /** One event or application as a full-width row. */
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
-  const session = useSession();
-  const typeName = useTypeName(session, item);
+  const session = useSessionWithMetadata();
   return (
     // The counter sits beside the card's button rather than inside it, so each is its own control.
     <View style={styles.card}>
@@ -106,7 +93,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
               {item.lead_organization_name}
             </Text>
             <View style={styles.typeGap} />
-            <Text style={styles.typeName}>{typeName}</Text>
+            <Text style={styles.typeName}>{typeName(session, item)}</Text>
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
@@ -126,8 +113,7 @@ const featuredSide = 210;
 /** One featured event as a square tile on a blue-to-rose gradient. */
 export function FeaturedItemCard({ event }: { event: Event }) {
   const open = useOpenItem();
-  const session = useSession();
-  const typeName = useTypeName(session, event);
+  const session = useSessionWithMetadata();
   return (
     <View style={styles.featured}>
       <LinearGradient colors={[colors.featuredTop, colors.featuredBottom]} style={StyleSheet.absoluteFill} />
@@ -151,7 +137,7 @@ export function FeaturedItemCard({ event }: { event: Event }) {
             {event.lead_organization_name}
           </Text>
           <View style={styles.featuredFooter}>
-            <Text style={styles.typeName}>{typeName}</Text>
+            <Text style={styles.typeName}>{typeName(session, event)}</Text>
             <View style={styles.footerGap} />
             <Text style={styles.featuredDate}>{formatDate(event.start_date, { short: true })}</Text>
           </View>
