@@ -7,6 +7,7 @@ const nodeTests = [
   '/src/utils/__tests__/firebase_utils\\.test\\.ts$',
   '/src/platform/__tests__/log\\.test\\.ts$',
   '/src/__tests__/config\\.test\\.ts$',
+  '/src/common_widgets/__tests__/paging\\.test\\.ts$',
 ];
 
 module.exports = {
