@@ -15,7 +15,8 @@ export interface Answer {
   body?: unknown;
 }
 
-export type Route = (request: Received) => Answer;
+/** An answer now, or a promise of one for an answer that waits. */
+export type Route = (request: Received) => Answer | Promise<Answer>;
 
 /** A real HTTP server on 127.0.0.1 that records every request and answers from `routes`. */
 export class TestServer {
@@ -43,13 +44,16 @@ export class TestServer {
       };
       this.received.push(received);
       const route = this.routes[received.path];
-      const answer = route ? route(received) : { status: 404, body: { error: 'not found' } };
-      const raw =
-        typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
-          ? answer.body
-          : JSON.stringify(answer.body ?? null);
-      res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
-      res.end(raw);
+      void Promise.resolve(route ? route(received) : { status: 404, body: { error: 'not found' } }).then(
+        (answer) => {
+          const raw =
+            typeof answer.body === 'string' || Buffer.isBuffer(answer.body)
+              ? answer.body
+              : JSON.stringify(answer.body ?? null);
+          res.writeHead(answer.status ?? 200, { 'Content-Type': answer.contentType ?? 'application/json' });
+          res.end(raw);
+        },
+      );
     });
   }
 
