@@ -1,0 +1,456 @@
+// The lists that hold the cards: two paged lists that load as the user scrolls (a column of event or
+// application cards, a grid of organizations), and three plain ones that wait for one list load and
+// lay its cards out inside a scrolling page.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import {
+  Children,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  FlatList,
+  type FlatListProps,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Button, TouchableRipple } from 'react-native-paper';
+
+import type { Filters } from '../data/api';
+import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
+import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
+import { useSession } from '../utils/session';
+import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
+import {
+  keptListPages,
+  type PageLoader,
+  PagingState,
+  type PagingSnapshot,
+  type PagingStatus,
+} from './paging';
+
+export const firstPageErrorTitle = 'Something went wrong';
+export const firstPageErrorLines = [
+  'The application has encountered an unknown error.',
+  'Please try again later.',
+];
+export const tryAgainLabel = 'Try Again';
+export const noItemsTitle = 'No items found';
+export const noItemsText = 'The list is currently empty.';
+export const nextPageErrorText = 'Something went wrong. Tap to try again.';
+export const listFailedText = "Couldn't load this list.";
+
+const rowGap = spacing.m;
+const stripGap = 18;
+const gridImageSize = 100;
+const stripImageSize = 80;
+const tryAgainHeight = 50;
+const tryAgainTop = 48;
+const retryIconSize = 16;
+
+// Only rows near the screen are built: the first ten, then two screens ahead and behind; rows
+// farther away are released. Native views out of sight are also detached.
+const virtualized = {
+  initialNumToRender: 10,
+  maxToRenderPerBatch: 10,
+  windowSize: 5,
+  removeClippedSubviews: Platform.OS !== 'web',
+} as const;
+
+/** The page operation of an event or application list, e.g. the session's `fetchEvents`, bound to it. */
+export type FetchItems = (page: {
+  skip: number;
+  filters?: Filters;
+}) => Promise<readonly OrganizedPinwallItem[]>;
+
+/** The latest value of a prop, for loads that must read it afresh when they start. */
+function useLatest<T>(value: T): { readonly current: T } {
+  const latest = useRef(value);
+  useLayoutEffect(() => {
+    latest.current = value;
+  });
+  return latest;
+}
+
+/** A paging state owned by the calling list: the first page is asked when it is shown, and it is released with it. */
+function usePaging<T>(makeLoader: () => PageLoader<T>): [PagingState<T>, PagingSnapshot<T>] {
+  const [paging] = useState(() => new PagingState(makeLoader()));
+  const snapshot = useSyncExternalStore(paging.subscribe, paging.getSnapshot, paging.getSnapshot);
+  useEffect(() => {
+    paging.start();
+    return () => paging.dispose();
+  }, [paging]);
+  return [paging, snapshot];
+}
+
+function Spinner({ style }: { style: StyleProp<ViewStyle> }) {
+  return (
+    <View style={style}>
+      <ActivityIndicator color={spinnerColor} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** What a paged list shows while it has no items: the first page loading, its failure, or an empty list. */
+function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry: () => void }) {
+  switch (status) {
+    case 'firstPageError':
+      return (
+        <View style={styles.notice}>
+          <Text style={styles.noticeTitle} accessibilityRole="header">
+            {firstPageErrorTitle}
+          </Text>
+          <View style={styles.noticeLines}>
+            {firstPageErrorLines.map((line) => (
+              <Text key={line} style={styles.noticeLine}>
+                {line}
+              </Text>
+            ))}
+          </View>
+          <Button
+            mode="contained"
+            icon="refresh"
+            onPress={onRetry}
+            {...raisedButton}
+            style={styles.tryAgain}
+            contentStyle={styles.tryAgainContent}
+            labelStyle={styles.tryAgainLabel}
+          >
+            {tryAgainLabel}
+          </Button>
+        </View>
+      );
+    case 'noItems':
+      return (
+        <View style={styles.notice}>
+          <Text style={styles.noticeTitle} accessibilityRole="header">
+            {noItemsTitle}
+          </Text>
+          <View style={styles.noticeLines}>
+            <Text style={styles.noticeLine}>{noItemsText}</Text>
+          </View>
+        </View>
+      );
+    case 'loadingFirstPage':
+      return <Spinner style={styles.firstPageSpinner} />;
+    default:
+      return null;
+  }
+}
+
+/** What a paged list shows after its items: the next page loading, or its failure with a retry. */
+function NextPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry: () => void }) {
+  if (status === 'loadingNextPage') return <Spinner style={styles.nextPage} />;
+  if (status !== 'nextPageError') return null;
+  return (
+    <TouchableRipple
+      onPress={onRetry}
+      rippleColor={colors.ripple}
+      style={styles.nextPage}
+      accessibilityRole="button"
+      accessibilityLabel={nextPageErrorText}
+    >
+      <View style={styles.nextPageError}>
+        <Text style={styles.nextPageErrorText}>{nextPageErrorText}</Text>
+        <MaterialIcons name="refresh" size={retryIconSize} color={colors.white} />
+      </View>
+    </TouchableRipple>
+  );
+}
+
+/** The list parts both paged lists share: pull to refresh (always draggable), the first-page states, virtualization. */
+function pagedListProps<D extends { readonly id: string }>(
+  paging: Pick<PagingState<unknown>, 'refresh' | 'retry'>,
+  status: PagingStatus,
+): Partial<FlatListProps<D>> {
+  return {
+    ...virtualized,
+    keyExtractor: (item) => item.id,
+    refreshControl: (
+      // The pull indicator goes away at once: the first-page spinner shows the reload.
+      <RefreshControl
+        refreshing={false}
+        onRefresh={() => paging.refresh()}
+        tintColor={spinnerColor}
+        colors={[spinnerColor]}
+      />
+    ),
+    alwaysBounceVertical: true,
+    contentContainerStyle: styles.pagedContent,
+    ListEmptyComponent: <FirstPageIndicator status={status} onRetry={() => paging.retry()} />,
+  };
+}
+
+export interface DynamicOrganizedItemListProps {
+  /** Asked for each page with the number of items loaded so far and the list's filters. */
+  fetchItems: FetchItems;
+  /** Shown above the first card, while the list has at least one item. */
+  header?: ReactNode;
+  /** Passed unchanged to every page request. */
+  filters?: Filters;
+}
+
+/**
+ * Event or application cards, one a row, loaded page by page as the user scrolls. New inputs are
+ * read at the next page request; to load again with other filters, give the list a new key.
+ */
+export function DynamicOrganizedItemList({ fetchItems, header, filters }: DynamicOrganizedItemListProps) {
+  const latest = useLatest({ fetchItems, filters });
+  const [paging, snapshot] = usePaging<OrganizedPinwallItem>(
+    () => (skip) => latest.current.fetchItems({ skip, filters: latest.current.filters }),
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
+      paging.itemBuilt(index);
+      const card = (
+        <View style={styles.row}>
+          <OrganizedItemCard item={item} />
+        </View>
+      );
+      const headerElements = index === 0 ? Children.toArray(header) : [];
+      if (headerElements.length === 0) return card;
+      return (
+        <View>
+          {headerElements}
+          {card}
+        </View>
+      );
+    },
+    [paging, header],
+  );
+
+  return (
+    <FlatList
+      style={styles.fill}
+      data={snapshot.items}
+      renderItem={renderItem}
+      ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
+      {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
+    />
+  );
+}
+
+// The grid's one extra cell after the organizations holds the next-page indicator; its key follows
+// the indicator, so that only this cell is built again when the indicator changes.
+interface IndicatorCell {
+  readonly id: string;
+  readonly status: PagingStatus;
+}
+type GridCell = Organization | IndicatorCell;
+const isIndicator = (cell: GridCell): cell is IndicatorCell => 'status' in cell;
+
+/**
+ * Organization cards in two columns of square cells: all organizations are asked once, then shown
+ * 30 at a time as the user scrolls; a refresh cuts them again without asking.
+ */
+export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
+  const session = useSession();
+  const latest = useLatest({ session, filters });
+  const [paging, snapshot] = usePaging<Organization>(() =>
+    keptListPages(() => {
+      const { session: current, filters: latestFilters } = latest.current;
+      if (current === undefined) return Promise.reject(new Error('API not initialized'));
+      return current.fetchOrganizations(latestFilters);
+    }),
+  );
+
+  const cells = useMemo<readonly GridCell[]>(() => {
+    const { items, status } = snapshot;
+    if (status !== 'loadingNextPage' && status !== 'nextPageError') return items;
+    return [...items, { id: `\u0000${status}`, status }];
+  }, [snapshot]);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: GridCell; index: number }) => {
+      if (isIndicator(item)) {
+        return (
+          <View style={styles.cell}>
+            <NextPageIndicator status={item.status} onRetry={() => paging.retry()} />
+          </View>
+        );
+      }
+      paging.itemBuilt(index);
+      return (
+        <View style={styles.cell}>
+          <View style={styles.square}>
+            <OrganizationCard organization={item} imageSize={gridImageSize} circular={false} />
+          </View>
+        </View>
+      );
+    },
+    [paging],
+  );
+
+  return (
+    <FlatList
+      style={styles.fill}
+      data={cells}
+      numColumns={2}
+      renderItem={renderItem}
+      {...pagedListProps<GridCell>(paging, snapshot.status)}
+    />
+  );
+}
+
+type ListLoad<T> = { kind: 'loading' } | { kind: 'loaded'; items: readonly T[] } | { kind: 'failed' };
+
+/** The state of a list load; a new load starts over, and a load replaced or left is not waited for. */
+function useListLoad<T>(load: Promise<readonly T[]>): ListLoad<T> {
+  const [settled, setSettled] = useState<{ load: Promise<readonly T[]>; state: ListLoad<T> }>();
+  useEffect(() => {
+    let live = true;
+    load.then(
+      (items) => live && setSettled({ load, state: { kind: 'loaded', items } }),
+      () => live && setSettled({ load, state: { kind: 'failed' } }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return settled?.load === load ? settled.state : { kind: 'loading' };
+}
+
+/** A plain list's spinner while its load runs, a grey line when it fails, and else `render` of its items. */
+function LoadedList<T>({
+  load,
+  render,
+}: {
+  load: Promise<readonly T[]>;
+  render: (items: readonly T[]) => ReactNode;
+}) {
+  const state = useListLoad(load);
+  if (state.kind === 'loading') return <Spinner style={styles.centred} />;
+  if (state.kind === 'failed') return <Text style={styles.greyLine}>{listFailedText}</Text>;
+  return render(state.items);
+}
+
+export interface StaticOrganizedItemListProps {
+  items: Promise<readonly OrganizedPinwallItem[]>;
+  /** Shown when the list is empty; nothing shows without it. */
+  emptyPlaceholder?: () => ReactElement;
+}
+
+/** Event or application cards stacked in a column, 12 apart, for a scrolling page. */
+export function StaticOrganizedItemList({ items, emptyPlaceholder }: StaticOrganizedItemListProps) {
+  return (
+    <LoadedList
+      load={items}
+      render={(loaded) =>
+        loaded.length === 0 ? (
+          (emptyPlaceholder?.() ?? null)
+        ) : (
+          <View>
+            {loaded.map((item, index) => (
+              <View key={item.id} style={index > 0 ? styles.stacked : undefined}>
+                <OrganizedItemCard item={item} />
+              </View>
+            ))}
+          </View>
+        )
+      }
+    />
+  );
+}
+
+/** A horizontally scrolling strip, its cards aligned at their tops, 18 apart. */
+function Strip<T extends PinwallItem>({
+  items,
+  card,
+}: {
+  items: readonly T[];
+  card: (item: T) => ReactElement;
+}) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
+      {items.map((item, index) => (
+        <View key={item.id} style={index > 0 ? styles.stripGap : undefined}>
+          {card(item)}
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+export interface HorizontalEventListProps {
+  events: Promise<readonly Event[]>;
+  /** Shown in grey when there are no events. */
+  emptyText: string;
+}
+
+/** Small event cards in a horizontal strip. */
+export function HorizontalEventList({ events, emptyText }: HorizontalEventListProps) {
+  return (
+    <LoadedList
+      load={events}
+      render={(loaded) =>
+        loaded.length === 0 ? (
+          <Text style={styles.greyLine}>{emptyText}</Text>
+        ) : (
+          <Strip
+            items={loaded}
+            card={(event) => <SmallEventCard event={event} imageSize={stripImageSize} circular={false} />}
+          />
+        )
+      }
+    />
+  );
+}
+
+/** Organization cards with round logos in a horizontal strip; an empty list is an empty strip. */
+export function HorizontalOrganizationList({
+  organizations,
+}: {
+  organizations: Promise<readonly Organization[]>;
+}) {
+  return (
+    <LoadedList
+      load={organizations}
+      render={(loaded) => (
+        <Strip
+          items={loaded}
+          card={(organization) => (
+            <OrganizationCard organization={organization} imageSize={stripImageSize} circular />
+          )}
+        />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pagedContent: { flexGrow: 1 },
+  row: { paddingBottom: rowGap },
+  cell: { width: '50%' },
+  square: { aspectRatio: 1, alignItems: 'center', justifyContent: 'center', marginBottom: rowGap },
+  firstPageSpinner: { flex: 1, margin: spacing.xxl, alignItems: 'center', justifyContent: 'center' },
+  notice: { marginTop: spacing.xxl, marginHorizontal: spacing.l },
+  noticeTitle: { ...text.title, textAlign: 'center' },
+  noticeLines: { marginTop: spacing.l },
+  noticeLine: { ...text.body, fontSize: fontSizes.body, textAlign: 'center' },
+  tryAgain: { marginTop: tryAgainTop, alignSelf: 'stretch' },
+  tryAgainContent: { height: tryAgainHeight },
+  tryAgainLabel: { color: colors.white, fontSize: fontSizes.subtitle },
+  nextPage: { paddingVertical: spacing.l, alignItems: 'center' },
+  nextPageError: { alignItems: 'center' },
+  nextPageErrorText: { ...text.body, textAlign: 'center', marginBottom: spacing.xs },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.l },
+  greyLine: { ...text.body, color: colors.grey },
+  stacked: { marginTop: rowGap },
+  strip: { alignItems: 'flex-start' },
+  stripGap: { marginLeft: stripGap },
+});
