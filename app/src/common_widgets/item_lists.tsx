@@ -104,22 +104,39 @@ function Spinner({ style }: { style: StyleProp<ViewStyle> }) {
   );
 }
 
+/** A centred notice at the top of an empty list: a heading, its lines, and an optional control below. */
+function Notice({
+  title,
+  lines,
+  children,
+}: {
+  title: string;
+  lines: readonly string[];
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.notice}>
+      <Text style={styles.noticeTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.noticeLines}>
+        {lines.map((line) => (
+          <Text key={line} style={styles.noticeLine}>
+            {line}
+          </Text>
+        ))}
+      </View>
+      {children}
+    </View>
+  );
+}
+
 /** What a paged list shows while it has no items: the first page loading, its failure, or an empty list. */
 function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry: () => void }) {
   switch (status) {
     case 'firstPageError':
       return (
-        <View style={styles.notice}>
-          <Text style={styles.noticeTitle} accessibilityRole="header">
-            {firstPageErrorTitle}
-          </Text>
-          <View style={styles.noticeLines}>
-            {firstPageErrorLines.map((line) => (
-              <Text key={line} style={styles.noticeLine}>
-                {line}
-              </Text>
-            ))}
-          </View>
+        <Notice title={firstPageErrorTitle} lines={firstPageErrorLines}>
           <Button
             mode="contained"
             icon="refresh"
@@ -131,19 +148,10 @@ function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry
           >
             {tryAgainLabel}
           </Button>
-        </View>
+        </Notice>
       );
     case 'noItems':
-      return (
-        <View style={styles.notice}>
-          <Text style={styles.noticeTitle} accessibilityRole="header">
-            {noItemsTitle}
-          </Text>
-          <View style={styles.noticeLines}>
-            <Text style={styles.noticeLine}>{noItemsText}</Text>
-          </View>
-        </View>
-      );
+      return <Notice title={noItemsTitle} lines={[noItemsText]} />;
     case 'loadingFirstPage':
       return <Spinner style={styles.firstPageSpinner} />;
     default:
