@@ -79,6 +79,45 @@ export class Backend {
     return row.title;
   }
 
+  /** Titles of the catalog rows that `where` selects (a fixed condition of the journey's own). */
+  titles(table: 'events' | 'applications', where: string): Set<string> {
+    const rows = this.read((db) => db.prepare(`SELECT title FROM ${table} WHERE ${where}`).all()) as {
+      title: string;
+    }[];
+    return new Set(rows.map((row) => row.title));
+  }
+
+  /** The soonest upcoming featured event's title. */
+  featuredEventTitle(): string {
+    const row = this.read((db) =>
+      db
+        .prepare(
+          'SELECT title FROM events WHERE is_featured = 1 AND end_date > ? ORDER BY start_date LIMIT 1',
+        )
+        .get(Date.now()),
+    ) as { title: string } | undefined;
+    if (!row) throw new Error('the demo campus has no featured event');
+    return row.title;
+  }
+
+  /** A category that some organizations have, and their names. */
+  someOrganizationCategory(): { category: string; names: Set<string> } {
+    return this.read((db) => {
+      const { category } = db
+        .prepare(
+          'SELECT category FROM organization_categories GROUP BY category ORDER BY count(*) DESC LIMIT 1',
+        )
+        .get() as { category: string };
+      const rows = db
+        .prepare(
+          `SELECT o.name FROM organizations o JOIN organization_categories c ON c.organization_id = o.id
+           WHERE c.category = ?`,
+        )
+        .all(category) as { name: string }[];
+      return { category, names: new Set(rows.map((row) => row.name)) };
+    });
+  }
+
   userRows(uid: string): UserRows {
     return this.read((db) => {
       const rows = {} as UserRows;
@@ -124,6 +163,12 @@ export class AppScreen {
 
   button(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
+  }
+
+  /** The accessible names (the titles) of the cards of one kind now in the page. */
+  async cardNames(kind: 'item-card' | 'featured-card' | 'organization-card'): Promise<string[]> {
+    const cards = await this.page.getByTestId(kind).all();
+    return Promise.all(cards.map(async (card) => (await card.getAttribute('aria-label')) ?? ''));
   }
 
   tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {

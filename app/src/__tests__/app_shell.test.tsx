@@ -467,7 +467,7 @@ describe('main view', () => {
     fireEvent.press(tab('Apps'));
     expect(tab('Apps')).toBeSelected();
     expect(tab('Home')).not.toBeSelected();
-    expect(screen.getByText('Applications')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'All applications' })).toBeTruthy();
     fireEvent.press(tab('Apps'));
     expect(tab('Apps')).toBeSelected();
     expect(lightTap).toHaveBeenCalledTimes(2);

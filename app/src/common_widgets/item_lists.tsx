@@ -347,31 +347,28 @@ function LoadedList<T>({
 }
 
 export interface StaticOrganizedItemListProps {
-  items: Promise<readonly OrganizedPinwallItem[]>;
+  /** A list load, or a list already loaded, whose cards then show at once. */
+  items: Promise<readonly OrganizedPinwallItem[]> | readonly OrganizedPinwallItem[];
   /** Shown when the list is empty; nothing shows without it. */
   emptyPlaceholder?: () => ReactElement;
 }
 
 /** Event or application cards stacked in a column, 12 apart, for a scrolling page. */
 export function StaticOrganizedItemList({ items, emptyPlaceholder }: StaticOrganizedItemListProps) {
-  return (
-    <LoadedList
-      load={items}
-      render={(loaded) =>
-        loaded.length === 0 ? (
-          (emptyPlaceholder?.() ?? null)
-        ) : (
-          <View>
-            {loaded.map((item, index) => (
-              <View key={item.id} style={index > 0 ? styles.stacked : undefined}>
-                <OrganizedItemCard item={item} />
-              </View>
-            ))}
+  const render = (loaded: readonly OrganizedPinwallItem[]) =>
+    loaded.length === 0 ? (
+      (emptyPlaceholder?.() ?? null)
+    ) : (
+      <View>
+        {loaded.map((item, index) => (
+          <View key={item.id} style={index > 0 ? styles.stacked : undefined}>
+            <OrganizedItemCard item={item} />
           </View>
-        )
-      }
-    />
-  );
+        ))}
+      </View>
+    );
+  if (!('then' in items)) return render(items);
+  return <LoadedList load={items} render={render} />;
 }
 
 /** A horizontally scrolling strip, its cards aligned at their tops, 18 apart. */

@@ -1,37 +1,28 @@
 // The main view: one of four tab pages above the bottom navigation bar.
 
 import { useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationBarPage, PinwallNavigationbar } from '../common_widgets/navigation_bar';
-import { TitleBar } from '../common_widgets/title_bar';
 import type { API } from '../data/api';
 import { lightTap } from '../platform/haptics';
-import { colors, spacing, text } from '../theme';
+import { colors } from '../theme';
+import { AllApplicationsPage } from './all_applications';
+import { AllEventsPage } from './all_events';
+import { AllOrganizationsPage } from './all_organizations';
+import { HomePage } from './home';
 
-// Each tab shows its title bar and heading until its browsing page lands.
-function TabPage({ heading }: { heading: string }) {
-  return (
-    <View style={styles.page}>
-      <TitleBar />
-      <Text style={styles.heading} accessibilityRole="header">
-        {heading}
-      </Text>
-    </View>
-  );
-}
-
-function pageFor(page: NavigationBarPage, _api: API): ReactElement {
+function pageFor(page: NavigationBarPage, api: API): ReactElement {
   switch (page) {
     case NavigationBarPage.home:
-      return <TabPage heading="Home" />;
+      return <HomePage api={api} />;
     case NavigationBarPage.events:
-      return <TabPage heading="Events" />;
+      return <AllEventsPage />;
     case NavigationBarPage.organizations:
-      return <TabPage heading="Organizations" />;
+      return <AllOrganizationsPage />;
     default:
-      return <TabPage heading="Applications" />;
+      return <AllApplicationsPage />;
   }
 }
 
@@ -57,5 +48,4 @@ export function MainView({ api }: { api: API }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.screen },
   page: { flex: 1 },
-  heading: { ...text.title, padding: spacing.l },
 });

@@ -1,0 +1,248 @@
+/**
+ * @jest-environment ./src/platform/__tests__/node_fetch_env.js
+ */
+// The main view's tabs against a real service session on a real HTTP server: the home page's
+// featured row and board, the browse tabs and their filters, and what a tab switch keeps.
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  applicationJson,
+  eventJson,
+  ListingServer,
+  numbered,
+  organizationJson,
+} from '../../__tests__/support/listing_server';
+import { renderInStack } from '../../__tests__/support/render_in_stack';
+import { API } from '../../data/api';
+import type { Received } from '../../data/__tests__/test_server';
+import { emptyFeedText } from '../home';
+import { MainView } from '../main_view';
+
+declare const nodeFetch: typeof fetch;
+
+jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+// The title bar's log-out is the shell's to test; Firebase itself does not load here.
+jest.mock('../../platform/auth', () => ({ signOut: jest.fn() }));
+
+type Json = Record<string, unknown>;
+
+/** What the personal requests answer; a name in `failing` answers 500. */
+interface Personal {
+  featured: Json[];
+  followedEvents: Json[];
+  followedApplications: Json[];
+  liked: Json[];
+  saved: Json[];
+  recommended: Json[];
+  failing: Set<string>;
+}
+
+let server: ListingServer;
+let session: API;
+let personal: Personal;
+/** Each request to the two item listings, named by what it asks for. */
+let asked: string[];
+
+function kindOf(path: string, body: Json): string {
+  if (path === '/get_all_events/') {
+    if (body.is_featured) return 'featured';
+    if (body.recommended_only) return 'recommended';
+    if (body.follows) return 'followedEvents';
+    if (body.interested) return 'liked';
+    return 'events';
+  }
+  if (body.follows) return 'followedApplications';
+  if (body.saved) return 'saved';
+  return 'applications';
+}
+
+beforeEach(async () => {
+  globalThis.fetch = nodeFetch;
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  server = await ListingServer.start();
+  personal = {
+    featured: [],
+    followedEvents: [],
+    followedApplications: [],
+    liked: [],
+    saved: [],
+    recommended: [],
+    failing: new Set(),
+  };
+  asked = [];
+  for (const path of ['/get_all_events/', '/get_all_applications/']) {
+    const listing = server.http.routes[path];
+    server.http.routes[path] = (request: Received) => {
+      const body = JSON.parse(request.body) as Json;
+      const kind = kindOf(path, body);
+      asked.push(kind);
+      if (personal.failing.has(kind)) return { status: 500, body: { error: 'down' } };
+      if (kind === 'events' || kind === 'applications') return listing(request);
+      return { body: personal[kind as Exclude<keyof Personal, 'failing'>] };
+    };
+  }
+  session = await server.session();
+});
+
+afterEach(async () => {
+  API.endSession();
+  jest.restoreAllMocks();
+  await server.stop();
+});
+
+async function showMain() {
+  renderInStack(() => <MainView api={session} />);
+  await act(async () => {});
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+describe('the home page', () => {
+  it('asks for the first page, then the featured events, then the five board requests in order', async () => {
+    server.records.events = numbered(3, (n) => eventJson(n));
+    personal.featured = [eventJson(90, { title: 'Gala' })];
+    await showMain();
+    expect(await screen.findByRole('button', { name: 'Gala' })).toBeTruthy();
+    await screen.findByText(emptyFeedText);
+    expect(asked).toEqual([
+      'events',
+      'featured',
+      'followedEvents',
+      'followedApplications',
+      'liked',
+      'saved',
+      'recommended',
+    ]);
+    for (const heading of ['Featured Events', 'Your Board', 'All Events']) {
+      expect(screen.getByRole('header', { name: heading })).toBeTruthy();
+    }
+  });
+
+  it('with no events shows the empty list alone: no featured row and no board', async () => {
+    await showMain();
+    expect(await screen.findByText('No items found')).toBeTruthy();
+    expect(screen.queryByText('Featured Events')).toBeNull();
+    expect(asked).toEqual(['events']);
+  });
+
+  it('shows board events once each, soonest first, and applications due soon after them', async () => {
+    server.records.events = numbered(2, (n) => eventJson(n));
+    personal.followedEvents = [eventJson(7, { title: 'Later' }), eventJson(5, { title: 'Sooner' })];
+    personal.liked = [eventJson(5, { title: 'Sooner' }), eventJson(6, { title: 'Between' })];
+    personal.saved = [applicationJson(9, { title: 'Due last' }), applicationJson(3, { title: 'Due first' })];
+    await showMain();
+    await screen.findByText('Upcoming Events');
+    const titles = screen
+      .getAllByText(/^(Sooner|Between|Later|Due first|Due last)$/)
+      .map((el) => el.props.children);
+    expect(titles).toEqual(['Sooner', 'Between', 'Later', 'Due first', 'Due last']);
+    expect(screen.getByText('Applications due soon')).toBeTruthy();
+    expect(screen.queryByText(emptyFeedText)).toBeNull();
+  });
+
+  it('with only saved applications, "Applications due soon" comes first and "Upcoming Events" is absent', async () => {
+    server.records.events = numbered(1, (n) => eventJson(n));
+    personal.saved = [applicationJson(1)];
+    await showMain();
+    await screen.findByText('Applications due soon');
+    expect(screen.queryByText('Upcoming Events')).toBeNull();
+  });
+
+  it.each([
+    ['without recommendations, only the text', [], false],
+    [
+      'with recommendations, the text and "Events you might like"',
+      [eventJson(40, { title: 'Try this' })],
+      true,
+    ],
+  ])('an empty board shows %s', async (_, recommended, shown) => {
+    server.records.events = numbered(1, (n) => eventJson(n));
+    personal.recommended = recommended;
+    await showMain();
+    await screen.findByText(emptyFeedText);
+    expect(screen.queryByText('Events you might like') !== null).toBe(shown);
+    expect(screen.queryByText('Try this') !== null).toBe(shown);
+  });
+
+  it('one failed board request shows only the failure card; a failed featured request shows no row', async () => {
+    server.records.events = numbered(1, (n) => eventJson(n));
+    personal.followedEvents = [eventJson(5)];
+    personal.failing = new Set(['recommended', 'featured']);
+    await showMain();
+    expect(await screen.findByText('Failed to load your board')).toBeTruthy();
+    expect(screen.queryByText('Upcoming Events')).toBeNull();
+    expect(screen.queryByTestId('featured-card')).toBeNull();
+  });
+});
+
+describe('the browse tabs', () => {
+  it('the events tab asks for page 0 unfiltered; "Free food 🍔" asks again and drops the old list', async () => {
+    server.records.events = numbered(3, (n) => eventJson(n));
+    await showMain();
+    fireEvent.press(tab('Events'));
+    expect(await screen.findByRole('header', { name: 'All events' })).toBeTruthy();
+    await screen.findByText('Event 1');
+    expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0 });
+
+    server.records.events = [eventJson(8, { title: 'Pizza talk' })];
+    fireEvent.press(screen.getByRole('switch', { name: /^Free food/ }));
+    expect(await screen.findByText('Pizza talk')).toBeTruthy();
+    expect(screen.queryByText('Event 1')).toBeNull();
+    expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0, is_food: true });
+  });
+
+  it('a reply still in flight when the filters change never reaches the new list', async () => {
+    server.records.events = numbered(3, (n) => eventJson(n));
+    await showMain();
+    const held = server.holdNext('events');
+    fireEvent.press(tab('Events'));
+    await held.arrived;
+    server.records.events = [eventJson(8, { title: 'Pizza talk' })];
+    fireEvent.press(screen.getByRole('switch', { name: /^Free food/ }));
+    expect(await screen.findByText('Pizza talk')).toBeTruthy();
+    server.records.events = numbered(3, (n) => eventJson(n));
+    await act(async () => held.release());
+    await act(async () => {});
+    expect(screen.queryByText('Event 1')).toBeNull();
+    expect(screen.getByText('Pizza talk')).toBeTruthy();
+  });
+
+  it('the applications tab asks for applications; the organizations tab asks once for the grid', async () => {
+    server.records.applications = [applicationJson(1)];
+    server.records.organizations = numbered(3, (n) => organizationJson(n));
+    await showMain();
+    fireEvent.press(tab('Apps'));
+    expect(await screen.findByText('Application 1')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'All applications' })).toBeTruthy();
+    fireEvent.press(tab('Orgs'));
+    expect(await screen.findByRole('button', { name: 'Organization 2' })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'All organizations' })).toBeTruthy();
+    expect(server.requests('organizations')).toHaveLength(1);
+    expect(screen.queryByRole('switch')).toBeNull();
+  });
+
+  it('leaving a tab resets it; tapping the tab that is shown keeps its filters', async () => {
+    server.records.events = numbered(3, (n) => eventJson(n));
+    server.records.organizations = [organizationJson(1)];
+    await showMain();
+    fireEvent.press(tab('Events'));
+    await screen.findByText('Event 1');
+    fireEvent.press(screen.getByRole('switch', { name: /^Free food/ }));
+    await waitFor(() => expect(server.requests('events').at(-1)).toMatchObject({ is_food: true }));
+
+    const before = server.requests('events').length;
+    fireEvent.press(tab('Events'));
+    await act(async () => {});
+    expect(screen.getByRole('switch', { name: /^Free food/ })).toBeChecked();
+    expect(server.requests('events')).toHaveLength(before);
+
+    fireEvent.press(tab('Orgs'));
+    await screen.findByRole('button', { name: 'Organization 1' });
+    fireEvent.press(tab('Events'));
+    await screen.findByText('Event 1');
+    expect(screen.getByRole('switch', { name: /^Free food/ })).not.toBeChecked();
+    expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0 });
+    expect(tab('Events')).toBeSelected();
+  });
+});

@@ -1,0 +1,23 @@
+// The applications tab: every application, page by page, narrowed by deadline and category.
+
+import { DynamicOrganizedItemList } from '../common_widgets/item_lists';
+import { PinwallItemType } from '../data/pinwall_items';
+import { useSession } from '../utils/session';
+import { BrowsePage } from './browse_page';
+
+export function AllApplicationsPage() {
+  const session = useSession();
+  if (session === undefined) return null;
+  return (
+    <BrowsePage
+      heading="All applications"
+      itemType={PinwallItemType.application}
+      list={(filters) => (
+        <DynamicOrganizedItemList
+          fetchItems={(options) => session.fetchApplications(options)}
+          filters={filters}
+        />
+      )}
+    />
+  );
+}

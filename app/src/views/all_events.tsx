@@ -1,0 +1,20 @@
+// The events tab: every event, page by page, narrowed by date, category, free food and one-time.
+
+import { DynamicOrganizedItemList } from '../common_widgets/item_lists';
+import { PinwallItemType } from '../data/pinwall_items';
+import { useSession } from '../utils/session';
+import { BrowsePage } from './browse_page';
+
+export function AllEventsPage() {
+  const session = useSession();
+  if (session === undefined) return null;
+  return (
+    <BrowsePage
+      heading="All events"
+      itemType={PinwallItemType.event}
+      list={(filters) => (
+        <DynamicOrganizedItemList fetchItems={(options) => session.fetchEvents(options)} filters={filters} />
+      )}
+    />
+  );
+}

@@ -1,0 +1,157 @@
+// The home tab: the featured events and the personal board above every event, page by page.
+
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
+import { DynamicOrganizedItemList, StaticOrganizedItemList } from '../common_widgets/item_lists';
+import { TitleBar } from '../common_widgets/title_bar';
+import { SectionSubTitle, SectionTitle } from '../common_widgets/titles';
+import type { API } from '../data/api';
+import type { Event } from '../data/pinwall_items';
+import { spacing, spinnerColor, text } from '../theme';
+import { boardLists, type Board } from '../utils/board';
+
+export const emptyFeedText =
+  'Your feed is waiting! Start by following organizations and saving events and applications.';
+
+const featuredHeight = 210;
+
+export function HomePage({ api }: { api: API }) {
+  const header = [
+    <SectionTitle key="featured-title" text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
+    <FeaturedEventsSection key="featured" api={api} />,
+    <SectionTitle key="board-title" text="Your Board" topPadding={spacing.xxl} bottomPadding={spacing.l} />,
+    <YourBoardSection key="board" api={api} />,
+    <SectionTitle key="all-title" text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
+  ];
+  return (
+    <View style={styles.page}>
+      <TitleBar />
+      <View style={[styles.page, styles.inset]}>
+        <DynamicOrganizedItemList fetchItems={(options) => api.fetchEvents(options)} header={header} />
+      </View>
+    </View>
+  );
+}
+
+type Loaded<T> = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; value: T };
+
+/** Runs `start` once when the component is created and follows its outcome. */
+function useLoad<T>(start: () => Promise<T>): Loaded<T> {
+  const [load] = useState(start);
+  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
+  useEffect(() => {
+    let live = true;
+    load.then(
+      (value) => live && setLoaded({ state: 'loaded', value }),
+      () => live && setLoaded({ state: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return loaded;
+}
+
+/** The featured events in a horizontal row; nothing when they cannot be loaded. */
+export function FeaturedEventsSection({ api }: { api: API }) {
+  const featured = useLoad(() => api.fetchFeaturedEvents());
+  if (featured.state === 'loading') return <Spinner />;
+  if (featured.state === 'failed') return null;
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
+      {featured.value.map((event, index) => (
+        <View key={event.id} style={index > 0 && styles.featuredGap}>
+          <FeaturedItemCard event={event} />
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+interface BoardContent {
+  board: Board;
+  recommended: Event[];
+}
+
+async function loadBoard(api: API): Promise<BoardContent> {
+  // All five start at once, in this order; the board waits for every one.
+  const requests = [
+    api.fetchEvents({ following: true }),
+    api.fetchApplications({ following: true }),
+    api.fetchEvents({ liked: true }),
+    api.fetchApplications({ saved: true }),
+    api.fetchRecommendedEvents(),
+  ] as const;
+  const [eventsFromFollowedOrgs, applicationsFromFollowedOrgs, likedEvents, savedApplications, recommended] =
+    await Promise.all(requests);
+  return {
+    board: boardLists({
+      eventsFromFollowedOrgs,
+      applicationsFromFollowedOrgs,
+      likedEvents,
+      savedApplications,
+    }),
+    recommended,
+  };
+}
+
+/** What is coming up from followed organizations, liked events and saved applications. */
+export function YourBoardSection({ api }: { api: API }) {
+  const content = useLoad(() => loadBoard(api));
+  if (content.state === 'loading') return <Spinner />;
+  if (content.state === 'failed') return <FailureCard message="Failed to load your board" />;
+  const { board, recommended } = content.value;
+  if (board.events.length === 0 && board.applications.length === 0) {
+    return (
+      <View>
+        <Text style={styles.emptyFeed}>{emptyFeedText}</Text>
+        {recommended.length > 0 && (
+          <>
+            <View style={styles.recommendedGap} />
+            <SectionSubTitle text="Events you might like" />
+            <StaticOrganizedItemList items={recommended} />
+          </>
+        )}
+      </View>
+    );
+  }
+  return (
+    <View>
+      {board.events.length > 0 && (
+        <>
+          <SectionSubTitle text="Upcoming Events" />
+          <StaticOrganizedItemList items={board.events} />
+          <View style={styles.boardGap} />
+        </>
+      )}
+      {board.applications.length > 0 && (
+        <>
+          <SectionSubTitle text="Applications due soon" />
+          <StaticOrganizedItemList items={board.applications} />
+        </>
+      )}
+    </View>
+  );
+}
+
+function Spinner() {
+  return (
+    <View style={styles.spinner}>
+      <ActivityIndicator color={spinnerColor} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  inset: { paddingHorizontal: spacing.xl },
+  featuredRow: { maxHeight: featuredHeight },
+  featuredGap: { marginLeft: spacing.s },
+  emptyFeed: { ...text.body },
+  recommendedGap: { height: spacing.l },
+  boardGap: { height: 20 },
+  spinner: { padding: spacing.l, alignItems: 'center', justifyContent: 'center' },
+});
