@@ -36,6 +36,8 @@ export interface StackOptions {
   report?: (line: string) => void;
   /** Stops whatever has started, and makes startStack fail, when it aborts during the start. */
   signal?: AbortSignal;
+  /** Writes another campus instead of the demo campus into the database file, when that does not exist yet. */
+  seed?: (databaseFile: string) => Promise<void>;
 }
 
 export interface Stack {
@@ -44,6 +46,8 @@ export interface Stack {
   /** host:port, as FIREBASE_AUTH_EMULATOR_HOST holds it. */
   authEmulatorHost: string;
   databaseFile: string;
+  /** The web export the static server serves. */
+  webDir: string;
   logDir: string;
   /** Settles with the name of a part that stopped on its own. */
   stoppedPart: Promise<string>;
@@ -176,16 +180,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   async function startService(): Promise<Child> {
     if (!fs.existsSync(databaseFile)) {
-      const seed = child('seed', process.execPath, serviceArgs('seed'), serviceDir, serviceEnv);
       try {
-        await seed.succeeded('Seeding the demo campus');
+        if (options.seed) {
+          await options.seed(databaseFile);
+        } else {
+          const seed = child('seed', process.execPath, serviceArgs('seed'), serviceDir, serviceEnv);
+          await seed.succeeded('Seeding the demo campus');
+        }
         if (stopping) throw new Error('stopped while seeding');
       } catch (error) {
         // The next start seeds again.
         for (const suffix of ['', '-wal', '-shm']) fs.rmSync(databaseFile + suffix, { force: true });
         throw error;
       }
-      report('seeded the demo campus');
+      report(options.seed ? 'wrote the campus' : 'seeded the demo campus');
     }
     const service = child('service', process.execPath, serviceArgs('serve'), serviceDir, serviceEnv);
     // Any answer will do: without a token it is a 401.
@@ -275,7 +283,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         part.exited.then(() => new Promise<string>((resolve) => !stopping && resolve(part.name))),
       ),
     );
-    return { webUrl, serviceUrl, authEmulatorHost, databaseFile, logDir, stoppedPart, stop };
+    return { webUrl, serviceUrl, authEmulatorHost, databaseFile, webDir, logDir, stoppedPart, stop };
   } catch (error) {
     await stop();
     throw error;

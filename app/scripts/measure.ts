@@ -1,0 +1,501 @@
+// Figures of the web build in Chromium at a phone's size, on the whole local stack: sign-in to the first card
+// on the home tab, mounted cards and JS heap while scrolling the events tab of a large campus, and the gzipped
+// bundle beside a blank Expo app's. Prints a table; exits non-zero only when it cannot measure.
+// Run with `npm run -w app measure`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/chromium';
+import { Child } from '../../scripts/child';
+import { freePorts } from '../../scripts/ports';
+import { repoRoot, startStack, type Stack, type StackOptions } from '../../scripts/stack';
+import { seedDatabase, type CampusSize } from '../../service/bench/campus';
+import { openMigratedDatabase } from '../../service/src/db/connection';
+import { demoPassword, demoUsers } from '../../service/src/seed/demo_users';
+
+const largeCampus: CampusSize = { events: 2000, organizations: 200, users: 500, likes: 5000 };
+const scrollTarget = 1000;
+const signInRuns = 5;
+/** One wheel turn, and the pause after it: about 10,000 px a second, a brisk fling. */
+const wheelStep = 500;
+const wheelPauseMs = 50;
+/** Scrolling gives up when no new events arrived for this long. */
+const stallMs = 30_000;
+const probeTimeoutMs = 30_000;
+const settleMs = 1500;
+const megabyte = 1024 * 1024;
+
+const cardSelector = ['item-card', 'featured-card', 'small-event-card', 'organization-card']
+  .map((id) => `[data-testid="${id}"]`)
+  .join(', ');
+const scrollerAttribute = 'data-measure-scroller';
+
+// Page scripts are strings: tsx's transform would wrap named functions in a helper the page lacks.
+
+/** Resolves, from the next click on, with the ms to the first frame showing the tab bar and a card. */
+const signInProbe = `void (window.__pinwallSignIn = new Promise((resolve) => {
+  let clicked;
+  const times = {};
+  document.addEventListener('click', (event) => { clicked ??= event.timeStamp; }, { capture: true });
+  const onScreen = (element) => {
+    const r = element.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  const deadline = performance.now() + ${probeTimeoutMs};
+  const frame = (now) => {
+    if (clicked !== undefined) {
+      if (times.mainView === undefined && [...document.querySelectorAll('[role="tab"]')].some(onScreen)) {
+        times.mainView = now - clicked;
+      }
+      if ([...document.querySelectorAll(${JSON.stringify(cardSelector)})].some(onScreen)) {
+        times.firstCard = now - clicked;
+        return resolve(times);
+      }
+    }
+    if (now > deadline) return resolve(times);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}))`;
+
+/** Marks the scrolling element around the first item card; true when there is one. */
+const markScroller = `(() => {
+  const card = document.querySelector('[data-testid="item-card"]');
+  for (let element = card && card.parentElement; element; element = element.parentElement) {
+    const overflow = getComputedStyle(element).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && element.scrollHeight > element.clientHeight) {
+      element.setAttribute('${scrollerAttribute}', '');
+      return true;
+    }
+  }
+  return false;
+})()`;
+
+interface Figure {
+  name: string;
+  value: string;
+  aim?: string;
+  met?: boolean;
+}
+
+const log = (line: string) => console.log(`measure: ${line}`);
+
+/** Undone in reverse order, once, on success, failure or Ctrl-C. */
+class Cleanup {
+  private readonly steps: (() => unknown)[] = [];
+  private done: Promise<void> | undefined;
+
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  run(): Promise<void> {
+    return (this.done ??= (async () => {
+      for (const step of this.steps.reverse()) {
+        try {
+          await step();
+        } catch (error) {
+          console.error(`measure: while stopping: ${(error as Error).message}`);
+        }
+      }
+    })());
+  }
+}
+
+const cleanup = new Cleanup();
+const interrupted = new AbortController();
+
+function throwaway(prefix: string, parent = os.tmpdir()): string {
+  fs.mkdirSync(parent, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(parent, prefix));
+  cleanup.add(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function withStack<T>(
+  campus: string,
+  seed: StackOptions['seed'],
+  measure: (stack: Stack) => Promise<T>,
+): Promise<T> {
+  const dir = throwaway('pinwall-measure-');
+  const [web, service, auth] = await freePorts(3);
+  log(`starting the stack with the ${campus} …`);
+  const stack = await startStack({
+    ports: { web, service, auth },
+    dir,
+    seed,
+    signal: interrupted.signal,
+    report: (line) => log(`  ${line}`),
+  });
+  cleanup.add(() => stack.stop());
+  try {
+    return await measure(stack);
+  } finally {
+    await stack.stop();
+  }
+}
+
+async function writeLargeCampus(databaseFile: string): Promise<void> {
+  const store = await openMigratedDatabase({ sqlitePath: databaseFile });
+  await store.close();
+  seedDatabase(databaseFile, Date.now(), largeCampus);
+}
+
+/** The gzipped and raw bytes of every JavaScript file under `dir`. */
+function javascriptSize(dir: string): { gzipped: number; raw: number; files: number } {
+  const size = { gzipped: 0, raw: 0, files: 0 };
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    const content = fs.readFileSync(path.join(entry.parentPath, entry.name));
+    size.raw += content.length;
+    size.gzipped += zlib.gzipSync(content).length;
+    size.files += 1;
+  }
+  if (size.files === 0) throw new Error(`no JavaScript files in ${dir}`);
+  return size;
+}
+
+// The blank template of a new Expo app, for web only; it resolves the workspace's packages from inside it.
+const blankApp: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({
+    expo: { name: 'blank', slug: 'blank', platforms: ['web'], web: { bundler: 'metro', output: 'single' } },
+  }),
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import App from './App';",
+    'registerRootComponent(App);',
+  ].join('\n'),
+  'App.js': `import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+
+export default function App() {
+  return (
+    <View style={styles.container}>
+      <Text>Open up App.js to start working on your app!</Text>
+      <StatusBar style="auto" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+};
+
+/** Exports the blank app for the web offline and returns the output folder. */
+async function exportBlankApp(): Promise<string> {
+  // Inside the repository (in its ignored scratch folder), so that packages resolve from its node_modules.
+  const dir = throwaway('measure-blank-', path.join(repoRoot, '.scratch'));
+  for (const [name, content] of Object.entries(blankApp)) fs.writeFileSync(path.join(dir, name), content);
+  const cache = path.join(dir, 'tmp');
+  fs.mkdirSync(cache);
+  const out = path.join(dir, 'dist');
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_NO_DOTENV: '1',
+    TMPDIR: cache,
+  };
+  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+  const child = new Child('blank export', expo, ['export', '--platform', 'web', '--output-dir', out], {
+    cwd: dir,
+    env,
+  });
+  cleanup.add(() => child.stop());
+  await child.succeeded('The blank app’s web export');
+  return out;
+}
+
+async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneContextOptions);
+  cleanup.add(() => context.close());
+  return { context, page: await context.newPage() };
+}
+
+interface SignInTimes {
+  mainView?: number;
+  firstCard?: number;
+}
+
+/** Opens the app signed out, signs in as the first demo user and times the way to the home tab's first card. */
+async function timeSignIn(page: Page, webUrl: string): Promise<SignInTimes> {
+  await page.goto(webUrl);
+  const field = (name: string) =>
+    page
+      .getByLabel(name, { exact: true })
+      .or(page.getByPlaceholder(name, { exact: true }))
+      .first();
+  await field('Email').fill(demoUsers[0].email);
+  await field('Password').fill(demoPassword());
+  await page.evaluate(signInProbe);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  return (await page.evaluate('window.__pinwallSignIn')) as SignInTimes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const mb = (bytes: number) => `${(bytes / megabyte).toFixed(1)} MB`;
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+
+async function signInFigures(
+  browser: Browser,
+  stack: Stack,
+  campus: string,
+  runs: number,
+): Promise<Figure[]> {
+  const firstCards: number[] = [];
+  const mainViews: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await newPhone(browser);
+    const times = await timeSignIn(page, stack.webUrl);
+    await context.close();
+    const shown = (time: number | undefined) => (time === undefined ? 'none' : ms(time));
+    log(`sign-in ${run + 1}: main view ${shown(times.mainView)}, first card ${shown(times.firstCard)}`);
+    if (times.mainView === undefined)
+      throw new Error(`the main view did not show within ${probeTimeoutMs} ms`);
+    if (times.firstCard === undefined)
+      throw new Error(`no card showed within ${probeTimeoutMs} ms of sign-in`);
+    mainViews.push(times.mainView);
+    firstCards.push(times.firstCard);
+  }
+  const of = runs > 1 ? ` (median of ${runs}; first run ${ms(firstCards[0])})` : '';
+  const aimed = campus === 'demo campus';
+  return [
+    { name: `sign-in to the main view, ${campus}`, value: ms(median(mainViews)) },
+    {
+      name: `sign-in to the first card on the home tab, ${campus}${of}`,
+      value: ms(median(firstCards)),
+      ...(aimed ? { aim: '< 1500 ms', met: median(firstCards) < 1500 } : {}),
+    },
+  ];
+}
+
+interface Heap {
+  used: number;
+  nodes: number;
+}
+
+async function heapAfterGarbageCollection(page: Page, context: BrowserContext): Promise<Heap> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const nodes = metrics.find((metric) => metric.name === 'Nodes')?.value ?? NaN;
+    return { used: usedSize, nodes };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Follows the events tab's own pages (no filters): how far the list has loaded, and which pages it asked for. */
+function watchEventPages(page: Page): { loaded: () => number; skips: number[]; failures: string[] } {
+  let loaded = 0;
+  const skips: number[] = [];
+  const failures: string[] = [];
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/get_all_events/') return;
+    const body = request.postDataJSON() as Record<string, unknown>;
+    if (Object.keys(body).some((key) => key !== 'user_id' && key !== 'skip')) return;
+    const skip = Number(body.skip);
+    skips.push(skip);
+    response.json().then(
+      (items: unknown) => {
+        if (!response.ok() || !Array.isArray(items)) failures.push(`skip ${skip}: ${response.status()}`);
+        else loaded = Math.max(loaded, skip + items.length);
+      },
+      (error: Error) => failures.push(`skip ${skip}: ${error.message}`),
+    );
+  });
+  return { loaded: () => loaded, skips, failures };
+}
+
+async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> {
+  const { context, page } = await newPhone(browser);
+  const signIn = await timeSignIn(page, stack.webUrl);
+  if (signIn.firstCard === undefined) throw new Error('the home tab showed no card');
+  const figures: Figure[] = [
+    { name: 'sign-in to the first card on the home tab, large campus', value: ms(signIn.firstCard) },
+  ];
+
+  const pages = watchEventPages(page);
+  await page.getByRole('tab', { name: 'Events', exact: true }).click();
+  await page.locator('[data-testid="item-card"]').first().waitFor({ timeout: probeTimeoutMs });
+  await page.waitForTimeout(settleMs);
+  if (!(await page.evaluate(markScroller))) throw new Error('the events tab has no scrolling list');
+  const scroller = page.locator(`[${scrollerAttribute}]`);
+  const cards = page.locator(cardSelector);
+  const cardsBefore = await cards.count();
+  const before = await heapAfterGarbageCollection(page, context);
+  log(`events tab: ${cardsBefore} cards mounted, heap ${mb(before.used)}; scrolling …`);
+
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('the events list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const position = () =>
+    scroller.evaluate((element) => ({
+      atEnd: element.scrollTop + element.clientHeight >= element.scrollHeight - 2,
+      top: element.scrollTop,
+    }));
+  const started = Date.now();
+  let maxMounted = cardsBefore;
+  let lastLoaded = pages.loaded();
+  let lastGrowth = Date.now();
+  let lastReport = 0;
+  for (;;) {
+    await page.mouse.wheel(0, wheelStep);
+    await page.waitForTimeout(wheelPauseMs);
+    maxMounted = Math.max(maxMounted, await cards.count());
+    const { atEnd, top } = await position();
+    const loaded = pages.loaded();
+    if (loaded >= scrollTarget && atEnd) break;
+    if (loaded > lastLoaded) {
+      lastLoaded = loaded;
+      lastGrowth = Date.now();
+    } else if (Date.now() - lastGrowth > stallMs) {
+      throw new Error(`scrolling stalled at ${loaded} events (scrolled ${Math.round(top)} px)`);
+    }
+    if (pages.failures.length > 0) throw new Error(`a page of events failed: ${pages.failures.join(', ')}`);
+    if (loaded >= lastReport + 300) {
+      lastReport = loaded - (loaded % 300);
+      log(`  ${loaded} events loaded, ${maxMounted} cards mounted at most`);
+    }
+  }
+  const scrollSeconds = (Date.now() - started) / 1000;
+  await page.waitForTimeout(settleMs);
+  const cardsAfter = await cards.count();
+  maxMounted = Math.max(maxMounted, cardsAfter);
+  const after = await heapAfterGarbageCollection(page, context);
+  const scrolled = pages.loaded();
+  const repeated = pages.skips.filter((skip, i) => pages.skips.indexOf(skip) !== i);
+  log(
+    `scrolled through ${scrolled} events in ${scrollSeconds.toFixed(1)} s; ${pages.skips.length} pages asked` +
+      (repeated.length ? `, asked again: skip ${[...new Set(repeated)].join(', ')}` : ', none twice'),
+  );
+  await context.close();
+
+  const growth = after.used - before.used;
+  figures.push(
+    { name: 'cards mounted on the events tab, first page', value: String(cardsBefore) },
+    {
+      name: `cards mounted after scrolling through ${scrolled} events`,
+      value: String(cardsAfter),
+      aim: '< 60',
+      met: cardsAfter < 60,
+    },
+    {
+      name: 'cards mounted at most while scrolling',
+      value: String(maxMounted),
+      aim: '< 60',
+      met: maxMounted < 60,
+    },
+    { name: 'JS heap after the first page (after GC)', value: mb(before.used) },
+    { name: `JS heap after ${scrolled} events (after GC)`, value: mb(after.used) },
+    {
+      name: `JS heap growth over ${scrolled} events`,
+      value: mb(growth),
+      aim: '< 30 MB',
+      met: growth < 30 * megabyte,
+    },
+    { name: 'DOM nodes before / after scrolling', value: `${before.nodes} / ${after.nodes}` },
+    {
+      name: 'event pages asked while scrolling (asked twice)',
+      value: `${pages.skips.length} (${repeated.length})`,
+    },
+  );
+  return figures;
+}
+
+function bundleFigures(
+  app: ReturnType<typeof javascriptSize>,
+  blank: ReturnType<typeof javascriptSize>,
+): Figure[] {
+  const ratio = app.gzipped / blank.gzipped;
+  return [
+    { name: `web bundle, gzipped (${app.files} JS files; ${kb(app.raw)} raw)`, value: kb(app.gzipped) },
+    { name: `blank Expo web export, gzipped (${kb(blank.raw)} raw)`, value: kb(blank.gzipped) },
+    {
+      name: 'web bundle / blank export, gzipped',
+      value: `${ratio.toFixed(2)}×`,
+      aim: '< 1.5×',
+      met: ratio < 1.5,
+    },
+  ];
+}
+
+function table(figures: Figure[]): string {
+  const rows = [
+    ['figure', 'value', 'aim', ''],
+    ...figures.map((f) => [
+      f.name,
+      f.value,
+      f.aim ?? '',
+      f.met === undefined ? '' : f.met ? 'met' : 'MISSED',
+    ]),
+  ];
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const line = (row: string[]) =>
+    row
+      .map((cell, column) => (column === 1 ? cell.padStart(widths[column]) : cell.padEnd(widths[column])))
+      .join('  ')
+      .trimEnd();
+  return [
+    line(rows[0]),
+    widths.map((width) => '-'.repeat(width)).join('  '),
+    ...rows.slice(1).map(line),
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    ...chromiumLaunchOptions,
+    // Ctrl-C is handled here: everything stops in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  cleanup.add(() => browser.close());
+
+  const figures: Figure[] = [];
+  const appSize = await withStack('demo campus', undefined, async (stack) => {
+    figures.push(...(await signInFigures(browser, stack, 'demo campus', signInRuns)));
+    return javascriptSize(stack.webDir);
+  });
+  figures.push(
+    ...(await withStack(`large campus (${largeCampus.events} events)`, writeLargeCampus, (stack) =>
+      scrollFigures(browser, stack),
+    )),
+  );
+  log('exporting a blank Expo app for the web …');
+  figures.push(...bundleFigures(appSize, javascriptSize(await exportBlankApp())));
+  console.log(`\n${table(figures)}\n`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`measure: ${signal}, stopping …`);
+    interrupted.abort();
+    void cleanup.run().finally(() => process.exit(128 + os.constants.signals[signal]));
+  });
+}
+
+main()
+  .catch((error: Error) => {
+    if (interrupted.signal.aborted) return;
+    console.error(`measure: could not measure: ${error.stack ?? error.message}`);
+    process.exitCode = 1;
+  })
+  .finally(() => cleanup.run());
