@@ -219,8 +219,8 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
 }
 
 interface SignInTimes {
-  mainView?: number;
-  firstCard?: number;
+  mainView: number;
+  firstCard: number;
 }
 
 /** Opens the app signed out, signs in as the first demo user and times the way to the home tab's first card. */
@@ -235,7 +235,17 @@ async function timeSignIn(page: Page, webUrl: string): Promise<SignInTimes> {
   await field('Password').fill(demoPassword());
   await page.evaluate(signInProbe);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  return (await page.evaluate('window.__pinwallSignIn')) as SignInTimes;
+  const times = (await page.evaluate('window.__pinwallSignIn')) as Partial<SignInTimes>;
+  if (times.firstCard === undefined) {
+    const reads = (await page.locator('body').innerText()).replace(/\s+/g, ' ').slice(0, 400);
+    throw new Error(
+      `no card showed within ${probeTimeoutMs} ms of sign-in (the main view ` +
+        `${times.mainView === undefined ? 'did not show' : `showed after ${ms(times.mainView)}`}); ` +
+        `the page reads: ${reads}`,
+    );
+  }
+  // The tab bar and the card stand in one main view.
+  return { mainView: times.mainView ?? times.firstCard, firstCard: times.firstCard };
 }
 
 function median(values: number[]): number {
@@ -260,12 +270,7 @@ async function signInFigures(
     const { context, page } = await newPhone(browser);
     const times = await timeSignIn(page, stack.webUrl);
     await context.close();
-    const shown = (time: number | undefined) => (time === undefined ? 'none' : ms(time));
-    log(`sign-in ${run + 1}: main view ${shown(times.mainView)}, first card ${shown(times.firstCard)}`);
-    if (times.mainView === undefined)
-      throw new Error(`the main view did not show within ${probeTimeoutMs} ms`);
-    if (times.firstCard === undefined)
-      throw new Error(`no card showed within ${probeTimeoutMs} ms of sign-in`);
+    log(`sign-in ${run + 1}: main view ${ms(times.mainView)}, first card ${ms(times.firstCard)}`);
     mainViews.push(times.mainView);
     firstCards.push(times.firstCard);
   }
@@ -300,9 +305,9 @@ async function heapAfterGarbageCollection(page: Page, context: BrowserContext): 
   }
 }
 
-/** Follows the events tab's own pages (no filters): how far the list has loaded, and which pages it asked for. */
-function watchEventPages(page: Page): { loaded: () => number; skips: number[]; failures: string[] } {
-  let loaded = 0;
+/** Follows the events tab's own pages (no filters): the titles loaded, by position, and the pages asked for. */
+function watchEventPages(page: Page): { titles: string[]; skips: number[]; failures: string[] } {
+  const titles: string[] = [];
   const skips: number[] = [];
   const failures: string[] = [];
   page.on('response', (response) => {
@@ -315,18 +320,46 @@ function watchEventPages(page: Page): { loaded: () => number; skips: number[]; f
     response.json().then(
       (items: unknown) => {
         if (!response.ok() || !Array.isArray(items)) failures.push(`skip ${skip}: ${response.status()}`);
-        else loaded = Math.max(loaded, skip + items.length);
+        else items.forEach((item: { title?: unknown }, i) => (titles[skip + i] = String(item.title)));
       },
       (error: Error) => failures.push(`skip ${skip}: ${error.message}`),
     );
   });
-  return { loaded: () => loaded, skips, failures };
+  return { titles, skips, failures };
 }
+
+/**
+ * The position in `titles` where the cards' titles stand in a row, the one nearest `near` when several
+ * do; undefined when none does.
+ */
+function locate(cards: string[], titles: string[], near: number): number | undefined {
+  let found: number | undefined;
+  for (let start = 0; start + cards.length <= titles.length; start++) {
+    if (!cards.every((title, i) => titles[start + i] === title)) continue;
+    if (found === undefined || Math.abs(start - near) < Math.abs(found - near)) found = start;
+  }
+  return found;
+}
+
+/**
+ * The titles of the item cards on screen, in order (they stand in a row, unlike all mounted ones: the list keeps
+ * its first cards), and how many of them end above the list's bottom edge.
+ */
+const cardsOnScreen = `(() => {
+  const list = document.querySelector('[${scrollerAttribute}]').getBoundingClientRect();
+  const cards = [...document.querySelectorAll('[data-testid="item-card"]')].filter((card) => {
+    const r = card.getBoundingClientRect();
+    return r.bottom > list.top && r.top < list.bottom;
+  });
+  return {
+    titles: cards.map((card) => card.getAttribute('aria-label') ?? ''),
+    passed: cards.filter((card) => card.getBoundingClientRect().bottom <= list.bottom + 1).length,
+  };
+})()`;
 
 async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> {
   const { context, page } = await newPhone(browser);
   const signIn = await timeSignIn(page, stack.webUrl);
-  if (signIn.firstCard === undefined) throw new Error('the home tab showed no card');
   const figures: Figure[] = [
     { name: 'sign-in to the first card on the home tab, large campus', value: ms(signIn.firstCard) },
   ];
@@ -345,33 +378,31 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
   const box = await scroller.boundingBox();
   if (!box) throw new Error('the events list is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const position = () =>
-    scroller.evaluate((element) => ({
-      atEnd: element.scrollTop + element.clientHeight >= element.scrollHeight - 2,
-      top: element.scrollTop,
-    }));
   const started = Date.now();
   let maxMounted = cardsBefore;
-  let lastLoaded = pages.loaded();
-  let lastGrowth = Date.now();
+  // Events whose card has passed the list's bottom edge; where the list stands is read from the titles on screen.
+  let scrolled = 0;
+  let lastMove = Date.now();
   let lastReport = 0;
-  for (;;) {
+  while (scrolled < scrollTarget) {
     await page.mouse.wheel(0, wheelStep);
     await page.waitForTimeout(wheelPauseMs);
     maxMounted = Math.max(maxMounted, await cards.count());
-    const { atEnd, top } = await position();
-    const loaded = pages.loaded();
-    if (loaded >= scrollTarget && atEnd) break;
-    if (loaded > lastLoaded) {
-      lastLoaded = loaded;
-      lastGrowth = Date.now();
-    } else if (Date.now() - lastGrowth > stallMs) {
-      throw new Error(`scrolling stalled at ${loaded} events (scrolled ${Math.round(top)} px)`);
-    }
     if (pages.failures.length > 0) throw new Error(`a page of events failed: ${pages.failures.join(', ')}`);
-    if (loaded >= lastReport + 300) {
-      lastReport = loaded - (loaded % 300);
-      log(`  ${loaded} events loaded, ${maxMounted} cards mounted at most`);
+    const onScreen = (await page.evaluate(cardsOnScreen)) as { titles: string[]; passed: number };
+    const start = locate(onScreen.titles, pages.titles, scrolled);
+    if (start === undefined) {
+      throw new Error(`the cards on screen match no run of the ${pages.titles.length} events loaded`);
+    }
+    if (start + onScreen.passed > scrolled) {
+      scrolled = start + onScreen.passed;
+      lastMove = Date.now();
+    } else if (Date.now() - lastMove > stallMs) {
+      throw new Error(`scrolling stalled after ${scrolled} events (${pages.titles.length} loaded)`);
+    }
+    if (scrolled >= lastReport + 250) {
+      lastReport = scrolled - (scrolled % 250);
+      log(`  ${scrolled} events scrolled through, ${maxMounted} cards mounted at most`);
     }
   }
   const scrollSeconds = (Date.now() - started) / 1000;
@@ -379,10 +410,10 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
   const cardsAfter = await cards.count();
   maxMounted = Math.max(maxMounted, cardsAfter);
   const after = await heapAfterGarbageCollection(page, context);
-  const scrolled = pages.loaded();
   const repeated = pages.skips.filter((skip, i) => pages.skips.indexOf(skip) !== i);
   log(
-    `scrolled through ${scrolled} events in ${scrollSeconds.toFixed(1)} s; ${pages.skips.length} pages asked` +
+    `scrolled through ${scrolled} events in ${scrollSeconds.toFixed(1)} s; ${pages.titles.length} loaded in ` +
+      `${pages.skips.length} pages` +
       (repeated.length ? `, asked again: skip ${[...new Set(repeated)].join(', ')}` : ', none twice'),
   );
   await context.close();
