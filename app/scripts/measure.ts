@@ -108,7 +108,10 @@ const cleanup = new Cleanup();
 const interrupted = new AbortController();
 
 function throwaway(prefix: string, parent = os.tmpdir()): string {
-  fs.mkdirSync(parent, { recursive: true });
+  const made = fs.mkdirSync(parent, { recursive: true });
+  // A parent made here goes too, unless something else has been put in it.
+  if (made !== undefined)
+    cleanup.add(() => fs.existsSync(made) && fs.readdirSync(made).length === 0 && fs.rmdirSync(made));
   const dir = fs.mkdtempSync(path.join(parent, prefix));
   cleanup.add(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
@@ -122,14 +125,21 @@ async function withStack<T>(
   const dir = throwaway('pinwall-measure-');
   const [web, service, auth] = await freePorts(3);
   log(`starting the stack with the ${campus} …`);
-  const stack = await startStack({
+  const starting = startStack({
     ports: { web, service, auth },
     dir,
     seed,
     signal: interrupted.signal,
     report: (line) => log(`  ${line}`),
   });
-  cleanup.add(() => stack.stop());
+  // A start that is stopped midway settles once all it started has stopped.
+  cleanup.add(() =>
+    starting.then(
+      (stack) => stack.stop(),
+      () => undefined,
+    ),
+  );
+  const stack = await starting;
   try {
     return await measure(stack);
   } finally {
@@ -515,8 +525,10 @@ async function main(): Promise<void> {
   console.log(`\n${table(figures)}\n`);
 }
 
+// A terminal's Ctrl-C reaches tsx too, which passes it on: a second signal while stopping changes nothing.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (interrupted.signal.aborted) return;
     console.error(`measure: ${signal}, stopping …`);
     interrupted.abort();
     void cleanup.run().finally(() => process.exit(128 + os.constants.signals[signal]));
