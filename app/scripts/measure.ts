@@ -21,7 +21,7 @@ const signInRuns = 5;
 /** One wheel turn, and the pause after it: about 10,000 px a second, a brisk fling. */
 const wheelStep = 500;
 const wheelPauseMs = 50;
-/** Scrolling gives up when no new events arrived for this long. */
+/** Scrolling gives up when the list has not moved on for this long. */
 const stallMs = 30_000;
 const probeTimeoutMs = 30_000;
 const settleMs = 1500;
