@@ -107,9 +107,17 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     }
     args.push('--export-on-exit', accountsDir);
   }
+  // The emulator keeps a file per project in its temporary folder; one of its own keeps emulators of the
+  // same project that run side by side (the local stack, the journeys, the tests) from sharing it.
+  const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-auth-tmp-'));
   const child = new Child('auth', firebaseBin(), args, {
     cwd: configDir,
-    env: { ...(options.env ?? process.env), CI: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    env: {
+      ...(options.env ?? process.env),
+      CI: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      TMPDIR: tmpDir,
+    },
     logFile: options.logFile,
   });
   const kill = () => child.kill();
@@ -121,6 +129,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
       // Writing the accounts out takes a while longer.
       await child.stop('SIGTERM', accountsDir === undefined ? 10_000 : 30_000);
       process.off('exit', kill);
+      fs.rmSync(tmpDir, { recursive: true, force: true });
       if (temporary) fs.rmSync(configDir, { recursive: true, force: true });
     })());
   const onAbort = () => void stop();
