@@ -22,6 +22,7 @@ import { readVersion } from './platform/version';
 import { colors, contentColumn, navigationTheme, paperTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
+import { initialNotificationLink, subscribeToNotificationTaps } from './utils/notification_pages';
 import { setPackageInfo } from './utils/package_info';
 
 export const appTitle = 'The Pinwall';
@@ -29,8 +30,9 @@ export const appTitle = 'The Pinwall';
 holdSplash();
 
 /**
- * Prepares the platform services in order and yields the link that started the app. A step that
- * fails is logged and start-up goes on, so the login screen always shows.
+ * Prepares the platform services in order and yields the link that started the app, or else the
+ * address of the item whose push notification's tap started it. A step that fails is logged and
+ * start-up goes on, so the login screen always shows.
  */
 export async function main(): Promise<string | undefined> {
   try {
@@ -44,7 +46,9 @@ export async function main(): Promise<string | undefined> {
     log(`Error initialising Firebase: ${errorText(error)}`, { error });
   }
   subscribeToTokenRefresh();
-  return handleDeepLinks();
+  const link = await handleDeepLinks();
+  subscribeToNotificationTaps();
+  return link ?? (await initialNotificationLink());
 }
 
 export function MyApp({ initialLink }: { initialLink?: string }) {

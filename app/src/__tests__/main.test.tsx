@@ -5,6 +5,7 @@ import { initializeFirebase } from '../platform/auth';
 import { getInitialLink, onLink } from '../platform/links';
 import { readVersion } from '../platform/version';
 import { subscribeToTokenRefresh } from '../utils/firebase_utils';
+import { initialNotificationLink } from '../utils/notification_pages';
 import { packageInfo } from '../utils/package_info';
 
 const mockCalls: string[] = [];
@@ -20,6 +21,13 @@ jest.mock('../platform/auth', () => ({
 }));
 jest.mock('../utils/firebase_utils', () => ({
   subscribeToTokenRefresh: jest.fn(() => void mockCalls.push('token refresh')),
+}));
+jest.mock('../utils/notification_pages', () => ({
+  subscribeToNotificationTaps: jest.fn(() => void mockCalls.push('notification taps')),
+  initialNotificationLink: jest.fn(async () => {
+    mockCalls.push('starting notification');
+    return undefined;
+  }),
 }));
 jest.mock('../platform/links', () => ({
   getInitialLink: jest.fn(async () => {
@@ -43,15 +51,26 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-it('reads the version, initialises Firebase, subscribes to tokens and links, and yields the starting link', async () => {
+it('reads the version, initialises Firebase, subscribes to tokens, links and taps, and yields the starting link', async () => {
   await expect(main()).resolves.toBe('https://pinwall.example.edu/events/e1');
-  expect(mockCalls).toEqual(['version', 'firebase', 'token refresh', 'starting link', 'later links']);
+  expect(mockCalls).toEqual([
+    'version',
+    'firebase',
+    'token refresh',
+    'starting link',
+    'later links',
+    'notification taps',
+  ]);
   expect(packageInfo()).toEqual({ version: '2.3.0', buildNumber: '41' });
+  expect(initialNotificationLink).not.toHaveBeenCalled();
 });
 
-it('yields no link when the app was started without one', async () => {
-  mocked(getInitialLink).mockResolvedValueOnce(null);
+it('without a starting link, yields the item of the notification whose tap started the app, or nothing', async () => {
+  mocked(getInitialLink).mockResolvedValueOnce(null).mockResolvedValueOnce(null);
   await expect(main()).resolves.toBeUndefined();
+  expect(mockCalls.slice(-2)).toEqual(['notification taps', 'starting notification']);
+  mocked(initialNotificationLink).mockResolvedValueOnce('/events/e7');
+  await expect(main()).resolves.toBe('/events/e7');
 });
 
 it('goes on past a failing version read, Firebase initialisation and starting-link read', async () => {

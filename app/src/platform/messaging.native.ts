@@ -1,16 +1,19 @@
 import {
   AuthorizationStatus,
+  getInitialNotification as getFcmInitialNotification,
   getMessaging,
   getToken as getFcmToken,
   hasPermission,
   isDeviceRegisteredForRemoteMessages,
+  onNotificationOpenedApp,
   onTokenRefresh as onFcmTokenRefresh,
   registerDeviceForRemoteMessages,
   requestPermission as requestFcmPermission,
+  type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import type { PermissionResult } from './messaging';
+import type { OpenedNotification, PermissionResult } from './messaging';
 
 const STATUS_NAMES: Record<number, string> = {
   [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
@@ -66,4 +69,27 @@ export async function getToken(): Promise<string | null> {
 
 export function onTokenRefresh(handler: (token: string) => void): () => void {
   return onFcmTokenRefresh(getMessaging(), handler);
+}
+
+// Data entries are texts as the service sends them; anything else is left out.
+function opened(message: RemoteMessage): OpenedNotification {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  return {
+    title: message.notification?.title,
+    body: message.notification?.body,
+    sentTime: message.sentTime,
+    data,
+  };
+}
+
+export function onNotificationOpened(handler: (notification: OpenedNotification) => void): () => void {
+  return onNotificationOpenedApp(getMessaging(), (message) => handler(opened(message)));
+}
+
+export async function getInitialNotification(): Promise<OpenedNotification | null> {
+  const message = await getFcmInitialNotification(getMessaging());
+  return message ? opened(message) : null;
 }

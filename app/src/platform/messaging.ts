@@ -11,6 +11,16 @@ export interface PermissionResult {
   authorized: boolean;
 }
 
+/** A push notification the user tapped: what it showed and its payload. */
+export interface OpenedNotification {
+  title?: string;
+  body?: string;
+  /** When it was sent, in milliseconds since the epoch, where the platform says. */
+  sentTime?: number;
+  /** The payload's entries; Cloud Messaging delivers texts. */
+  data: Record<string, string>;
+}
+
 /** Asks for permission to show notifications, where the platform asks. */
 export declare function requestPermission(): Promise<PermissionResult>;
 
@@ -20,10 +30,18 @@ export declare function getToken(): Promise<string | null>;
 /** Calls `handler` with each new token; returns the unsubscribe. Throws if subscribing fails. */
 export declare function onTokenRefresh(handler: (token: string) => void): () => void;
 
+/** Calls `handler` with each notification tapped while the app runs or waits in the background. */
+export declare function onNotificationOpened(handler: (notification: OpenedNotification) => void): () => void;
+
+/** The notification whose tap started the app, or null when something else started it. */
+export declare function getInitialNotification(): Promise<OpenedNotification | null>;
+
 interface Declared {
   requestPermission: typeof requestPermission;
   getToken: typeof getToken;
   onTokenRefresh: typeof onTokenRefresh;
+  onNotificationOpened: typeof onNotificationOpened;
+  getInitialNotification: typeof getInitialNotification;
 }
 type Variant<T extends Declared> = T;
 /** Does not compile when a variant drifts from the declarations above. */

@@ -1,5 +1,5 @@
 import { pushTransport } from '../config';
-import type { PermissionResult } from './messaging';
+import type { OpenedNotification, PermissionResult } from './messaging';
 
 // The local stack's push address for this browser; Cloud Messaging is not used on the web.
 const TOKEN_KEY = 'pinwall.push_token';
@@ -62,4 +62,13 @@ export async function getToken(): Promise<string | null> {
 
 export function onTokenRefresh(_handler: (token: string) => void): () => void {
   return () => {};
+}
+
+// The local stack records notifications but shows none in the browser, so there is nothing to tap.
+export function onNotificationOpened(_handler: (notification: OpenedNotification) => void): () => void {
+  return () => {};
+}
+
+export async function getInitialNotification(): Promise<OpenedNotification | null> {
+  return null;
 }

@@ -23,6 +23,11 @@ export function navigationIsReady(): void {
   markReady();
 }
 
+/** Settles once the navigation container can navigate. */
+export function untilNavigationReady(): Promise<void> {
+  return navigationReady;
+}
+
 /** Clears the whole stack and opens the login screen with `params`. */
 export function resetToLogin(params?: RootStackParamList['Login']): void {
   navigatorKey.reset({ index: 0, routes: [{ name: 'Login', params }] });

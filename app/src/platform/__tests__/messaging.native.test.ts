@@ -1,15 +1,23 @@
 import * as messaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 
-import { getToken, onTokenRefresh, requestPermission } from '../messaging.native';
+import {
+  getInitialNotification,
+  getToken,
+  onNotificationOpened,
+  onTokenRefresh,
+  requestPermission,
+} from '../messaging.native';
 
 // Cloud Messaging is a native module: its functions are replaced, its published constants copied.
 jest.mock('@react-native-firebase/messaging', () => ({
   AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+  getInitialNotification: jest.fn(),
   getMessaging: jest.fn(() => ({ name: 'messaging' })),
   getToken: jest.fn(),
   hasPermission: jest.fn(),
   isDeviceRegisteredForRemoteMessages: jest.fn(),
+  onNotificationOpenedApp: jest.fn(),
   onTokenRefresh: jest.fn(),
   registerDeviceForRemoteMessages: jest.fn(),
   requestPermission: jest.fn(),
@@ -115,8 +123,41 @@ it('passes token refreshes on and lets a subscription failure through', () => {
   fcm.onTokenRefresh.mock.calls[0][1]('new-token');
   expect(handler).toHaveBeenCalledWith('new-token');
 
-  fcm.getMessaging.mockImplementation(() => {
+  fcm.getMessaging.mockImplementationOnce(() => {
     throw new Error('No Firebase App has been created');
   });
   expect(() => onTokenRefresh(handler)).toThrow('No Firebase App');
+});
+
+describe('tapped notifications', () => {
+  const message = {
+    notification: { title: 'Chess night moved', body: 'Now in room 2' },
+    sentTime: 1_900_000_000_000,
+    data: { event_id: 'e1', event_title: 'Chess night', nested: { not: 'a text' } },
+  };
+  const expected = {
+    title: 'Chess night moved',
+    body: 'Now in room 2',
+    sentTime: 1_900_000_000_000,
+    data: { event_id: 'e1', event_title: 'Chess night' },
+  };
+
+  it('hands on each tap with its texts and text payload entries', () => {
+    const unsubscribe = jest.fn();
+    fcm.onNotificationOpenedApp.mockReturnValue(unsubscribe);
+    const handler = jest.fn();
+    expect(onNotificationOpened(handler)).toBe(unsubscribe);
+    fcm.onNotificationOpenedApp.mock.calls[0][1](message);
+    fcm.onNotificationOpenedApp.mock.calls[0][1]({});
+    expect(handler.mock.calls).toEqual([
+      [expected],
+      [{ title: undefined, body: undefined, sentTime: undefined, data: {} }],
+    ]);
+  });
+
+  it('reads the notification that started the app, or none', async () => {
+    fcm.getInitialNotification.mockResolvedValueOnce(message).mockResolvedValueOnce(null);
+    await expect(getInitialNotification()).resolves.toEqual(expected);
+    await expect(getInitialNotification()).resolves.toBeNull();
+  });
 });

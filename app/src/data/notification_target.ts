@@ -1,0 +1,32 @@
+// Which item a notification opens, read from its payload. Both the history's cards and taps on a
+// push notification go through here.
+
+import type { SavedNotification } from './pinwall_items';
+import type { JsonValue } from './json';
+
+export interface NotificationTarget {
+  kind: 'event' | 'application';
+  id: string;
+  /** The item's title from the payload, or else (none, or a blank one) the notification's own title. */
+  title: string;
+}
+
+function has(data: Readonly<Record<string, JsonValue>>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(data, key);
+}
+
+/**
+ * The event or application a notification names: the key "event_id" makes it an event, else
+ * "application_id" an application; only the key's presence decides. Absent when neither key is
+ * there (a notice about an organization) or when no text id comes with the key.
+ */
+export function notificationTarget(notification: SavedNotification): NotificationTarget | undefined {
+  const { data } = notification;
+  const kind = has(data, 'event_id') ? 'event' : has(data, 'application_id') ? 'application' : undefined;
+  if (kind === undefined) return undefined;
+  const id = notification.itemId;
+  if (typeof id !== 'string' || id === '') return undefined;
+  const itemTitle = notification.itemTitle;
+  const titled = typeof itemTitle === 'string' && itemTitle.trim() !== '';
+  return { kind, id, title: titled ? itemTitle : notification.title };
+}
