@@ -18,6 +18,15 @@ export interface ItemPageParams {
   loadKey?: string;
 }
 
+/**
+ * A search results page: the text as typed (empty for the ready-made searches and the categories)
+ * and, for those, the term: a category's name, "#hot#" or "#just_added#".
+ */
+export interface SearchResultParams {
+  query: string;
+  term?: string;
+}
+
 export type RootStackParamList = {
   Login: LoginParams | undefined;
   Main: undefined;
@@ -25,6 +34,7 @@ export type RootStackParamList = {
   Application: ItemPageParams;
   Organization: ItemPageParams;
   Search: undefined;
+  SearchResults: SearchResultParams;
   NotificationHistory: undefined;
 };
 

@@ -5,7 +5,7 @@ import type { InitialState, NavigationState, PartialState } from '@react-navigat
 
 import { siteDomain } from '../config';
 import { API } from '../data/api';
-import type { ItemPageParams, LoginParams, RootStackParamList } from '../routes';
+import type { ItemPageParams, LoginParams, RootStackParamList, SearchResultParams } from '../routes';
 import { itemRoute, linkTarget } from './deeplinks';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
@@ -17,6 +17,35 @@ const itemPaths = {
 } as const;
 
 const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
+
+const searchResultsPath = '/search/results';
+
+function searchResultsAddress({ query, term }: SearchResultParams): string {
+  const parts = [`query=${encodeURIComponent(query)}`];
+  if (term !== undefined) parts.push(`term=${encodeURIComponent(term)}`);
+  return `${searchResultsPath}?${parts.join('&')}`;
+}
+
+function decodeQueryValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
+
+/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
+function searchResultParams(queryString: string): SearchResultParams {
+  const params: SearchResultParams = { query: '' };
+  for (const pair of queryString.split('&')) {
+    const at = pair.indexOf('=');
+    const key = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : decodeQueryValue(pair.slice(at + 1));
+    if (key === 'query') params.query = value;
+    else if (key === 'term') params.term = value;
+  }
+  return params;
+}
 
 /** The path and query of `link`, as the address bar shows them; "/" for a link to nowhere we serve. */
 export function pathOfLink(link: string): string {
@@ -44,6 +73,8 @@ export function addressOf(state: State): string {
     case 'Organization':
       // An id that carries a "/" keeps it, as the links to it do.
       return itemPaths[name] + encodeURIComponent((route.params as ItemPageParams).id).replace(/%2F/gi, '/');
+    case 'SearchResults':
+      return searchResultsAddress(route.params as SearchResultParams);
     default:
       return fixedPaths[name];
   }
@@ -58,6 +89,17 @@ export function stateForAddress(path: string): InitialState {
   if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
   const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
   if (bare === fixedPaths.Search) return { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] };
+  if (bare === searchResultsPath) {
+    const queryString = /\?([^#]*)/.exec(path)?.[1] ?? '';
+    return {
+      index: 2,
+      routes: [
+        { name: 'Main' },
+        { name: 'Search' },
+        { name: 'SearchResults', params: searchResultParams(queryString) },
+      ],
+    };
+  }
   if (bare === fixedPaths.NotificationHistory) {
     return { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] };
   }

@@ -19,6 +19,17 @@ describe('addressOf', () => {
     ['an application', page('Application', { id: 'a 1' }), '/applications/a%201'],
     ['an organization with a "/" in its id', page('Organization', { id: 'o1/x' }), '/organizations/o1/x'],
     ['search', page('Search'), '/search'],
+    [
+      'a typed search',
+      page('SearchResults', { query: 'chess & go' }),
+      '/search/results?query=chess%20%26%20go',
+    ],
+    ['an empty typed search', page('SearchResults', { query: '' }), '/search/results?query='],
+    [
+      'a ready-made search',
+      page('SearchResults', { query: '', term: '#hot#' }),
+      '/search/results?query=&term=%23hot%23',
+    ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
     ['a plain login screen', page('Login'), '/'],
     [
@@ -69,6 +80,28 @@ describe('stateForAddress', () => {
     ['/email-verification', { routes: [{ name: 'Login' }] }],
     ['/search', { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] }],
     ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
+    [
+      '/search/results?query=chess+club&term=Arts%20%26%20Culture',
+      {
+        index: 2,
+        routes: [
+          { name: 'Main' },
+          { name: 'Search' },
+          { name: 'SearchResults', params: { query: 'chess club', term: 'Arts & Culture' } },
+        ],
+      },
+    ],
+    [
+      '/search/results/?term=%zz',
+      {
+        index: 2,
+        routes: [
+          { name: 'Main' },
+          { name: 'Search' },
+          { name: 'SearchResults', params: { query: '', term: '%zz' } },
+        ],
+      },
+    ],
     ['/Events/E1/', { index: 1, routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e1' } }] }],
     [
       '/applications/a1',
@@ -86,6 +119,20 @@ describe('stateForAddress', () => {
   it('gives back the page an address was made for', () => {
     new API(new User('uid-1', 'me@example.edu'));
     const state = { index: 1, routes: [{ name: 'Main' }, { name: 'Organization', params: { id: 'o1' } }] };
+    expect(stateForAddress(addressOf(state as never))).toEqual(state);
+  });
+
+  it.each([
+    { query: '' },
+    { query: ' 100% + ü?#x=1& ' },
+    { query: '', term: '#just_added#' },
+    { query: '', term: 'Food & Drink' },
+  ])('gives back the results page of %j', (params) => {
+    new API(new User('uid-1', 'me@example.edu'));
+    const state = {
+      index: 2,
+      routes: [{ name: 'Main' }, { name: 'Search' }, { name: 'SearchResults', params }],
+    };
     expect(stateForAddress(addressOf(state as never))).toEqual(state);
   });
 });
