@@ -45,6 +45,10 @@ export const colors = {
   onDisabled: 'rgba(255, 255, 255, 0.38)',
   featuredTop: '#153658',
   featuredBottom: '#966364',
+  // The search page's two ready-made searches: their gradients' first colours and their shared last.
+  popularTileStart: '#e7a2b5',
+  newestTileStart: '#004990',
+  searchTileEnd: '#c1bce1',
   gradientTop: '#f8d7e3',
   gradientBottom: '#cfe3f8',
 } as const;

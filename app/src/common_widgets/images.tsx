@@ -20,27 +20,33 @@ interface NetworkImageProps {
 }
 
 function NetworkImage({ url, size, radius }: NetworkImageProps) {
+  return (
+    <View style={[styles.frame, { maxWidth: size, borderRadius: radius }]}>
+      <CoverImage url={url} />
+    </View>
+  );
+}
+
+/** The picture filling its parent, cropped to it; the failure text in its place when it cannot be shown. */
+export function CoverImage({ url }: { url: string }) {
   const [failedUrl, setFailedUrl] = useState<string>();
-  const frame = [styles.frame, { maxWidth: size, borderRadius: radius }];
   if (url.trim() === '' || failedUrl === url) {
     return (
-      <View style={[frame, styles.failed]}>
+      <View style={[StyleSheet.absoluteFill, styles.failed]}>
         <Text style={styles.failedText}>{imageFailedText}</Text>
       </View>
     );
   }
   return (
-    <View style={frame}>
-      <Image
-        source={{ uri: url }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        cachePolicy="memory-disk"
-        transition={0}
-        onError={() => setFailedUrl(url)}
-        accessible={false}
-      />
-    </View>
+    <Image
+      source={{ uri: url }}
+      style={StyleSheet.absoluteFill}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      transition={0}
+      onError={() => setFailedUrl(url)}
+      accessible={false}
+    />
   );
 }
 
