@@ -33,6 +33,7 @@ import type { Filters } from '../data/api';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
 import { useSession } from '../utils/session';
+import { useSettled } from '../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
 import {
   keptListPages,
@@ -314,41 +315,30 @@ export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
   );
 }
 
-type ListLoad<T> = { kind: 'loading' } | { kind: 'loaded'; items: readonly T[] } | { kind: 'failed' };
-
-/** The state of a list load; a new load starts over, and a load replaced or left is not waited for. */
-function useListLoad<T>(load: Promise<readonly T[]>): ListLoad<T> {
-  const [settled, setSettled] = useState<{ load: Promise<readonly T[]>; state: ListLoad<T> }>();
-  useEffect(() => {
-    let live = true;
-    load.then(
-      (items) => live && setSettled({ load, state: { kind: 'loaded', items } }),
-      () => live && setSettled({ load, state: { kind: 'failed' } }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  return settled?.load === load ? settled.state : { kind: 'loading' };
-}
+/** A list load, or a list already loaded, whose cards then show at once. */
+export type ListInput<T> = Promise<readonly T[]> | readonly T[];
 
 /** A plain list's spinner while its load runs, a grey line when it fails, and else `render` of its items. */
-function LoadedList<T>({
+function LoadedList<T>({ load, render }: { load: ListInput<T>; render: (items: readonly T[]) => ReactNode }) {
+  if (!('then' in load)) return render(load);
+  return <AwaitedList load={load} render={render} />;
+}
+
+function AwaitedList<T>({
   load,
   render,
 }: {
   load: Promise<readonly T[]>;
   render: (items: readonly T[]) => ReactNode;
 }) {
-  const state = useListLoad(load);
+  const state = useSettled(load);
   if (state.kind === 'loading') return <Spinner style={styles.centred} />;
   if (state.kind === 'failed') return <Text style={styles.greyLine}>{listFailedText}</Text>;
-  return render(state.items);
+  return render(state.value);
 }
 
 export interface StaticOrganizedItemListProps {
-  /** A list load, or a list already loaded, whose cards then show at once. */
-  items: Promise<readonly OrganizedPinwallItem[]> | readonly OrganizedPinwallItem[];
+  items: ListInput<OrganizedPinwallItem>;
   /** Shown when the list is empty; nothing shows without it. */
   emptyPlaceholder?: () => ReactElement;
 }
@@ -367,7 +357,6 @@ export function StaticOrganizedItemList({ items, emptyPlaceholder }: StaticOrgan
         ))}
       </View>
     );
-  if (!('then' in items)) return render(items);
   return <LoadedList load={items} render={render} />;
 }
 
@@ -416,11 +405,7 @@ export function HorizontalEventList({ events, emptyText }: HorizontalEventListPr
 }
 
 /** Organization cards with round logos in a horizontal strip; an empty list is an empty strip. */
-export function HorizontalOrganizationList({
-  organizations,
-}: {
-  organizations: Promise<readonly Organization[]>;
-}) {
+export function HorizontalOrganizationList({ organizations }: { organizations: ListInput<Organization> }) {
   return (
     <LoadedList
       load={organizations}

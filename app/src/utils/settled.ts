@@ -2,25 +2,25 @@
 
 import { useEffect, useState } from 'react';
 
-export type Settled<T> = { kind: 'waiting' } | { kind: 'done'; value: T } | { kind: 'failed' };
+export type Settled<T> = { kind: 'loading' } | { kind: 'loaded'; value: T } | { kind: 'failed' };
 
-const waiting = { kind: 'waiting' } as const;
+const loading = { kind: 'loading' } as const;
 
 /**
- * What `load` has come to: waiting, done with its value, or failed. A result that arrives after the
- * caller has gone, or has moved on to another load, is dropped.
+ * What `load` has come to: still loading, loaded with its value, or failed. A new load starts over;
+ * a result that arrives after the caller has gone, or has moved on to another load, is dropped.
  */
 export function useSettled<T>(load: Promise<T>): Settled<T> {
   const [settled, setSettled] = useState<{ load: Promise<T>; result: Settled<T> }>();
   useEffect(() => {
     let live = true;
     load.then(
-      (value) => live && setSettled({ load, result: { kind: 'done', value } }),
+      (value) => live && setSettled({ load, result: { kind: 'loaded', value } }),
       () => live && setSettled({ load, result: { kind: 'failed' } }),
     );
     return () => {
       live = false;
     };
   }, [load]);
-  return settled?.load === load ? settled.result : waiting;
+  return settled?.load === load ? settled.result : loading;
 }
