@@ -24,3 +24,9 @@ export function useSettled<T>(load: Promise<T>): Settled<T> {
   }, [load]);
   return settled?.load === load ? settled.result : loading;
 }
+
+/** Starts `start` once, when the component is created, and follows what it comes to. */
+export function useLoadOnce<T>(start: () => Promise<T>): Settled<T> {
+  const [load] = useState(start);
+  return useSettled(load);
+}

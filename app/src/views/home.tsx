@@ -1,6 +1,5 @@
 // The home tab: the featured events and the personal board above every event, page by page.
 
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -12,6 +11,7 @@ import type { API } from '../data/api';
 import type { Event } from '../data/pinwall_items';
 import { spacing, spinnerColor, text } from '../theme';
 import { boardLists, type Board } from '../utils/board';
+import { useLoadOnce } from '../utils/settled';
 
 export const emptyFeedText =
   'Your feed is waiting! Start by following organizations and saving events and applications.';
@@ -36,30 +36,11 @@ export function HomePage({ api }: { api: API }) {
   );
 }
 
-type Loaded<T> = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; value: T };
-
-/** Runs `start` once when the component is created and follows its outcome. */
-function useLoad<T>(start: () => Promise<T>): Loaded<T> {
-  const [load] = useState(start);
-  const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
-  useEffect(() => {
-    let live = true;
-    load.then(
-      (value) => live && setLoaded({ state: 'loaded', value }),
-      () => live && setLoaded({ state: 'failed' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  return loaded;
-}
-
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
 export function FeaturedEventsSection({ api }: { api: API }) {
-  const featured = useLoad(() => api.fetchFeaturedEvents());
-  if (featured.state === 'loading') return <Spinner />;
-  if (featured.state === 'failed') return null;
+  const featured = useLoadOnce(() => api.fetchFeaturedEvents());
+  if (featured.kind === 'loading') return <Spinner />;
+  if (featured.kind === 'failed') return null;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
       {featured.value.map((event, index) => (
@@ -100,9 +81,9 @@ async function loadBoard(api: API): Promise<BoardContent> {
 
 /** What is coming up from followed organizations, liked events and saved applications. */
 export function YourBoardSection({ api }: { api: API }) {
-  const content = useLoad(() => loadBoard(api));
-  if (content.state === 'loading') return <Spinner />;
-  if (content.state === 'failed') return <FailureCard message="Failed to load your board" />;
+  const content = useLoadOnce(() => loadBoard(api));
+  if (content.kind === 'loading') return <Spinner />;
+  if (content.kind === 'failed') return <FailureCard message="Failed to load your board" />;
   const { board, recommended } = content.value;
   if (board.events.length === 0 && board.applications.length === 0) {
     return (
