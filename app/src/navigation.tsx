@@ -18,7 +18,9 @@ import { useSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import { LoginPage } from './views/login_view';
 import { MainView } from './views/main_view';
+import { NotificationHistoryPage } from './views/notification_history';
 import { PlaceholderPage } from './views/placeholder_page';
+import { SearchResultView, SearchView } from './views/search_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -102,11 +104,21 @@ const ApplicationScreen = itemScreen<'Application'>((session, id) => session.fet
 const OrganizationScreen = itemScreen<'Organization'>((session, id) => session.fetchOrganization(id));
 
 function SearchScreen() {
-  return <SessionRoute>{() => <PlaceholderPage heading="Search" />}</SessionRoute>;
+  return <SessionRoute>{(session) => <SearchView session={session} />}</SessionRoute>;
+}
+
+function SearchResultsScreen({ route }: Props<'SearchResults'>) {
+  return (
+    <SessionRoute>
+      {(session) => (
+        <SearchResultView session={session} query={route.params.query} term={route.params.term} />
+      )}
+    </SessionRoute>
+  );
 }
 
 function NotificationHistoryScreen() {
-  return <SessionRoute>{() => <PlaceholderPage heading="Notifications" />}</SessionRoute>;
+  return <SessionRoute>{(session) => <NotificationHistoryPage session={session} />}</SessionRoute>;
 }
 
 const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title: route.params.title ?? '' });
@@ -124,7 +136,8 @@ export function AppNavigator() {
       <Stack.Screen name="Event" component={EventScreen} options={itemTitle} />
       <Stack.Screen name="Application" component={ApplicationScreen} options={itemTitle} />
       <Stack.Screen name="Organization" component={OrganizationScreen} options={itemTitle} />
-      <Stack.Screen name="Search" component={SearchScreen} />
+      <Stack.Screen name="Search" component={SearchScreen} options={{ title: 'Search' }} />
+      <Stack.Screen name="SearchResults" component={SearchResultsScreen} options={{ title: 'Search' }} />
       <Stack.Screen
         name="NotificationHistory"
         component={NotificationHistoryScreen}
