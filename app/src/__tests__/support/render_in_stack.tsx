@@ -1,15 +1,16 @@
-// Renders widgets on a screen of a real navigation stack, with the item pages as stand-ins that show
-// the parameters they were opened with, and the app's theme and portal host.
+// Renders widgets on a screen of a real navigation stack, with the other pages as stand-ins that show
+// the parameters they were opened with (unless a test gives real ones), and the app's theme and
+// portal host.
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../routes';
+import type { RootStackParamList, RouteName } from '../../routes';
 import { paperTheme } from '../../theme';
 
 export const testNavigator = createNavigationContainerRef<RootStackParamList>();
@@ -25,16 +26,31 @@ export function stackRoutes(): { name: string; params?: object }[] {
   return (testNavigator.getRootState()?.routes ?? []).map(({ name, params }) => ({ name, params }));
 }
 
-export function renderInStack(content: () => ReactElement) {
+const pushedPages = [
+  'Event',
+  'Application',
+  'Organization',
+  'Search',
+  'SearchResults',
+  'NotificationHistory',
+] as const satisfies readonly RouteName[];
+
+type Page = ComponentType<{ route: { name: string; params?: object } }>;
+
+/** `content` as the bottom screen; `pages` stand in place of the stand-ins of the pages they name. */
+export function renderInStack(
+  content: () => ReactElement,
+  pages: Partial<Record<(typeof pushedPages)[number], Page>> = {},
+) {
   return render(
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer ref={testNavigator}>
           <Stack.Navigator>
             <Stack.Screen name="Main" component={content} />
-            <Stack.Screen name="Event" component={OpenedPage} />
-            <Stack.Screen name="Application" component={OpenedPage} />
-            <Stack.Screen name="Organization" component={OpenedPage} />
+            {pushedPages.map((name) => (
+              <Stack.Screen key={name} name={name} component={(pages[name] ?? OpenedPage) as ComponentType} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
