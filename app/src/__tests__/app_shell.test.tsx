@@ -36,6 +36,10 @@ jest.mock('../utils/firebase_utils', () => ({
   fcmSetup: jest.fn(() => Promise.resolve()),
   subscribeToTokenRefresh: jest.fn(),
 }));
+jest.mock('../utils/push_taps', () => ({
+  subscribeToNotificationTaps: jest.fn(),
+  initialNotificationLink: jest.fn(() => Promise.resolve(undefined)),
+}));
 
 // The fonts load for real unless a test holds them back.
 let mockFonts: [boolean, Error | null] | undefined;

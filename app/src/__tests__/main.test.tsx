@@ -5,7 +5,7 @@ import { initializeFirebase } from '../platform/auth';
 import { getInitialLink, onLink } from '../platform/links';
 import { readVersion } from '../platform/version';
 import { subscribeToTokenRefresh } from '../utils/firebase_utils';
-import { initialNotificationLink } from '../utils/notification_pages';
+import { initialNotificationLink } from '../utils/push_taps';
 import { packageInfo } from '../utils/package_info';
 
 const mockCalls: string[] = [];
@@ -22,7 +22,7 @@ jest.mock('../platform/auth', () => ({
 jest.mock('../utils/firebase_utils', () => ({
   subscribeToTokenRefresh: jest.fn(() => void mockCalls.push('token refresh')),
 }));
-jest.mock('../utils/notification_pages', () => ({
+jest.mock('../utils/push_taps', () => ({
   subscribeToNotificationTaps: jest.fn(() => void mockCalls.push('notification taps')),
   initialNotificationLink: jest.fn(async () => {
     mockCalls.push('starting notification');

@@ -92,7 +92,7 @@ export function NotificationHistoryPage({ session }: { session: API }) {
       // Entries carry no id; the history is shown once and never reordered.
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item, index }) => (
-        <View style={[styles.entry, index === last && styles.lastEntry]}>
+        <View style={[styles.entry, index === last && styles.lastEntry]} testID="notification-entry">
           <NotificationCard notification={item} />
         </View>
       )}

@@ -1,0 +1,83 @@
+// Taps on push notifications (app in the background or closed) open the event or application they
+// name, as the history's cards do; while nobody is signed in, the item waits for the next sign-in.
+
+import { StackActions, type InitialState } from '@react-navigation/native';
+
+import { API } from '../data/api';
+import { notificationTarget, type NotificationTarget } from '../data/notification_target';
+import { SavedNotification } from '../data/pinwall_items';
+import { errorText, log } from '../platform/log';
+import { getInitialNotification, onNotificationOpened, type OpenedNotification } from '../platform/messaging';
+import { itemRoute, navigatorKey, resetToLogin, untilNavigationReady } from './deeplinks';
+import { targetPage } from './notification_pages';
+import { addressOf } from './web_addresses';
+
+/** A tapped push notification as a history entry, so that the same payload rules apply. */
+function asSaved(opened: OpenedNotification): SavedNotification | undefined {
+  try {
+    return SavedNotification.fromJson({
+      title: opened.title ?? null,
+      body: opened.body ?? null,
+      time: opened.sentTime ?? Date.now(),
+      data: opened.data,
+    });
+  } catch (error) {
+    log(`Error reading a notification: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+function targetOf(opened: OpenedNotification): NotificationTarget | undefined {
+  const notification = asSaved(opened);
+  return notification === undefined ? undefined : notificationTarget(notification);
+}
+
+/** The web address of a notification's item, which a login screen holds as its pending link. */
+function addressOfTarget(target: NotificationTarget): string {
+  const state: InitialState = { routes: [{ name: itemRoute(target.kind), params: { id: target.id } }] };
+  return addressOf(state);
+}
+
+/**
+ * Opens the page of a tapped push notification, as its history card would. While nobody is signed
+ * in, the login screen holds the item until the next sign-in. A notification that names no event or
+ * application only brings the app forward.
+ */
+export async function openTappedNotification(opened: OpenedNotification): Promise<void> {
+  const target = targetOf(opened);
+  if (target === undefined) return;
+  await untilNavigationReady();
+  const session = API.session;
+  if (session === undefined) {
+    resetToLogin({ pendingLink: addressOfTarget(target) });
+    return;
+  }
+  const page = targetPage(session, target);
+  navigatorKey.dispatch(StackActions.push(page.route, page.params));
+}
+
+/** Opens the page of each push notification tapped while the app runs. Never throws. */
+export function subscribeToNotificationTaps(): void {
+  try {
+    onNotificationOpened((opened) => void openTappedNotification(opened));
+  } catch (error) {
+    log(`Error subscribing to notification taps: ${errorText(error)}`, { error });
+  }
+}
+
+/**
+ * The address of the item whose notification's tap started the app, for the login screen to hold
+ * like a starting link; absent when the app was started otherwise. Never fails.
+ */
+export async function initialNotificationLink(): Promise<string | undefined> {
+  let opened: OpenedNotification | null;
+  try {
+    opened = await getInitialNotification();
+  } catch (error) {
+    log(`Error reading the starting notification: ${errorText(error)}`, { error });
+    return undefined;
+  }
+  if (opened === null) return undefined;
+  const target = targetOf(opened);
+  return target === undefined ? undefined : addressOfTarget(target);
+}
