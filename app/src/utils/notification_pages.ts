@@ -1,17 +1,12 @@
-// The pages that notifications open: from a card of the notification history, and from a tap on a
-// push notification (app in the background or closed).
+// The page a notification opens, from a card of the notification history or from a tap on a push
+// notification.
 
-import { StackActions, type InitialState } from '@react-navigation/native';
-
-import { API } from '../data/api';
+import type { API } from '../data/api';
 import { notificationTarget, type NotificationTarget } from '../data/notification_target';
-import { SavedNotification } from '../data/pinwall_items';
-import { errorText, log } from '../platform/log';
-import { getInitialNotification, onNotificationOpened, type OpenedNotification } from '../platform/messaging';
+import type { SavedNotification } from '../data/pinwall_items';
 import type { ItemPageParams, ItemRouteName } from '../routes';
-import { itemRoute, navigatorKey, resetToLogin, untilNavigationReady } from './deeplinks';
+import { itemRoute } from './deeplinks';
 import { handOverLoad } from './pending_loads';
-import { addressOf } from './web_addresses';
 
 export interface NotificationPage {
   route: ItemRouteName;
