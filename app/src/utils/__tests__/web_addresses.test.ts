@@ -9,8 +9,12 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
   process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
   global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
+  // The sessions' background loads fail and log; that is not what these tests read.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   API.endSession();
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('addressOf', () => {
   it.each<[string, object, string]>([
