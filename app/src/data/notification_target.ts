@@ -1,8 +1,8 @@
 // Which item a notification opens, read from its payload. Both the history's cards and taps on a
 // push notification go through here.
 
-import type { SavedNotification } from './pinwall_items';
 import type { JsonValue } from './json';
+import { SavedNotification } from './pinwall_items';
 
 export interface NotificationTarget {
   kind: 'event' | 'application';
@@ -29,4 +29,26 @@ export function notificationTarget(notification: SavedNotification): Notificatio
   const itemTitle = notification.itemTitle;
   const titled = typeof itemTitle === 'string' && itemTitle.trim() !== '';
   return { kind, id, title: titled ? itemTitle : notification.title };
+}
+
+/** A push notification as Cloud Messaging delivers it: what it showed and its text payload. */
+export interface PushedNotification {
+  title?: string;
+  body?: string;
+  /** When it was sent, in milliseconds since the epoch, where the platform says. */
+  sentTime?: number;
+  data: Readonly<Record<string, string>>;
+}
+
+/**
+ * A push notification as an entry of the history, so that the same payload rules apply to both;
+ * without a sending time it counts as sent now. Throws when it cannot be read as one.
+ */
+export function notificationFromPush(pushed: PushedNotification, now = Date.now()): SavedNotification {
+  return SavedNotification.fromJson({
+    title: pushed.title ?? null,
+    body: pushed.body ?? null,
+    time: pushed.sentTime ?? now,
+    data: { ...pushed.data },
+  });
 }

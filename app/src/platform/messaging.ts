@@ -11,13 +11,12 @@ export interface PermissionResult {
   authorized: boolean;
 }
 
-/** A push notification the user tapped: what it showed and its payload. */
+/** A push notification the user tapped: what it showed and its payload's text entries. */
 export interface OpenedNotification {
   title?: string;
   body?: string;
   /** When it was sent, in milliseconds since the epoch, where the platform says. */
   sentTime?: number;
-  /** The payload's entries; Cloud Messaging delivers texts. */
   data: Record<string, string>;
 }
 

@@ -4,32 +4,24 @@
 import { StackActions, type InitialState } from '@react-navigation/native';
 
 import { API } from '../data/api';
-import { notificationTarget, type NotificationTarget } from '../data/notification_target';
-import { SavedNotification } from '../data/pinwall_items';
+import {
+  notificationFromPush,
+  notificationTarget,
+  type NotificationTarget,
+} from '../data/notification_target';
 import { errorText, log } from '../platform/log';
 import { getInitialNotification, onNotificationOpened, type OpenedNotification } from '../platform/messaging';
 import { itemRoute, navigatorKey, resetToLogin, untilNavigationReady } from './deeplinks';
 import { targetPage } from './notification_pages';
 import { addressOf } from './web_addresses';
 
-/** A tapped push notification as a history entry, so that the same payload rules apply. */
-function asSaved(opened: OpenedNotification): SavedNotification | undefined {
+function targetOf(opened: OpenedNotification): NotificationTarget | undefined {
   try {
-    return SavedNotification.fromJson({
-      title: opened.title ?? null,
-      body: opened.body ?? null,
-      time: opened.sentTime ?? Date.now(),
-      data: opened.data,
-    });
+    return notificationTarget(notificationFromPush(opened));
   } catch (error) {
     log(`Error reading a notification: ${errorText(error)}`);
     return undefined;
   }
-}
-
-function targetOf(opened: OpenedNotification): NotificationTarget | undefined {
-  const notification = asSaved(opened);
-  return notification === undefined ? undefined : notificationTarget(notification);
 }
 
 /** The web address of a notification's item, which a login screen holds as its pending link. */

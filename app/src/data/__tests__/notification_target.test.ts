@@ -1,7 +1,7 @@
 // Which item a notification opens: the payload rules shared by the history and push taps.
 
 import type { JsonObject } from '../json';
-import { notificationTarget } from '../notification_target';
+import { notificationFromPush, notificationTarget } from '../notification_target';
 import { SavedNotification } from '../pinwall_items';
 
 const notification = (data: JsonObject, title = 'Chess night moved') =>
@@ -56,5 +56,35 @@ describe('notificationTarget', () => {
     ['an id that is no text', { event_id: 7 }, undefined],
   ])('%s', (_, data, target) => {
     expect(notificationTarget(notification(data))).toEqual(target);
+  });
+});
+
+describe('notificationFromPush', () => {
+  it('reads what the notification showed, its sending time and its payload', () => {
+    const read = notificationFromPush(
+      { title: 'T', body: 'B', sentTime: 1_000, data: { event_id: 'e1' } },
+      5_000,
+    );
+    expect([read.title, read.body, read.time.getTime(), read.data, read.itemId]).toEqual([
+      'T',
+      'B',
+      1_000,
+      { event_id: 'e1' },
+      'e1',
+    ]);
+  });
+
+  it('falls back as the history does, and counts a notification without a time as sent now', () => {
+    const read = notificationFromPush({ data: {} }, 5_000);
+    expect([read.title, read.body, read.time.getTime(), read.data]).toEqual([
+      'Unknown title',
+      'Unknown body',
+      5_000,
+      {},
+    ]);
+  });
+
+  it('fails on a sending time that is no whole number', () => {
+    expect(() => notificationFromPush({ sentTime: 1.5, data: {} })).toThrow('time');
   });
 });
