@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AuthEmulatorApi } from '../../scripts/auth_emulator_api';
-import { projectId } from '../../scripts/stack';
+import { projectId, repoRoot } from '../../scripts/stack';
 import { stackInfo, type StackInfo } from './stack_info';
 
 // What the journeys share: the stack's addresses, a fresh account per test, the service's API and database,
@@ -116,6 +119,48 @@ export class Backend {
         .all(category) as { name: string }[];
       return { category, names: new Set(rows.map((row) => row.name)) };
     });
+  }
+
+  /** The event of the demo campus that starts first among those not yet over. */
+  upcomingEvent(): { id: string; title: string; organizationId: string } {
+    const row = this.read((db) =>
+      db
+        .prepare(
+          'SELECT id, title, organization_id AS organizationId FROM events WHERE end_date > ? ORDER BY start_date, id LIMIT 1',
+        )
+        .get(Date.now()),
+    ) as { id: string; title: string; organizationId: string } | undefined;
+    if (!row) throw new Error('the demo campus has no upcoming events');
+    return row;
+  }
+
+  /** The name of the first category of the demo campus. */
+  firstCategory(): string {
+    const row = this.read((db) =>
+      db.prepare('SELECT name FROM categories ORDER BY position LIMIT 1').get(),
+    ) as { name: string } | undefined;
+    if (!row) throw new Error('the demo campus has no categories');
+    return row.name;
+  }
+
+  /** Runs the service's notify command against the stack's database; yields what it printed. */
+  async notify(args: string[]): Promise<string> {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', 'notify', ...args],
+      {
+        cwd: path.join(repoRoot, 'service'),
+        env: {
+          ...process.env,
+          PINWALL_DB: this.info.databaseFile,
+          PINWALL_PUBLIC_URL: this.info.serviceUrl,
+          PINWALL_PUSH: 'local',
+          FIREBASE_PROJECT_ID: projectId,
+          FIREBASE_AUTH_EMULATOR_HOST: this.info.authEmulatorHost,
+        },
+      },
+    );
+    return stdout;
   }
 
   userRows(uid: string): UserRows {
