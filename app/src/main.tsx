@@ -22,8 +22,8 @@ import { readVersion } from './platform/version';
 import { colors, contentColumn, navigationTheme, paperTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
-import { initialNotificationLink, subscribeToNotificationTaps } from './utils/push_taps';
 import { setPackageInfo } from './utils/package_info';
+import { initialNotificationLink, subscribeToNotificationTaps } from './utils/push_taps';
 
 export const appTitle = 'The Pinwall';
 
