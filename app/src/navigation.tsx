@@ -9,13 +9,16 @@ import {
 import { useEffect, type ReactElement } from 'react';
 
 import type { API } from './data/api';
-import type { PinwallItem } from './data/pinwall_items';
+import type { Application, Event, Organization, PinwallItem } from './data/pinwall_items';
 import type { ItemPageParams, ItemRouteName, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
+import { ApplicationPage } from './views/item_pages/application_page';
+import { EventPage } from './views/item_pages/event_page';
+import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history';
@@ -61,14 +64,17 @@ function MainScreen() {
   return <SessionRoute>{(session) => <MainView api={session} />}</SessionRoute>;
 }
 
-function ItemPlaceholder<T extends PinwallItem>({
+/** An item page with its one load; without a title given, the bar takes the loaded item's title. */
+function ItemRoute<T extends PinwallItem>({
   params,
   session,
   fetchItem,
+  page,
 }: {
   params: ItemPageParams;
   session: API;
   fetchItem: (session: API, id: string) => Promise<T>;
+  page: (load: Promise<T>) => ReactElement;
 }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const load = useItemLoad(params, session, fetchItem);
@@ -83,25 +89,42 @@ function ItemPlaceholder<T extends PinwallItem>({
       live = false;
     };
   }, [load, navigation, params.title]);
-  return <PlaceholderPage heading={params.title} load={load} />;
+  return page(load);
 }
 
 /** The screen of one kind of item page: the session, then the page with its one load. */
-function itemScreen<R extends ItemRouteName>(fetchItem: (session: API, id: string) => Promise<PinwallItem>) {
+function itemScreen<R extends ItemRouteName, T extends PinwallItem>(
+  fetchItem: (session: API, id: string) => Promise<T>,
+  page: (load: Promise<T>) => ReactElement,
+) {
   return function ItemScreen({ route }: Props<R>) {
     return (
       <SessionRoute>
         {(session) => (
-          <ItemPlaceholder params={route.params as ItemPageParams} session={session} fetchItem={fetchItem} />
+          <ItemRoute
+            params={route.params as ItemPageParams}
+            session={session}
+            fetchItem={fetchItem}
+            page={page}
+          />
         )}
       </SessionRoute>
     );
   };
 }
 
-const EventScreen = itemScreen<'Event'>((session, id) => session.fetchEvent(id));
-const ApplicationScreen = itemScreen<'Application'>((session, id) => session.fetchApplication(id));
-const OrganizationScreen = itemScreen<'Organization'>((session, id) => session.fetchOrganization(id));
+const EventScreen = itemScreen<'Event', Event>(
+  (session, id) => session.fetchEvent(id),
+  (load) => <EventPage load={load} />,
+);
+const ApplicationScreen = itemScreen<'Application', Application>(
+  (session, id) => session.fetchApplication(id),
+  (load) => <ApplicationPage load={load} />,
+);
+const OrganizationScreen = itemScreen<'Organization', Organization>(
+  (session, id) => session.fetchOrganization(id),
+  (load) => <OrganizationPage load={load} />,
+);
 
 function SearchScreen() {
   return <SessionRoute>{(session) => <SearchView session={session} />}</SessionRoute>;

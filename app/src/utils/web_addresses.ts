@@ -16,6 +16,11 @@ const itemPaths = {
   Organization: '/organizations/',
 } as const;
 
+/** The path of an item's page, "/events/" and the id for an event; an id that carries a "/" keeps it. */
+export function itemPath(route: keyof typeof itemPaths, id: string): string {
+  return itemPaths[route] + encodeURIComponent(id).replace(/%2F/gi, '/');
+}
+
 const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
 
 const searchResultsPath = '/search/results';
@@ -71,8 +76,7 @@ export function addressOf(state: State): string {
     case 'Event':
     case 'Application':
     case 'Organization':
-      // An id that carries a "/" keeps it, as the links to it do.
-      return itemPaths[name] + encodeURIComponent((route.params as ItemPageParams).id).replace(/%2F/gi, '/');
+      return itemPath(name, (route.params as ItemPageParams).id);
     case 'SearchResults':
       return searchResultsAddress(route.params as SearchResultParams);
     default:

@@ -1,0 +1,86 @@
+// The page of one event: organizer, title, dates, place and type, picture, the register, calendar and
+// share buttons, description and the organizer block. It waits for the one load it was given.
+
+import { ScrollView, Text, View, StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import type { Event } from '../../data/pinwall_items';
+import { openUrl } from '../../platform/launcher';
+import { raisedButton, text } from '../../theme';
+import { formatDate } from '../../utils/date_utils';
+import { useSessionWithMetadata } from '../../utils/session';
+import {
+  ItemDescription,
+  ItemPicture,
+  LoadedItem,
+  OrganizerName,
+  PlainIconButton,
+  ShareButton,
+  pageStyles,
+} from './item_page_parts';
+import { OrganizerSection } from './organizer_section';
+
+export const eventFailedText = 'An error occurred while loading this event.';
+
+/** "<start, in full> - <end, time of day only>". */
+export function eventDateLine(event: Pick<Event, 'start_date' | 'end_date'>): string {
+  return `${formatDate(event.start_date)} - ${formatDate(event.end_date, { timeOnly: true })}`;
+}
+
+function EventView({ event }: { event: Event }) {
+  const session = useSessionWithMetadata();
+  const { registration_link: registration, google_calendar_url: calendar } = event;
+  return (
+    <ScrollView style={pageStyles.fill} contentContainerStyle={pageStyles.column}>
+      <OrganizerName name={event.lead_organization_name} />
+      <Text style={pageStyles.title} accessibilityRole="header">
+        {event.title}
+      </Text>
+      <Text style={pageStyles.dateLine}>{eventDateLine(event)}</Text>
+      <View style={styles.placeRow}>
+        <Text style={styles.location}>{`\u27a4 ${event.location}`}</Text>
+        <Text style={styles.typeName}>
+          {session?.getEventTypeDisplayName(event.item_type) ?? event.item_type}
+        </Text>
+      </View>
+      <View style={pageStyles.picture}>
+        <ItemPicture url={event.image_url} />
+      </View>
+      <View style={pageStyles.actionRow}>
+        {registration !== undefined ? (
+          <Button mode="contained" {...raisedButton} onPress={() => void openUrl(registration)}>
+            Register
+          </Button>
+        ) : null}
+        <View style={pageStyles.flexSpace} />
+        {calendar !== undefined ? (
+          <PlainIconButton
+            icon="calendar-today"
+            label="Add to calendar"
+            onPress={() => void openUrl(calendar)}
+          />
+        ) : null}
+        <ShareButton route="Event" id={event.id} title={event.title} />
+      </View>
+      <View style={pageStyles.description}>
+        <ItemDescription description={event.description} />
+      </View>
+      <OrganizerSection organizationId={event.lead_organization_id} />
+      <View style={pageStyles.foot} />
+    </ScrollView>
+  );
+}
+
+export function EventPage({ load }: { load: Promise<Event> }) {
+  return (
+    <LoadedItem load={load} failedText={eventFailedText}>
+      {(event) => <EventView event={event} />}
+    </LoadedItem>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  location: { ...text.body, flex: 1 },
+  typeName: { ...text.body, textAlign: 'right' },
+});

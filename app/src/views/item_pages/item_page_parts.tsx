@@ -1,0 +1,181 @@
+// Pieces the three item pages share: the body that waits for the page's one load, the square
+// picture, the action row's icon buttons and share button, and the description.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { LinkifiedText } from '../../common_widgets/linkified_text';
+import { showMessage } from '../../common_widgets/message_host';
+import { siteHost } from '../../config';
+import { errorText, log } from '../../platform/log';
+import { linkCopiedMessage, shareText } from '../../platform/share';
+import { colors, spacing, spinnerColor, text } from '../../theme';
+import { itemPath } from '../../utils/web_addresses';
+
+export const noDescriptionText = 'No description.';
+
+/** The space above and below a description, and at the foot of a page. */
+export const sectionGap = 20;
+
+const iconSize = 24;
+
+type LoadState<T> = { kind: 'loading' } | { kind: 'loaded'; value: T } | { kind: 'failed' };
+
+/** The state of `load`; a load that settles after the caller is gone is dropped. */
+function useLoadState<T>(load: Promise<T>): LoadState<T> {
+  const [settled, setSettled] = useState<{ load: Promise<T>; state: LoadState<T> }>();
+  useEffect(() => {
+    let live = true;
+    load.then(
+      (value) => live && setSettled({ load, state: { kind: 'loaded', value } }),
+      () => live && setSettled({ load, state: { kind: 'failed' } }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return settled?.load === load ? settled.state : { kind: 'loading' };
+}
+
+/**
+ * A spinner in the centre while `load` runs, `failedText` in grey when it fails, else `children` of
+ * the item. It fills its parent, unless it is `inline` in a page.
+ */
+export function LoadedItem<T>({
+  load,
+  failedText,
+  inline = false,
+  children,
+}: {
+  load: Promise<T>;
+  failedText: string;
+  inline?: boolean;
+  children: (item: T) => ReactElement;
+}) {
+  const state = useLoadState(load);
+  if (state.kind === 'loaded') return children(state.value);
+  return (
+    <View style={[styles.centred, inline ? undefined : styles.fill]}>
+      {state.kind === 'loading' ? (
+        <ActivityIndicator color={spinnerColor} accessibilityLabel="Loading" />
+      ) : (
+        <Text style={styles.failed}>{failedText}</Text>
+      )}
+    </View>
+  );
+}
+
+/** An item's picture: a square across the full width, cropped to fill it; empty when it cannot load. */
+export function ItemPicture({ url }: { url: string }) {
+  return (
+    <View style={styles.picture}>
+      {url.trim() === '' ? null : (
+        <Image
+          source={{ uri: url }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          transition={0}
+          accessible={false}
+        />
+      )}
+    </View>
+  );
+}
+
+/** A light blue icon that is a button, with no minimum size. */
+export function PlainIconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={spacing.s}>
+      <MaterialIcons name={icon} size={iconSize} color={colors.lightBlue} />
+    </Pressable>
+  );
+}
+
+/** The item's address on the web site, e.g. "https://<site host>/events/<id>"; none without a site host. */
+export function itemWebAddress(route: 'Event' | 'Application', id: string): string | undefined {
+  const host = siteHost();
+  return host === undefined ? undefined : `https://${host}${itemPath(route, id)}`;
+}
+
+/** The subject an item is shared under. */
+export function shareSubject(title: string): string {
+  return `${title} on The Pinwall`;
+}
+
+async function share(address: string, subject: string): Promise<void> {
+  try {
+    if ((await shareText(address, subject)) === 'copied') showMessage(linkCopiedMessage);
+  } catch (error) {
+    log(`Could not share ${address}: ${errorText(error)}`);
+  }
+}
+
+/** Shares the item's web address under its title. */
+export function ShareButton({
+  route,
+  id,
+  title,
+}: {
+  route: 'Event' | 'Application';
+  id: string;
+  title: string;
+}) {
+  const onPress = () => {
+    const address = itemWebAddress(route, id);
+    if (address === undefined) {
+      log('No web site host is set; cannot share the item');
+      return;
+    }
+    void share(address, shareSubject(title));
+  };
+  return <PlainIconButton icon="share" label="Share" onPress={onPress} />;
+}
+
+/**
+ * An item's description, trimmed, as linkified text; "No description." when it has none. A
+ * description of white space only shows as empty text.
+ */
+export function ItemDescription({ description }: { description: string | undefined }) {
+  return <LinkifiedText text={description === undefined ? noDescriptionText : description.trim()} />;
+}
+
+/** The lead organization's name above an event's or application's title: one line, cut at its end. */
+export function OrganizerName({ name }: { name: string }) {
+  return (
+    <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="clip">
+      {name}
+    </Text>
+  );
+}
+
+export const pageStyles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { paddingHorizontal: spacing.m },
+  title: { ...text.title },
+  dateLine: { color: colors.lightBlue, marginTop: spacing.l, marginBottom: spacing.s },
+  picture: { marginVertical: spacing.s },
+  actionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  flexSpace: { flex: 1 },
+  description: { marginVertical: sectionGap },
+  foot: { height: sectionGap },
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.l },
+  failed: { ...text.body, color: colors.grey, textAlign: 'center' },
+  picture: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
+  organizer: { ...text.body },
+});

@@ -1,0 +1,86 @@
+// Follows or unfollows an organization. A tap flips the button at once and tells the service without
+// waiting; a failed request is only logged, and the button keeps what it shows. The organization's
+// record, and so its follower count, stays as it was loaded.
+
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Surface, TouchableRipple } from 'react-native-paper';
+
+import type { Organization } from '../../data/pinwall_items';
+import { colors, radii, spacing, text } from '../../theme';
+import { useSession } from '../../utils/session';
+
+export interface OrganizationFollowButtonProps {
+  organization: Organization;
+  /** The size of the button's content box. */
+  width: number;
+  height: number;
+  withIcon: boolean;
+}
+
+const iconSize = 24;
+const iconGap = spacing.l;
+
+export function OrganizationFollowButton({
+  organization,
+  width,
+  height,
+  withIcon,
+}: OrganizationFollowButtonProps) {
+  const session = useSession();
+  // Taken from the record once, then changed only by taps.
+  const followed = useRef(organization.is_followed);
+  const [shown, setShown] = useState(followed.current);
+
+  const onPress = () => {
+    followed.current = !followed.current;
+    // The service client has logged a failure; the button keeps what it shows.
+    session?.updateItemFollowStatus(organization, followed.current).catch(() => {});
+    setShown(followed.current);
+  };
+
+  const label = shown ? 'Unfollow' : 'Follow';
+  return (
+    <Surface
+      elevation={1}
+      style={[styles.button, { backgroundColor: shown ? colors.grey : colors.lightBlue }]}
+    >
+      <TouchableRipple
+        onPress={onPress}
+        rippleColor={colors.ripple}
+        borderless
+        style={styles.ripple}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: shown }}
+        aria-pressed={shown}
+      >
+        <View style={[styles.content, { width, height }]}>
+          {withIcon ? (
+            <>
+              <MaterialIcons
+                name={shown ? 'person-remove' : 'person-add'}
+                size={iconSize}
+                color={colors.white}
+                testID={shown ? 'icon-person-remove' : 'icon-person-add'}
+              />
+              <View style={styles.iconGap} />
+            </>
+          ) : null}
+          <Text style={styles.label} numberOfLines={1}>
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </Surface>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { borderRadius: radii.large },
+  ripple: { borderRadius: radii.large },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  iconGap: { width: iconGap },
+  label: { ...text.label },
+});

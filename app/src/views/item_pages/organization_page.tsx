@@ -1,0 +1,88 @@
+// The page of one organization: its logo, name, follow button and categories above its tabs. It
+// waits for the one load it was given.
+
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { RoundedSquareImage } from '../../common_widgets/images';
+import type { Organization } from '../../data/pinwall_items';
+import { radii, spacing, text } from '../../theme';
+import { LoadedItem, sectionGap } from './item_page_parts';
+import { OrganizationFollowButton } from './organization_follow_button';
+import { OrganizationTabs } from './organization_tabs';
+
+export const organizationFailedText = 'An error occurred while loading this organization.';
+
+const logoSize = 200;
+const logoGap = 14;
+const stripHeight = 25;
+// Grey at 20 percent opacity.
+const tagBackground = 'rgba(158, 158, 158, 0.2)';
+
+/** One category as a chip. */
+export function Tag({ text: label }: { text: string }) {
+  return (
+    <View style={styles.tag}>
+      <Text style={text.body}>{label}</Text>
+    </View>
+  );
+}
+
+function OrganizationView({ organization }: { organization: Organization }) {
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+      <RoundedSquareImage url={organization.image_url} size={logoSize} />
+      <View style={styles.logoGap} />
+      <Text style={styles.title} accessibilityRole="header">
+        {organization.title}
+      </Text>
+      <View style={styles.follow}>
+        <OrganizationFollowButton organization={organization} width={150} height={50} withIcon />
+      </View>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+        testID="category-strip"
+      >
+        {organization.tags.map((tag, index) => (
+          // Tags follow the record, which never changes; the same name may come twice.
+          <View key={index} style={styles.tagSpace}>
+            <Tag text={tag} />
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.stripGap} />
+      <View style={styles.tabs}>
+        <OrganizationTabs organization={organization} />
+      </View>
+    </ScrollView>
+  );
+}
+
+export function OrganizationPage({ load }: { load: Promise<Organization> }) {
+  return (
+    <LoadedItem load={load} failedText={organizationFailedText}>
+      {(organization) => <OrganizationView organization={organization} />}
+    </LoadedItem>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { padding: spacing.s, alignItems: 'center' },
+  logoGap: { height: logoGap },
+  title: { ...text.title, textAlign: 'center' },
+  follow: { marginVertical: spacing.l },
+  strip: { height: stripHeight, flexGrow: 0, alignSelf: 'stretch' },
+  stripContent: { alignItems: 'center' },
+  tagSpace: { marginHorizontal: spacing.xs },
+  tag: {
+    paddingHorizontal: spacing.s,
+    paddingVertical: spacing.xs,
+    backgroundColor: tagBackground,
+    borderRadius: radii.small,
+  },
+  stripGap: { height: sectionGap },
+  tabs: { alignSelf: 'stretch' },
+});
