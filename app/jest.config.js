@@ -5,6 +5,7 @@ const nodeTests = [
   '/src/utils/__tests__/date_utils\\.test\\.ts$',
   '/src/utils/__tests__/board\\.test\\.ts$',
   '/src/utils/__tests__/firebase_utils\\.test\\.ts$',
+  '/src/utils/__tests__/linkify\\.test\\.ts$',
   '/src/platform/__tests__/log\\.test\\.ts$',
   '/src/__tests__/config\\.test\\.ts$',
   '/src/common_widgets/__tests__/paging\\.test\\.ts$',

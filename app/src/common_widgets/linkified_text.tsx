@@ -11,13 +11,14 @@ import { linkPieces } from '../utils/linkify';
 export interface LinkifiedTextProps {
   text: string;
   style?: StyleProp<TextStyle>;
+  testID?: string;
 }
 
 /** `text` in white, its links in blue. */
-export function LinkifiedText({ text, style }: LinkifiedTextProps) {
+export function LinkifiedText({ text, style, testID }: LinkifiedTextProps) {
   const pieces = useMemo(() => linkPieces(text), [text]);
   return (
-    <Text style={[styles.text, style]}>
+    <Text style={[styles.text, style]} testID={testID}>
       {pieces.map((piece, index) =>
         piece.url === undefined ? (
           piece.text

@@ -11,13 +11,20 @@ const kept = 50;
 const loads = new Map<string, Promise<unknown>>();
 let counter = 0;
 
+/**
+ * `load` itself, its failure no longer reported as unhandled while nobody waits for it yet: a
+ * component starts a load as it is built and waits for it once it is shown, and shows the failure.
+ */
+export function quietLoad<T>(load: Promise<T>): Promise<T> {
+  load.catch(() => {});
+  return load;
+}
+
 /** Keeps `load` for the page about to open; its key goes into the page's parameters. */
 export function handOverLoad(load: Promise<unknown>): string {
   counter += 1;
   const key = `load-${counter}`;
-  // A load nobody waits for yet must not be reported as unhandled; the page sees its failure.
-  load.catch(() => {});
-  loads.set(key, load);
+  loads.set(key, quietLoad(load));
   if (loads.size > kept) loads.delete(loads.keys().next().value as string);
   return key;
 }
@@ -36,6 +43,8 @@ export function useItemLoad<T>(
   session: API,
   fetchItem: (session: API, id: string) => Promise<T>,
 ): Promise<T> {
-  const [load] = useState(() => handedOverLoad<T>(params.loadKey) ?? fetchItem(session, params.id));
+  const [load] = useState(
+    () => handedOverLoad<T>(params.loadKey) ?? quietLoad(fetchItem(session, params.id)),
+  );
   return load;
 }

@@ -37,9 +37,14 @@ function ApplicationView({ application }: { application: Application }) {
       <View style={pageStyles.picture}>
         <ItemPicture url={application.image_url} />
       </View>
-      <View style={pageStyles.actionRow}>
+      <View style={pageStyles.actionRow} testID="action-row">
         {url !== '' ? (
-          <Button mode="contained" {...raisedButton} onPress={() => void openUrl(url)}>
+          <Button
+            mode="contained"
+            {...raisedButton}
+            accessibilityLabel="Apply"
+            onPress={() => void openUrl(url)}
+          >
             Apply
           </Button>
         ) : null}

@@ -46,9 +46,14 @@ function EventView({ event }: { event: Event }) {
       <View style={pageStyles.picture}>
         <ItemPicture url={event.image_url} />
       </View>
-      <View style={pageStyles.actionRow}>
+      <View style={pageStyles.actionRow} testID="action-row">
         {registration !== undefined ? (
-          <Button mode="contained" {...raisedButton} onPress={() => void openUrl(registration)}>
+          <Button
+            mode="contained"
+            {...raisedButton}
+            accessibilityLabel="Register"
+            onPress={() => void openUrl(registration)}
+          >
             Register
           </Button>
         ) : null}

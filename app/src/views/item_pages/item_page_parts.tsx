@@ -148,7 +148,12 @@ export function ShareButton({
  * description of white space only shows as empty text.
  */
 export function ItemDescription({ description }: { description: string | undefined }) {
-  return <LinkifiedText text={description === undefined ? noDescriptionText : description.trim()} />;
+  return (
+    <LinkifiedText
+      text={description === undefined ? noDescriptionText : description.trim()}
+      testID="item-description"
+    />
+  );
 }
 
 /** The lead organization's name above an event's or application's title: one line, cut at its end. */

@@ -9,6 +9,7 @@ import { StaticOrganizedItemList } from '../../common_widgets/item_lists';
 import type { API } from '../../data/api';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, fontWeights, spacing, text } from '../../theme';
+import { quietLoad } from '../../utils/pending_loads';
 import { useSession } from '../../utils/session';
 import { ItemDescription, sectionGap } from './item_page_parts';
 import { OrganizationLinks } from './organization_links';
@@ -47,12 +48,12 @@ function EmptyLine({ text: line }: { text: string }) {
 
 // Each list asks for its items when it is built, once for its life.
 function EventsTab({ session, organization }: { session: API; organization: Organization }) {
-  const [items] = useState(() => session.fetchEvents({ organizationId: organization.id }));
+  const [items] = useState(() => quietLoad(session.fetchEvents({ organizationId: organization.id })));
   return <StaticOrganizedItemList items={items} emptyPlaceholder={() => <EmptyLine text={noEventsText} />} />;
 }
 
 function ApplicationsTab({ session, organization }: { session: API; organization: Organization }) {
-  const [items] = useState(() => session.fetchApplications({ organizationId: organization.id }));
+  const [items] = useState(() => quietLoad(session.fetchApplications({ organizationId: organization.id })));
   return (
     <StaticOrganizedItemList items={items} emptyPlaceholder={() => <EmptyLine text={noApplicationsText} />} />
   );

@@ -10,6 +10,7 @@ import { CircleImage } from '../../common_widgets/images';
 import type { API } from '../../data/api';
 import type { Organization } from '../../data/pinwall_items';
 import { fontWeights, spacing, text } from '../../theme';
+import { quietLoad } from '../../utils/pending_loads';
 import { useSession } from '../../utils/session';
 import { LoadedItem } from './item_page_parts';
 import { OrganizationFollowButton } from './organization_follow_button';
@@ -24,7 +25,11 @@ function OrganizerRow({ organization }: { organization: Organization }) {
   const onPress = () => open(organization);
   return (
     <View style={styles.row}>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={organization.title}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${organization.title} logo`}
+      >
         <View style={styles.logo}>
           <CircleImage url={organization.image_url} size={logoSize} />
         </View>
@@ -49,7 +54,7 @@ function OrganizerRow({ organization }: { organization: Organization }) {
 }
 
 function LoadedOrganizer({ session, organizationId }: { session: API; organizationId: string }) {
-  const [load] = useState(() => session.fetchOrganization(organizationId));
+  const [load] = useState(() => quietLoad(session.fetchOrganization(organizationId)));
   return (
     <LoadedItem load={load} failedText={organizerFailedText} inline>
       {(organization) => <OrganizerRow organization={organization} />}
