@@ -121,6 +121,30 @@ export class Backend {
     });
   }
 
+  applicationTitle(id: string): string {
+    const row = this.read((db) => db.prepare('SELECT title FROM applications WHERE id = ?').get(id)) as
+      { title: string } | undefined;
+    if (!row) throw new Error(`no application ${id}`);
+    return row.title;
+  }
+
+  organizationName(id: string): string {
+    const row = this.read((db) => db.prepare('SELECT name FROM organizations WHERE id = ?').get(id)) as
+      { name: string } | undefined;
+    if (!row) throw new Error(`no organization ${id}`);
+    return row.name;
+  }
+
+  /** Whether the account's user follows the organization, as the service has it. */
+  follows(uid: string, organizationId: string): boolean {
+    return this.read(
+      (db) =>
+        db
+          .prepare('SELECT 1 FROM follows WHERE user_id = ? AND organization_id = ?')
+          .get(uid, organizationId) !== undefined,
+    );
+  }
+
   /** The event of the demo campus that starts first among those not yet over. */
   upcomingEvent(): { id: string; title: string; organizationId: string } {
     const row = this.read((db) =>
