@@ -7,7 +7,7 @@ const kinds = [
     kind: 'event',
     path: '/events/',
     table: 'events',
-    // What only that kind of page shows once its item has loaded.
+    // A control the page shows only once its item has loaded.
     loaded: /- Organizer$/,
   },
   {
@@ -32,12 +32,7 @@ for (const { kind, path, table, loaded } of kinds) {
     page,
   }, testInfo) => {
     const id = backend.someId(table);
-    const title =
-      kind === 'event'
-        ? backend.eventTitle(id)
-        : kind === 'application'
-          ? backend.applicationTitle(id)
-          : backend.organizationName(id);
+    const title = backend.titleOf(table, id);
     await page.goto(`${path}${id}?fbclid=IwAR0abc`);
     await app.expectLoginScreen();
     await app.signIn(account);
@@ -60,7 +55,7 @@ test('an event page shares its address, and its organizer block opens the organi
   page,
 }) => {
   const { id: eventId, title: eventTitle, organizationId } = backend.upcomingEvent();
-  const organizationName = backend.organizationName(organizationId);
+  const organizationName = backend.titleOf('organizations', organizationId);
   await page.goto(`/events/${eventId}`);
   await app.signIn(account);
   await expect(page.getByRole('heading', { name: eventTitle, exact: true })).toHaveCount(2);
@@ -96,7 +91,7 @@ test('"Follow" on an organization page is recorded by the service and shows as "
   page,
 }) => {
   const { organizationId } = backend.upcomingEvent();
-  const organizationName = backend.organizationName(organizationId);
+  const organizationName = backend.titleOf('organizations', organizationId);
   await page.goto(`/organizations/${organizationId}`);
   await app.signIn(account);
   await expect(page.getByRole('heading', { name: organizationName, exact: true })).toHaveCount(2);

@@ -76,9 +76,16 @@ export class Backend {
   }
 
   eventTitle(id: string): string {
-    const row = this.read((db) => db.prepare('SELECT title FROM events WHERE id = ?').get(id)) as
-      { title: string } | undefined;
-    if (!row) throw new Error(`no event ${id}`);
+    return this.titleOf('events', id);
+  }
+
+  /** The title of an event or application, or the name of an organization. */
+  titleOf(table: 'events' | 'organizations' | 'applications', id: string): string {
+    const column = table === 'organizations' ? 'name' : 'title';
+    const row = this.read((db) =>
+      db.prepare(`SELECT ${column} AS title FROM ${table} WHERE id = ?`).get(id),
+    ) as { title: string } | undefined;
+    if (!row) throw new Error(`no ${table} row ${id}`);
     return row.title;
   }
 
@@ -119,20 +126,6 @@ export class Backend {
         .all(category) as { name: string }[];
       return { category, names: new Set(rows.map((row) => row.name)) };
     });
-  }
-
-  applicationTitle(id: string): string {
-    const row = this.read((db) => db.prepare('SELECT title FROM applications WHERE id = ?').get(id)) as
-      { title: string } | undefined;
-    if (!row) throw new Error(`no application ${id}`);
-    return row.title;
-  }
-
-  organizationName(id: string): string {
-    const row = this.read((db) => db.prepare('SELECT name FROM organizations WHERE id = ?').get(id)) as
-      { name: string } | undefined;
-    if (!row) throw new Error(`no organization ${id}`);
-    return row.name;
   }
 
   /** Whether the account's user follows the organization, as the service has it. */

@@ -27,10 +27,14 @@ function NetworkImage({ url, size, radius }: NetworkImageProps) {
   );
 }
 
-/** The picture filling its parent, cropped to it; the failure text in its place when it cannot be shown. */
-export function CoverImage({ url }: { url: string }) {
+/**
+ * The picture filling its parent, cropped to it; the failure text in its place when it cannot be
+ * shown, or nothing there without `failureText`.
+ */
+export function CoverImage({ url, failureText = true }: { url: string; failureText?: boolean }) {
   const [failedUrl, setFailedUrl] = useState<string>();
   if (url.trim() === '' || failedUrl === url) {
+    if (!failureText) return null;
     return (
       <View style={[StyleSheet.absoluteFill, styles.failed]}>
         <Text style={styles.failedText}>{imageFailedText}</Text>

@@ -2,17 +2,18 @@
 // picture, the action row's icon buttons and share button, and the description.
 
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { showMessage } from '../../common_widgets/message_host';
 import { siteHost } from '../../config';
 import { errorText, log } from '../../platform/log';
 import { linkCopiedMessage, shareText } from '../../platform/share';
 import { colors, spacing, spinnerColor, text } from '../../theme';
+import { useSettled } from '../../utils/settled';
 import { itemPath } from '../../utils/web_addresses';
 
 export const noDescriptionText = 'No description.';
@@ -21,24 +22,6 @@ export const noDescriptionText = 'No description.';
 export const sectionGap = 20;
 
 const iconSize = 24;
-
-type LoadState<T> = { kind: 'loading' } | { kind: 'loaded'; value: T } | { kind: 'failed' };
-
-/** The state of `load`; a load that settles after the caller is gone is dropped. */
-function useLoadState<T>(load: Promise<T>): LoadState<T> {
-  const [settled, setSettled] = useState<{ load: Promise<T>; state: LoadState<T> }>();
-  useEffect(() => {
-    let live = true;
-    load.then(
-      (value) => live && setSettled({ load, state: { kind: 'loaded', value } }),
-      () => live && setSettled({ load, state: { kind: 'failed' } }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  return settled?.load === load ? settled.state : { kind: 'loading' };
-}
 
 /**
  * A spinner in the centre while `load` runs, `failedText` in grey when it fails, else `children` of
@@ -55,7 +38,7 @@ export function LoadedItem<T>({
   inline?: boolean;
   children: (item: T) => ReactElement;
 }) {
-  const state = useLoadState(load);
+  const state = useSettled(load);
   if (state.kind === 'loaded') return children(state.value);
   return (
     <View style={[styles.centred, inline ? undefined : styles.fill]}>
@@ -72,16 +55,7 @@ export function LoadedItem<T>({
 export function ItemPicture({ url }: { url: string }) {
   return (
     <View style={styles.picture}>
-      {url.trim() === '' ? null : (
-        <Image
-          source={{ uri: url }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          transition={0}
-          accessible={false}
-        />
-      )}
+      <CoverImage url={url} failureText={false} />
     </View>
   );
 }
