@@ -73,7 +73,7 @@ test('an event page shares its address, and its organizer block opens the organi
     'true',
   );
   await page.getByRole('tab', { name: 'Events', exact: true }).click();
-  await page.getByTestId('item-card').filter({ hasText: eventTitle }).first().click();
+  await page.getByTestId('item-card').filter({ hasText: eventTitle, visible: true }).first().click();
   await expect(page.getByRole('heading', { name: eventTitle, exact: true })).toHaveCount(2);
 
   // Back through the stack: the organization, the first event, the main view.
@@ -104,4 +104,36 @@ test('"Follow" on an organization page is recorded by the service and shows as "
   await app.button('Unfollow').click();
   await expect(app.button('Follow')).toBeVisible();
   await expect.poll(() => backend.follows(account.uid, organizationId)).toBe(false);
+});
+
+test('a home card opens its page, its organizer block the organization; after "Follow" there the home board shows the organization\'s events', async ({
+  app,
+  account,
+  backend,
+  page,
+}) => {
+  await app.open(account);
+  await expect(page.getByText(/^Your feed is waiting!/)).toBeVisible();
+  const title = backend.featuredEventTitle();
+  await page.getByTestId('featured-card').filter({ hasText: title }).first().click();
+  await expect(page.getByRole('heading', { name: title, exact: true })).toHaveCount(2);
+
+  const organizer = page.getByRole('button', { name: / - Organizer$/ });
+  const name = ((await organizer.getAttribute('aria-label')) ?? '').replace(/ - Organizer$/, '');
+  await organizer.click();
+  await expect(page.getByRole('heading', { name, exact: true })).toHaveCount(2);
+  await app.button('Follow').click();
+  await expect(app.button('Unfollow')).toBeVisible();
+
+  await page.getByLabel(/back$/i).filter({ visible: true }).click();
+  await page.getByLabel(/back$/i).filter({ visible: true }).click();
+  await app.expectMainView();
+  // The board is read when the home tab is built.
+  await app.tab('Events').click();
+  await app.tab('Home').click();
+  await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
+  const organizationEvents = backend.upcomingEventTitles(name);
+  // The board's cards come first, above every event.
+  const first = await page.getByTestId('item-card').first().getAttribute('aria-label');
+  expect(organizationEvents.has(first ?? '')).toBe(true);
 });

@@ -128,6 +128,19 @@ export class Backend {
     });
   }
 
+  /** The titles of an organization's upcoming events. */
+  upcomingEventTitles(organizationName: string): Set<string> {
+    const rows = this.read((db) =>
+      db
+        .prepare(
+          `SELECT e.title FROM events e JOIN organizations o ON o.id = e.organization_id
+            WHERE o.name = ? AND e.end_date > ?`,
+        )
+        .all(organizationName, Date.now()),
+    ) as { title: string }[];
+    return new Set(rows.map((row) => row.title));
+  }
+
   /** Whether the account's user follows the organization, as the service has it. */
   follows(uid: string, organizationId: string): boolean {
     return this.read(
