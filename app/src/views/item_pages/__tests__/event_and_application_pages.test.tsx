@@ -146,7 +146,8 @@ describe('EventPage', () => {
     renderInStack(() => <EventPage load={session.fetchEvent('e1')} />);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(await screen.findByRole('header', { name: 'Chess night' })).toBeTruthy();
-    expect(screen.getByText('Chess Club').props.numberOfLines).toBe(1);
+    // The organizer block, when it has loaded, names the organization below.
+    expect(screen.getAllByText('Chess Club')[0].props.numberOfLines).toBe(1);
     expect(screen.getByText(`${formatDate(START)} - ${formatDate(END, { timeOnly: true })}`)).toBeTruthy();
     expect(screen.getByText('\u27a4 Hall 3')).toBeTruthy();
     expect(screen.getByText('Social')).toBeTruthy();
