@@ -22,7 +22,6 @@ import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history';
-import { PlaceholderPage } from './views/placeholder_page';
 import { SearchResultView, SearchView } from './views/search_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
