@@ -54,7 +54,7 @@ export function LoadedItem<T>({
 /** An item's picture: a square across the full width, cropped to fill it; empty when it cannot load. */
 export function ItemPicture({ url }: { url: string }) {
   return (
-    <View style={styles.picture}>
+    <View style={styles.picture} testID="item-picture">
       <CoverImage url={url} failureText={false} />
     </View>
   );

@@ -8,6 +8,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Linking } from 'react-native';
 
 import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
+import { imageFailedText } from '../../../common_widgets/images';
 import { MessageHost } from '../../../common_widgets/message_host';
 import { API } from '../../../data/api';
 import { type Answer, TestServer } from '../../../data/__tests__/test_server';
@@ -152,6 +153,8 @@ describe('EventPage', () => {
     expect(screen.getByText('\u27a4 Hall 3')).toBeTruthy();
     expect(screen.getByText('Social')).toBeTruthy();
     expect(screen.getByText('Bring a board.')).toBeTruthy();
+    // A picture that cannot be shown leaves its square empty.
+    expect(within(screen.getByTestId('item-picture')).queryByText(imageFailedText)).toBeNull();
     await settled('Chess night');
   });
 
