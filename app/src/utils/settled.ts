@@ -2,6 +2,8 @@
 
 import { useEffect, useState } from 'react';
 
+import { quietLoad } from './pending_loads';
+
 export type Settled<T> = { kind: 'loading' } | { kind: 'loaded'; value: T } | { kind: 'failed' };
 
 const loading = { kind: 'loading' } as const;
@@ -27,6 +29,6 @@ export function useSettled<T>(load: Promise<T>): Settled<T> {
 
 /** Starts `start` once, when the component is created, and follows what it comes to. */
 export function useLoadOnce<T>(start: () => Promise<T>): Settled<T> {
-  const [load] = useState(start);
+  const [load] = useState(() => quietLoad(start()));
   return useSettled(load);
 }
