@@ -1,7 +1,7 @@
 // The row of filter buttons above a browse list. It holds the user's choices and reports them, after
 // every change, as one filter map that the list sends with each page request.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';

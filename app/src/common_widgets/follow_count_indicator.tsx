@@ -1,7 +1,7 @@
 // The like or save counter of an event or application card. A tap flips it at once and tells the
 // service without waiting; a failed request is only logged, and the counter keeps what it shows.
 
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 

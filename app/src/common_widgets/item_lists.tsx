@@ -2,7 +2,7 @@
 // application cards, a grid of organizations), and three plain ones that wait for one list load and
 // lay its cards out inside a scrolling page.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   Children,
   type ReactElement,

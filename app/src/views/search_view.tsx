@@ -1,7 +1,7 @@
 // Search: the start page with its field, two ready-made searches, recommendations and categories;
 // the results page with at most five of each kind; and the field both share.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';

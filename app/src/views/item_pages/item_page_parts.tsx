@@ -1,7 +1,7 @@
 // Pieces the three item pages share: the body that waits for the page's one load, the square
 // picture, the action row's icon buttons and share button, and the description.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';

@@ -2,7 +2,7 @@
 // waiting; a failed request is only logged, and the button keeps what it shows. The organization's
 // record, and so its follower count, stays as it was loaded.
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';

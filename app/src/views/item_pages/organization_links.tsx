@@ -1,7 +1,8 @@
 // An organization's e-mail address and web and social links, one tappable row each, with an icon and
 // a short label. A tap opens the address as stored.
 
-import { FontAwesome, MaterialIcons } from '@expo/vector-icons';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The organization page's tabs: About (description, follower count, links), Events and Applications
 // (the first page of each, asked anew every time the tab is selected, also when it already is).
 
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
