@@ -153,7 +153,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
     name,
     image_url: picture<CategoryPictureDesign>(
       'category',
-      { name, hue: (i * 360) / campus.categories.length },
+      { name, hue: (i * 360) / campus.categories.length, label: name },
       drawCategoryPicture,
       slug(name),
     ),

@@ -309,17 +309,28 @@ export function drawLogo({ name, hue, shape }: LogoDesign): Canvas {
 export interface CategoryPictureDesign {
   name: string;
   hue: number;
+  /** Written across the picture: the search page's category tiles have no text of their own. */
+  label: string;
 }
 
-export function drawCategoryPicture({ name, hue }: CategoryPictureDesign): Canvas {
-  const canvas = new Canvas(480, 270);
+export function drawCategoryPicture({ name, hue, label }: CategoryPictureDesign): Canvas {
+  const [width, height] = [480, 270];
+  const canvas = new Canvas(width, height);
   const random = new Random([...name].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261));
   canvas.gradient(hsl(hue, 0.7, 0.55), hsl((hue + 30) % 360, 0.65, 0.3), Math.PI / 6);
   for (let i = 0; i < 9; i++) {
     const shape = random.pick(shapes);
     const color = hsl((hue + random.int(-25, 25) + 360) % 360, 0.7, random.next() < 0.5 ? 0.8 : 0.2);
-    drawShape(canvas, shape, random.int(0, 480), random.int(0, 270), random.int(24, 80), color, 0.35);
+    drawShape(canvas, shape, random.int(0, width), random.int(0, height), random.int(24, 80), color, 0.35);
   }
+  const scale = 6;
+  const lines = wrap(label, 12, 2);
+  const lineHeight = 9 * scale;
+  const top = height - 28 - lines.length * lineHeight;
+  lines.forEach((line, i) => {
+    canvas.text(line, 30, top + i * lineHeight + 3, scale, [0, 0, 0], 0.4);
+    canvas.text(line, 28, top + i * lineHeight, scale, [255, 255, 255]);
+  });
   return canvas;
 }
 
