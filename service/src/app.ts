@@ -15,6 +15,7 @@ import type { VerifyToken } from './auth';
 import type { Config } from './config';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
+import { DeletedUserError } from './db/users';
 import { forgetCounts } from './items';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
@@ -131,6 +132,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DeletedUserError) {
+      // Tokens this process still trusts for the user are dropped, so its reads are refused from now on too.
+      tokens.forget(error.userId);
+      request.log.info('write refused: the user was deleted');
+      return reply.code(401).send({ error: 'This account has been deleted' });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
     }

@@ -8,6 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { emulatorProjectId } from '../../scripts/auth_emulator';
+import { migrations } from '../src/db/migrations';
 import { createUser } from './support/emulator_users';
 import { freePort } from '../../scripts/ports';
 
@@ -66,20 +67,19 @@ describe('command line', () => {
   });
 
   it('migrates up, one step down, and up again', () => {
+    const names = Object.keys(migrations);
+    const newest = names[names.length - 1];
     const up = run('migrate');
     expect(up.status, up.stderr).toBe(0);
-    expect(up.stdout).toContain('applied 0001_initial');
-    expect(up.stdout).toContain('applied 0002_listing_indexes');
+    for (const name of names) expect(up.stdout).toContain(`applied ${name}`);
     const down = run('migrate', 'down');
     expect(down.status, down.stderr).toBe(0);
-    expect(down.stdout).toContain('reverted 0002_listing_indexes');
+    expect(down.stdout).toContain(`reverted ${newest}`);
     const db = new BetterSqlite3(env.PINWALL_DB!, { readonly: true });
-    const indexes = db.prepare("select name from sqlite_master where type = 'index'").all() as {
-      name: string;
-    }[];
+    const applied = db.prepare('select name from kysely_migration order by name').all() as { name: string }[];
     db.close();
-    expect(indexes.map((i) => i.name)).not.toContain('events_listing');
-    expect(run('migrate').stdout).toContain('applied 0002_listing_indexes');
+    expect(applied.map((m) => m.name)).toEqual(names.slice(0, -1));
+    expect(run('migrate').stdout).toContain(`applied ${newest}`);
     expect(run('migrate', 'sideways').status).toBe(1);
   });
 

@@ -86,7 +86,7 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
     }
     for (let start = 0; start < missing.length; start += purgeBatch) {
       const batch = missing.slice(start, start + purgeBatch);
-      await db.transaction().execute((trx) => deleteUsers(trx, dialect, batch));
+      await db.transaction().execute((trx) => deleteUsers(trx, dialect, batch, Date.now()));
     }
     print(`Checked ${checked} user(s): removed the data of ${missing.length} without a Firebase account`);
   } finally {

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { deleteUsers } from '../db/users';
+import { deleteUsers, holdUser } from '../db/users';
 import { writeTransaction } from '../transactions';
-import { ensureUser } from './personal';
 import { body, okAnswer, type UserBody } from './schemas';
 
 /**
  * Removes everything held about the user: follows, likes and saves (their counters drop), push tokens,
- * notification history and the user row. Doing it again changes nothing.
+ * notification history and the user row, and marks the user deleted. Doing it again changes nothing.
  */
 export async function deleteUserData(ctx: ServiceContext, userId: string): Promise<void> {
-  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId]));
+  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId], ctx.now()));
 }
 
 export function registerAccountRoutes(
@@ -27,7 +26,7 @@ export function registerAccountRoutes(
       const { user_id: userId, fcm_token: token } = request.body;
       await writeTransaction(ctx.db, async (trx) => {
         const now = ctx.now();
-        await ensureUser(trx, userId, now);
+        await holdUser(trx, ctx.dialect, userId, now, true);
         // A token belongs to one user: one moved from another account leaves it.
         await trx
           .insertInto('fcm_tokens')

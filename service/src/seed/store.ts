@@ -53,7 +53,7 @@ export async function storeDemoCampus(
       }
     }
 
-    await removeUserActivity(trx, dialect, campus.userIds);
+    await removeUserActivity(trx, dialect, campus.userIds, now);
 
     for (const [index, category] of campus.categories.entries()) {
       const row = { image_url: category.image_url ?? '', position: index };
@@ -103,6 +103,6 @@ export async function storeDemoCampus(
     await insertChunked(trx, 'notifications', campus.notifications);
 
     // The counters grow by the demo users' rows just written; the other users' rows keep counting.
-    await adjustCounters(trx, campus.userIds, '+');
+    await adjustCounters(trx, dialect, campus.userIds, '+');
   });
 }
