@@ -11,10 +11,11 @@ const usage = `usage: main <command> [arguments]
   migrate [down]   bring the schema to the newest migration, or one step down
   seed             fill the database with a demo campus
   purge            remove the data of users whose Firebase account no longer exists
+  recount          set every like, save and follower count from its rows, printing what changed
   import FILE      import organizations, events and applications from a JSON file
   notify …         record and send a notification to an organization's followers`;
 
-const commands = ['seed', 'purge', 'import', 'notify'];
+const commands = ['seed', 'purge', 'recount', 'import', 'notify'];
 
 /**
  * Migrates once, then runs the workers. A signal asks each worker to stop (finishing its requests in flight);

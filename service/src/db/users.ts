@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { runCompiled, type DialectName } from './connection';
+import { byteOrder, counterRelations, inByteOrder, moveCounters } from './counters';
 import type { Database } from './schema';
 
 // What the service holds about users beyond the catalog: their follows, likes and saves (which feed the
-// items' counters), push tokens, notification history, user rows, and the marks of deleted users. Run these
-// inside a transaction.
+// items' counters, src/db/counters.ts), push tokens, notification history, user rows, and the marks of deleted
+// users. Run these inside a transaction.
 //
 // On PostgreSQL every write takes its locks in one order: the user rows, then the user's own rows, then the
 // items whose counters move (events, applications, organizations, each by id). A user's writes hold the user
@@ -13,12 +14,6 @@ import type { Database } from './schema';
 type Db = Kysely<Database>;
 
 const chunk = 500;
-
-const relations = [
-  { table: 'likes', column: 'event_id', items: 'events', counter: 'like_count' },
-  { table: 'saves', column: 'application_id', items: 'applications', counter: 'save_count' },
-  { table: 'follows', column: 'organization_id', items: 'organizations', counter: 'follower_count' },
-] as const;
 
 /** The user's data was deleted: nothing may be written for them. */
 export class DeletedUserError extends Error {
@@ -30,12 +25,6 @@ export class DeletedUserError extends Error {
 /** A concurrent deletion removed the user row between two statements; the transaction is worth another try. */
 const userRowGone = () =>
   Object.assign(new Error('the user row was deleted meanwhile'), { code: 'USER_ROW_GONE' });
-
-/** Ids in byte order, which is how PostgreSQL sorts them below (`collate "C"`), whatever its locale. */
-const byteOrder = (ids: Iterable<string>): string[] =>
-  [...new Set(ids)].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
-
-const inByteOrder = sql`id collate "C"`;
 
 /**
  * Holds the user's row until the transaction ends, first inserting it when `create` is set (every write that
@@ -124,74 +113,6 @@ async function holdUsersForDeletion(db: Db, userIds: string[], now: number): Pro
 }
 
 /**
- * Moves the counters of the items by how often each id occurs in `ids` ("+" or "-"). On PostgreSQL the
- * items are locked in byte order first, so that concurrent deletions and toggles cannot deadlock.
- */
-async function moveCounters(
-  db: Db,
-  dialect: DialectName,
-  items: (typeof relations)[number]['items'],
-  counter: (typeof relations)[number]['counter'],
-  ids: string[],
-  sign: '+' | '-',
-): Promise<void> {
-  const occurrences = new Map<string, number>();
-  for (const id of ids) occurrences.set(id, (occurrences.get(id) ?? 0) + 1);
-  const ordered = byteOrder(occurrences.keys());
-  for (let start = 0; start < ordered.length; start += chunk) {
-    const part = ordered.slice(start, start + chunk);
-    if (dialect === 'postgres') {
-      await db
-        .selectFrom(items)
-        .select('id')
-        .where('id', 'in', part)
-        .orderBy(inByteOrder)
-        .forNoKeyUpdate()
-        .execute();
-    }
-    // Items that move by the same amount move in one statement.
-    const groups = new Map<number, string[]>();
-    for (const id of part) {
-      const n = occurrences.get(id)!;
-      const group = groups.get(n);
-      if (group) group.push(id);
-      else groups.set(n, [id]);
-    }
-    for (const [n, group] of groups) {
-      await db
-        .updateTable(items)
-        .set((eb) => ({ [counter]: eb(counter, sign, n) }))
-        .where('id', 'in', group)
-        .execute();
-    }
-  }
-}
-
-/**
- * Moves the counters fed by the users' current follows, likes and saves: "+" after inserting those rows in
- * bulk, "-" before deleting them. Other users' rows are not counted again, so concurrent toggles stay right.
- */
-export async function adjustCounters(
-  db: Db,
-  dialect: DialectName,
-  userIds: string[],
-  sign: '+' | '-',
-): Promise<void> {
-  if (userIds.length === 0) return;
-  for (const { table, column, items, counter } of relations) {
-    const rows = await db.selectFrom(table).select(column).where('user_id', 'in', userIds).execute();
-    await moveCounters(
-      db,
-      dialect,
-      items,
-      counter,
-      rows.map((row) => (row as Record<string, string>)[column]),
-      sign,
-    );
-  }
-}
-
-/**
  * Deletes the users' follows, likes and saves, with the counters they fed, and their notification history;
  * user rows and push tokens stay. Counters drop by the rows really deleted. On PostgreSQL the user rows are
  * held first, which keeps the users' concurrent writes out until the end.
@@ -204,7 +125,7 @@ export async function removeUserActivity(
 ): Promise<void> {
   if (userIds.length === 0) return;
   if (dialect === 'postgres') await holdUsersForDeletion(db, userIds, now);
-  for (const { table, column, items, counter } of relations) {
+  for (const { table, column, items, counter } of counterRelations) {
     const deleted = await db.deleteFrom(table).where('user_id', 'in', userIds).returning(column).execute();
     await moveCounters(
       db,

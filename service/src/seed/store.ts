@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connection';
 import type { Database } from '../db/schema';
 import { normalizeId, upsertApplication, upsertEvent, upsertOrganization } from '../db/catalog';
-import { adjustCounters, removeUserActivity } from '../db/users';
+import { adjustCounters } from '../db/counters';
+import { removeUserActivity } from '../db/users';
 import type { DemoCampus } from './build';
 
 // Writes the demo campus in one transaction. The demo organizations, their items and the demo users' activity
