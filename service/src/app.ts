@@ -25,6 +25,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
+import { WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 
 declare module 'fastify' {
@@ -82,6 +83,9 @@ function validationMessage(issues: ValidationIssue[]): string {
   const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (issue.keyword === 'required') return `"${String(issue.params.missingProperty)}" is required`;
   if (!field) return 'the body must be a JSON object';
+  if (issue.keyword === 'pattern' && issue.params.pattern === WITHOUT_NUL) {
+    return `"${field}" must not contain NUL characters`;
+  }
   if (issue.keyword === 'enum') {
     const allowed = (issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ');
     return `"${field}" must be one of ${allowed}`;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { deleteUsers, holdUser } from '../db/users';
 import { writeTransaction } from '../transactions';
-import { body, okAnswer, type UserBody } from './schemas';
+import { body, okAnswer, text, type UserBody } from './schemas';
 
 /**
  * Removes everything held about the user: follows, likes and saves (their counters drop), push tokens,
@@ -20,7 +20,7 @@ export function registerAccountRoutes(
   app.post<{ Body: UserBody & { fcm_token: string } }>(
     '/update_fcm_token/',
     {
-      schema: { body: body({ fcm_token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['fcm_token']) },
+      schema: { body: body({ fcm_token: text(4096, 1) }, ['fcm_token']) },
     },
     async (request) => {
       const { user_id: userId, fcm_token: token } = request.body;
@@ -41,7 +41,7 @@ export function registerAccountRoutes(
   app.post<{ Body: UserBody & { token: string } }>(
     '/delete_user/',
     {
-      schema: { body: body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) },
+      schema: { body: body({ token: text(8192, 1) }, ['token']) },
       config: { auth: 'body-token' },
     },
     async (request) => {
