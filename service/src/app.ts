@@ -101,7 +101,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
   };
-  const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), options.tokenCache);
+  const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
+    timeoutMs: config.authTimeoutMs,
+    ...options.tokenCache,
+  });
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,

@@ -22,6 +22,8 @@ export interface Config {
   logLevel: string;
   /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
   pushTimeoutMs: number;
+  /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
+  authTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
 }
@@ -42,6 +44,15 @@ function isValidTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A positive whole number of milliseconds from the environment, or the default. */
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of milliseconds, not "${env[name]}"`);
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -69,12 +80,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (push !== 'fcm' && push !== 'local') {
     throw new Error(`PINWALL_PUSH must be "fcm" or "local", not "${env.PINWALL_PUSH}"`);
   }
-  const pushTimeoutMs = Number(env.PINWALL_PUSH_TIMEOUT_MS || 10_000);
-  if (!Number.isInteger(pushTimeoutMs) || pushTimeoutMs <= 0) {
-    throw new Error(
-      `PINWALL_PUSH_TIMEOUT_MS must be a positive number of milliseconds, not "${env.PINWALL_PUSH_TIMEOUT_MS}"`,
-    );
-  }
+  const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
+  const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
   const workers = Number(env.PINWALL_WORKERS || 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
     throw new Error('PINWALL_WORKERS must be a whole number from 1 to 64');
@@ -109,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : path.join(repoRoot, '.pinwall', 'pictures'),
     logLevel,
     pushTimeoutMs,
+    authTimeoutMs,
     workers,
   };
 }
