@@ -13,6 +13,7 @@ import {
 } from './auth';
 import type { VerifyToken } from './auth';
 import type { Config } from './config';
+import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { DeletedUserError } from './db/users';
@@ -107,6 +108,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   const app = Fastify({
+    ...connectionOptions(config),
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
@@ -117,6 +119,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  manageConnections(app, config);
 
   const corsOrigins = new Set(config.corsOrigins);
   if (corsOrigins.size > 0) {

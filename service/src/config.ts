@@ -24,6 +24,14 @@ export interface Config {
   pushTimeoutMs: number;
   /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
   authTimeoutMs: number;
+  /** Time a request's headers may take to arrive (PINWALL_HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** Time a request's body may take to arrive after its headers (PINWALL_BODY_TIMEOUT_MS). */
+  bodyTimeoutMs: number;
+  /** Time a whole request may take to arrive (PINWALL_REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open (PINWALL_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
 }
@@ -82,6 +90,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
   const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
+  const headersTimeoutMs = milliseconds(env, 'PINWALL_HEADERS_TIMEOUT_MS', 10_000);
+  const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
+  const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
+  const keepAliveTimeoutMs = milliseconds(env, 'PINWALL_KEEP_ALIVE_TIMEOUT_MS', 5_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('PINWALL_HEADERS_TIMEOUT_MS may not be longer than PINWALL_REQUEST_TIMEOUT_MS');
+  }
   const workers = Number(env.PINWALL_WORKERS || 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
     throw new Error('PINWALL_WORKERS must be a whole number from 1 to 64');
@@ -117,6 +132,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     pushTimeoutMs,
     authTimeoutMs,
+    headersTimeoutMs,
+    bodyTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs,
     workers,
   };
 }
