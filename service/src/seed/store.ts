@@ -93,6 +93,8 @@ export async function storeDemoCampus(
     for (const event of campus.events) await upsertEvent(trx, event, now);
     for (const application of campus.applications) await upsertApplication(trx, application, now);
 
+    // The demo accounts keep their uids when they are made again, so a demo user deleted earlier is back.
+    await trx.deleteFrom('deleted_users').where('id', 'in', campus.userIds).execute();
     await trx
       .insertInto('users')
       .values(campus.userIds.map((id) => ({ id, created_at: now })))
