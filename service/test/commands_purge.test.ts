@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markMinimumAgeMs, run } from '../src/commands/purge';
 import { importCatalog } from '../src/db/catalog';
-import { commandConfig, countRows, wrongCounters } from './commands_support';
+import { commandConfig, countersFromRows, countRows, wrongCounters } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 import { createUsers, deleteUser } from './support/emulator_users';
 
@@ -89,15 +88,7 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
         .values({ id: `n-${user}`, user_id: user, title: 't', body: 'b', time: NOW, data: '{}' })
         .execute();
     }
-    await sql`update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`.execute(
-      db,
-    );
-    await sql`update events set like_count = (select count(*) from likes l where l.event_id = events.id)`.execute(
-      db,
-    );
-    await sql`update applications set save_count = (select count(*) from saves s where s.application_id = applications.id)`.execute(
-      db,
-    );
+    await countersFromRows(db);
     expect(await wrongCounters(database)).toEqual([]);
   });
   afterAll(() => database.drop());

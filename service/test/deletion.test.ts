@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { openDatabase } from '../src/db/connection';
 import type { Database } from '../src/db/schema';
 import { deleteUsers } from '../src/db/users';
 import { relations, writeRelation } from '../src/routes/personal';
-import { wrongCounters } from './commands_support';
+import { countersFromRows, wrongCounters } from './commands_support';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUsers, deleteUser, type TestUser } from './support/emulator_users';
@@ -13,19 +13,6 @@ import { startInstance, startService, type ServiceInstance, type TestService } f
 
 // Account deletion racing the user's own writes, other instances that still trust the user's token, and
 // deletions and toggles of many users at once.
-
-/** Sets every counter from its rows (the fixture writes rows directly). */
-async function recountForTest(db: Kysely<Database>): Promise<void> {
-  await sql`update events set like_count = (select count(*) from likes l where l.event_id = events.id)`.execute(
-    db,
-  );
-  await sql`update applications set save_count = (select count(*) from saves s where s.application_id = applications.id)`.execute(
-    db,
-  );
-  await sql`update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`.execute(
-    db,
-  );
-}
 
 describe.each(databaseKinds)('account deletion under concurrency (%s)', (kind) => {
   let service: TestService;
@@ -168,7 +155,7 @@ describe.each(databaseKinds)('account deletion under concurrency (%s)', (kind) =
         ),
       )
       .execute();
-    await recountForTest(db);
+    await countersFromRows(db);
 
     // Four instances' connections at once on PostgreSQL. Each transaction is tried once: half the users are deleted (one
     // by one, or several at once as purge does), while the others take back and redo their relations.
