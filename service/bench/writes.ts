@@ -1,7 +1,8 @@
 // Write benchmark on PostgreSQL: toggles (like, save, follow and taking them back) of many users on a few
 // popular items, with account deletions among them, against the service with several workers. Prints the
 // throughput, the answers, the deadlocks PostgreSQL counted, and whether every counter still equals its rows.
-// Usage: npm run -w service bench:writes [-- --duration 10 --connections 64 --workers 4 --deletions 0.1]
+// Usage: npm run -w service bench:writes [-- --duration 10 --connections 64 --workers 4 --deletions 0.1
+//        --items 40 --likes-per-user 20]
 //        [-- --service-dir DIR]  (another copy of this service folder, e.g. an older version, to compare)
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -22,6 +23,8 @@ const { values: options } = parseArgs({
     deletions: { type: 'string', default: '0.1' },
     /** How many items of each kind the toggles choose from. */
     items: { type: 'string', default: '40' },
+    /** Likes each user holds before the load (and a quarter as many saves and follows), which a deletion undoes. */
+    'likes-per-user': { type: 'string', default: '20' },
     'service-dir': { type: 'string' },
   },
 });
@@ -30,6 +33,7 @@ const connections = Number(options.connections);
 const workers = Number(options.workers);
 const deletionShare = Number(options.deletions);
 const itemCount = Number(options.items);
+const likesPerUser = Math.min(Number(options['likes-per-user']), itemCount);
 const serviceDir = path.resolve(
   options['service-dir'] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
 );
@@ -123,7 +127,7 @@ async function main(): Promise<void> {
     );
 
     // Enough accounts that every client can go on as a new user after each deletion.
-    const expectedDeletions = Math.ceil(4000 * deletionShare * (duration / 1000)) + connections;
+    const expectedDeletions = Math.ceil(10_000 * deletionShare * (duration / 1000)) + connections;
     const accounts: { uid: string; idToken: string }[] = [];
     const signUpStart = performance.now();
     for (let made = 0; made < expectedDeletions;) {
@@ -137,9 +141,36 @@ async function main(): Promise<void> {
       );
       made += batch;
     }
+    // Each user already likes, saves and follows some of the items, most of them the first ones.
+    const held = (prefix: string, n: number, u: number) =>
+      Array.from({ length: n }, (_, i) => `${prefix}-${(i * 7 + u) % itemCount}`);
+    for (const [table, column, prefix, n] of [
+      ['likes', 'event_id', 'event', likesPerUser],
+      ['saves', 'application_id', 'application', Math.ceil(likesPerUser / 4)],
+      ['follows', 'organization_id', 'organization', Math.ceil(likesPerUser / 4)],
+    ] as const) {
+      if (table === 'likes') {
+        await db.query(`insert into users (id, created_at) select unnest($1::text[]), $2`, [
+          accounts.map((a) => a.uid),
+          now,
+        ]);
+      }
+      const users = accounts.flatMap((a, u) => held(prefix, n, u).map(() => a.uid));
+      const items = accounts.flatMap((_, u) => held(prefix, n, u));
+      await db.query(
+        `insert into ${table} (user_id, ${column}, created_at) select unnest($1::text[]), unnest($2::text[]), $3
+         on conflict do nothing`,
+        [users, items, now],
+      );
+    }
+    await db.query(
+      `update events set like_count = (select count(*) from likes l where l.event_id = events.id);
+       update applications set save_count = (select count(*) from saves s where s.application_id = applications.id);
+       update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`,
+    );
     console.log(
       `${accounts.length} accounts in ${((performance.now() - signUpStart) / 1000).toFixed(1)} s; ` +
-        `${itemCount} items of each kind`,
+        `${itemCount} items of each kind; each user starts with ${likesPerUser} likes`,
     );
 
     const port = await freePort();

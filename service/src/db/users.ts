@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { runCompiled, type DialectName } from './connection';
 import { byteOrder, counterRelations, inByteOrder, moveCounters } from './counters';
 import type { Database } from './schema';
@@ -51,21 +51,33 @@ export async function holdUser(
     );
   let exists: boolean;
   if (dialect === 'postgres') {
-    const lock = async () =>
-      (
-        await runCompiled(
-          db,
-          'hold user',
-          () => db.selectFrom('users').select('id').where('id', '=', userId).forKeyShare().compile(),
-          [userId],
-        )
-      ).rows.length > 0;
-    // The lock waits for a deletion in progress; a row inserted after that deletion is caught by the mark.
-    exists = await lock();
-    if (!exists && create) {
+    // The row and the mark in one round trip. The mark is read as of the statement's start, which is enough
+    // when the lock comes at once; a deletion in progress holds the row, and once it commits the row is gone,
+    // so the slow way below, whose statements start after that deletion, reads the mark.
+    const held = await runCompiled(
+      db,
+      'hold user and read mark',
+      () =>
+        sql<{ deleted: boolean }>`
+        select exists (select 1 from deleted_users d where d.id = ${userId}) as deleted
+        from users u where u.id = ${userId} for key share of u`.compile(db),
+      [userId, userId],
+    );
+    if (held.rows.length > 0) {
+      if (held.rows[0].deleted) throw new DeletedUserError(userId);
+      return true;
+    }
+    exists = false;
+    if (create) {
       await insert();
-      exists = await lock();
-      if (!exists) throw userRowGone();
+      const lock = await runCompiled(
+        db,
+        'hold user',
+        () => db.selectFrom('users').select('id').where('id', '=', userId).forKeyShare().compile(),
+        [userId],
+      );
+      if (lock.rows.length === 0) throw userRowGone();
+      exists = true;
     }
   } else {
     // One writer at a time: writing first takes the database's write lock before the mark is read.
