@@ -13,8 +13,10 @@ import {
 } from './auth';
 import type { VerifyToken } from './auth';
 import type { Config } from './config';
+import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
+import { DeletedUserError } from './db/users';
 import { forgetCounts } from './items';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
@@ -24,6 +26,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
+import { WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 
 declare module 'fastify' {
@@ -81,6 +84,9 @@ function validationMessage(issues: ValidationIssue[]): string {
   const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   if (issue.keyword === 'required') return `"${String(issue.params.missingProperty)}" is required`;
   if (!field) return 'the body must be a JSON object';
+  if (issue.keyword === 'pattern' && issue.params.pattern === WITHOUT_NUL) {
+    return `"${field}" must not contain NUL characters`;
+  }
   if (issue.keyword === 'enum') {
     const allowed = (issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ');
     return `"${field}" must be one of ${allowed}`;
@@ -96,9 +102,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
   };
-  const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), options.tokenCache);
+  const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
+    timeoutMs: config.authTimeoutMs,
+    ...options.tokenCache,
+  });
 
   const app = Fastify({
+    ...connectionOptions(config),
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
@@ -109,6 +119,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  manageConnections(app, config);
 
   const corsOrigins = new Set(config.corsOrigins);
   if (corsOrigins.size > 0) {
@@ -131,6 +142,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DeletedUserError) {
+      // Tokens this process still trusts for the user are dropped, so its reads are refused from now on too.
+      tokens.forget(error.userId);
+      request.log.info('write refused: the user was deleted');
+      return reply.code(401).send({ error: 'This account has been deleted' });
+    }
     if (error.validation) {
       return reply.code(400).send({ error: validationMessage(error.validation as ValidationIssue[]) });
     }

@@ -40,11 +40,22 @@ function verified(decoded: Pick<DecodedIdToken, 'uid' | 'sub' | 'exp'>): Verifie
   return { uid: decoded.uid ?? decoded.sub, expiresAt: decoded.exp * 1000 };
 }
 
+/** The JSON object of one base64url part of a JWT, or undefined when it is none. */
+function jsonPart(part: string | undefined): Record<string, unknown> | undefined {
+  if (!part || !/^[A-Za-z0-9_-]+$/.test(part)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The claims of a JWT whose checks have already passed. */
 function claims(token: string): DecodedIdToken {
-  const payload = JSON.parse(
-    Buffer.from(token.split('.')[1], 'base64url').toString('utf8'),
-  ) as DecodedIdToken;
+  const payload = jsonPart(token.split('.')[1]) as unknown as DecodedIdToken;
   return { ...payload, uid: payload.sub };
 }
 
@@ -52,6 +63,11 @@ export function firebaseTokenVerifier(config: Config): VerifyToken {
   const auth = getAuth(firebaseApp(config));
   const emulated = Boolean(config.authEmulatorHost);
   return async (token, purpose) => {
+    // firebase-admin fails on some malformed tokens as if the check itself had failed.
+    const parts = token.split('.');
+    if (parts.length !== 3 || !jsonPart(parts[0]) || !jsonPart(parts[1])) {
+      throw new InvalidTokenError('auth/argument-error');
+    }
     try {
       return verified(await auth.verifyIdToken(token, true));
     } catch (error) {
@@ -75,9 +91,28 @@ export function firebaseTokenVerifier(config: Config): VerifyToken {
   };
 }
 
+/** The identity backend did not answer within the time limit: answer 503. */
+export class IdentityTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`the identity check took longer than ${timeoutMs} ms`);
+  }
+}
+
+/** `work`, or an IdentityTimeoutError after `timeoutMs`; `work` goes on, its outcome ignored. */
+function bounded<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new IdentityTimeoutError(timeoutMs)), timeoutMs);
+  });
+  work.catch(() => undefined);
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export interface TokenCacheOptions {
   /** Most tokens kept; the least recently used go first. */
   maxEntries?: number;
+  /** Longest wait for one verification, retries of firebase-admin included. */
+  timeoutMs?: number;
   /** Longest time a verification is trusted, however long the token stays valid. */
   maxAgeMs?: number;
   clock?: () => number;
@@ -90,13 +125,14 @@ interface CacheEntry extends VerifiedToken {
 /**
  * Remembers verified tokens (keyed by their SHA-256, never the token text) until they expire, and at most
  * maxAgeMs, so that a request costs no round trip to Firebase. Concurrent checks of one token share one
- * verification. Only successful request verifications are kept.
+ * verification, which gives up after timeoutMs. Only successful request verifications are kept.
  */
 export class TokenCache {
   private readonly entries = new Map<string, CacheEntry>();
   private readonly pending = new Map<string, Promise<VerifiedToken>>();
   private readonly maxEntries: number;
   private readonly maxAgeMs: number;
+  private readonly timeoutMs: number;
   private readonly clock: () => number;
 
   constructor(
@@ -105,6 +141,7 @@ export class TokenCache {
   ) {
     this.maxEntries = options.maxEntries ?? 5000;
     this.maxAgeMs = options.maxAgeMs ?? 60_000;
+    this.timeoutMs = options.timeoutMs ?? 5_000;
     this.clock = options.clock ?? Date.now;
   }
 
@@ -123,10 +160,10 @@ export class TokenCache {
         return { uid: entry.uid, expiresAt: entry.expiresAt };
       }
     }
-    if (purpose === 'deletion') return this.verifyToken(token, purpose);
+    if (purpose === 'deletion') return bounded(this.verifyToken(token, purpose), this.timeoutMs);
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight;
-    const verification = this.verifyToken(token, purpose)
+    const verification = bounded(this.verifyToken(token, purpose), this.timeoutMs)
       .then((result) => {
         this.remember(key, result);
         return result;

@@ -22,6 +22,16 @@ export interface Config {
   logLevel: string;
   /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
   pushTimeoutMs: number;
+  /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
+  authTimeoutMs: number;
+  /** Time a request's headers may take to arrive (PINWALL_HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs: number;
+  /** Time a request's body may take to arrive after its headers (PINWALL_BODY_TIMEOUT_MS). */
+  bodyTimeoutMs: number;
+  /** Time a whole request may take to arrive (PINWALL_REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open (PINWALL_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
 }
@@ -42,6 +52,15 @@ function isValidTimeZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** A positive whole number of milliseconds from the environment, or the default. */
+function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number of milliseconds, not "${env[name]}"`);
+  }
+  return value;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -69,11 +88,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (push !== 'fcm' && push !== 'local') {
     throw new Error(`PINWALL_PUSH must be "fcm" or "local", not "${env.PINWALL_PUSH}"`);
   }
-  const pushTimeoutMs = Number(env.PINWALL_PUSH_TIMEOUT_MS || 10_000);
-  if (!Number.isInteger(pushTimeoutMs) || pushTimeoutMs <= 0) {
-    throw new Error(
-      `PINWALL_PUSH_TIMEOUT_MS must be a positive number of milliseconds, not "${env.PINWALL_PUSH_TIMEOUT_MS}"`,
-    );
+  const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
+  const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
+  const headersTimeoutMs = milliseconds(env, 'PINWALL_HEADERS_TIMEOUT_MS', 10_000);
+  const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
+  const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
+  const keepAliveTimeoutMs = milliseconds(env, 'PINWALL_KEEP_ALIVE_TIMEOUT_MS', 5_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('PINWALL_HEADERS_TIMEOUT_MS may not be longer than PINWALL_REQUEST_TIMEOUT_MS');
   }
   const workers = Number(env.PINWALL_WORKERS || 1);
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) {
@@ -109,6 +131,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : path.join(repoRoot, '.pinwall', 'pictures'),
     logLevel,
     pushTimeoutMs,
+    authTimeoutMs,
+    headersTimeoutMs,
+    bodyTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs,
     workers,
   };
 }

@@ -11,44 +11,97 @@ const usage = `usage: main <command> [arguments]
   migrate [down]   bring the schema to the newest migration, or one step down
   seed             fill the database with a demo campus
   purge            remove the data of users whose Firebase account no longer exists
+  recount          set every like, save and follower count from its rows, printing what changed
   import FILE      import organizations, events and applications from a JSON file
   notify …         record and send a notification to an organization's followers`;
 
-const commands = ['seed', 'purge', 'import', 'notify'];
+const commands = ['seed', 'purge', 'recount', 'import', 'notify'];
+
+/** More start-up failures in a row than this stop the service: a worker that cannot start will not start. */
+const startFailureLimit = 3;
+
+/** The message a worker sends before it exits because it could not start. */
+interface StartFailure {
+  startFailure: string;
+}
+
+const isStartFailure = (message: unknown): message is StartFailure =>
+  typeof message === 'object' && message !== null && 'startFailure' in message;
 
 /**
  * Migrates once, then runs the workers. A signal asks each worker to stop (finishing its requests in flight);
- * this process exits after them. A worker that stops on its own is replaced.
+ * this process exits after them. A worker that stops on its own is replaced, unless workers keep failing
+ * before they listen: then the service stops, exiting non-zero with the reason.
  */
 async function superviseWorkers(config: Config, count: number): Promise<void> {
   const store = await openMigratedDatabase(config);
   await store.close();
-  const workers = new Set<Worker>();
+  /** Each worker: whether it listens (and so takes the "stop" message), and how it was asked to stop. */
+  const workers = new Map<Worker, { listening: boolean; stopped?: 'message' | 'signal' }>();
+  const restarts = new Set<NodeJS.Timeout>();
   let stopping = false;
   let failed = false;
+  let failuresInARow = 0;
+  let lastFailure = '';
+  const exitWhenDone = () => {
+    if (stopping && workers.size === 0) process.exit(failed ? 1 : 0);
+  };
   const start = () => {
     const worker = cluster.fork();
-    workers.add(worker);
+    const state: { listening: boolean; stopped?: 'message' | 'signal' } = { listening: false };
+    workers.set(worker, state);
+    worker.on('listening', () => {
+      state.listening = true;
+      failuresInARow = 0;
+      if (stopping && !state.stopped) {
+        state.stopped = 'message';
+        worker.send('stop');
+      }
+    });
+    // Sending to a worker that is exiting fails; its exit follows.
+    worker.on('error', () => undefined);
+    worker.on('message', (message: unknown) => {
+      if (isStartFailure(message)) lastFailure = message.startFailure;
+    });
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) {
-        if (code !== 0) failed = true;
-        if (workers.size === 0) process.exit(failed ? 1 : 0);
-        return;
+        // A worker stopped before it listened had nothing in flight, however it ended.
+        if (code !== 0 && state.stopped === 'message') failed = true;
+        return exitWhenDone();
+      }
+      if (!state.listening && ++failuresInARow > startFailureLimit) {
+        console.error(
+          `workers failed to start ${failuresInARow} times in a row${lastFailure ? ` (${lastFailure})` : ''}; stopping`,
+        );
+        failed = true;
+        return stop();
       }
       console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
-      setTimeout(start, 1000);
+      const timer = setTimeout(() => {
+        restarts.delete(timer);
+        start();
+      }, 1000);
+      restarts.add(timer);
     });
   };
-  for (let i = 0; i < count; i++) start();
   const stop = () => {
     if (stopping) {
-      for (const worker of workers) worker.process.kill('SIGKILL');
+      for (const worker of workers.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
     }
     stopping = true;
-    for (const worker of workers) worker.send('stop');
+    for (const timer of restarts) clearTimeout(timer);
+    restarts.clear();
+    // A worker still starting has no requests yet: it stops now. One that listens finishes its requests.
+    for (const [worker, state] of workers) {
+      state.stopped = state.listening ? 'message' : 'signal';
+      if (state.listening) worker.send('stop');
+      else worker.process.kill('SIGTERM');
+    }
+    exitWhenDone();
   };
+  for (let i = 0; i < count; i++) start();
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }
@@ -92,7 +145,12 @@ async function serve(config: Config): Promise<void> {
   } catch (error) {
     app.log.error({ err: error }, 'could not listen');
     await store.close();
-    process.exit(1);
+    if (process.send) {
+      const failure: StartFailure = { startFailure: error instanceof Error ? error.message : String(error) };
+      process.send(failure, () => process.exit(1));
+    } else {
+      process.exit(1);
+    }
   }
 }
 

@@ -6,7 +6,8 @@ import type { Database } from './db/schema';
 const retryableCodes = new Set([
   '40P01', // PostgreSQL: deadlock detected
   '40001', // PostgreSQL: serialization failure
-  '23503', // foreign key: a referenced row (such as the user's) was deleted by a concurrent transaction
+  '23503', // foreign key: a referenced row (such as an item) was deleted by a concurrent transaction
+  'USER_ROW_GONE', // the user row was deleted between two statements (src/db/users.ts)
   'SQLITE_BUSY',
   'SQLITE_BUSY_SNAPSHOT',
 ]);

@@ -1,7 +1,9 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bearerToken,
   firebaseTokenVerifier,
+  IdentityTimeoutError,
   InvalidTokenError,
   TokenCache,
   type VerifyToken,
@@ -16,6 +18,13 @@ function reclaimed(token: string, claims: Record<string, unknown>): string {
   const [header, payload] = token.split('.');
   const changed = { ...JSON.parse(Buffer.from(payload, 'base64url').toString()), ...claims };
   return `${header}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.`;
+}
+
+/** The token with one of its parts replaced by this text. */
+function withPart(token: string, index: number, text: string): string {
+  const parts = token.split('.');
+  parts[index] = Buffer.from(text).toString('base64url');
+  return parts.join('.');
 }
 
 describe('identity against the Authentication emulator', () => {
@@ -49,6 +58,8 @@ describe('identity against the Authentication emulator', () => {
   it.each([
     ['no header', undefined],
     ['a token that is no JWT', 'garbage'],
+    ['a token whose payload is no JSON', 'payload-not-json'],
+    ['a token whose header is no JSON', 'header-not-json'],
     ['an expired token', 'expired'],
     ['a token of another project', 'other-project'],
     ['a token of an account that does not exist', 'unknown-account'],
@@ -60,11 +71,36 @@ describe('identity against the Authentication emulator', () => {
           ? reclaimed(user.token, { aud: 'someone-else', iss: 'https://securetoken.google.com/someone-else' })
           : kind === 'unknown-account'
             ? reclaimed(user.token, { sub: 'nobody', user_id: 'nobody' })
-            : kind;
+            : kind === 'payload-not-json'
+              ? withPart(user.token, 1, 'not json')
+              : kind === 'header-not-json'
+                ? withPart(user.token, 0, '{"alg":')
+                : kind;
     const answer = await history(token);
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual({ error: expect.any(String) });
     expect((await service.get('/get_all_event_types/', token)).statusCode).toBe(401);
+  });
+
+  it('logs a malformed token at info at most, without a stack, also for the deletion', async () => {
+    const lines: string[] = [];
+    const logged = await startService('sqlite', {
+      logStream: { write: (line: string) => void lines.push(line) },
+      env: { PINWALL_LOG_LEVEL: 'info' },
+    });
+    try {
+      const token = withPart(user.token, 1, 'not json');
+      expect((await logged.post('/get_notification_history/', { user_id: user.uid }, token)).statusCode).toBe(
+        401,
+      );
+      expect((await logged.post('/delete_user/', { user_id: user.uid, token })).statusCode).toBe(401);
+      const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(entries.filter((entry) => entry.msg === 'token refused')).toHaveLength(2);
+      expect(entries.filter((entry) => entry.level > 30)).toEqual([]);
+      expect(lines.join('')).not.toContain('stack');
+    } finally {
+      await logged.close();
+    }
   });
 
   it.each([
@@ -156,6 +192,49 @@ describe('identity check unavailable', () => {
       await service.close();
     }
   });
+
+  it('answers 503 within the time limit when the identity backend accepts connections but never answers', async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    // firebase-admin reads the emulator's address once per project: a project of its own, and a token of it.
+    const project = 'demo-stalled';
+    const user = await createUser();
+    const token = reclaimed(user.token, { aud: project, iss: `https://securetoken.google.com/${project}` });
+    const service = await startService('sqlite', {
+      env: {
+        FIREBASE_AUTH_EMULATOR_HOST: host,
+        FIREBASE_PROJECT_ID: project,
+        PINWALL_AUTH_TIMEOUT_MS: '500',
+      },
+    });
+    try {
+      for (const request of [
+        () => service.post('/get_notification_history/', { user_id: user.uid }, token),
+        () => service.post('/delete_user/', { user_id: user.uid, token }),
+      ]) {
+        const started = performance.now();
+        const answer = await request();
+        const elapsed = performance.now() - started;
+        expect(answer.statusCode).toBe(503);
+        expect(answer.json()).toEqual({ error: 'Identity check unavailable' });
+        expect(elapsed).toBeGreaterThanOrEqual(450);
+        expect(elapsed).toBeLessThan(1500);
+      }
+      expect(sockets.size).toBeGreaterThan(0);
+    } finally {
+      await service.close();
+      if (emulator === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator;
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });
 
 describe('token cache', () => {
@@ -219,6 +298,25 @@ describe('token cache', () => {
     expect(calls).toBe(4);
     cache.forget('uid-t-request');
     expect(cache.size).toBe(0);
+  });
+
+  it('gives up on a verification after timeoutMs, and the next check of that token starts anew', async () => {
+    let calls = 0;
+    const cache = new TokenCache(
+      (token) => {
+        calls += 1;
+        return calls === 1
+          ? new Promise(() => undefined)
+          : good(`uid-${token}`, Date.now() + 3_600_000)(token, 'request');
+      },
+      { timeoutMs: 50 },
+    );
+    await expect(
+      Promise.all([cache.verify('t', 'request'), cache.verify('t', 'request')]),
+    ).rejects.toBeInstanceOf(IdentityTimeoutError);
+    expect(calls).toBe(1);
+    await expect(cache.verify('t', 'request')).resolves.toMatchObject({ uid: 'uid-t' });
+    expect(calls).toBe(2);
   });
 
   it.each([

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { run } from '../src/commands/purge';
+import { markMinimumAgeMs, run } from '../src/commands/purge';
 import { importCatalog } from '../src/db/catalog';
-import { commandConfig, countRows, wrongCounters } from './commands_support';
+import { commandConfig, countersFromRows, countRows, wrongCounters } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 import { createUsers, deleteUser } from './support/emulator_users';
 
@@ -89,15 +88,7 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
         .values({ id: `n-${user}`, user_id: user, title: 't', body: 'b', time: NOW, data: '{}' })
         .execute();
     }
-    await sql`update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`.execute(
-      db,
-    );
-    await sql`update events set like_count = (select count(*) from likes l where l.event_id = events.id)`.execute(
-      db,
-    );
-    await sql`update applications set save_count = (select count(*) from saves s where s.application_id = applications.id)`.execute(
-      db,
-    );
+    await countersFromRows(db);
     expect(await wrongCounters(database)).toEqual([]);
   });
   afterAll(() => database.drop());
@@ -107,6 +98,8 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
     await run(['--dry-run'], commandConfig(database), { print: (line) => lines.push(line) });
     expect(lines).toEqual([
       `Checked ${strangers.length + 3} user(s): ${strangers.length + 1} without a Firebase account (dry run: nothing removed)`,
+      'Deleted users: 0 mark(s) to clear (dry run)',
+      'Counts: 0 to change (dry run)',
     ]);
     expect(await countRows(database, 'users')).toBe(strangers.length + 3);
   });
@@ -130,6 +123,8 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
     await run([], commandConfig(database), { print: (line) => lines.push(line) });
     expect(lines).toEqual([
       `Checked ${strangers.length + 3} user(s): removed the data of ${strangers.length + 1} without a Firebase account`,
+      'Deleted users: cleared 0 mark(s) whose account is gone; 0 kept (account still exists), younger ones kept for at least an hour',
+      'Counts: 0 changed',
     ]);
     expect(await userIdsOf('users')).toEqual([...kept].sort());
     for (const table of ['follows', 'likes', 'saves'] as const) {
@@ -145,6 +140,38 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
       .where('id', '=', 'chess')
       .executeTakeFirstOrThrow();
     expect(chess.follower_count).toBe(1);
+  });
+
+  it('marks the removed users deleted, and clears marks an hour old whose account is gone', async () => {
+    const marks = async () =>
+      (await database.db.selectFrom('deleted_users').select('id').orderBy('id').execute()).map((m) => m.id);
+    // The previous purge marked everyone it removed.
+    expect(await marks()).toEqual([deleted, ...strangers].sort());
+    await database.db.deleteFrom('deleted_users').execute();
+    const hourAgo = NOW - markMinimumAgeMs;
+    await database.db
+      .insertInto('deleted_users')
+      .values([
+        { id: deleted, deleted_at: hourAgo },
+        { id: kept[1], deleted_at: hourAgo - 1 },
+        { id: strangers[0], deleted_at: hourAgo + 1 },
+      ])
+      .execute();
+    const lines: string[] = [];
+    await run([], commandConfig(database), { now: NOW, print: (line) => lines.push(line) });
+    expect(lines[1]).toBe(
+      'Deleted users: cleared 1 mark(s) whose account is gone; 1 kept (account still exists), younger ones kept for at least an hour',
+    );
+    expect(await marks()).toEqual([kept[1], strangers[0]].sort());
+    await database.db.deleteFrom('deleted_users').execute();
+  });
+
+  it('sets drifted counts from their rows as its last step', async () => {
+    await database.db.updateTable('events').set({ like_count: 7 }).where('id', '=', 'night').execute();
+    const lines: string[] = [];
+    await run([], commandConfig(database), { now: NOW, print: (line) => lines.push(line) });
+    expect(lines.slice(2)).toEqual(['event night: like_count 7 -> 1', 'Counts: 1 changed']);
+    expect(await wrongCounters(database)).toEqual([]);
   });
 
   it('refuses when no user at all has an account, as with a wrong project, unless forced', async () => {

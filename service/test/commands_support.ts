@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
+import type { Database } from '../src/db/schema';
 import type { TestDatabase } from './support/databases';
 
 // Helpers of the command tests: a configuration for a test database, counter checks, a PNG reader.
@@ -38,6 +39,19 @@ export async function wrongCounters(database: TestDatabase): Promise<string[]> {
       where a.save_count <> (select count(*) from saves s where s.application_id = a.id)
   `.execute(database.db);
   return rows.map((row) => row.id);
+}
+
+/** Sets every counter from its rows, for fixtures that write the rows directly. */
+export async function countersFromRows(db: Kysely<Database>): Promise<void> {
+  await sql`update organizations set follower_count = (select count(*) from follows f where f.organization_id = organizations.id)`.execute(
+    db,
+  );
+  await sql`update events set like_count = (select count(*) from likes l where l.event_id = events.id)`.execute(
+    db,
+  );
+  await sql`update applications set save_count = (select count(*) from saves s where s.application_id = applications.id)`.execute(
+    db,
+  );
 }
 
 export async function countRows(database: TestDatabase, table: string): Promise<number> {

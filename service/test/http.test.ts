@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from '../src/app';
+import { databaseKinds } from './support/databases';
 import { createUser, deleteUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
@@ -267,5 +268,52 @@ describe('HTTP surface', () => {
     for (const secret of [user.token, leaving.token, fcmToken, user.token.split('.')[1]]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe.each(databaseKinds)('NUL characters in text fields (%s)', (kind) => {
+  let service: TestService;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    service = await startService(kind);
+    user = await createUser();
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    ['/get_all_events/', 'user_id'],
+    ['/get_all_events/', 'category'],
+    ['/get_all_events/', 'class_year'],
+    ['/get_all_events/', 'organization_id'],
+    ['/get_all_applications/', 'category'],
+    ['/get_all_applications/', 'class_year'],
+    ['/get_all_applications/', 'organization_id'],
+    ['/get_all_organizations/', 'category'],
+    ['/get_one_event/', 'id'],
+    ['/get_one_application/', 'id'],
+    ['/get_one_organization/', 'org_id'],
+    ['/like_event/', 'event_id'],
+    ['/unsave_application/', 'app_id'],
+    ['/follow_organization/', 'org_id'],
+    ['/get_everything_from_search/', 'search_term'],
+    ['/get_everything_from_search/', 'category'],
+    ['/update_fcm_token/', 'fcm_token'],
+    ['/delete_user/', 'token'],
+  ])('%s answers 400 naming "%s" when it holds NUL', async (url, field) => {
+    const body: Record<string, string> = {
+      user_id: user.uid,
+      id: 'x',
+      org_id: 'x',
+      event_id: 'x',
+      app_id: 'x',
+      search_term: 'chess',
+      fcm_token: 'device',
+      token: user.token,
+    };
+    body[field] = field === 'user_id' || field === 'token' ? `${body[field]}\u0000` : 'chess\u0000night';
+    const answer = await service.post(url, body, user.token);
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.json()).toEqual({ error: `"${field}" must not contain NUL characters` });
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { emulatorProjectId } from '../../scripts/auth_emulator';
+import { migrations } from '../src/db/migrations';
 import { createUser } from './support/emulator_users';
 import { freePort } from '../../scripts/ports';
 
@@ -66,20 +68,19 @@ describe('command line', () => {
   });
 
   it('migrates up, one step down, and up again', () => {
+    const names = Object.keys(migrations);
+    const newest = names[names.length - 1];
     const up = run('migrate');
     expect(up.status, up.stderr).toBe(0);
-    expect(up.stdout).toContain('applied 0001_initial');
-    expect(up.stdout).toContain('applied 0002_listing_indexes');
+    for (const name of names) expect(up.stdout).toContain(`applied ${name}`);
     const down = run('migrate', 'down');
     expect(down.status, down.stderr).toBe(0);
-    expect(down.stdout).toContain('reverted 0002_listing_indexes');
+    expect(down.stdout).toContain(`reverted ${newest}`);
     const db = new BetterSqlite3(env.PINWALL_DB!, { readonly: true });
-    const indexes = db.prepare("select name from sqlite_master where type = 'index'").all() as {
-      name: string;
-    }[];
+    const applied = db.prepare('select name from kysely_migration order by name').all() as { name: string }[];
     db.close();
-    expect(indexes.map((i) => i.name)).not.toContain('events_listing');
-    expect(run('migrate').stdout).toContain('applied 0002_listing_indexes');
+    expect(applied.map((m) => m.name)).toEqual(names.slice(0, -1));
+    expect(run('migrate').stdout).toContain(`applied ${newest}`);
     expect(run('migrate', 'sideways').status).toBe(1);
   });
 
@@ -134,6 +135,83 @@ describe('command line', () => {
     db.close();
     expect(tables.map((t) => t.name)).toContain('events');
     expect(output()).not.toContain(user.token);
+  });
+
+  /** The live child processes of `pid`. */
+  const childrenOf = (pid: number) =>
+    spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((child) => child > 0 && alive(child));
+  /** Whether the process runs (a zombie has ended). */
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error(`${what} after ${ms} ms`)), ms),
+      ),
+    ]);
+
+  it('stops on SIGTERM while a replacement worker is starting, and leaves no worker behind', async () => {
+    const port = await freePort();
+    const { child, exited, output } = await startServe(
+      { PINWALL_PORT: String(port), PINWALL_DB: path.join(dir, 'restart.sqlite'), PINWALL_WORKERS: '2' },
+      2,
+    );
+    try {
+      const first = childrenOf(child.pid!);
+      expect(first).toHaveLength(2);
+      process.kill(first[0], 'SIGKILL');
+      // The supervisor forks a replacement a second later; the signal comes while it starts.
+      const deadline = Date.now() + 10_000;
+      let now = childrenOf(child.pid!);
+      while (!now.some((pid) => !first.includes(pid)) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        now = childrenOf(child.pid!);
+      }
+      expect(now.filter((pid) => !first.includes(pid))).toHaveLength(1);
+      child.kill('SIGTERM');
+      expect(await within(exited, 15_000, 'still running')).toBe(0);
+      for (const pid of [...first, ...now]) expect(alive(pid), `worker ${pid}`).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
+    }
+    expect(output()).toContain('starting another');
+  });
+
+  it('exits non-zero with the reason when its workers keep failing to start', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    const child = spawn(process.execPath, [...mainArgs, 'serve'], {
+      cwd: serviceDir,
+      env: {
+        ...env,
+        PINWALL_PORT: String(port),
+        PINWALL_DB: path.join(dir, 'taken.sqlite'),
+        PINWALL_WORKERS: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += chunk));
+    child.stderr.on('data', (chunk) => (text += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      expect(await within(exited, 20_000, 'still restarting workers')).toBe(1);
+      expect(text).toMatch(/workers failed to start 4 times in a row \(.*EADDRINUSE.*\); stopping/);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('serves from several workers with PINWALL_WORKERS, and all of them stop on SIGTERM', async () => {

@@ -205,6 +205,11 @@ describe.each(databaseKinds)('seed (%s)', (kind) => {
       .insertInto('fcm_tokens')
       .values({ token: 'device-of-alex', user_id: 'demo-alex', updated_at: NOW })
       .execute();
+    // A demo account deleted from the app, and someone else's deletion.
+    await db
+      .insertInto('deleted_users')
+      .values(['demo-sam', 'gone-for-good'].map((id) => ({ id, deleted_at: NOW })))
+      .execute();
     const before = Object.fromEntries(
       await Promise.all(
         [
@@ -246,6 +251,8 @@ describe.each(databaseKinds)('seed (%s)', (kind) => {
     expect(await db.selectFrom('fcm_tokens').select('token').execute()).toEqual([
       { token: 'device-of-alex' },
     ]);
+    // The demo accounts come back with the same uids: seeding lets them write again.
+    expect(await db.selectFrom('deleted_users').select('id').execute()).toEqual([{ id: 'gone-for-good' }]);
     const first = await db
       .selectFrom('events')
       .select('start_date')

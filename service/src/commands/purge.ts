@@ -1,18 +1,27 @@
 import { getAuth } from 'firebase-admin/auth';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
+import { describeChange, recount } from '../db/counters';
 import { deleteUsers } from '../db/users';
 import { firebaseApp } from '../firebase';
+import { writeTransaction } from '../transactions';
 
 // purge [--dry-run] [--force]
 // Removes the data of users whose Firebase account no longer exists, so that a deletion whose request never
-// reached the service is still carried out.
+// reached the service is still carried out; clears the marks of deleted users whose account is confirmed gone;
+// and sets every count from its rows.
 
 /** firebase-admin's getUsers takes at most 100 identifiers. */
 export const purgeBatch = 100;
 
 /** Below this many users, a purge that finds every account missing is not suspicious. */
 const wholesaleGuard = 10;
+
+/**
+ * A deleted user's mark is kept at least this long: an ID token lives an hour, and a service may trust one it
+ * has verified until it expires, even after the account is gone.
+ */
+export const markMinimumAgeMs = 60 * 60 * 1000;
 
 export interface AccountDirectory {
   /** The uids among `uids` that have no account. */
@@ -22,6 +31,7 @@ export interface AccountDirectory {
 export interface PurgeOptions {
   directory?: AccountDirectory;
   print?: (line: string) => void;
+  now?: number;
 }
 
 /** Firebase Authentication through firebase-admin: the configured project, or the emulator when set. */
@@ -41,6 +51,24 @@ export function firebaseDirectory(
   };
 }
 
+/** Pages through ids (`page` answers the next ones after `after`, in order) and asks which have no account. */
+async function missingAccounts(
+  directory: AccountDirectory,
+  page: (after: string | undefined) => Promise<{ id: string }[]>,
+): Promise<{ checked: number; missing: string[] }> {
+  const missing: string[] = [];
+  let checked = 0;
+  let after: string | undefined;
+  for (;;) {
+    const ids = (await page(after)).map((row) => row.id);
+    if (ids.length === 0) break;
+    missing.push(...(await directory.missing(ids)));
+    checked += ids.length;
+    after = ids[ids.length - 1];
+  }
+  return { checked, missing };
+}
+
 function parsePurgeArguments(args: string[]): { dryRun: boolean; force: boolean } {
   const options = { dryRun: false, force: false };
   for (const arg of args) {
@@ -55,27 +83,35 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
   const { dryRun, force } = parsePurgeArguments(args);
   const print = options.print ?? ((line: string) => console.log(line));
   const directory = options.directory ?? firebaseDirectory(config);
+  const now = options.now ?? Date.now();
   const store = await openMigratedDatabase(config);
   try {
     const { db, dialect } = store;
     // First find every missing account, then delete: a wrong project would otherwise wipe everyone before
     // anything looked odd.
-    const missing: string[] = [];
-    let checked = 0;
-    let after: string | undefined;
-    for (;;) {
+    const { checked, missing } = await missingAccounts(directory, (after) => {
       let query = db.selectFrom('users').select('id').orderBy('id').limit(purgeBatch);
       if (after !== undefined) query = query.where('id', '>', after);
-      const page = (await query.execute()).map((row) => row.id);
-      if (page.length === 0) break;
-      missing.push(...(await directory.missing(page)));
-      checked += page.length;
-      after = page[page.length - 1];
-    }
+      return query.execute();
+    });
+    const marks = await missingAccounts(directory, (after) => {
+      let query = db
+        .selectFrom('deleted_users')
+        .select('id')
+        .where('deleted_at', '<=', now - markMinimumAgeMs)
+        .orderBy('id')
+        .limit(purgeBatch);
+      if (after !== undefined) query = query.where('id', '>', after);
+      return query.execute();
+    });
     if (dryRun) {
       print(
         `Checked ${checked} user(s): ${missing.length} without a Firebase account (dry run: nothing removed)`,
       );
+      print(`Deleted users: ${marks.missing.length} mark(s) to clear (dry run)`);
+      const changes = await recount(db, dialect, { dryRun: true });
+      for (const change of changes) print(describeChange(change));
+      print(`Counts: ${changes.length} to change (dry run)`);
       return;
     }
     if (!force && checked >= wholesaleGuard && missing.length === checked) {
@@ -86,9 +122,22 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
     }
     for (let start = 0; start < missing.length; start += purgeBatch) {
       const batch = missing.slice(start, start + purgeBatch);
-      await db.transaction().execute((trx) => deleteUsers(trx, dialect, batch));
+      await writeTransaction(db, (trx) => deleteUsers(trx, dialect, batch, now));
     }
     print(`Checked ${checked} user(s): removed the data of ${missing.length} without a Firebase account`);
+    // The accounts of these marks are gone for good: no token of theirs can be verified any more.
+    for (let start = 0; start < marks.missing.length; start += purgeBatch) {
+      const batch = marks.missing.slice(start, start + purgeBatch);
+      await db.deleteFrom('deleted_users').where('id', 'in', batch).execute();
+    }
+    print(
+      `Deleted users: cleared ${marks.missing.length} mark(s) whose account is gone; ` +
+        `${marks.checked - marks.missing.length} kept (account still exists), ` +
+        `younger ones kept for at least an hour`,
+    );
+    const changes = await recount(db, dialect);
+    for (const change of changes) print(describeChange(change));
+    print(`Counts: ${changes.length} changed`);
   } finally {
     await store.close();
   }

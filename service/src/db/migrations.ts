@@ -257,9 +257,26 @@ const listingIndexes: Migration = {
   },
 };
 
+// Users whose data was deleted. Writes for them are refused until purge has confirmed that their account is
+// gone, so that a token still trusted somewhere cannot bring their data back.
+const deletedUsers: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('deleted_users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+
+  async down(db: Kysely<unknown>) {
+    await db.schema.dropTable('deleted_users').ifExists().execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_listing_indexes': listingIndexes,
+  '0003_deleted_users': deletedUsers,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -92,6 +92,12 @@ export interface UserTable {
   created_at: number;
 }
 
+/** A user whose data was deleted; kept until purge confirms the account is gone. */
+export interface DeletedUserTable {
+  id: string;
+  deleted_at: number;
+}
+
 export interface FollowTable {
   user_id: string;
   organization_id: string;
@@ -138,6 +144,7 @@ export interface Database {
   event_types: TypeTable;
   application_types: TypeTable;
   users: UserTable;
+  deleted_users: DeletedUserTable;
   follows: FollowTable;
   likes: LikeTable;
   saves: SaveTable;

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
-import { deleteUsers } from '../db/users';
+import { deleteUsers, holdUser } from '../db/users';
 import { writeTransaction } from '../transactions';
-import { ensureUser } from './personal';
-import { body, okAnswer, type UserBody } from './schemas';
+import { body, okAnswer, text, type UserBody } from './schemas';
 
 /**
  * Removes everything held about the user: follows, likes and saves (their counters drop), push tokens,
- * notification history and the user row. Doing it again changes nothing.
+ * notification history and the user row, and marks the user deleted. Doing it again changes nothing.
  */
 export async function deleteUserData(ctx: ServiceContext, userId: string): Promise<void> {
-  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId]));
+  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId], ctx.now()));
 }
 
 export function registerAccountRoutes(
@@ -21,13 +20,13 @@ export function registerAccountRoutes(
   app.post<{ Body: UserBody & { fcm_token: string } }>(
     '/update_fcm_token/',
     {
-      schema: { body: body({ fcm_token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['fcm_token']) },
+      schema: { body: body({ fcm_token: text(4096, 1) }, ['fcm_token']) },
     },
     async (request) => {
       const { user_id: userId, fcm_token: token } = request.body;
       await writeTransaction(ctx.db, async (trx) => {
         const now = ctx.now();
-        await ensureUser(trx, userId, now);
+        await holdUser(trx, ctx.dialect, userId, now, true);
         // A token belongs to one user: one moved from another account leaves it.
         await trx
           .insertInto('fcm_tokens')
@@ -42,7 +41,7 @@ export function registerAccountRoutes(
   app.post<{ Body: UserBody & { token: string } }>(
     '/delete_user/',
     {
-      schema: { body: body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) },
+      schema: { body: body({ token: text(8192, 1) }, ['token']) },
       config: { auth: 'body-token' },
     },
     async (request) => {

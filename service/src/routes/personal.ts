@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { runCompiled } from '../db/connection';
+import { holdUser } from '../db/users';
 import type { Database } from '../db/schema';
 import { forgetCounts } from '../items';
 import { writeTransaction } from '../transactions';
@@ -11,7 +12,7 @@ import { body, itemId, okAnswer, type UserBody } from './schemas';
 // Follow, like and save, and taking them back. Each is idempotent, and its counter moves only when a row was
 // really inserted or deleted, in the same transaction, so counts stay exact under concurrent taps.
 
-interface Relation {
+export interface Relation {
   paths: { on: string; off: string };
   /** Body key of the item's id. */
   key: 'org_id' | 'event_id' | 'app_id';
@@ -22,7 +23,7 @@ interface Relation {
   noun: string;
 }
 
-const relations: Relation[] = [
+export const relations: Relation[] = [
   {
     paths: { on: '/follow_organization/', off: '/unfollow_organization/' },
     key: 'org_id',
@@ -52,21 +53,6 @@ const relations: Relation[] = [
   },
 ];
 
-/** Inserts the user's row unless it exists: every write that concerns a user keeps one. */
-export async function ensureUser(trx: Transaction<Database>, userId: string, now: number): Promise<void> {
-  await runCompiled(
-    trx,
-    'ensure user',
-    () =>
-      trx
-        .insertInto('users')
-        .values({ id: userId, created_at: now })
-        .onConflict((oc) => oc.column('id').doNothing())
-        .compile(),
-    [userId, now],
-  );
-}
-
 async function itemExists(trx: Transaction<Database>, relation: Relation, id: string): Promise<boolean> {
   const row = await runCompiled(
     trx,
@@ -77,58 +63,58 @@ async function itemExists(trx: Transaction<Database>, relation: Relation, id: st
   return row.rows.length > 0;
 }
 
-/** true: done (or already so); false: no such item. */
-async function setRelation(
-  ctx: ServiceContext,
+/**
+ * Sets or clears one relation of the user in the transaction. true: done (or already so); false: no such
+ * item. Throws DeletedUserError for a deleted user.
+ */
+export async function writeRelation(
+  trx: Transaction<Database>,
+  ctx: Pick<ServiceContext, 'dialect' | 'now'>,
   relation: Relation,
   userId: string,
   id: string,
   on: boolean,
 ): Promise<boolean> {
   const { table, column, target, counter } = relation;
-  const found = await writeTransaction(ctx.db, async (trx) => {
-    let changed: bigint | undefined;
-    if (on) {
-      const now = ctx.now();
-      await ensureUser(trx, userId, now);
-      const result = await runCompiled(
-        trx,
-        `${table} insert`,
-        () =>
-          sql`
-          insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
-          select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
-          on conflict do nothing`.compile(trx),
-        [userId, now, id],
-      );
-      changed = result.numAffectedRows;
-    } else {
-      const result = await runCompiled(
-        trx,
-        `${table} delete`,
-        () =>
-          sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}`.compile(
-            trx,
-          ),
-        [userId, id],
-      );
-      changed = result.numAffectedRows;
-    }
-    if (!changed) return itemExists(trx, relation, id);
-    const step = on ? 1 : -1;
-    await runCompiled(
+  const now = ctx.now();
+  const userExists = await holdUser(trx, ctx.dialect, userId, now, on);
+  let changed: bigint | undefined;
+  if (on) {
+    const result = await runCompiled(
       trx,
-      `${target} ${on ? 'up' : 'down'}`,
+      `${table} insert`,
       () =>
         sql`
-        update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${step}
-        where id = ${id}`.compile(trx),
-      [step, id],
+        insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
+        select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
+        on conflict do nothing`.compile(trx),
+      [userId, now, id],
     );
-    return true;
-  });
-  forgetCounts(ctx, target, id);
-  return found;
+    changed = result.numAffectedRows;
+  } else if (userExists) {
+    const result = await runCompiled(
+      trx,
+      `${table} delete`,
+      () =>
+        sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}`.compile(
+          trx,
+        ),
+      [userId, id],
+    );
+    changed = result.numAffectedRows;
+  }
+  if (!changed) return itemExists(trx, relation, id);
+  const step = on ? 1 : -1;
+  await runCompiled(
+    trx,
+    `${target} ${on ? 'up' : 'down'}`,
+    () =>
+      sql`
+      update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${step}
+      where id = ${id}`.compile(trx),
+    [step, id],
+  );
+  return true;
 }
 
 export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -139,7 +125,10 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext
         { schema: { body: body({ [relation.key]: itemId }, [relation.key]) } },
         async (request, reply) => {
           const id = normalizeId(request.body[relation.key]);
-          const found = await setRelation(ctx, relation, request.body.user_id, id, on);
+          const found = await writeTransaction(ctx.db, (trx) =>
+            writeRelation(trx, ctx, relation, request.body.user_id, id, on),
+          );
+          forgetCounts(ctx, relation.target, id);
           if (!found)
             return reply.code(404).send({ error: `No ${relation.noun} with this "${relation.key}"` });
           return okAnswer;

@@ -2,9 +2,15 @@ import { dateWindowNames, type DateWindowName } from '../time_windows';
 
 // JSON schemas of the request bodies. Keys that no schema names are ignored.
 
-export const userId = { type: 'string', minLength: 1, maxLength: 128 } as const;
-export const itemId = { type: 'string', minLength: 1, maxLength: 256 } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Texts may not hold NUL: PostgreSQL cannot store it, and SQLite ends the text there. */
+export const WITHOUT_NUL = '^[^\\u0000]*$';
+
+/** A text field of a request body. */
+export const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', minLength, maxLength, pattern: WITHOUT_NUL }) as const;
+
+export const userId = text(128, 1);
+export const itemId = text(256, 1);
 
 /** Filter keys of the listings: the filter bar's map, passed on unchanged by the app. */
 export const filterProperties = {

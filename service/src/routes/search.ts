@@ -19,7 +19,7 @@ import {
 import { ResultCache } from '../result_cache';
 import { applicationIds, withApplicationFilters } from './applications';
 import { eventIds, notEnded, stillRunning, withFilters } from './events';
-import { body, filterProperties, type UserBody } from './schemas';
+import { body, filterProperties, text, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
 
@@ -121,7 +121,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       schema: {
         body: body(
           {
-            search_term: { type: 'string', maxLength: 500 },
+            search_term: text(500),
             just_added: { type: 'boolean' },
             is_hot: { type: 'boolean' },
             category: filterProperties.category,

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connection';
 import type { Database } from '../db/schema';
 import { normalizeId, upsertApplication, upsertEvent, upsertOrganization } from '../db/catalog';
-import { adjustCounters, removeUserActivity } from '../db/users';
+import { adjustCounters } from '../db/counters';
+import { removeUserActivity } from '../db/users';
 import type { DemoCampus } from './build';
 
 // Writes the demo campus in one transaction. The demo organizations, their items and the demo users' activity
@@ -53,7 +54,7 @@ export async function storeDemoCampus(
       }
     }
 
-    await removeUserActivity(trx, dialect, campus.userIds);
+    await removeUserActivity(trx, dialect, campus.userIds, now);
 
     for (const [index, category] of campus.categories.entries()) {
       const row = { image_url: category.image_url ?? '', position: index };
@@ -92,6 +93,8 @@ export async function storeDemoCampus(
     for (const event of campus.events) await upsertEvent(trx, event, now);
     for (const application of campus.applications) await upsertApplication(trx, application, now);
 
+    // The demo accounts keep their uids when they are made again, so a demo user deleted earlier is back.
+    await trx.deleteFrom('deleted_users').where('id', 'in', campus.userIds).execute();
     await trx
       .insertInto('users')
       .values(campus.userIds.map((id) => ({ id, created_at: now })))
@@ -103,6 +106,6 @@ export async function storeDemoCampus(
     await insertChunked(trx, 'notifications', campus.notifications);
 
     // The counters grow by the demo users' rows just written; the other users' rows keep counting.
-    await adjustCounters(trx, campus.userIds, '+');
+    await adjustCounters(trx, dialect, campus.userIds, '+');
   });
 }

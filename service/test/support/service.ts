@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from '../../src/app';
 import { loadConfig, type Config } from '../../src/config';
-import type { DialectName } from '../../src/db/connection';
+import { openDatabase, type DialectName, type Store } from '../../src/db/connection';
 import { emulatorProjectId } from '../../../scripts/auth_emulator';
 import { openTestDatabase, type TestDatabase } from './databases';
 
@@ -45,14 +45,23 @@ export function testConfig(database: Pick<TestDatabase, 'settings'>, env: NodeJS
   });
 }
 
-export async function startService(
-  kind: DialectName,
-  options: Partial<Omit<AppOptions, 'config' | 'store'>> & { env?: NodeJS.ProcessEnv } = {},
-): Promise<TestService> {
-  const database = await openTestDatabase(kind);
-  const picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pictures-'));
-  const config = testConfig(database, { PINWALL_PICTURES_DIR: picturesDir, ...options.env });
-  const app = buildApp({ metadataCacheMs: 0, resultCacheMs: 0, ...options, config, store: database });
+export type ServiceOptions = Partial<Omit<AppOptions, 'config' | 'store'>>;
+
+/** Another instance of the service on the same database, with its own connection and caches. */
+export interface ServiceInstance {
+  app: FastifyInstance;
+  post(url: string, body: unknown, token?: string): Promise<Answer>;
+  get(url: string, token?: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+export async function startInstance(
+  database: Pick<TestDatabase, 'settings'>,
+  config: Config,
+  options: ServiceOptions = {},
+  store: Store = openDatabase(database.settings),
+): Promise<ServiceInstance> {
+  const app = buildApp({ metadataCacheMs: 0, resultCacheMs: 0, ...options, config, store });
   await app.ready();
   const request = async (method: 'GET' | 'POST', url: string, body: unknown, token?: string) =>
     (await app.inject({
@@ -63,13 +72,33 @@ export async function startService(
     })) as unknown as Answer;
   return {
     app,
-    database,
-    config,
-    picturesDir,
     post: (url, body, token) => request('POST', url, body, token),
     get: (url, token) => request('GET', url, undefined, token),
     async close() {
       await app.close();
+      await store.close();
+    },
+  };
+}
+
+export async function startService(
+  kind: DialectName,
+  options: ServiceOptions & { env?: NodeJS.ProcessEnv } = {},
+): Promise<TestService> {
+  const database = await openTestDatabase(kind);
+  const picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pictures-'));
+  const config = testConfig(database, { PINWALL_PICTURES_DIR: picturesDir, ...options.env });
+  // The database's own connection: closed when it is dropped.
+  const instance = await startInstance(database, config, options, { ...database, close: async () => {} });
+  return {
+    app: instance.app,
+    database,
+    config,
+    picturesDir,
+    post: instance.post,
+    get: instance.get,
+    async close() {
+      await instance.close();
       await database.drop();
       fs.rmSync(picturesDir, { recursive: true, force: true });
     },

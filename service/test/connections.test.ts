@@ -1,0 +1,247 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser, type TestUser } from './support/emulator_users';
+import { startService, type TestService } from './support/service';
+
+// Connections over real TCP: every request has a bounded life however slowly its client sends, idle
+// connections are closed, errors before any route are answered as {"error": …}, and a stop finishes busy
+// keep-alive connections with "Connection: close".
+
+const HEADERS_MS = 400;
+const BODY_MS = 700;
+const REQUEST_MS = 2000;
+const KEEP_ALIVE_MS = 300;
+/** How late a cut may come: the server checks the headers and request limits every HEADERS_MS / 4. */
+const LATE_MS = HEADERS_MS / 4 + 500;
+
+interface Exchange {
+  /** Everything the server sent. */
+  text: string;
+  /** Milliseconds from connecting until the server closed the connection. */
+  closedAfter: number;
+}
+
+type Trickle = (text: string, everyMs: number) => void;
+
+/**
+ * Connects, lets `talk` write (`trickle` sends a text one character at a time), and collects the answer
+ * until the server closes the connection.
+ */
+function exchange(port: number, talk: (socket: net.Socket, trickle: Trickle) => void): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const started = performance.now();
+    let text = '';
+    const timers: NodeJS.Timeout[] = [];
+    const trickle: Trickle = (chars, everyMs) => {
+      let sent = 0;
+      timers.push(
+        setInterval(() => {
+          if (sent < chars.length && !socket.destroyed) socket.write(chars[sent++]);
+        }, everyMs),
+      );
+    };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      for (const timer of timers) clearInterval(timer);
+      resolve({ text, closedAfter: performance.now() - started });
+    });
+    socket.on('connect', () => talk(socket, trickle));
+    setTimeout(() => reject(new Error(`still open after 10 s; received: ${text}`)), 10_000).unref();
+  });
+}
+
+const statusOf = (text: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]);
+const bodyOf = (text: string) => JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)) as unknown;
+
+/** The service on a loopback port, with these limits. */
+async function listening(limits: Record<string, number>): Promise<{ service: TestService; port: number }> {
+  const env = Object.fromEntries(Object.entries(limits).map(([name, ms]) => [name, String(ms)]));
+  const service = await startService('sqlite', { env });
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return { service, port: (service.app.server.address() as net.AddressInfo).port };
+}
+
+describe('connections', () => {
+  let service: TestService;
+  let user: TestUser;
+  let port: number;
+
+  beforeAll(async () => {
+    ({ service, port } = await listening({
+      PINWALL_HEADERS_TIMEOUT_MS: HEADERS_MS,
+      PINWALL_BODY_TIMEOUT_MS: BODY_MS,
+      PINWALL_REQUEST_TIMEOUT_MS: REQUEST_MS,
+      PINWALL_KEEP_ALIVE_TIMEOUT_MS: KEEP_ALIVE_MS,
+    }));
+    user = await createUser();
+    // The token is verified once here, so that the body's time starts right after its headers.
+    await service.post('/get_notification_history/', { user_id: user.uid }, user.token);
+  });
+  afterAll(() => service?.close());
+
+  const head = (body: string, token?: string) =>
+    `POST /get_all_events/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `${token ? `Authorization: Bearer ${token}\r\n` : ''}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`;
+
+  it('answers 408 and closes the connection when a body trickles in past its limit', async () => {
+    const body = JSON.stringify({ user_id: user.uid, skip: 0, padding: 'x'.repeat(100) });
+    const { text, closedAfter } = await exchange(port, (socket, trickle) => {
+      socket.write(head(body, user.token) + body.slice(0, 10));
+      trickle(body.slice(10), 50);
+    });
+    expect(statusOf(text)).toBe(408);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(bodyOf(text)).toEqual({ error: 'The request body took too long to arrive' });
+    expect(closedAfter).toBeGreaterThan(BODY_MS - 50);
+    expect(closedAfter).toBeLessThan(BODY_MS + 500);
+  });
+
+  it('closes the connection right after answering a request without a token, whose body still trickles', async () => {
+    const body = JSON.stringify({ user_id: user.uid, padding: 'x'.repeat(100) });
+    const { text, closedAfter } = await exchange(port, (socket, trickle) => {
+      socket.write(head(body));
+      trickle(body, 50);
+    });
+    expect(statusOf(text)).toBe(401);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(closedAfter).toBeLessThan(BODY_MS);
+  });
+
+  it.each([
+    ['headers that trickle in', (_socket: net.Socket, trickle: Trickle) => trickle(head('{}'), 50)],
+    ['a connection that sends nothing', () => undefined],
+  ])('answers 408 in JSON and closes %s past the headers limit', async (_name, talk) => {
+    const { text, closedAfter } = await exchange(port, talk);
+    if (text) {
+      expect(statusOf(text)).toBe(408);
+      expect(bodyOf(text)).toEqual({ error: 'The request took too long to arrive' });
+    }
+    expect(closedAfter).toBeGreaterThan(HEADERS_MS - 50);
+    expect(closedAfter).toBeLessThan(HEADERS_MS + LATE_MS);
+  });
+
+  it('closes an idle keep-alive connection after its limit', async () => {
+    const body = JSON.stringify({ user_id: user.uid });
+    const { text, closedAfter } = await exchange(port, (socket) =>
+      socket.write(head(body, user.token) + body),
+    );
+    expect(statusOf(text)).toBe(200);
+    expect(text).toMatch(/\r\nconnection: keep-alive\r\n/i);
+    // Node keeps the socket a second past the advertised limit.
+    expect(closedAfter).toBeLessThan(KEEP_ALIVE_MS + 1000 + 700);
+  });
+
+  it('cuts a request whose headers and body each keep within their limits but not the whole', async () => {
+    const requestMs = 900;
+    const whole = await listening({
+      PINWALL_HEADERS_TIMEOUT_MS: HEADERS_MS,
+      PINWALL_BODY_TIMEOUT_MS: 5000,
+      PINWALL_REQUEST_TIMEOUT_MS: requestMs,
+    });
+    try {
+      const body = JSON.stringify({ user_id: user.uid, padding: 'x'.repeat(100) });
+      const headers = head(body, user.token);
+      const { text, closedAfter } = await exchange(whole.port, (socket, trickle) => {
+        // Headers in about 300 ms, then the body slowly.
+        socket.write(headers.slice(0, -15));
+        trickle(headers.slice(-15) + body, 20);
+      });
+      expect(statusOf(text)).toBe(408);
+      expect(bodyOf(text)).toEqual({ error: 'The request took too long to arrive' });
+      expect(closedAfter).toBeGreaterThan(requestMs - 50);
+      expect(closedAfter).toBeLessThan(requestMs + LATE_MS);
+    } finally {
+      await whole.service.close();
+    }
+  });
+
+  it('answers malformed HTTP with 400 in JSON', async () => {
+    const { text } = await exchange(port, (socket) => socket.write('HELLO THERE\r\n\r\n'));
+    expect(statusOf(text)).toBe(400);
+    expect(bodyOf(text)).toEqual({ error: 'Malformed HTTP request' });
+  });
+});
+
+describe('errors before any route', () => {
+  let service: TestService;
+  let user: TestUser;
+  beforeAll(async () => {
+    service = await startService('sqlite');
+    user = await createUser();
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    [`/pictures/${'a'.repeat(200)}.png`, 414, 'The path is too long'],
+    ['/get_all_events/%zz', 400, 'Malformed URL'],
+    ['/pictures/%E0%A4%A', 400, 'Malformed URL'],
+  ])('%s answers %i as {"error": …} without echoing the path', async (url, status, message) => {
+    const answer = await service.app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error: message });
+  });
+
+  it.each([
+    ['application/json; charset=utf-16', 415],
+    ['application/json; charset="ISO-8859-1"', 415],
+    ['application/json; charset=UTF-8', 200],
+    ['application/json; charset=utf8', 200],
+    ['application/json', 200],
+  ])('reads a body of %s with %i', async (type, status) => {
+    const answer = await service.app.inject({
+      method: 'POST',
+      url: '/get_notification_history/',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': type },
+      payload: JSON.stringify({ user_id: user.uid }),
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 415) expect(answer.json()).toEqual({ error: expect.stringMatching(/charset.*UTF-8/) });
+  });
+});
+
+describe('stopping', () => {
+  it('finishes busy keep-alive connections with "Connection: close" instead of dropping them', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let arrived = 0;
+    const service = await startService('sqlite', {
+      // Holds every request in its identity check until the gate opens.
+      verifyToken: async (token) => {
+        arrived += 1;
+        await gate;
+        return { uid: token, expiresAt: Date.now() + 3_600_000 };
+      },
+    });
+    let closing: Promise<void> | undefined;
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      const users = ['ann', 'bob', 'cyd', 'dee'];
+      const exchanges = users.map((uid) =>
+        exchange(port, (socket) => {
+          const body = JSON.stringify({ user_id: uid });
+          socket.write(
+            `POST /get_notification_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${uid}\r\n` +
+              `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+          );
+        }),
+      );
+      while (arrived < users.length) await new Promise((resolve) => setTimeout(resolve, 10));
+      closing = service.app.close();
+      open();
+      for (const { text } of await Promise.all(exchanges)) {
+        expect(statusOf(text)).toBe(200);
+        expect(text).toMatch(/\r\nconnection: close\r\n/i);
+        expect(bodyOf(text)).toEqual([]);
+      }
+      await closing;
+    } finally {
+      open();
+      await (closing ?? service.app.close());
+      await service.database.drop();
+    }
+  });
+});
