@@ -76,6 +76,9 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    // An idle connection that the server ends (a restart, an administrator) is dropped and replaced by the
+    // pool; unheard, its error would end the process. Queries report their own failures.
+    pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -1,0 +1,28 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openTestDatabase, type TestDatabase } from './support/databases';
+
+// The server ending an idle pooled connection (a restart, an administrator) must not end the process.
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await openTestDatabase('postgres');
+});
+afterAll(() => database.drop());
+
+it('a pooled connection ended by the server is replaced, and the next query works', async () => {
+  const pid = async () =>
+    (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(database.db)).rows[0].pid;
+  const before = await pid();
+  const admin = new pg.Client({ connectionString: database.settings.databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_terminate_backend($1)', [before]);
+  } finally {
+    await admin.end();
+  }
+  // The ended connection reports its error to the pool while idle; an unheard error would fail this file.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(await pid()).not.toBe(before);
+});
