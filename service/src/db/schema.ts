@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row types of the service's tables. Dates are integer milliseconds since the epoch; flags are 0 or 1.
 
 export interface OrganizationTable {
@@ -10,6 +12,8 @@ export interface OrganizationTable {
   /** Lower-cased name, description and categories, for search. */
   search_text: string;
   created_at: number;
+  /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
+  search_key: Generated<number>;
 }
 
 export interface OrganizationCategoryTable {
@@ -46,6 +50,8 @@ export interface EventTable {
   /** Lower-cased title, location, description, organization name and tags, for search. */
   search_text: string;
   created_at: number;
+  /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
+  search_key: Generated<number>;
 }
 
 export interface EventTagTable {
@@ -67,6 +73,8 @@ export interface ApplicationTable {
   save_count: number;
   search_text: string;
   created_at: number;
+  /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
+  search_key: Generated<number>;
 }
 
 export interface ApplicationTagTable {

@@ -17,6 +17,7 @@ import {
   organizationsFor,
 } from '../items';
 import { ResultCache } from '../result_cache';
+import { candidatesOf, TrigramCounts, type SearchedTable } from '../db/search_index';
 import { applicationIds, withApplicationFilters } from './applications';
 import { eventIds, notEnded, stillRunning, withFilters } from './events';
 import { body, filterProperties, text, type UserBody } from './schemas';
@@ -37,12 +38,41 @@ export function containsPattern(term: string): string {
 
 type Order = 'newest' | 'popular' | 'match' | 'natural';
 
+const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
+
+/** How often, and for how long each time, the trigram counts of SQLite's index are read again. */
+const COUNTS_REFRESH_MS = 1000;
+const COUNTS_REFRESH_BUDGET_MS = 2;
+
+/** SQLite: the trigram counts of each table's index, read before the first request and then kept fresh. */
+function trigramCounts(app: FastifyInstance, ctx: ServiceContext) {
+  if (ctx.dialect !== 'sqlite') return undefined;
+  const counts = Object.fromEntries(
+    searchedTables.map((table) => [table, new TrigramCounts(ctx.db, table)]),
+  ) as Record<SearchedTable, TrigramCounts>;
+  let timer: NodeJS.Timeout | undefined;
+  let refreshing = false;
+  app.addHook('onReady', async () => {
+    for (const table of searchedTables) await counts[table].loadAll();
+    timer = setInterval(() => {
+      if (refreshing) return;
+      refreshing = true;
+      Promise.all(searchedTables.map((table) => counts[table].refresh(COUNTS_REFRESH_BUDGET_MS)))
+        .catch((error: unknown) => app.log.warn({ err: error }, 'could not refresh the search statistics'))
+        .finally(() => (refreshing = false));
+    }, COUNTS_REFRESH_MS).unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+  return counts;
+}
+
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
   const results = new ResultCache<{
     organizations: OrganizationStatic[];
     events: EventStatic[];
     applications: ApplicationStatic[];
   }>(cacheMs, 500);
+  const counts = trigramCounts(app, ctx);
   // Position of the first hit in the search text, whose first line is the title or name.
   const position = (column: string, term: string): RawBuilder<number> =>
     ctx.dialect === 'postgres'
@@ -54,13 +84,20 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
   /** The ids of the matches of each kind, best first. */
   async function search(term: string, order: Order, category: string | undefined) {
     const pattern = containsPattern(term);
+    // With a term, the candidates from the search index lead each query; the other conditions are written so
+    // that no index serves them (a leading "+"), which keeps the planner on the candidates.
+    const found = (table: SearchedTable, alias: string) =>
+      sql<boolean>`${candidatesOf(ctx.dialect, table, alias, term, pattern, counts?.[table])} and ${matches(
+        `${alias}.search_text`,
+        pattern,
+      )}`;
 
     // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early.
-    let events = (order === 'newest' || order === 'popular' ? stillRunning : notEnded)(
+    let events = (term || order === 'newest' || order === 'popular' ? stillRunning : notEnded)(
       eventIds(ctx),
       ctx.now(),
     );
-    if (term) events = events.where(matches('e.search_text', pattern));
+    if (term) events = events.where(found('events', 'e'));
     events = withFilters(events, { category }, ctx);
     if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
     else {
@@ -69,8 +106,12 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       events = events.orderBy('e.start_date').orderBy('e.id');
     }
 
-    let applications = applicationIds(ctx).where('a.deadline', '>', ctx.now());
-    if (term) applications = applications.where(matches('a.search_text', pattern));
+    let applications = applicationIds(ctx);
+    if (term) {
+      applications = applications
+        .where(found('applications', 'a'))
+        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', ctx.now());
+    } else applications = applications.where('a.deadline', '>', ctx.now());
     applications = withApplicationFilters(applications, { category }, ctx);
     if (order === 'newest')
       applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
@@ -81,7 +122,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     }
 
     let organizations = ctx.db.selectFrom('organizations as o').select('o.id');
-    if (term) organizations = organizations.where(matches('o.search_text', pattern));
+    if (term) organizations = organizations.where(found('organizations', 'o'));
     if (category !== undefined) {
       organizations = organizations.where((eb) =>
         eb.exists(

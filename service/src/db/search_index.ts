@@ -1,0 +1,164 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { DialectName } from './connection';
+import type { Database } from './schema';
+
+// Candidates of a search: the rows that can contain the term, found from the substring index and bounded, so
+// that ranking them never walks a whole table. The caller still checks each candidate with LIKE, so a
+// candidate that does not contain the term is never answered.
+
+export type SearchedTable = 'events' | 'applications' | 'organizations';
+
+/** At most this many rows of a table are ranked per search: the newest matches when there are more. */
+export const SEARCH_CANDIDATES = 2000;
+
+/** At most this many trigrams go into one SQLite index query: each one adds a pass over its row list. */
+const MAX_TRIGRAMS = 4;
+
+/** Trigrams are added until the rows that hold all of them are expected to be about this few. */
+const EXPECTED_ROWS = 100;
+
+const characters = (term: string) => [...term];
+
+/**
+ * The trigrams (with their positions) that SQLite's index query asks for: the rarest ones that do not
+ * overlap, until together they are expected to leave few rows. Rows holding them all are a superset of the
+ * rows holding the term.
+ */
+export function chooseTrigrams(term: string, counts: TrigramCounts): string[] {
+  const chars = characters(term);
+  const grams: { gram: string; at: number; rows: number }[] = [];
+  const seen = new Set<string>();
+  for (let at = 0; at + 3 <= chars.length; at++) {
+    const gram = chars.slice(at, at + 3).join('');
+    if (seen.has(gram)) continue;
+    seen.add(gram);
+    grams.push({ gram, at, rows: counts.rows(gram) });
+  }
+  grams.sort((a, b) => a.rows - b.rows || a.at - b.at);
+  const total = Math.max(1, counts.total);
+  const chosen: typeof grams = [];
+  let expected = total;
+  for (const candidate of grams) {
+    if (chosen.length === MAX_TRIGRAMS || (chosen.length > 0 && expected <= EXPECTED_ROWS)) break;
+    // Overlapping trigrams come and go together, so they narrow little.
+    if (chosen.some((c) => Math.abs(c.at - candidate.at) < 3)) continue;
+    chosen.push(candidate);
+    expected *= Math.min(candidate.rows, total) / total;
+  }
+  return chosen.map((c) => c.gram);
+}
+
+/** An FTS5 query for rows that hold every one of the strings ("…" quoted, inner quotes doubled). */
+export function ftsAllOf(strings: string[]): string {
+  return strings.map((s) => `"${s.replace(/"/g, '""')}"`).join(' AND ');
+}
+
+/** Whether pg_trgm can look the term up: it takes trigrams from runs of letters and digits only. */
+function postgresIndexable(term: string): boolean {
+  return /[a-z0-9]{3}/i.test(term);
+}
+
+/** Whether the index can serve the term; shorter terms are matched against the newest rows instead. */
+export function indexable(dialect: DialectName, term: string): boolean {
+  return dialect === 'postgres' ? postgresIndexable(term) : characters(term).length >= 3;
+}
+
+/**
+ * How many rows of an FTS5 index hold each trigram, read from its fts5vocab table: all at start, then a few
+ * terms at a time in the background, so that a long-running process follows the data without stalling.
+ * Counts only steer which trigrams a query asks for; stale ones cost speed, never correctness.
+ */
+export class TrigramCounts {
+  private counts = new Map<string, number>();
+  private next = new Map<string, number>();
+  /** The last term read by the pass in progress; null: a pass starts. */
+  private cursor: string | null = null;
+  total = 0;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly table: SearchedTable,
+  ) {}
+
+  /** Rows that hold the trigram; 0 for one not seen yet (new since the last read, so probably rare). */
+  rows(gram: string): number {
+    return this.counts.get(gram) ?? 0;
+  }
+
+  private vocabulary() {
+    return sql.table(`${this.table}_search_vocab`);
+  }
+
+  private async readTotal(): Promise<number> {
+    const { rows } = await sql<{ total: number | null }>`
+      select max(search_key) as total from ${sql.table(this.table)}`.execute(this.db);
+    return rows[0]?.total ?? 0;
+  }
+
+  async loadAll(): Promise<void> {
+    const { rows } = await sql<{ term: string; doc: number }>`
+      select term, doc from ${this.vocabulary()}`.execute(this.db);
+    this.counts = new Map(rows.map((row) => [row.term, row.doc]));
+    this.total = await this.readTotal();
+    this.next = new Map();
+    this.cursor = null;
+  }
+
+  /**
+   * Reads terms of the running pass for about `budgetMs` (each read costs in proportion to its term's rows);
+   * a finished pass replaces the counts.
+   */
+  async refresh(budgetMs: number): Promise<void> {
+    const start = performance.now();
+    do {
+      const { rows } =
+        this.cursor === null
+          ? await sql<{ term: string; doc: number }>`
+              select term, doc from ${this.vocabulary()} limit 1`.execute(this.db)
+          : await sql<{ term: string; doc: number }>`
+              select term, doc from ${this.vocabulary()} where term > ${this.cursor} limit 1`.execute(
+              this.db,
+            );
+      if (rows.length === 0) {
+        this.counts = this.next;
+        this.total = await this.readTotal();
+        this.next = new Map();
+        this.cursor = null;
+        return;
+      }
+      this.next.set(rows[0].term, rows[0].doc);
+      this.cursor = rows[0].term;
+    } while (performance.now() - start < budgetMs);
+  }
+}
+
+/**
+ * `search_key in (…)`: the candidates of `alias`'s table for the term (a LIKE pattern of it is given too).
+ * With the index: the newest SEARCH_CANDIDATES rows that it finds; without (terms it cannot serve): the
+ * newest SEARCH_CANDIDATES rows.
+ */
+export function candidatesOf(
+  dialect: DialectName,
+  table: SearchedTable,
+  alias: string,
+  term: string,
+  pattern: string,
+  counts: TrigramCounts | undefined,
+): RawBuilder<boolean> {
+  const key = sql.ref(`${alias}.search_key`);
+  const t = sql.table(table);
+  const limit = sql.lit(SEARCH_CANDIDATES);
+  if (!indexable(dialect, term)) {
+    return sql<boolean>`${key} in (select search_key from ${t} order by search_key desc limit ${limit})`;
+  }
+  if (dialect === 'postgres') {
+    return sql<boolean>`${key} in (
+      select search_key from ${t} where search_text like ${pattern} escape '\\'
+      order by search_key desc limit ${limit})`;
+  }
+  if (!counts) throw new Error(`no trigram counts for ${table}`);
+  const index = sql.table(`${table}_search`);
+  const query = ftsAllOf(chooseTrigrams(term, counts));
+  return sql<boolean>`${key} in (
+    select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${limit})`;
+}
