@@ -19,12 +19,18 @@ const EXPECTED_ROWS = 100;
 
 const characters = (term: string) => [...term];
 
+/** How many rows of an index hold a trigram, and how many rows it has in all (both may be estimates). */
+export interface TrigramStatistics {
+  rows(gram: string): number;
+  total: number;
+}
+
 /**
  * The trigrams (with their positions) that SQLite's index query asks for: the rarest ones that do not
  * overlap, until together they are expected to leave few rows. Rows holding them all are a superset of the
  * rows holding the term.
  */
-export function chooseTrigrams(term: string, counts: TrigramCounts): string[] {
+export function chooseTrigrams(term: string, counts: TrigramStatistics): string[] {
   const chars = characters(term);
   const grams: { gram: string; at: number; rows: number }[] = [];
   const seen = new Set<string>();
@@ -68,7 +74,7 @@ export function indexable(dialect: DialectName, term: string): boolean {
  * terms at a time in the background, so that a long-running process follows the data without stalling.
  * Counts only steer which trigrams a query asks for; stale ones cost speed, never correctness.
  */
-export class TrigramCounts {
+export class TrigramCounts implements TrigramStatistics {
   private counts = new Map<string, number>();
   private next = new Map<string, number>();
   /** The last term read by the pass in progress; null: a pass starts. */

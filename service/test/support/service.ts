@@ -83,13 +83,19 @@ export async function startInstance(
 
 export async function startService(
   kind: DialectName,
-  options: ServiceOptions & { env?: NodeJS.ProcessEnv } = {},
+  options: ServiceOptions & {
+    env?: NodeJS.ProcessEnv;
+    /** Runs on the new database before the service is built (which then starts from its contents). */
+    prepare?: (database: TestDatabase) => Promise<void>;
+  } = {},
 ): Promise<TestService> {
   const database = await openTestDatabase(kind);
+  await options.prepare?.(database);
   const picturesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pictures-'));
   const config = testConfig(database, { PINWALL_PICTURES_DIR: picturesDir, ...options.env });
   // The database's own connection: closed when it is dropped.
-  const instance = await startInstance(database, config, options, { ...database, close: async () => {} });
+  const { env: _env, prepare: _prepare, ...appOptions } = options;
+  const instance = await startInstance(database, config, appOptions, { ...database, close: async () => {} });
   return {
     app: instance.app,
     database,
