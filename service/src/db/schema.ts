@@ -58,6 +58,9 @@ export interface EventTagTable {
   event_id: string;
   position: number;
   tag: string;
+  /** The event's dates, copied by the database so that a tag's index lists its events in start order. */
+  start_date: Generated<number>;
+  end_date: Generated<number>;
 }
 
 export interface ApplicationTable {
@@ -81,6 +84,8 @@ export interface ApplicationTagTable {
   application_id: string;
   position: number;
   tag: string;
+  /** The application's deadline, copied by the database (see event_tags). */
+  deadline: Generated<number>;
 }
 
 export interface CategoryTable {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type ApplicationStatic } from '../answers';
@@ -20,7 +21,52 @@ export function applicationIds(ctx: ServiceContext) {
   return ctx.db.selectFrom('applications as a').select('a.id');
 }
 
-type ApplicationIdsQuery = ReturnType<typeof applicationIds>;
+export type ApplicationIdsQuery = ReturnType<typeof applicationIds>;
+
+/**
+ * Open applications with the tag, found from the tag's rows (which repeat their application's deadline), so
+ * that the tag's index walks them by deadline: order them with `taggedOrder`. One that carries the tag twice
+ * counts once.
+ */
+export function taggedOpen(ctx: ServiceContext, tag: string, now: number): ApplicationIdsQuery {
+  const query = ctx.db
+    .selectFrom('application_tags as t')
+    .innerJoin('applications as a', 'a.id', 't.application_id')
+    .select('a.id')
+    .where('t.tag', '=', tag)
+    .where('t.deadline', '>', now)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('application_tags as twice')
+            .select('twice.application_id')
+            .whereRef('twice.application_id', '=', 't.application_id')
+            .whereRef('twice.tag', '=', 't.tag')
+            .whereRef('twice.position', '<', 't.position'),
+        ),
+      ),
+    );
+  // The filters and orders below name the applications' columns only.
+  return query as unknown as ApplicationIdsQuery;
+}
+
+/** Deadline order of `taggedOpen`, by the tag rows' copies, which their index holds. */
+export function taggedOrder(query: ApplicationIdsQuery): ApplicationIdsQuery {
+  return query.orderBy(sql.ref('t.deadline')).orderBy(sql.ref('t.application_id'));
+}
+
+/** At most `limit` open applications with the tag, the nearest deadlines first (see events' taggedCandidates). */
+export function taggedCandidates(ctx: ServiceContext, tag: string, now: number, limit: number) {
+  return ctx.db
+    .selectFrom('application_tags as t')
+    .select('t.application_id')
+    .where('t.tag', '=', tag)
+    .where('t.deadline', '>', now)
+    .orderBy('t.deadline')
+    .orderBy('t.application_id')
+    .limit(limit);
+}
 
 /** Filters of the applications listing and search; date windows apply to the deadline. */
 export function withApplicationFilters(
@@ -73,7 +119,10 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
       const b = request.body;
       const userId = b.user_id;
       const query = () => {
-        let q = applicationIds(ctx).where('a.deadline', '>', ctx.now());
+        const now = ctx.now();
+        const tag = b.category;
+        let q =
+          tag === undefined ? applicationIds(ctx).where('a.deadline', '>', now) : taggedOpen(ctx, tag, now);
         if (b.organization_id !== undefined) {
           q = q.where('a.organization_id', '=', normalizeId(b.organization_id));
         }
@@ -87,11 +136,9 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
             eb.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
           );
         }
-        return withApplicationFilters(q, b, ctx)
-          .orderBy('a.deadline')
-          .orderBy('a.id')
-          .limit(PAGE_SIZE)
-          .offset(b.skip ?? 0);
+        q = withApplicationFilters(q, { ...b, category: undefined }, ctx);
+        q = tag === undefined ? q.orderBy('a.deadline').orderBy('a.id') : taggedOrder(q);
+        return q.limit(PAGE_SIZE).offset(b.skip ?? 0);
       };
       const load = async () =>
         applicationStatics(

@@ -26,20 +26,68 @@ export function eventIds(ctx: ServiceContext) {
   return ctx.db.selectFrom('events as e').select('e.id');
 }
 
-type EventIdsQuery = ReturnType<typeof eventIds>;
+export type EventIdsQuery = ReturnType<typeof eventIds>;
+
+/** The earliest start of an event that has not ended: now minus the longest duration (read from an index). */
+const earliestRunningStart = (now: number) =>
+  sql<number>`${now} - (select coalesce(max(end_date - start_date), 0) from events)`;
 
 /**
- * Events that have not ended. The lower bound on the start (now minus the longest duration, read from an
- * index) lets the start index skip events that ended long ago.
+ * Events that have not ended. The lower bound on the start lets the start index skip events that ended long
+ * ago.
  */
 export function notEnded(query: EventIdsQuery, now: number): EventIdsQuery {
-  return query
-    .where('e.end_date', '>', now)
-    .where(
-      'e.start_date',
-      '>',
-      sql<number>`${now} - (select coalesce(max(end_date - start_date), 0) from events)`,
+  return query.where('e.end_date', '>', now).where('e.start_date', '>', earliestRunningStart(now));
+}
+
+/**
+ * Events with the tag that have not ended, found from the tag's rows (which repeat their event's dates), so
+ * that the tag's index walks them in start order: order them with `taggedOrder`. An event that carries the
+ * tag twice counts once.
+ */
+export function taggedNotEnded(ctx: ServiceContext, tag: string, now: number): EventIdsQuery {
+  const query = ctx.db
+    .selectFrom('event_tags as t')
+    .innerJoin('events as e', 'e.id', 't.event_id')
+    .select('e.id')
+    .where('t.tag', '=', tag)
+    .where('t.end_date', '>', now)
+    .where('t.start_date', '>', earliestRunningStart(now))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('event_tags as twice')
+            .select('twice.event_id')
+            .whereRef('twice.event_id', '=', 't.event_id')
+            .whereRef('twice.tag', '=', 't.tag')
+            .whereRef('twice.position', '<', 't.position'),
+        ),
+      ),
     );
+  // The filters and orders below name the events' columns only; the tag's stay out of the query's type.
+  return query as unknown as EventIdsQuery;
+}
+
+/** Start order of `taggedNotEnded`, by the tag rows' copies, which their index holds. */
+export function taggedOrder(query: EventIdsQuery): EventIdsQuery {
+  return query.orderBy(sql.ref('t.start_date')).orderBy(sql.ref('t.event_id'));
+}
+
+/**
+ * At most `limit` events with the tag that have not ended, the soonest first: the candidates of a search by
+ * category that has no term, whatever order it ranks them in.
+ */
+export function taggedCandidates(ctx: ServiceContext, tag: string, now: number, limit: number) {
+  return ctx.db
+    .selectFrom('event_tags as t')
+    .select('t.event_id')
+    .where('t.tag', '=', tag)
+    .where('t.end_date', '>', now)
+    .where('t.start_date', '>', earliestRunningStart(now))
+    .orderBy('t.start_date')
+    .orderBy('t.event_id')
+    .limit(limit);
 }
 
 /**
@@ -88,7 +136,9 @@ async function listing(
 ): Promise<EventStatic[]> {
   const userId = request.user_id;
   const query = () => {
-    let q = notEnded(eventIds(ctx), ctx.now());
+    const now = ctx.now();
+    const tag = request.category;
+    let q = tag === undefined ? notEnded(eventIds(ctx), now) : taggedNotEnded(ctx, tag, now);
     if (request.organization_id !== undefined) {
       q = q.where('e.organization_id', '=', normalizeId(request.organization_id));
     }
@@ -102,11 +152,9 @@ async function listing(
         eb.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
       );
     }
-    return withFilters(q, request, ctx)
-      .orderBy('e.start_date')
-      .orderBy('e.id')
-      .limit(PAGE_SIZE)
-      .offset(request.skip ?? 0);
+    q = withFilters(q, { ...request, category: undefined }, ctx);
+    q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedOrder(q);
+    return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
   const load = async () => eventStatics(ctx, ids(await query().execute()));
   if (request.follows || request.interested) return load();

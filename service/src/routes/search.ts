@@ -17,9 +17,25 @@ import {
   organizationsFor,
 } from '../items';
 import { ResultCache } from '../result_cache';
-import { candidatesOf, TrigramCounts, type SearchedTable } from '../db/search_index';
-import { applicationIds, withApplicationFilters } from './applications';
-import { eventIds, notEnded, stillRunning, withFilters } from './events';
+import { candidatesOf, SEARCH_CANDIDATES, TrigramCounts, type SearchedTable } from '../db/search_index';
+import {
+  applicationIds,
+  taggedCandidates as taggedApplications,
+  taggedOpen,
+  taggedOrder as taggedApplicationOrder,
+  withApplicationFilters,
+  type ApplicationIdsQuery,
+} from './applications';
+import {
+  eventIds,
+  notEnded,
+  stillRunning,
+  taggedCandidates as taggedEvents,
+  taggedNotEnded,
+  taggedOrder as taggedEventOrder,
+  withFilters,
+  type EventIdsQuery,
+} from './events';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
@@ -92,29 +108,45 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         pattern,
       )}`;
 
-    // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early.
-    let events = (term || order === 'newest' || order === 'popular' ? stillRunning : notEnded)(
-      eventIds(ctx),
-      ctx.now(),
-    );
-    if (term) events = events.where(found('events', 'e'));
-    events = withFilters(events, { category }, ctx);
+    // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early. A
+    // category without a term is found from its tag's index: in start (or deadline) order, or as at most
+    // SEARCH_CANDIDATES candidates for the other orders.
+    const now = ctx.now();
+    const byTag = !term && category !== undefined;
+    let events: EventIdsQuery;
+    if (term) events = stillRunning(eventIds(ctx), now).where(found('events', 'e'));
+    else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
+    else if (byTag)
+      events = stillRunning(eventIds(ctx), now).where(
+        'e.id',
+        'in',
+        taggedEvents(ctx, category, now, SEARCH_CANDIDATES),
+      );
+    else events = (order === 'natural' ? notEnded : stillRunning)(eventIds(ctx), now);
+    if (!byTag) events = withFilters(events, { category }, ctx);
     if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
+    else if (byTag && order === 'natural') events = taggedEventOrder(events);
     else {
       if (order === 'match') events = events.orderBy(position('e.search_text', term));
       if (order !== 'natural') events = events.orderBy('e.like_count', 'desc');
       events = events.orderBy('e.start_date').orderBy('e.id');
     }
 
-    let applications = applicationIds(ctx);
+    let applications: ApplicationIdsQuery;
     if (term) {
-      applications = applications
+      applications = applicationIds(ctx)
         .where(found('applications', 'a'))
-        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', ctx.now());
-    } else applications = applications.where('a.deadline', '>', ctx.now());
-    applications = withApplicationFilters(applications, { category }, ctx);
+        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', now);
+    } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
+    else if (byTag)
+      applications = applicationIds(ctx)
+        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', now)
+        .where('a.id', 'in', taggedApplications(ctx, category, now, SEARCH_CANDIDATES));
+    else applications = applicationIds(ctx).where('a.deadline', '>', now);
+    if (!byTag) applications = withApplicationFilters(applications, { category }, ctx);
     if (order === 'newest')
       applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
+    else if (byTag && order === 'natural') applications = taggedApplicationOrder(applications);
     else {
       if (order === 'match') applications = applications.orderBy(position('a.search_text', term));
       if (order !== 'natural') applications = applications.orderBy('a.save_count', 'desc');
