@@ -1,5 +1,7 @@
-// A large synthetic campus written straight into a migrated SQLite file, for the load benchmark.
+// A large synthetic campus written straight into a migrated SQLite file or PostgreSQL database, for the load
+// benchmark. Both get the same rows.
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { searchText } from '../src/db/catalog';
 
 export interface CampusSize {
@@ -75,7 +77,116 @@ const places = [
 ];
 const eventTypes = ['social', 'workshop', 'talk', 'performance', 'sports', 'meeting', 'fundraiser', 'career'];
 
-export function seedDatabase(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
+interface Campus {
+  categories: string[];
+  eventTypes: string[];
+  organizations: { id: string; name: string; description: string; email: string; searchText: string }[];
+  organizationCategories: [organizationId: string, position: number, category: string][];
+  events: {
+    id: string;
+    title: string;
+    eventType: string;
+    location: string;
+    description: string;
+    organizationId: string;
+    start: number;
+    end: number;
+    featured: number;
+    food: number;
+    recurring: number;
+    searchText: string;
+    createdAt: number;
+  }[];
+  eventTags: [eventId: string, position: number, tag: string][];
+  users: string[];
+  likes: [userId: string, eventId: string][];
+  follows: [userId: string, organizationId: string][];
+}
+
+function buildCampus(now: number, counts: CampusSize): Campus {
+  seed = 0x5eed;
+  const campus: Campus = {
+    categories,
+    eventTypes,
+    organizations: [],
+    organizationCategories: [],
+    events: [],
+    eventTags: [],
+    users: [],
+    likes: [],
+    follows: [],
+  };
+  for (let i = 0; i < counts.organizations; i++) {
+    const id = `org-${String(i).padStart(5, '0')}`;
+    const name = `${pick(topics)} ${pick(['Club', 'Society', 'Association', 'Collective', 'Union'])} ${i}`;
+    const cats = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
+    campus.organizations.push({
+      id,
+      name,
+      description: `The ${name} of campus.`,
+      email: `${id}@campus.test`,
+      searchText: searchText([name, `The ${name} of campus.`, ...cats]),
+    });
+    cats.forEach((c, position) => campus.organizationCategories.push([id, position, c]));
+  }
+  for (let i = 0; i < counts.events; i++) {
+    const id = `ev-${String(i).padStart(6, '0')}`;
+    const org = campus.organizations[Math.floor(random() * campus.organizations.length)];
+    const title = `${pick(topics)} ${pick(nouns)}`;
+    const location = pick(places);
+    const start = now + Math.floor(random() * 365 * 24) * 3_600_000;
+    const tags = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
+    const description = `Join us for ${title.toLowerCase()} at ${location}.`;
+    campus.events.push({
+      id,
+      title,
+      eventType: pick(eventTypes),
+      location,
+      description,
+      organizationId: org.id,
+      start,
+      end: start + (1 + Math.floor(random() * 3)) * 3_600_000,
+      featured: random() < 0.01 ? 1 : 0,
+      food: random() < 0.2 ? 1 : 0,
+      recurring: random() < 0.3 ? 1 : 0,
+      searchText: searchText([title, location, description, org.name, ...tags]),
+      createdAt: now - i,
+    });
+    tags.forEach((tag, position) => campus.eventTags.push([id, position, tag]));
+  }
+  const perUser = Math.ceil(counts.likes / counts.users);
+  const liked = new Set<string>();
+  const followed = new Set<string>();
+  for (let u = 0; u < counts.users; u++) {
+    const user = `bench-user-${String(u).padStart(6, '0')}`;
+    campus.users.push(user);
+    for (let k = 0; k < perUser && campus.likes.length < counts.likes; k++) {
+      const event = campus.events[Math.floor(random() * campus.events.length)].id;
+      if (liked.has(`${user} ${event}`)) continue;
+      liked.add(`${user} ${event}`);
+      campus.likes.push([user, event]);
+    }
+    for (let k = 0; k < 5; k++) {
+      const org = campus.organizations[Math.floor(random() * campus.organizations.length)].id;
+      if (followed.has(`${user} ${org}`)) continue;
+      followed.add(`${user} ${org}`);
+      campus.follows.push([user, org]);
+    }
+  }
+  return campus;
+}
+
+/** Some texts of the campus that people would search for: titles, places and organization names. */
+export function searchableTexts(counts: CampusSize): string[] {
+  const campus = buildCampus(0, { ...counts, likes: 0, users: 0 });
+  const texts = new Set<string>([...topics, ...nouns, ...places]);
+  for (const o of campus.organizations) texts.add(o.name);
+  for (const e of campus.events.slice(0, 2000)) texts.add(`${e.title} at ${e.location}`);
+  return [...texts];
+}
+
+export function seedSqlite(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
+  const campus = buildCampus(now, counts);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
@@ -92,11 +203,9 @@ export function seedDatabase(file: string, now: number, counts: CampusSize): { e
   );
   const insertTag = sqlite.prepare('INSERT INTO event_tags (event_id, position, tag) VALUES (?, ?, ?)');
   const insertUser = sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)');
-  const insertLike = sqlite.prepare(
-    'INSERT OR IGNORE INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)',
-  );
+  const insertLike = sqlite.prepare('INSERT INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)');
   const insertFollow = sqlite.prepare(
-    'INSERT OR IGNORE INTO follows (user_id, organization_id, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO follows (user_id, organization_id, created_at) VALUES (?, ?, ?)',
   );
   const insertCategory = sqlite.prepare(
     'INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)',
@@ -104,66 +213,34 @@ export function seedDatabase(file: string, now: number, counts: CampusSize): { e
   const insertType = sqlite.prepare(
     'INSERT INTO event_types (name, display_name, position) VALUES (?, ?, ?)',
   );
-
-  const orgIds: string[] = [];
-  const orgNames: string[] = [];
-  const eventIds: string[] = [];
   sqlite.transaction(() => {
-    categories.forEach((name, i) => insertCategory.run(name, '', i));
-    eventTypes.forEach((name, i) => insertType.run(name, name[0].toUpperCase() + name.slice(1), i));
-    for (let i = 0; i < counts.organizations; i++) {
-      const id = `org-${String(i).padStart(5, '0')}`;
-      const name = `${pick(topics)} ${pick(['Club', 'Society', 'Association', 'Collective', 'Union'])} ${i}`;
-      const cats = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
-      insertOrg.run(
-        id,
-        name,
-        '',
-        `The ${name} of campus.`,
-        `${id}@campus.test`,
-        searchText([name, ...cats]),
-        now,
-      );
-      cats.forEach((c, position) => insertOrgCategory.run(id, position, c));
-      orgIds.push(id);
-      orgNames.push(name);
+    campus.categories.forEach((name, i) => insertCategory.run(name, '', i));
+    campus.eventTypes.forEach((name, i) => insertType.run(name, name[0].toUpperCase() + name.slice(1), i));
+    for (const o of campus.organizations) {
+      insertOrg.run(o.id, o.name, '', o.description, o.email, o.searchText, now);
     }
-    for (let i = 0; i < counts.events; i++) {
-      const id = `ev-${String(i).padStart(6, '0')}`;
-      const org = Math.floor(random() * orgIds.length);
-      const title = `${pick(topics)} ${pick(nouns)}`;
-      const location = pick(places);
-      const start = now + Math.floor(random() * 365 * 24) * 3_600_000;
-      const tags = [pick(categories), pick(categories)].filter((c, j, all) => all.indexOf(c) === j);
-      const description = `Join us for ${title.toLowerCase()} at ${location}.`;
+    for (const row of campus.organizationCategories) insertOrgCategory.run(...row);
+    for (const e of campus.events) {
       insertEvent.run(
-        id,
-        title,
-        pick(eventTypes),
-        location,
-        description,
-        orgIds[org],
-        start,
-        start + (1 + Math.floor(random() * 3)) * 3_600_000,
-        random() < 0.01 ? 1 : 0,
-        random() < 0.2 ? 1 : 0,
-        random() < 0.3 ? 1 : 0,
-        searchText([title, location, description, orgNames[org], ...tags]),
-        now - i,
+        e.id,
+        e.title,
+        e.eventType,
+        e.location,
+        e.description,
+        e.organizationId,
+        e.start,
+        e.end,
+        e.featured,
+        e.food,
+        e.recurring,
+        e.searchText,
+        e.createdAt,
       );
-      tags.forEach((tag, position) => insertTag.run(id, position, tag));
-      eventIds.push(id);
     }
-    const perUser = Math.ceil(counts.likes / counts.users);
-    let likes = 0;
-    for (let u = 0; u < counts.users; u++) {
-      const user = `bench-user-${String(u).padStart(6, '0')}`;
-      insertUser.run(user, now);
-      for (let k = 0; k < perUser && likes < counts.likes; k++) {
-        likes += insertLike.run(user, pick(eventIds), now).changes;
-      }
-      for (let k = 0; k < 5; k++) insertFollow.run(user, pick(orgIds), now);
-    }
+    for (const row of campus.eventTags) insertTag.run(...row);
+    for (const user of campus.users) insertUser.run(user, now);
+    for (const [user, event] of campus.likes) insertLike.run(user, event, now);
+    for (const [user, org] of campus.follows) insertFollow.run(user, org, now);
     sqlite.exec(`
       UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id);
       UPDATE organizations SET follower_count = (SELECT COUNT(*) FROM follows WHERE follows.organization_id = organizations.id);
@@ -172,5 +249,164 @@ export function seedDatabase(file: string, now: number, counts: CampusSize): { e
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.exec('ANALYZE');
   sqlite.close();
-  return { eventIds };
+  return { eventIds: campus.events.map((e) => e.id) };
+}
+
+/** Columns as arrays, inserted 10,000 rows at a time through unnest. */
+async function insertColumns(
+  client: pg.ClientBase,
+  table: string,
+  columns: [name: string, type: string][],
+  rows: unknown[][],
+): Promise<void> {
+  const names = columns.map(([name]) => name).join(', ');
+  const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+  for (let start = 0; start < rows.length; start += 10_000) {
+    const chunk = rows.slice(start, start + 10_000);
+    await client.query(
+      `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest})`,
+      columns.map((_, i) => chunk.map((row) => row[i])),
+    );
+  }
+}
+
+export async function seedPostgres(
+  url: string,
+  now: number,
+  counts: CampusSize,
+): Promise<{ eventIds: string[] }> {
+  const campus = buildCampus(now, counts);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await insertColumns(
+      client,
+      'categories',
+      [
+        ['name', 'text'],
+        ['image_url', 'text'],
+        ['position', 'int'],
+      ],
+      campus.categories.map((name, i) => [name, '', i]),
+    );
+    await insertColumns(
+      client,
+      'event_types',
+      [
+        ['name', 'text'],
+        ['display_name', 'text'],
+        ['position', 'int'],
+      ],
+      campus.eventTypes.map((name, i) => [name, name[0].toUpperCase() + name.slice(1), i]),
+    );
+    await insertColumns(
+      client,
+      'organizations',
+      [
+        ['id', 'text'],
+        ['name', 'text'],
+        ['description', 'text'],
+        ['email', 'text'],
+        ['search_text', 'text'],
+        ['created_at', 'bigint'],
+      ],
+      campus.organizations.map((o) => [o.id, o.name, o.description, o.email, o.searchText, now]),
+    );
+    await insertColumns(
+      client,
+      'organization_categories',
+      [
+        ['organization_id', 'text'],
+        ['position', 'int'],
+        ['category', 'text'],
+      ],
+      campus.organizationCategories,
+    );
+    await insertColumns(
+      client,
+      'events',
+      [
+        ['id', 'text'],
+        ['title', 'text'],
+        ['event_type', 'text'],
+        ['location', 'text'],
+        ['description', 'text'],
+        ['organization_id', 'text'],
+        ['start_date', 'bigint'],
+        ['end_date', 'bigint'],
+        ['is_featured', 'int'],
+        ['is_food', 'int'],
+        ['is_recurring', 'int'],
+        ['search_text', 'text'],
+        ['created_at', 'bigint'],
+      ],
+      campus.events.map((e) => [
+        e.id,
+        e.title,
+        e.eventType,
+        e.location,
+        e.description,
+        e.organizationId,
+        e.start,
+        e.end,
+        e.featured,
+        e.food,
+        e.recurring,
+        e.searchText,
+        e.createdAt,
+      ]),
+    );
+    await insertColumns(
+      client,
+      'event_tags',
+      [
+        ['event_id', 'text'],
+        ['position', 'int'],
+        ['tag', 'text'],
+      ],
+      campus.eventTags,
+    );
+    await insertColumns(
+      client,
+      'users',
+      [
+        ['id', 'text'],
+        ['created_at', 'bigint'],
+      ],
+      campus.users.map((user) => [user, now]),
+    );
+    await insertColumns(
+      client,
+      'likes',
+      [
+        ['user_id', 'text'],
+        ['event_id', 'text'],
+        ['created_at', 'bigint'],
+      ],
+      campus.likes.map(([user, event]) => [user, event, now]),
+    );
+    await insertColumns(
+      client,
+      'follows',
+      [
+        ['user_id', 'text'],
+        ['organization_id', 'text'],
+        ['created_at', 'bigint'],
+      ],
+      campus.follows.map(([user, org]) => [user, org, now]),
+    );
+    await client.query(`
+      UPDATE events e SET like_count = c.n FROM (SELECT event_id, COUNT(*) AS n FROM likes GROUP BY event_id) c
+      WHERE c.event_id = e.id`);
+    await client.query(`
+      UPDATE organizations o SET follower_count = c.n
+      FROM (SELECT organization_id, COUNT(*) AS n FROM follows GROUP BY organization_id) c
+      WHERE c.organization_id = o.id`);
+    await client.query('COMMIT');
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+  return { eventIds: campus.events.map((e) => e.id) };
 }

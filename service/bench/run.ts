@@ -1,18 +1,22 @@
-// Load benchmark: seeds a large campus into a temporary SQLite database, starts the service on it, and loads
-// it with autocannon next to a bare node:http server answering the same precomputed body.
-// Usage: npm run -w service bench [-- --duration 10 --connections 64]
+// Load benchmark: seeds a large campus into a temporary SQLite database and/or a throwaway PostgreSQL cluster,
+// starts the service on it, and loads it with autocannon next to two references: a bare node:http server
+// answering the same precomputed body, and a minimal node:http server that answers the first page from the
+// same database with the service's caching scheme (bench/minimal_server.ts).
+// Usage: npm run -w service bench [-- --db sqlite|postgres|both --workers 4 --duration 10 --connections 64]
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { IncomingHttpHeaders } from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
-import BetterSqlite3 from 'better-sqlite3';
-import { openMigratedDatabase } from '../src/db/connection';
-import { seedDatabase } from './campus';
+import pg from 'pg';
+import { openMigratedDatabase, type DialectName } from '../src/db/connection';
+import { searchableTexts, seedPostgres, seedSqlite, type CampusSize } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
+import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,41 +28,70 @@ const { values: options } = parseArgs({
     organizations: { type: 'string', default: '2000' },
     users: { type: 'string', default: '20000' },
     likes: { type: 'string', default: '500000' },
+    /** sqlite, postgres, or both (side by side). */
+    db: { type: 'string', default: 'sqlite' },
     /** Writes a CPU profile of the service into this folder. */
     profile: { type: 'string' },
     /** After the single-process figures, the service scenarios again with PINWALL_WORKERS set to this. */
     workers: { type: 'string', default: '1' },
+    /** Requests per second offered by the scenarios that measure stalls rather than capacity (0: as fast as answered). */
+    'search-rate': { type: 'string', default: '200' },
+    'mixed-rate': { type: 'string', default: '2000' },
   },
 });
+const searchRate = Number(options['search-rate']) || undefined;
+const mixedRate = Number(options['mixed-rate']) || undefined;
 const duration = Number(options.duration);
 const connections = Number(options.connections);
 const workers = Number(options.workers);
-const counts = {
+const counts: CampusSize = {
   events: Number(options.events),
   organizations: Number(options.organizations),
   users: Number(options.users),
   likes: Number(options.likes),
 };
+const kinds: DialectName[] =
+  options.db === 'both' ? ['sqlite', 'postgres'] : options.db === 'postgres' ? ['postgres'] : ['sqlite'];
+if (!['sqlite', 'postgres', 'both'].includes(options.db!))
+  throw new Error('--db is sqlite, postgres or both');
 
 function waitForListening(url: string, child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     const deadline = Date.now() + 60_000;
     const attempt = () => {
-      if (child.exitCode !== null) return reject(new Error('the service exited during start-up'));
+      if (child.exitCode !== null) return reject(new Error('a server exited during start-up'));
       fetch(url)
         .then(() => resolve())
         .catch(() =>
-          Date.now() > deadline ? reject(new Error('the service did not start')) : setTimeout(attempt, 200),
+          Date.now() > deadline ? reject(new Error('a server did not start')) : setTimeout(attempt, 200),
         );
     };
     attempt();
   });
 }
 
+/** Peak resident memory of a process and of its children (the workers), in MB. */
 function residentMegabytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /VmHWM:\s+(\d+) kB/.exec(status);
-  return match ? Number(match[1]) / 1024 : NaN;
+  const peak = (p: number) => {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
+      return match ? Number(match[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No children list on this kernel: the process alone.
+  }
+  return Math.max(peak(pid), ...children.map(peak));
 }
 
 interface Figures {
@@ -66,183 +99,381 @@ interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  max: number;
   non2xx: number;
   errors: number;
 }
 
-async function load(name: string, opts: autocannon.Options): Promise<Figures> {
-  const warm = await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2 });
-  void warm;
-  const result = await autocannon({ ...opts, connections, duration });
+/** The first exchange of each new connection waits on its setup; the slowest request is taken after it. */
+const RAMP_MS = 100;
+
+/**
+ * A warm-up, then `duration` seconds of load. `rate`: requests per second offered in all (otherwise each
+ * connection sends its next request as soon as it has the answer). Besides autocannon's figures, the
+ * slowest single request is timed here, leaving out those sent in the run's first RAMP_MS.
+ */
+async function load(
+  name: string,
+  opts: autocannon.Options & { requests: autocannon.Request[] },
+  rate?: number,
+): Promise<Figures> {
+  await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2, overallRate: rate });
+  let start = Infinity;
+  let slowest = 0;
+  type Timed = { sentAt?: number };
+  const requests = opts.requests.map((request) => ({
+    ...request,
+    setupRequest: (req: autocannon.Request, context: object) => {
+      (context as Timed).sentAt = performance.now();
+      return request.setupRequest && typeof request.setupRequest === 'function'
+        ? request.setupRequest(req, context)
+        : req;
+    },
+    onResponse: (status: number, body: string, context: object, headers?: IncomingHttpHeaders) => {
+      const sentAt = (context as Timed).sentAt;
+      if (sentAt !== undefined && sentAt > start + RAMP_MS)
+        slowest = Math.max(slowest, performance.now() - sentAt);
+      if (typeof request.onResponse === 'function') request.onResponse(status, body, context, headers);
+    },
+  }));
+  start = performance.now();
+  const result = await autocannon({ ...opts, requests, connections, duration, overallRate: rate });
   return {
-    name,
+    name: rate ? `${name}, ${rate}/s` : name,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    max: slowest,
     non2xx: result.non2xx,
     errors: result.errors,
   };
 }
 
+/** Search terms that nobody asked for before: pieces (3 to 12 characters) of the campus's texts, each once. */
+function termSource(): () => string {
+  const texts = searchableTexts(counts);
+  const terms = new Set<string>();
+  let state = 12345;
+  const random = () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+  for (let i = 0; i < 400_000 && terms.size < 150_000; i++) {
+    const text = texts[Math.floor(random() * texts.length)].toLowerCase();
+    const start = Math.floor(random() * Math.max(1, text.length - 3));
+    const term = text.slice(start, start + 3 + Math.floor(random() * 10)).trim();
+    if (term.length >= 3) terms.add(term);
+  }
+  const list = [...terms];
+  let next = 0;
+  let wrapped = false;
+  return () => {
+    if (next === list.length) {
+      next = 0;
+      if (!wrapped) console.warn(`all ${list.length} search terms were used; starting again`);
+      wrapped = true;
+    }
+    return list[next++];
+  };
+}
+
+interface Database {
+  kind: DialectName;
+  env: NodeJS.ProcessEnv;
+  eventIds: string[];
+}
+
+async function prepareDatabase(
+  kind: DialectName,
+  dir: string,
+  cluster: () => Promise<PostgresCluster>,
+  user: { uid: string },
+): Promise<Database> {
+  const now = Date.now();
+  const seedStart = performance.now();
+  let settings: { databaseUrl?: string; sqlitePath: string };
+  let eventIds: string[];
+  if (kind === 'sqlite') {
+    settings = { sqlitePath: path.join(dir, 'bench.sqlite') };
+    await (await openMigratedDatabase(settings)).close();
+    ({ eventIds } = seedSqlite(settings.sqlitePath, now, counts));
+  } else {
+    const { url } = await cluster();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query('DROP DATABASE IF EXISTS pinwall_bench');
+    await admin.query('CREATE DATABASE pinwall_bench');
+    await admin.end();
+    const databaseUrl = url.replace(/\/postgres$/, '/pinwall_bench');
+    settings = { databaseUrl, sqlitePath: '' };
+    await (await openMigratedDatabase(settings)).close();
+    ({ eventIds } = await seedPostgres(databaseUrl, now, counts));
+  }
+  // The bench's caller, with some likes of its own.
+  const store = await openMigratedDatabase(settings);
+  try {
+    const liked = Array.from({ length: 50 }, (_, i) => eventIds[i * 7]);
+    await store.db.insertInto('users').values({ id: user.uid, created_at: now }).execute();
+    await store.db
+      .insertInto('likes')
+      .values(liked.map((event_id) => ({ user_id: user.uid, event_id, created_at: now })))
+      .execute();
+    await store.db
+      .updateTable('events')
+      .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+      .where('id', 'in', liked)
+      .execute();
+  } finally {
+    await store.close();
+  }
+  console.log(
+    `${kind}: seeded ${counts.events} events, ${counts.organizations} organizations, ${counts.users} users, ` +
+      `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
+  const env =
+    kind === 'sqlite'
+      ? { PINWALL_DB: settings.sqlitePath, DATABASE_URL: '' }
+      : { DATABASE_URL: settings.databaseUrl, PINWALL_DB: '' };
+  return { kind, env, eventIds };
+}
+
+interface Run {
+  kind: DialectName;
+  single: Figures[];
+  many: Figures[];
+  rss: number;
+  manyRss: number;
+}
+
+const pad = (value: string, width: number) => value.padStart(width);
+
+function printRun(run: Run) {
+  const bare = run.single[0].requestsPerSecond;
+  const minimal = run.single[1].requestsPerSecond;
+  const table = (title: string, rows: Figures[]) => {
+    console.log(`\n${run.kind}, ${connections} connections, ${duration} s each, ${title}\n`);
+    console.log(`${'scenario'.padEnd(40)}   req/s  p50 ms  p99 ms  max ms  /bare  /minimal  non-2xx  errors`);
+    for (const f of rows) {
+      console.log(
+        `${f.name.padEnd(40)}${pad(f.requestsPerSecond.toFixed(0), 8)}${pad(f.p50.toFixed(1), 8)}${pad(
+          f.p99.toFixed(1),
+          8,
+        )}${pad(f.max.toFixed(0), 8)}${pad((f.requestsPerSecond / bare).toFixed(2), 7)}${pad(
+          (f.requestsPerSecond / minimal).toFixed(2),
+          10,
+        )}${pad(String(f.non2xx), 9)}${pad(String(f.errors), 8)}`,
+      );
+    }
+  };
+  table('one Node process', run.single);
+  console.log(`\nservice peak resident memory, one process: ${run.rss.toFixed(0)} MB`);
+  if (run.many.length > 0) {
+    table(`service with PINWALL_WORKERS=${workers}`, run.many);
+    console.log(`\nservice peak resident memory, largest worker: ${run.manyRss.toFixed(0)} MB`);
+  }
+}
+
+function printSideBySide(runs: Run[]) {
+  console.log(`\nSide by side (${connections} connections, ${duration} s each): req/s, p99 ms, max ms\n`);
+  console.log(`${'scenario'.padEnd(48)}${runs.map((r) => pad(r.kind, 26)).join('')}`);
+  const rows = (pick: (run: Run) => Figures[], suffix: string) => {
+    for (let i = 0; i < pick(runs[0]).length; i++) {
+      const name = `${pick(runs[0])[i].name}${suffix}`;
+      const cells = runs.map((run) => {
+        const f = pick(run)[i];
+        return pad(`${f.requestsPerSecond.toFixed(0)} ${f.p99.toFixed(1)} ${f.max.toFixed(0)}`, 26);
+      });
+      console.log(`${name.padEnd(48)}${cells.join('')}`);
+    }
+  };
+  rows((run) => run.single, '');
+  if (runs[0].many.length > 0) rows((run) => run.many.slice(), `, ${workers} workers`);
+  console.log(
+    `${'peak resident memory, MB'.padEnd(48)}${runs.map((r) => pad(r.rss.toFixed(0), 26)).join('')}`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-bench-'));
-  const dbFile = path.join(dir, 'bench.sqlite');
   const children: ChildProcess[] = [];
   const emulator = await startAuthEmulator();
+  let postgres: PostgresCluster | undefined;
+  const cluster = async () => (postgres ??= await startPostgresCluster());
+  const stop = (child: ChildProcess) =>
+    child.exitCode === null && child.signalCode === null
+      ? new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))
+      : Promise.resolve();
   const stopAll = async () => {
-    await Promise.all(
-      children
-        .filter((child) => child.exitCode === null)
-        .map((child) => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))),
-    );
+    await Promise.all(children.map(stop));
     await emulator.stop();
+    postgres?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const now = Date.now();
-    const store = await openMigratedDatabase({ sqlitePath: dbFile });
-    await store.close();
-    const seedStart = performance.now();
-    const { eventIds } = seedDatabase(dbFile, now, counts);
     const user = await emulator.api.signUp('bench@campus.test', 'bench-password');
-    {
-      const sqlite = new BetterSqlite3(dbFile);
-      sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)').run(user.uid, now);
-      const like = sqlite.prepare(
-        'INSERT OR IGNORE INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)',
-      );
-      for (let i = 0; i < 50; i++) like.run(user.uid, eventIds[i * 7], now);
-      sqlite.exec(
-        `UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id)
-         WHERE id IN (SELECT event_id FROM likes WHERE user_id = '${user.uid.replace(/'/g, "''")}')`,
-      );
-      sqlite.close();
-    }
-    console.log(
-      `seeded ${counts.events} events, ${counts.organizations} organizations, ${counts.users} users, ` +
-        `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
-
-    const profiling = options.profile
-      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
-      : [];
-    const startService = async (workerCount: number) => {
-      const port = await freePort();
-      const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'serve'], {
-        cwd: serviceDir,
-        env: {
-          ...process.env,
-          NODE_ENV: 'development',
-          PINWALL_HOST: '127.0.0.1',
-          PINWALL_PORT: String(port),
-          PINWALL_DB: dbFile,
-          PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
-          PINWALL_WORKERS: String(workerCount),
-          FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
-          FIREBASE_PROJECT_ID: emulatorProjectId,
-          DATABASE_URL: '',
-        },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      children.push(child);
-      const url = `http://127.0.0.1:${port}`;
-      await waitForListening(`${url}/get_all_categories/`, child);
-      return { child, url };
-    };
-    const { child: service, url: base } = await startService(1);
-
-    const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
-    const post = (p: string, body: object): autocannon.Options => ({
-      url: `${base}${p}`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify(body),
-    });
-    const firstPage = post('/get_all_events/', { user_id: user.uid, skip: 0 });
-    const check = await fetch(firstPage.url, { method: 'POST', headers, body: firstPage.body as string });
-    const firstPageBody = await check.text();
-    if (!check.ok) throw new Error(`first page failed: ${check.status} ${firstPageBody}`);
-    if ((JSON.parse(firstPageBody) as unknown[]).length !== 30)
-      throw new Error('first page does not hold 30 events');
-
-    const barePort = await freePort();
-    const bare = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const body = Buffer.from(process.env.BODY);
-         require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => {
-           res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-           res.end(body); }); }).listen(${barePort}, '127.0.0.1');`,
-      ],
-      { env: { ...process.env, BODY: firstPageBody }, stdio: 'inherit' },
-    );
-    children.push(bare);
-    await waitForListening(`http://127.0.0.1:${barePort}/`, bare);
-
-    const figures: Figures[] = [];
-    figures.push(
-      await load('bare node:http, same body', { ...firstPage, url: `http://127.0.0.1:${barePort}/` }),
-    );
-    const serviceScenarios = async (url: string): Promise<Figures[]> => {
-      const at = (options: autocannon.Options) => ({ ...options, url: options.url.replace(base, url) });
-      return [
-        await load('events, first page', at(firstPage)),
-        await load(
-          'events, skip 3000, category filter',
-          at(post('/get_all_events/', { user_id: user.uid, skip: 3000, category: 'Music' })),
-        ),
-        await load(
-          'search "chess"',
-          at(post('/get_everything_from_search/', { user_id: user.uid, search_term: 'chess' })),
-        ),
-        await load('like and unlike', {
-          url,
-          headers,
-          requests: [
-            {
-              method: 'POST',
-              path: '/like_event/',
-              body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
-            },
-            {
-              method: 'POST',
-              path: '/unlike_event/',
-              body: JSON.stringify({ user_id: user.uid, event_id: eventIds[1] }),
-            },
-          ],
-        }),
-      ];
-    };
-    figures.push(...(await serviceScenarios(base)));
-    const rss = residentMegabytes(service.pid!);
-
-    const bareRate = figures[0].requestsPerSecond;
-    const table = (title: string, rows: Figures[]) => {
-      console.log(`\n${connections} connections, ${duration} s each, SQLite, ${title}\n`);
-      console.log(
-        'scenario                               req/s     p50 ms   p99 ms   service/bare   non-2xx   errors',
-      );
-      for (const f of rows) {
-        console.log(
-          `${f.name.padEnd(37)} ${f.requestsPerSecond.toFixed(0).padStart(7)} ${f.p50.toFixed(1).padStart(10)} ${f.p99
-            .toFixed(1)
-            .padStart(
-              8,
-            )} ${(f.requestsPerSecond / bareRate).toFixed(2).padStart(14)} ${String(f.non2xx).padStart(9)} ${String(
-            f.errors,
-          ).padStart(8)}`,
+    const nextTerm = termSource();
+    const runs: Run[] = [];
+    for (const kind of kinds) {
+      const database = await prepareDatabase(kind, dir, cluster, user);
+      const start = async (script: string[], env: NodeJS.ProcessEnv, profile = false) => {
+        const port = await freePort();
+        const profiling =
+          profile && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : [];
+        const child = spawn(process.execPath, [...profiling, '--import', 'tsx', ...script], {
+          cwd: serviceDir,
+          env: { ...process.env, ...database.env, PORT: String(port), PINWALL_PORT: String(port), ...env },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        children.push(child);
+        const url = `http://127.0.0.1:${port}`;
+        await waitForListening(`${url}/get_all_categories/`, child);
+        return { child, url };
+      };
+      const startService = (workerCount: number) =>
+        start(
+          ['src/main.ts', 'serve'],
+          {
+            NODE_ENV: 'development',
+            PINWALL_HOST: '127.0.0.1',
+            PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
+            PINWALL_WORKERS: String(workerCount),
+            FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+            FIREBASE_PROJECT_ID: emulatorProjectId,
+          },
+          true,
         );
-      }
-    };
-    table('service in one Node process', figures);
-    console.log(`\nservice peak resident memory: ${rss.toFixed(0)} MB`);
+      const service = await startService(1);
+      const publicUrl = service.url;
 
-    if (workers > 1) {
-      await new Promise((resolve) => service.once('exit', resolve).kill('SIGTERM'));
-      const many = await startService(workers);
-      table(`service with PINWALL_WORKERS=${workers}`, await serviceScenarios(many.url));
+      const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
+      const body = (value: object) => JSON.stringify({ user_id: user.uid, ...value });
+      const firstPage = { method: 'POST' as const, path: '/get_all_events/', body: body({ skip: 0 }) };
+      const answerOf = async (url: string) => {
+        const answer = await fetch(`${url}/get_all_events/`, {
+          method: 'POST',
+          headers,
+          body: firstPage.body,
+        });
+        const text = await answer.text();
+        if (!answer.ok) throw new Error(`first page failed: ${answer.status} ${text}`);
+        return text;
+      };
+      const firstPageBody = await answerOf(service.url);
+      if ((JSON.parse(firstPageBody) as unknown[]).length !== 30)
+        throw new Error('first page does not hold 30 events');
+
+      const barePort = await freePort();
+      const bare = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const body = Buffer.from(process.env.BODY);
+           require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => {
+             res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+             res.end(body); }); }).listen(${barePort}, '127.0.0.1');`,
+        ],
+        { env: { ...process.env, BODY: firstPageBody }, stdio: 'inherit' },
+      );
+      children.push(bare);
+      await waitForListening(`http://127.0.0.1:${barePort}/`, bare);
+      const minimal = await start(['bench/minimal_server.ts'], {
+        BENCH_TOKEN: user.idToken,
+        BENCH_UID: user.uid,
+        PINWALL_PUBLIC_URL: publicUrl,
+      });
+      if ((await answerOf(minimal.url)) !== firstPageBody) {
+        throw new Error('the minimal server does not answer the same first page as the service');
+      }
+
+      const searchNewTerm = {
+        method: 'POST' as const,
+        path: '/get_everything_from_search/',
+        setupRequest: (request: autocannon.Request) => ({
+          ...request,
+          body: body({ search_term: nextTerm() }),
+        }),
+      };
+      const like = {
+        method: 'POST' as const,
+        path: '/like_event/',
+        setupRequest: (request: autocannon.Request, context: object) => {
+          const event = database.eventIds[Math.floor(Math.random() * database.eventIds.length)];
+          (context as { event?: string }).event = event;
+          return { ...request, body: body({ event_id: event }) };
+        },
+      };
+      const unlike = {
+        method: 'POST' as const,
+        path: '/unlike_event/',
+        setupRequest: (request: autocannon.Request, context: object) => ({
+          ...request,
+          body: body({ event_id: (context as { event?: string }).event }),
+        }),
+      };
+      const scenarios = async (url: string): Promise<Figures[]> => {
+        const at = (requests: autocannon.Request[]) => ({ url, headers, requests });
+        return [
+          await load('events, first page', at([firstPage])),
+          await load(
+            'events, skip 3000, category filter',
+            at([{ ...firstPage, body: body({ skip: 3000, category: 'Music' }) }]),
+          ),
+          await load('search, a new term every request', at([searchNewTerm]), searchRate),
+          await load(
+            'like and unlike',
+            at([
+              { method: 'POST', path: '/like_event/', body: body({ event_id: database.eventIds[1] }) },
+              { method: 'POST', path: '/unlike_event/', body: body({ event_id: database.eventIds[1] }) },
+            ]),
+          ),
+          await load(
+            'mixed: listings, toggles, new searches',
+            at([
+              firstPage,
+              { ...firstPage, body: body({ skip: 30 }) },
+              { ...firstPage, body: body({ skip: 60, category: 'Arts' }) },
+              { ...firstPage, body: body({ is_featured: true }) },
+              { method: 'POST', path: '/get_one_event/', body: body({ id: database.eventIds[42] }) },
+              { method: 'POST', path: '/get_all_organizations/', body: body({ category: 'Games' }) },
+              like,
+              unlike,
+              searchNewTerm,
+              { method: 'POST', path: '/get_all_events/', body: body({ recommended_only: true }) },
+            ]),
+            mixedRate,
+          ),
+        ];
+      };
+
+      const single: Figures[] = [
+        await load('bare node:http, same body', {
+          url: `http://127.0.0.1:${barePort}`,
+          headers,
+          requests: [firstPage],
+        }),
+        await load('minimal server, first page', { url: minimal.url, headers, requests: [firstPage] }),
+        ...(await scenarios(service.url)),
+      ];
+      const rss = residentMegabytes(service.child.pid!);
+      await Promise.all([stop(service.child), stop(bare), stop(minimal.child)]);
+
+      let many: Figures[] = [];
+      let manyRss = 0;
+      if (workers > 1) {
+        const cluster = await startService(workers);
+        many = await scenarios(cluster.url);
+        manyRss = residentMegabytes(cluster.child.pid!);
+        await stop(cluster.child);
+      }
+      const run = { kind, single, many, rss, manyRss };
+      printRun(run);
+      runs.push(run);
     }
+    if (runs.length > 1) printSideBySide(runs);
+    console.log(
+      `\nmachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ` +
+        `${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${os.type()} ${os.release()}`,
+    );
   } finally {
     await stopAll();
   }
