@@ -8,16 +8,17 @@ export type JsonText<T> = string & { readonly json?: T };
 const heads = new WeakMap<object, string>();
 
 /**
- * The JSON text of an item with per-request keys added after its own. The item's part is serialized once
- * per object, so items kept in a cache are not serialized again on every request.
+ * The JSON text of an item with per-request keys added after its own: `tail` is their JSON text ("key":value
+ * pairs, comma-separated). The item's part is serialized once per object, so items kept in a cache are not
+ * serialized again on every request.
  */
-export function withKeys<T extends object, K extends object>(item: T, keys: K): JsonText<T & K> {
+export function withTail<T extends object, K extends object>(item: T, tail: string): JsonText<T & K> {
   let head = heads.get(item);
   if (head === undefined) {
     head = JSON.stringify(item).slice(0, -1);
     heads.set(item, head);
   }
-  return `${head},${JSON.stringify(keys).slice(1)}`;
+  return `${head},${tail}}`;
 }
 
 export const jsonArray = <T>(items: JsonText<T>[]): JsonText<T[]> => `[${items.join(',')}]`;

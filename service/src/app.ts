@@ -99,6 +99,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const ctx: ServiceContext = {
     db: store.db,
     dialect: store.dialect,
+    read: store.read,
     config,
     now: options.now ?? Date.now,
   };

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
-import type { DialectName } from './db/connection';
+import type { DialectName, Store } from './db/connection';
 import type { Database } from './db/schema';
 
 /** What every route needs: the database, the settings and the clock. */
 export interface ServiceContext {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Read-only statements outside transactions, for the reads of every request (see Store). */
+  read: Store['read'];
   config: Config;
   /** Milliseconds since the epoch; injectable so that date windows can be tested. */
   now: () => number;

@@ -10,10 +10,10 @@ import {
   type JsonText,
   type OrganizationAnswer,
   type OrganizationStatic,
-  withKeys,
+  withTail,
 } from './answers';
 import type { ServiceContext } from './context';
-import { runCompiled } from './db/connection';
+import { readCompiled } from './db/connection';
 
 // The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
 // where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
@@ -266,23 +266,21 @@ function countsAndMarksOf(
     ctx,
     kind,
     ids,
-    async (page) =>
-      (
-        await runCompiled(
-          ctx.db,
-          `${label} counts ${page.length}`,
-          () =>
-            sql<{ id: string; count: number; marked: number | boolean }>`
+    (page) =>
+      readCompiled(
+        ctx,
+        `${label} counts ${page.length}`,
+        () =>
+          sql<{ id: string; count: number; marked: number | boolean }>`
             select i.id, i.${sql.raw(counter)} as count,
               exists (select 1 from ${sql.table(marks)} m where m.user_id = ${userId} and m.${sql.raw(column)} = i.id) as marked
             from ${sql.table(kind)} i where i.id in (${sql.join(page)})`.compile(ctx.db),
-          [userId, ...page],
-        )
-      ).rows,
+        [userId, ...page],
+      ),
     async (page) =>
       (
-        await runCompiled(
-          ctx.db,
+        await readCompiled(
+          ctx,
           `${label} marks ${page.length}`,
           () =>
             sql<{ id: string }>`
@@ -290,7 +288,7 @@ function countsAndMarksOf(
             where user_id = ${userId} and ${sql.raw(column)} in (${sql.join(page)})`.compile(ctx.db),
           [userId, ...page],
         )
-      ).rows.map((row) => row.id),
+      ).map((row) => row.id),
   );
 }
 
@@ -307,7 +305,12 @@ export async function eventsFor(
     const count = counts.get(item._id);
     return count === undefined
       ? []
-      : [withKeys(item, { likes_data: { like_count: count, is_liked: marked.has(item._id) } })];
+      : [
+          withTail<EventStatic, Pick<EventAnswer, 'likes_data'>>(
+            item,
+            `"likes_data":{"like_count":${count},"is_liked":${marked.has(item._id)}}`,
+          ),
+        ];
   });
 }
 
@@ -323,7 +326,12 @@ export async function applicationsFor(
     const count = counts.get(item._id);
     return count === undefined
       ? []
-      : [withKeys(item, { saved_data: { save_count: count, is_saved: marked.has(item._id) } })];
+      : [
+          withTail<ApplicationStatic, Pick<ApplicationAnswer, 'saved_data'>>(
+            item,
+            `"saved_data":{"save_count":${count},"is_saved":${marked.has(item._id)}}`,
+          ),
+        ];
   });
 }
 
@@ -339,8 +347,8 @@ export async function organizationsFor(
     let q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
     if (!all) q = q.where('organization_id', 'in', ids);
     const shape = all ? 'follows' : `follows ${ids.length}`;
-    const result = await runCompiled(ctx.db, shape, () => q.compile(), all ? [userId] : [userId, ...ids]);
-    return result.rows.map((row) => row.organization_id);
+    const rows = await readCompiled(ctx, shape, () => q.compile(), all ? [userId] : [userId, ...ids]);
+    return rows.map((row) => row.organization_id);
   };
   const { counts, marked } = await countsAndMarks(
     ctx,
@@ -359,7 +367,12 @@ export async function organizationsFor(
     const count = counts.get(item._id);
     return count === undefined
       ? []
-      : [withKeys(item, { follower_count: count, followed: marked.has(item._id) })];
+      : [
+          withTail<OrganizationStatic, Pick<OrganizationAnswer, 'follower_count' | 'followed'>>(
+            item,
+            `"follower_count":${count},"followed":${marked.has(item._id)}`,
+          ),
+        ];
   });
 }
 

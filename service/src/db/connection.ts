@@ -11,6 +11,12 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * Runs a read-only statement (the dialect's SQL text) outside every transaction, without the query builder:
+   * for the reads that every request makes. SQLite: a second connection, which sees committed data only;
+   * PostgreSQL: the pool.
+   */
+  read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -25,16 +31,13 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
 const compiledSql = new WeakMap<object, Map<string, string>>();
 
-/**
- * Runs a query whose SQL text depends only on `shape`, compiling it once per dialect: `build` makes the query
- * with `parameters` as its values, in that order (checked when it is compiled).
- */
-export function runCompiled<R>(
-  db: Pick<Kysely<Database>, 'executeQuery' | 'getExecutor'>,
+/** The SQL text of a query that depends only on `shape`, compiled once per dialect (see runCompiled). */
+function compiledText(
+  db: Pick<Kysely<Database>, 'getExecutor'>,
   shape: string,
-  build: () => CompiledQuery<R>,
-  parameters: unknown[],
-): Promise<QueryResult<R>> {
+  build: () => CompiledQuery<unknown>,
+  parameters: readonly unknown[],
+): string {
   const adapter = db.getExecutor().adapter;
   let texts = compiledSql.get(adapter);
   if (texts === undefined) {
@@ -51,7 +54,30 @@ export function runCompiled<R>(
     text = compiled.sql;
     texts.set(shape, text);
   }
-  return db.executeQuery<R>(CompiledQuery.raw(text, parameters));
+  return text;
+}
+
+/**
+ * Runs a query whose SQL text depends only on `shape`, compiling it once per dialect: `build` makes the query
+ * with `parameters` as its values, in that order (checked when it is compiled).
+ */
+export function runCompiled<R>(
+  db: Pick<Kysely<Database>, 'executeQuery' | 'getExecutor'>,
+  shape: string,
+  build: () => CompiledQuery<R>,
+  parameters: unknown[],
+): Promise<QueryResult<R>> {
+  return db.executeQuery<R>(CompiledQuery.raw(compiledText(db, shape, build, parameters), parameters));
+}
+
+/** runCompiled for a read-only query outside every transaction, through the store's `read`. */
+export function readCompiled<R>(
+  store: Pick<Store, 'db' | 'read'>,
+  shape: string,
+  build: () => CompiledQuery<R>,
+  parameters: unknown[],
+): Promise<R[]> {
+  return store.read<R>(compiledText(store.db, shape, build, parameters), parameters);
 }
 
 /** Kysely prepares every query it runs; reusing the prepared statement of the same SQL saves that work. */
@@ -59,7 +85,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
+    prepare(sql: string): BetterSqlite3.Statement {
       let statement = statements.get(sql);
       if (statement) {
         statements.delete(sql);
@@ -73,6 +99,15 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
   };
 }
 
+function openSqlite(file: string): BetterSqlite3.Database {
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('busy_timeout = 5000');
+  return sqlite;
+}
+
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -80,18 +115,41 @@ export function openDatabase(settings: DatabaseSettings): Store {
     // pool; unheard, its error would end the process. Queries report their own failures.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      read: async <R>(text: string, parameters: readonly unknown[]) =>
+        (await pool.query(text, parameters as unknown[])).rows as R[],
+      close: () => db.destroy(),
+    };
   }
-  if (settings.sqlitePath !== ':memory:') {
-    fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true });
-  }
-  const sqlite = new BetterSqlite3(settings.sqlitePath);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const file = settings.sqlitePath;
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }),
+  });
+  // Opened on first use, once the file exists. A database in memory has no second connection: its reads go
+  // through the query builder's one.
+  let reader: ReturnType<typeof withStatementCache> | undefined;
+  return {
+    db,
+    dialect: 'sqlite',
+    async read<R>(text: string, parameters: readonly unknown[]) {
+      if (file === ':memory:')
+        return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+      if (reader === undefined) {
+        const sqlite = openSqlite(file);
+        sqlite.pragma('query_only = ON');
+        reader = withStatementCache(sqlite);
+      }
+      return reader.prepare(text).all(...parameters) as R[];
+    },
+    async close() {
+      reader?.close();
+      reader = undefined;
+      await db.destroy();
+    },
+  };
 }
 
 /** Opens the database and brings its schema up to date. */
