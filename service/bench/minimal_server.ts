@@ -45,6 +45,11 @@ function database(): Run {
 
 const run = database();
 const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const postgres = Boolean(process.env.DATABASE_URL);
+// The service's own per-request queries: the page's ids as one parameter.
+const oneOf = (column: string) =>
+  postgres ? `${column} = any(cast(? as text[]))` : `${column} in (select value from json_each(?))`;
+const idsValue = (ids: string[]) => (postgres ? ids : JSON.stringify(ids));
 const callers = new Map([
   [createHash('sha256').update(process.env.BENCH_TOKEN!).digest('hex'), process.env.BENCH_UID!],
 ]);
@@ -110,15 +115,15 @@ async function page(uid: string, skip: number): Promise<string> {
   let liked: Set<string>;
   if (known.size === ids.length) {
     const rows = await run<{ event_id: string }>(
-      `select event_id from likes where user_id = ? and event_id in (${list(ids.length)})`,
-      [uid, ...ids],
+      `select event_id from likes where user_id = ? and ${oneOf('event_id')}`,
+      [uid, idsValue(ids)],
     );
     liked = new Set(rows.map((row) => row.event_id));
   } else {
     const rows = await run<{ id: string; count: number; marked: number | boolean }>(
       `select i.id, i.like_count as count, exists (select 1 from likes m where m.user_id = ? and m.event_id = i.id) as marked
-       from events i where i.id in (${list(ids.length)})`,
-      [uid, ...ids],
+       from events i where ${oneOf('i.id')}`,
+      [uid, idsValue(ids)],
     );
     liked = new Set();
     for (const row of rows) {

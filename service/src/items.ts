@@ -254,6 +254,16 @@ const markedKinds = {
   applications: { counter: 'save_count', marks: 'saves', column: 'application_id', label: 'application' },
 } as const;
 
+/** The ids as one parameter (one binding costs far less than one per id): JSON on SQLite, an array on PostgreSQL. */
+const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
+  ctx.dialect === 'postgres' ? ids : JSON.stringify(ids);
+
+/** `column` is one of the ids of `value` (see idsValue). */
+const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
+  ctx.dialect === 'postgres'
+    ? sql<boolean>`${sql.raw(column)} = any(cast(${value} as text[]))`
+    : sql<boolean>`${sql.raw(column)} in (select value from json_each(${value}))`;
+
 /** Current counts of the ids and the ids the caller has marked (liked or saved). */
 function countsAndMarksOf(
   ctx: ServiceContext,
@@ -266,29 +276,34 @@ function countsAndMarksOf(
     ctx,
     kind,
     ids,
-    (page) =>
-      readCompiled(
+    (page) => {
+      const ids = idsValue(ctx, page);
+      return readCompiled(
         ctx,
-        `${label} counts ${page.length}`,
+        `${label} counts`,
         () =>
           sql<{ id: string; count: number; marked: number | boolean }>`
             select i.id, i.${sql.raw(counter)} as count,
               exists (select 1 from ${sql.table(marks)} m where m.user_id = ${userId} and m.${sql.raw(column)} = i.id) as marked
-            from ${sql.table(kind)} i where i.id in (${sql.join(page)})`.compile(ctx.db),
-        [userId, ...page],
-      ),
-    async (page) =>
-      (
-        await readCompiled(
-          ctx,
-          `${label} marks ${page.length}`,
-          () =>
-            sql<{ id: string }>`
+            from ${sql.table(kind)} i where ${oneOf(ctx, 'i.id', ids)}`.compile(ctx.db),
+        [userId, ids],
+      );
+    },
+    async (page) => {
+      const ids = idsValue(ctx, page);
+      const rows = await readCompiled(
+        ctx,
+        `${label} marks`,
+        () =>
+          sql<{ id: string }>`
             select ${sql.raw(column)} as id from ${sql.table(marks)}
-            where user_id = ${userId} and ${sql.raw(column)} in (${sql.join(page)})`.compile(ctx.db),
-          [userId, ...page],
-        )
-      ).map((row) => row.id),
+            where user_id = ${userId} and ${oneOf(ctx, column, ids)}`.compile(ctx.db),
+        [userId, ids],
+      );
+      const marked: string[] = [];
+      for (const row of rows) marked.push(row.id);
+      return marked;
+    },
   );
 }
 
@@ -301,17 +316,18 @@ export async function eventsFor(
   if (items.length === 0) return [];
   const ids = items.map((item) => item._id);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, 'events', ids);
-  return items.flatMap((item) => {
+  const answers: JsonText<EventAnswer>[] = [];
+  for (const item of items) {
     const count = counts.get(item._id);
-    return count === undefined
-      ? []
-      : [
-          withTail<EventStatic, Pick<EventAnswer, 'likes_data'>>(
-            item,
-            `"likes_data":{"like_count":${count},"is_liked":${marked.has(item._id)}}`,
-          ),
-        ];
-  });
+    if (count === undefined) continue;
+    answers.push(
+      withTail<EventStatic, Pick<EventAnswer, 'likes_data'>>(
+        item,
+        `"likes_data":{"like_count":${count},"is_liked":${marked.has(item._id)}}`,
+      ),
+    );
+  }
+  return answers;
 }
 
 export async function applicationsFor(
@@ -344,10 +360,17 @@ export async function organizationsFor(
 ): Promise<JsonText<OrganizationAnswer>[]> {
   if (items.length === 0) return [];
   const follows = async (ids: string[]) => {
-    let q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
-    if (!all) q = q.where('organization_id', 'in', ids);
-    const shape = all ? 'follows' : `follows ${ids.length}`;
-    const rows = await readCompiled(ctx, shape, () => q.compile(), all ? [userId] : [userId, ...ids]);
+    const some = all ? undefined : idsValue(ctx, ids);
+    const build = () => {
+      const q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
+      return some === undefined ? q.compile() : q.where(oneOf(ctx, 'organization_id', some)).compile();
+    };
+    const rows = await readCompiled(
+      ctx,
+      some === undefined ? 'follows' : 'follows of some',
+      build,
+      some === undefined ? [userId] : [userId, some],
+    );
     return rows.map((row) => row.organization_id);
   };
   const { counts, marked } = await countsAndMarks(
