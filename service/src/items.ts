@@ -37,35 +37,58 @@ function inOrder<T>(ids: string[], rows: T[], id: (row: T) => string): T[] {
   return ids.flatMap((key) => byId.get(key) ?? []);
 }
 
+/** The ids as one parameter (one binding costs far less than one per id): JSON on SQLite, an array on PostgreSQL. */
+const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
+  ctx.dialect === 'postgres' ? ids : JSON.stringify(ids);
+
+/** `column` is one of the ids of `value` (see idsValue). */
+const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
+  ctx.dialect === 'postgres'
+    ? sql<boolean>`${sql.raw(column)} = any(cast(${value} as text[]))`
+    : sql<boolean>`${sql.raw(column)} in (select value from json_each(${value}))`;
+
 export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<EventStatic[]> {
   if (ids.length === 0) return [];
+  const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
-    ctx.db
-      .selectFrom('events as e')
-      .innerJoin('organizations as o', 'o.id', 'e.organization_id')
-      .select([
-        'e.id',
-        'e.title',
-        'e.event_type',
-        'e.location',
-        'e.description',
-        'e.organization_id',
-        'o.name as organization_name',
-        'e.flyer_url',
-        'e.start_date',
-        'e.end_date',
-        'e.registration_link',
-        'e.google_calendar_url',
-      ])
-      .where('e.id', 'in', ids)
-      .execute(),
-    ctx.db
-      .selectFrom('event_tags')
-      .select(['event_id', 'tag'])
-      .where('event_id', 'in', ids)
-      .orderBy('event_id')
-      .orderBy('position')
-      .execute(),
+    readCompiled(
+      ctx,
+      'event rows',
+      () =>
+        ctx.db
+          .selectFrom('events as e')
+          .innerJoin('organizations as o', 'o.id', 'e.organization_id')
+          .select([
+            'e.id',
+            'e.title',
+            'e.event_type',
+            'e.location',
+            'e.description',
+            'e.organization_id',
+            'o.name as organization_name',
+            'e.flyer_url',
+            'e.start_date',
+            'e.end_date',
+            'e.registration_link',
+            'e.google_calendar_url',
+          ])
+          .where(oneOf(ctx, 'e.id', value))
+          .compile(),
+      [value],
+    ),
+    readCompiled(
+      ctx,
+      'event tags',
+      () =>
+        ctx.db
+          .selectFrom('event_tags')
+          .select(['event_id', 'tag'])
+          .where(oneOf(ctx, 'event_id', value))
+          .orderBy('event_id')
+          .orderBy('position')
+          .compile(),
+      [value],
+    ),
   ]);
   const tagsOf = groupBy(tags, (t) => t.event_id);
   return inOrder(ids, rows, (row) => row.id).map((row) =>
@@ -79,30 +102,43 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
 
 export async function applicationStatics(ctx: ServiceContext, ids: string[]): Promise<ApplicationStatic[]> {
   if (ids.length === 0) return [];
+  const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
-    ctx.db
-      .selectFrom('applications as a')
-      .innerJoin('organizations as o', 'o.id', 'a.organization_id')
-      .select([
-        'a.id',
-        'a.title',
-        'a.application_type',
-        'a.organization_id',
-        'o.name as organization_name',
-        'a.deadline',
-        'a.flyer_url',
-        'a.description',
-        'a.application_url',
-      ])
-      .where('a.id', 'in', ids)
-      .execute(),
-    ctx.db
-      .selectFrom('application_tags')
-      .select(['application_id', 'tag'])
-      .where('application_id', 'in', ids)
-      .orderBy('application_id')
-      .orderBy('position')
-      .execute(),
+    readCompiled(
+      ctx,
+      'application rows',
+      () =>
+        ctx.db
+          .selectFrom('applications as a')
+          .innerJoin('organizations as o', 'o.id', 'a.organization_id')
+          .select([
+            'a.id',
+            'a.title',
+            'a.application_type',
+            'a.organization_id',
+            'o.name as organization_name',
+            'a.deadline',
+            'a.flyer_url',
+            'a.description',
+            'a.application_url',
+          ])
+          .where(oneOf(ctx, 'a.id', value))
+          .compile(),
+      [value],
+    ),
+    readCompiled(
+      ctx,
+      'application tags',
+      () =>
+        ctx.db
+          .selectFrom('application_tags')
+          .select(['application_id', 'tag'])
+          .where(oneOf(ctx, 'application_id', value))
+          .orderBy('application_id')
+          .orderBy('position')
+          .compile(),
+      [value],
+    ),
   ]);
   const tagsOf = groupBy(tags, (t) => t.application_id);
   return inOrder(ids, rows, (row) => row.id).map((row) =>
@@ -121,28 +157,49 @@ export async function organizationStatics(
   all = false,
 ): Promise<OrganizationStatic[]> {
   if (ids.length === 0) return [];
-  let rowsQuery = ctx.db
-    .selectFrom('organizations as o')
-    .select(['o.id', 'o.name', 'o.logo_url', 'o.description', 'o.email']);
-  let categoriesQuery = ctx.db
-    .selectFrom('organization_categories')
-    .select(['organization_id', 'category'])
-    .orderBy('organization_id')
-    .orderBy('position');
-  let linksQuery = ctx.db
-    .selectFrom('organization_links')
-    .select(['organization_id', 'type', 'url'])
-    .orderBy('organization_id')
-    .orderBy('position');
-  if (!all) {
-    rowsQuery = rowsQuery.where('o.id', 'in', ids);
-    categoriesQuery = categoriesQuery.where('organization_id', 'in', ids);
-    linksQuery = linksQuery.where('organization_id', 'in', ids);
-  }
+  // Every organization: whole tables, with no condition.
+  const value = all ? undefined : idsValue(ctx, ids);
+  const some = (column: string) => (value === undefined ? sql<boolean>`true` : oneOf(ctx, column, value));
+  const parameters = value === undefined ? [] : [value];
+  const shape = (name: string) => (value === undefined ? `${name} of all` : name);
   const [rows, categories, links] = await Promise.all([
-    rowsQuery.execute(),
-    categoriesQuery.execute(),
-    linksQuery.execute(),
+    readCompiled(
+      ctx,
+      shape('organization rows'),
+      () =>
+        ctx.db
+          .selectFrom('organizations as o')
+          .select(['o.id', 'o.name', 'o.logo_url', 'o.description', 'o.email'])
+          .where(some('o.id'))
+          .compile(),
+      parameters,
+    ),
+    readCompiled(
+      ctx,
+      shape('organization categories'),
+      () =>
+        ctx.db
+          .selectFrom('organization_categories')
+          .select(['organization_id', 'category'])
+          .where(some('organization_id'))
+          .orderBy('organization_id')
+          .orderBy('position')
+          .compile(),
+      parameters,
+    ),
+    readCompiled(
+      ctx,
+      shape('organization links'),
+      () =>
+        ctx.db
+          .selectFrom('organization_links')
+          .select(['organization_id', 'type', 'url'])
+          .where(some('organization_id'))
+          .orderBy('organization_id')
+          .orderBy('position')
+          .compile(),
+      parameters,
+    ),
   ]);
   const categoriesOf = groupBy(categories, (c) => c.organization_id);
   const linksOf = groupBy(links, (l) => l.organization_id);
@@ -253,16 +310,6 @@ const markedKinds = {
   events: { counter: 'like_count', marks: 'likes', column: 'event_id', label: 'event' },
   applications: { counter: 'save_count', marks: 'saves', column: 'application_id', label: 'application' },
 } as const;
-
-/** The ids as one parameter (one binding costs far less than one per id): JSON on SQLite, an array on PostgreSQL. */
-const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
-  ctx.dialect === 'postgres' ? ids : JSON.stringify(ids);
-
-/** `column` is one of the ids of `value` (see idsValue). */
-const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
-  ctx.dialect === 'postgres'
-    ? sql<boolean>`${sql.raw(column)} = any(cast(${value} as text[]))`
-    : sql<boolean>`${sql.raw(column)} in (select value from json_each(${value}))`;
 
 /** Current counts of the ids and the ids the caller has marked (liked or saved). */
 function countsAndMarksOf(
@@ -378,9 +425,17 @@ export async function organizationsFor(
     'organizations',
     items.map((item) => item._id),
     async (ids) => {
-      let q = ctx.db.selectFrom('organizations').select(['id', 'follower_count as count']);
-      if (!all) q = q.where('id', 'in', ids);
-      const [countRows, followed] = await Promise.all([q.execute(), follows(ids)]);
+      const some = all ? undefined : idsValue(ctx, ids);
+      const counted = readCompiled(
+        ctx,
+        some === undefined ? 'follower counts of all' : 'follower counts',
+        () => {
+          const q = ctx.db.selectFrom('organizations').select(['id', 'follower_count as count']);
+          return (some === undefined ? q : q.where(oneOf(ctx, 'id', some))).compile();
+        },
+        some === undefined ? [] : [some],
+      );
+      const [countRows, followed] = await Promise.all([counted, follows(ids)]);
       const followedSet = new Set(followed);
       return countRows.map((row) => ({ ...row, marked: followedSet.has(row.id) }));
     },

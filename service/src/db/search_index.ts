@@ -9,7 +9,7 @@ import type { Database } from './schema';
 export type SearchedTable = 'events' | 'applications' | 'organizations';
 
 /** At most this many rows of a table are ranked per search: the newest matches when there are more. */
-export const SEARCH_CANDIDATES = 1000;
+export const SEARCH_CANDIDATES = 500;
 
 /** At most this many trigrams go into one SQLite index query: each one adds a pass over its row list. */
 const MAX_TRIGRAMS = 4;
