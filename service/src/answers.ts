@@ -21,6 +21,26 @@ export function withTail<T extends object, K extends object>(item: T, tail: stri
   return `${head},${tail}}`;
 }
 
+const counted = new WeakMap<object, { count: number; texts: [unmarked: string, marked: string] }>();
+
+/**
+ * withTail for a tail that depends only on the item's count and the caller's mark: both texts are kept per
+ * item object until its count changes, so that a long list is not written again on every request.
+ */
+export function countedText<T extends object, K extends object>(
+  item: T,
+  count: number,
+  marked: boolean,
+  tail: (count: number, marked: boolean) => string,
+): JsonText<T & K> {
+  let entry = counted.get(item);
+  if (entry === undefined || entry.count !== count) {
+    entry = { count, texts: [withTail(item, tail(count, false)), withTail(item, tail(count, true))] };
+    counted.set(item, entry);
+  }
+  return entry.texts[marked ? 1 : 0];
+}
+
 export const jsonArray = <T>(items: JsonText<T>[]): JsonText<T[]> => `[${items.join(',')}]`;
 
 /** Sends JSON text as it is. */

@@ -10,7 +10,7 @@ import {
   type JsonText,
   type OrganizationAnswer,
   type OrganizationStatic,
-  withTail,
+  countedText,
 } from './answers';
 import type { ServiceContext } from './context';
 import { readCompiled } from './db/connection';
@@ -37,12 +37,12 @@ function inOrder<T>(ids: string[], rows: T[], id: (row: T) => string): T[] {
   return ids.flatMap((key) => byId.get(key) ?? []);
 }
 
-/** The ids as one parameter (one binding costs far less than one per id): JSON on SQLite, an array on PostgreSQL. */
-const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
+/** Ids (or other texts) as one parameter, since one binding costs far less than one per id: JSON on SQLite, an array on PostgreSQL. */
+export const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
   ctx.dialect === 'postgres' ? ids : JSON.stringify(ids);
 
 /** `column` is one of the ids of `value` (see idsValue). */
-const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
+export const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
   ctx.dialect === 'postgres'
     ? sql<boolean>`${sql.raw(column)} = any(cast(${value} as text[]))`
     : sql<boolean>`${sql.raw(column)} in (select value from json_each(${value}))`;
@@ -354,6 +354,14 @@ function countsAndMarksOf(
   );
 }
 
+// The per-request keys of each kind, as JSON text.
+const likesTail = (count: number, liked: boolean) =>
+  `"likes_data":{"like_count":${count},"is_liked":${liked}}`;
+const savesTail = (count: number, saved: boolean) =>
+  `"saved_data":{"save_count":${count},"is_saved":${saved}}`;
+const followersTail = (count: number, followed: boolean) =>
+  `"follower_count":${count},"followed":${followed}`;
+
 /** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
@@ -368,10 +376,7 @@ export async function eventsFor(
     const count = counts.get(item._id);
     if (count === undefined) continue;
     answers.push(
-      withTail<EventStatic, Pick<EventAnswer, 'likes_data'>>(
-        item,
-        `"likes_data":{"like_count":${count},"is_liked":${marked.has(item._id)}}`,
-      ),
+      countedText<EventStatic, Pick<EventAnswer, 'likes_data'>>(item, count, marked.has(item._id), likesTail),
     );
   }
   return answers;
@@ -390,9 +395,11 @@ export async function applicationsFor(
     return count === undefined
       ? []
       : [
-          withTail<ApplicationStatic, Pick<ApplicationAnswer, 'saved_data'>>(
+          countedText<ApplicationStatic, Pick<ApplicationAnswer, 'saved_data'>>(
             item,
-            `"saved_data":{"save_count":${count},"is_saved":${marked.has(item._id)}}`,
+            count,
+            marked.has(item._id),
+            savesTail,
           ),
         ];
   });
@@ -446,9 +453,11 @@ export async function organizationsFor(
     return count === undefined
       ? []
       : [
-          withTail<OrganizationStatic, Pick<OrganizationAnswer, 'follower_count' | 'followed'>>(
+          countedText<OrganizationStatic, Pick<OrganizationAnswer, 'follower_count' | 'followed'>>(
             item,
-            `"follower_count":${count},"followed":${marked.has(item._id)}`,
+            count,
+            marked.has(item._id),
+            followersTail,
           ),
         ];
   });

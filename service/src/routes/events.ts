@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type EventStatic } from '../answers';
-import { eventsByIds, eventStatics, eventsFor } from '../items';
+import { eventsByIds, eventStatics, eventsFor, idsValue, oneOf } from '../items';
+import { readCompiled } from '../db/connection';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
@@ -238,11 +239,22 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
   for (const row of [...fromFollowed, ...popular]) byId.set(row.id, row);
   const rows = [...byId.values()];
   if (rows.length === 0) return [];
-  const tagRows = await ctx.db
-    .selectFrom('event_tags')
-    .select(['event_id', 'tag'])
-    .where('event_id', 'in', ids(rows))
-    .execute();
+  // Only the tags of the user's liked events count: none without liked events.
+  const candidateIds = idsValue(ctx, ids(rows));
+  const tagRows =
+    likedTags.length === 0
+      ? []
+      : await readCompiled<{ event_id: string; tag: string }>(
+          ctx,
+          'candidate tags',
+          () =>
+            ctx.db
+              .selectFrom('event_tags')
+              .select(['event_id', 'tag'])
+              .where(oneOf(ctx, 'event_id', candidateIds))
+              .compile(),
+          [candidateIds],
+        );
   const liked = new Set(likedTags);
   const shared = new Map<string, number>();
   for (const { event_id, tag } of tagRows) {
