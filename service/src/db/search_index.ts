@@ -139,32 +139,34 @@ export class TrigramCounts implements TrigramStatistics {
 }
 
 /**
- * `search_key in (…)`: the candidates of `alias`'s table for the term (a LIKE pattern of it is given too).
- * With the index: the newest SEARCH_CANDIDATES rows that it finds; without (terms it cannot serve): the
- * newest SEARCH_CANDIDATES rows.
+ * The candidate rows of the table for the term (a LIKE pattern of it is given too), with `columns`: with the
+ * index, the newest SEARCH_CANDIDATES rows that it finds; without (terms it cannot serve), the newest
+ * SEARCH_CANDIDATES rows. Use it as the table of the search's query (`from (…) as alias`).
  */
 export function candidatesOf(
   dialect: DialectName,
   table: SearchedTable,
-  alias: string,
+  columns: readonly string[],
   term: string,
   pattern: string,
-  counts: TrigramCounts | undefined,
-): RawBuilder<boolean> {
-  const key = sql.ref(`${alias}.search_key`);
+  counts: TrigramStatistics | undefined,
+): RawBuilder<unknown> {
   const t = sql.table(table);
+  const selected = sql.join(columns.map((column) => sql.ref(`${table}.${column}`)));
   const limit = sql.lit(SEARCH_CANDIDATES);
   if (!indexable(dialect, term)) {
-    return sql<boolean>`${key} in (select search_key from ${t} order by search_key desc limit ${limit})`;
+    return sql`select ${selected} from ${t} order by search_key desc limit ${limit}`;
   }
   if (dialect === 'postgres') {
-    return sql<boolean>`${key} in (
-      select search_key from ${t} where search_text like ${pattern} escape '\\'
-      order by search_key desc limit ${limit})`;
+    // One pass over the rows that the GIN index finds, with every column the ranking reads.
+    return sql`
+      select ${selected} from ${t} where search_text like ${pattern} escape '\\'
+      order by search_key desc limit ${limit}`;
   }
   if (!counts) throw new Error(`no trigram counts for ${table}`);
   const index = sql.table(`${table}_search`);
   const query = ftsAllOf(chooseTrigrams(term, counts));
-  return sql<boolean>`${key} in (
-    select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${limit})`;
+  return sql`
+    select ${selected} from ${t} where ${t}.search_key in (
+      select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${limit})`;
 }

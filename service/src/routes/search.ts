@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import type { Database } from '../db/schema';
 import type { ServiceContext } from '../context';
 import {
   jsonArray,
@@ -54,11 +55,27 @@ export function containsPattern(term: string): string {
 
 type Order = 'newest' | 'popular' | 'match' | 'natural';
 
+/** The columns that the ranking and the filters of a search read, per kind. */
+const rankedColumns = {
+  events: ['id', 'search_text', 'like_count', 'start_date', 'end_date', 'created_at'],
+  applications: ['id', 'search_text', 'save_count', 'deadline', 'created_at'],
+  organizations: ['id', 'search_text', 'follower_count', 'name', 'created_at'],
+} as const;
+
+type OrganizationIdsQuery = SelectQueryBuilder<
+  Database & { o: Database['organizations'] },
+  'o',
+  { id: string }
+>;
+
 const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
 
-/** How often, and for how long each time, the trigram counts of SQLite's index are read again. */
+/**
+ * How often, and for how long each time, the trigram counts of SQLite's index are read again: one table at a
+ * time, so that a pass over the three takes minutes and costs about a millisecond a second.
+ */
 const COUNTS_REFRESH_MS = 1000;
-const COUNTS_REFRESH_BUDGET_MS = 2;
+const COUNTS_REFRESH_BUDGET_MS = 1;
 
 /** SQLite: the trigram counts of each table's index, read before the first request and then kept fresh. */
 function trigramCounts(app: FastifyInstance, ctx: ServiceContext) {
@@ -68,12 +85,15 @@ function trigramCounts(app: FastifyInstance, ctx: ServiceContext) {
   ) as Record<SearchedTable, TrigramCounts>;
   let timer: NodeJS.Timeout | undefined;
   let refreshing = false;
+  let next = 0;
   app.addHook('onReady', async () => {
     for (const table of searchedTables) await counts[table].loadAll();
     timer = setInterval(() => {
       if (refreshing) return;
       refreshing = true;
-      Promise.all(searchedTables.map((table) => counts[table].refresh(COUNTS_REFRESH_BUDGET_MS)))
+      const table = searchedTables[next++ % searchedTables.length];
+      counts[table]
+        .refresh(COUNTS_REFRESH_BUDGET_MS)
         .catch((error: unknown) => app.log.warn({ err: error }, 'could not refresh the search statistics'))
         .finally(() => (refreshing = false));
     }, COUNTS_REFRESH_MS).unref();
@@ -100,13 +120,16 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
   /** The ids of the matches of each kind, best first. */
   async function search(term: string, order: Order, category: string | undefined) {
     const pattern = containsPattern(term);
-    // With a term, the candidates from the search index lead each query; the other conditions are written so
-    // that no index serves them (a leading "+"), which keeps the planner on the candidates.
-    const found = (table: SearchedTable, alias: string) =>
-      sql<boolean>`${candidatesOf(ctx.dialect, table, alias, term, pattern, counts?.[table])} and ${matches(
-        `${alias}.search_text`,
-        pattern,
-      )}`;
+    // With a term, each query reads the candidates from the search index (as its table) and checks each one
+    // with LIKE; the other conditions are written so that no index serves them (a leading "+"), which keeps
+    // the planner on the candidates. The candidates hold the columns that the ranking reads.
+    const found = <Q>(table: SearchedTable, alias: string, columns: readonly string[]): Q =>
+      ctx.db
+        .selectFrom(
+          sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table])})`.as(alias),
+        )
+        .select(sql.ref(`${alias}.id`).as('id'))
+        .where(matches(`${alias}.search_text`, pattern)) as unknown as Q;
 
     // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early. A
     // category without a term is found from its tag's index: in start (or deadline) order, or as at most
@@ -114,7 +137,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     const now = ctx.now();
     const byTag = !term && category !== undefined;
     let events: EventIdsQuery;
-    if (term) events = stillRunning(eventIds(ctx), now).where(found('events', 'e'));
+    if (term) events = stillRunning(found('events', 'e', rankedColumns.events), now);
     else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
     else if (byTag)
       events = stillRunning(eventIds(ctx), now).where(
@@ -134,9 +157,11 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
     let applications: ApplicationIdsQuery;
     if (term) {
-      applications = applicationIds(ctx)
-        .where(found('applications', 'a'))
-        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', now);
+      applications = found<ApplicationIdsQuery>('applications', 'a', rankedColumns.applications).where(
+        sql<number>`+${sql.ref('a.deadline')}`,
+        '>',
+        now,
+      );
     } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
     else if (byTag)
       applications = applicationIds(ctx)
@@ -153,8 +178,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       applications = applications.orderBy('a.deadline').orderBy('a.id');
     }
 
-    let organizations = ctx.db.selectFrom('organizations as o').select('o.id');
-    if (term) organizations = organizations.where(found('organizations', 'o'));
+    let organizations = term
+      ? found<OrganizationIdsQuery>('organizations', 'o', rankedColumns.organizations)
+      : ctx.db.selectFrom('organizations as o').select('o.id');
     if (category !== undefined) {
       organizations = organizations.where((eb) =>
         eb.exists(
