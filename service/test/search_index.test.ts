@@ -4,9 +4,9 @@ import { importCatalog, type EventInput } from '../src/db/catalog';
 import type { DialectName } from '../src/db/connection';
 import { migrations, migrator } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
-import { chooseTrigrams, SEARCH_CANDIDATES } from '../src/db/search_index';
+import { chooseTrigrams, SEARCH_CANDIDATES, TrigramCounts } from '../src/db/search_index';
 import { containsPattern } from '../src/routes/search';
-import { databaseKinds } from './support/databases';
+import { databaseKinds, openTestDatabase } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
@@ -434,6 +434,37 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
       expect(keys.map((row) => row.id)).toEqual(['old-event', 'new-event']);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('trigram counts (sqlite)', () => {
+  it('are read at start and follow the data with each finished pass', async () => {
+    const database = await openTestDatabase('sqlite');
+    try {
+      const db = database.db;
+      sequence = 0;
+      await importCatalog(db, {
+        organizations: [{ _id: 'club', organization_name: 'Club' }],
+        events: [event('a', 'Quokka')],
+      });
+      const counts = new TrigramCounts(db, 'events');
+      await counts.loadAll();
+      expect(counts.rows('quo')).toBe(1);
+      expect(counts.rows('wom')).toBe(0);
+      await importCatalog(db, {
+        events: [event('b', 'Quokka and Wombat'), event('c', 'Wombat'), event('a', 'Platypus')],
+      });
+      // Until a pass ends, the counts read at start stay.
+      await counts.refresh(0);
+      expect(counts.rows('quo')).toBe(1);
+      for (let i = 0; i < 10_000 && counts.rows('wom') === 0; i++) await counts.refresh(0);
+      expect(counts.rows('wom')).toBe(2);
+      expect(counts.rows('quo')).toBe(1);
+      expect(counts.rows('pla')).toBe(1);
+      expect(counts.total).toBeGreaterThanOrEqual(3);
+    } finally {
+      await database.drop();
     }
   });
 });

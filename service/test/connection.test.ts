@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openMigratedDatabase } from '../src/db/connection';
+import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
+
+// The store's read path: statements outside every transaction, which see committed data only.
+
+describe.each(databaseKinds)('store reads (%s)', (kind) => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await openTestDatabase(kind);
+  });
+  afterAll(() => database.drop());
+
+  const placeholder = kind === 'postgres' ? '$1' : '?';
+  const users = () =>
+    database.read<{ id: string }>(`select id from users where id like ${placeholder} order by id`, [
+      'read-%',
+    ]);
+
+  it('sees what a transaction wrote once it commits, and nothing of it before', async () => {
+    let inside: { id: string }[] | undefined;
+    await database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('users').values({ id: 'read-1', created_at: 1 }).execute();
+      inside = await users();
+    });
+    expect(inside).toEqual([]);
+    expect(await users()).toEqual([{ id: 'read-1' }]);
+    await database.db.deleteFrom('users').where('id', '=', 'read-1').execute();
+    expect(await users()).toEqual([]);
+  });
+});
+
+describe('store reads of a database in memory', () => {
+  it('go through its one connection', async () => {
+    const store = await openMigratedDatabase({ sqlitePath: ':memory:' });
+    try {
+      await store.db.insertInto('users').values({ id: 'memory', created_at: 1 }).execute();
+      expect(await store.read('select id from users', [])).toEqual([{ id: 'memory' }]);
+    } finally {
+      await store.close();
+    }
+  });
+});
