@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db/connection';
+import { writeTransaction } from '../src/transactions';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 
 // The store's read path: statements outside every transaction, which see committed data only.
@@ -38,6 +39,41 @@ describe('store reads of a database in memory', () => {
       expect(await store.read('select id from users', [])).toEqual([{ id: 'memory' }]);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('write transactions on one SQLite file from two connections', () => {
+  it('wait for each other without stopping the process, in order', async () => {
+    const first = await openTestDatabase('sqlite');
+    const second = await openMigratedDatabase(first.settings);
+    try {
+      const order: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+      const holding = first.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values({ id: 'first', created_at: 1 }).execute();
+        locked();
+        // Released from a timer: it fires only if the waiting connection below leaves the event loop running
+        // (SQLite's own busy handler would sleep in this thread until its timeout).
+        await held;
+        order.push('first commits');
+      });
+      await lockTaken;
+      const waiting = writeTransaction(second.db, async (trx) => {
+        order.push('second writes');
+        await trx.insertInto('users').values({ id: 'second', created_at: 2 }).execute();
+      });
+      setTimeout(release, 50);
+      await Promise.all([holding, waiting]);
+      expect(order).toEqual(['first commits', 'second writes']);
+      const ids = await first.db.selectFrom('users').select('id').orderBy('id').execute();
+      expect(ids.map((row) => row.id)).toEqual(['first', 'second']);
+    } finally {
+      await second.close();
+      await first.drop();
     }
   });
 });

@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type QueryResult } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
@@ -99,13 +109,62 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
   };
 }
 
+/** How long a statement waits for another process's write lock before it fails with SQLITE_BUSY. */
+const BUSY_TIMEOUT_MS = 5000;
+
 function openSqlite(file: string): BetterSqlite3.Database {
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return sqlite;
+}
+
+/** Between attempts at the write lock: turns of the event loop, then timers of up to 10 ms, jittered. */
+const pause = (attempt: number) =>
+  new Promise<void>((resolve) =>
+    attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.random() * Math.min(attempt / 10, 10)),
+  );
+
+/**
+ * Transactions take the write lock as they begin (BEGIN IMMEDIATE): with several processes on one file, two
+ * transactions never both read an old snapshot and then find that only one of them may write. A process that
+ * finds the lock taken waits for it between turns of its event loop, instead of sleeping in SQLite's busy
+ * handler with every request of the process stopped. Every transaction of the service writes.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // A turn of the event loop first: this process may have just committed, and the other processes waiting
+    // for the lock get their chance before it takes the lock again.
+    await new Promise((resolve) => setImmediate(resolve));
+    await connection.executeQuery(CompiledQuery.raw('pragma busy_timeout = 0'));
+    try {
+      const deadline = performance.now() + BUSY_TIMEOUT_MS;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+          return;
+        } catch (error) {
+          const busy = (error as { code?: unknown }).code === 'SQLITE_BUSY';
+          if (!busy || performance.now() > deadline) throw error;
+          await pause(attempt);
+        }
+      }
+    } finally {
+      await connection.executeQuery(CompiledQuery.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`));
+    }
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
 }
 
 export function openDatabase(settings: DatabaseSettings): Store {
@@ -126,7 +185,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
   const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(openSqlite(file)) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(openSqlite(file)) }),
   });
   // Opened on first use, once the file exists. A database in memory has no second connection: its reads go
   // through the query builder's one.
