@@ -236,11 +236,11 @@ describe('HTTP surface', () => {
       logStream: { write: (line: string) => void lines.push(line) },
       env: { PINWALL_LOG_LEVEL: 'error' },
     });
-    await broken.database.db.destroy();
+    await broken.database.close();
     const answer = await broken.post('/get_all_events/', { user_id: user.uid }, user.token);
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ error: 'Internal error' });
-    expect(lines.join('')).toMatch(/destroyed.*request failed/);
+    expect(lines.join('')).toMatch(/closed.*request failed/);
     await broken.close();
   });
 

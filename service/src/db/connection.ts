@@ -80,6 +80,15 @@ export function runCompiled<R>(
   return db.executeQuery<R>(CompiledQuery.raw(compiledText(db, shape, build, parameters), parameters));
 }
 
+/** Runs a built query (read-only, outside every transaction) through the store's `read`. */
+export function readQuery<O>(
+  store: Pick<Store, 'read'>,
+  query: { compile(): CompiledQuery<O> },
+): Promise<O[]> {
+  const { sql, parameters } = query.compile();
+  return store.read<O>(sql, parameters);
+}
+
 /** runCompiled for a read-only query outside every transaction, through the store's `read`. */
 export function readCompiled<R>(
   store: Pick<Store, 'db' | 'read'>,
@@ -190,10 +199,12 @@ export function openDatabase(settings: DatabaseSettings): Store {
   // Opened on first use, once the file exists. A database in memory has no second connection: its reads go
   // through the query builder's one.
   let reader: ReturnType<typeof withStatementCache> | undefined;
+  let closed = false;
   return {
     db,
     dialect: 'sqlite',
     async read<R>(text: string, parameters: readonly unknown[]) {
+      if (closed) throw new Error('the database has been closed');
       if (file === ':memory:')
         return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
       if (reader === undefined) {
@@ -204,6 +215,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
       return reader.prepare(text).all(...parameters) as R[];
     },
     async close() {
+      closed = true;
       reader?.close();
       reader = undefined;
       await db.destroy();

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type EventStatic } from '../answers';
 import { eventsByIds, eventStatics, eventsFor, idsValue, oneOf } from '../items';
-import { readCompiled } from '../db/connection';
+import { readCompiled, readQuery } from '../db/connection';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
@@ -157,7 +157,7 @@ async function listing(
     q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedOrder(q);
     return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
-  const load = async () => eventStatics(ctx, ids(await query().execute()));
+  const load = async () => eventStatics(ctx, ids(await readQuery(ctx, query())));
   if (request.follows || request.interested) return load();
   const key = JSON.stringify([
     request.skip ?? 0,
@@ -172,12 +172,14 @@ async function listing(
 }
 
 async function featured(ctx: ServiceContext): Promise<string[]> {
-  const rows = await notEnded(eventIds(ctx), ctx.now())
-    .where('e.is_featured', '=', 1)
-    .orderBy('e.start_date')
-    .orderBy('e.id')
-    .limit(FEATURED_LIMIT)
-    .execute();
+  const rows = await readQuery(
+    ctx,
+    notEnded(eventIds(ctx), ctx.now())
+      .where('e.is_featured', '=', 1)
+      .orderBy('e.start_date')
+      .orderBy('e.id')
+      .limit(FEATURED_LIMIT),
+  );
   return ids(rows);
 }
 
@@ -211,28 +213,33 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         ),
       );
   const [likedTags, fromFollowed, popular] = await Promise.all([
-    ctx.db
-      .selectFrom('event_tags as t')
-      .innerJoin('likes as l', 'l.event_id', 't.event_id')
-      .select('t.tag')
-      .distinct()
-      .where('l.user_id', '=', userId)
-      .execute()
-      .then((rows) => rows.map((row) => row.tag)),
-    candidates(notEnded)
-      .where('e.organization_id', 'in', (eb) =>
-        eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
-      )
-      .orderBy('e.start_date')
-      .orderBy('e.id')
-      .limit(200)
-      .execute(),
-    candidates(stillRunning)
-      .orderBy('e.like_count', 'desc')
-      .orderBy('e.start_date')
-      .orderBy('e.id')
-      .limit(300)
-      .execute(),
+    readQuery(
+      ctx,
+      ctx.db
+        .selectFrom('event_tags as t')
+        .innerJoin('likes as l', 'l.event_id', 't.event_id')
+        .select('t.tag')
+        .distinct()
+        .where('l.user_id', '=', userId),
+    ).then((rows) => rows.map((row) => row.tag)),
+    readQuery(
+      ctx,
+      candidates(notEnded)
+        .where('e.organization_id', 'in', (eb) =>
+          eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
+        )
+        .orderBy('e.start_date')
+        .orderBy('e.id')
+        .limit(200),
+    ),
+    readQuery(
+      ctx,
+      candidates(stillRunning)
+        .orderBy('e.like_count', 'desc')
+        .orderBy('e.start_date')
+        .orderBy('e.id')
+        .limit(300),
+    ),
   ]);
   const followedIds = new Set(fromFollowed.map((row) => row.organization_id));
   const byId = new Map<string, Candidate>();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notificationData } from '../answers';
 import type { ServiceContext } from '../context';
+import { readQuery } from '../db/connection';
 import { body, type UserBody } from './schemas';
 
 /** The history holds the newest notifications only. */
@@ -11,14 +12,16 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     '/get_notification_history/',
     { schema: { body: body({}) } },
     async (request) => {
-      const rows = await ctx.db
-        .selectFrom('notifications')
-        .select(['title', 'body', 'time', 'data'])
-        .where('user_id', '=', request.body.user_id)
-        .orderBy('time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(HISTORY_LIMIT)
-        .execute();
+      const rows = await readQuery(
+        ctx,
+        ctx.db
+          .selectFrom('notifications')
+          .select(['title', 'body', 'time', 'data'])
+          .where('user_id', '=', request.body.user_id)
+          .orderBy('time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(HISTORY_LIMIT),
+      );
       return rows.map((row) => ({
         title: row.title,
         body: row.body,

@@ -18,6 +18,7 @@ import {
   organizationsFor,
 } from '../items';
 import { ResultCache } from '../result_cache';
+import { readQuery } from '../db/connection';
 import { candidatesOf, SEARCH_CANDIDATES, TrigramCounts, type SearchedTable } from '../db/search_index';
 import {
   applicationIds,
@@ -202,9 +203,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
     const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
     const [o, e, a] = await Promise.all([
-      organizations.limit(SEARCH_LIMIT).execute(),
-      events.limit(SEARCH_LIMIT).execute(),
-      applications.limit(SEARCH_LIMIT).execute(),
+      readQuery(ctx, organizations.limit(SEARCH_LIMIT)),
+      readQuery(ctx, events.limit(SEARCH_LIMIT)),
+      readQuery(ctx, applications.limit(SEARCH_LIMIT)),
     ]);
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
       organizationStatics(ctx, ids(o)),
