@@ -185,125 +185,38 @@ export function searchableTexts(counts: CampusSize): string[] {
   return [...texts];
 }
 
-export function seedSqlite(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
-  const campus = buildCampus(now, counts);
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = OFF');
-  const insertOrg = sqlite.prepare(
-    'INSERT INTO organizations (id, name, logo_url, description, email, follower_count, search_text, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
-  );
-  const insertOrgCategory = sqlite.prepare(
-    'INSERT INTO organization_categories (organization_id, position, category) VALUES (?, ?, ?)',
-  );
-  const insertEvent = sqlite.prepare(
-    `INSERT INTO events (id, title, event_type, location, description, organization_id, flyer_url, start_date, end_date,
-       registration_link, google_calendar_url, is_featured, is_food, is_recurring, class_year, like_count, search_text, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, NULL, NULL, ?, ?, ?, NULL, 0, ?, ?)`,
-  );
-  const insertTag = sqlite.prepare('INSERT INTO event_tags (event_id, position, tag) VALUES (?, ?, ?)');
-  const insertUser = sqlite.prepare('INSERT INTO users (id, created_at) VALUES (?, ?)');
-  const insertLike = sqlite.prepare('INSERT INTO likes (user_id, event_id, created_at) VALUES (?, ?, ?)');
-  const insertFollow = sqlite.prepare(
-    'INSERT INTO follows (user_id, organization_id, created_at) VALUES (?, ?, ?)',
-  );
-  const insertCategory = sqlite.prepare(
-    'INSERT INTO categories (name, image_url, position) VALUES (?, ?, ?)',
-  );
-  const insertType = sqlite.prepare(
-    'INSERT INTO event_types (name, display_name, position) VALUES (?, ?, ?)',
-  );
-  sqlite.transaction(() => {
-    campus.categories.forEach((name, i) => insertCategory.run(name, '', i));
-    campus.eventTypes.forEach((name, i) => insertType.run(name, name[0].toUpperCase() + name.slice(1), i));
-    for (const o of campus.organizations) {
-      insertOrg.run(o.id, o.name, '', o.description, o.email, o.searchText, now);
-    }
-    for (const row of campus.organizationCategories) insertOrgCategory.run(...row);
-    for (const e of campus.events) {
-      insertEvent.run(
-        e.id,
-        e.title,
-        e.eventType,
-        e.location,
-        e.description,
-        e.organizationId,
-        e.start,
-        e.end,
-        e.featured,
-        e.food,
-        e.recurring,
-        e.searchText,
-        e.createdAt,
-      );
-    }
-    for (const row of campus.eventTags) insertTag.run(...row);
-    for (const user of campus.users) insertUser.run(user, now);
-    for (const [user, event] of campus.likes) insertLike.run(user, event, now);
-    for (const [user, org] of campus.follows) insertFollow.run(user, org, now);
-    sqlite.exec(`
-      UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id);
-      UPDATE organizations SET follower_count = (SELECT COUNT(*) FROM follows WHERE follows.organization_id = organizations.id);
-    `);
-  })();
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  sqlite.exec('ANALYZE');
-  sqlite.close();
-  return { eventIds: campus.events.map((e) => e.id) };
+/** One table's rows, with each column's PostgreSQL type. */
+interface TableRows {
+  table: string;
+  columns: [name: string, type: string][];
+  rows: unknown[][];
 }
 
-/** Columns as arrays, inserted 10,000 rows at a time through unnest. */
-async function insertColumns(
-  client: pg.ClientBase,
-  table: string,
-  columns: [name: string, type: string][],
-  rows: unknown[][],
-): Promise<void> {
-  const names = columns.map(([name]) => name).join(', ');
-  const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-  for (let start = 0; start < rows.length; start += 10_000) {
-    const chunk = rows.slice(start, start + 10_000);
-    await client.query(
-      `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest})`,
-      columns.map((_, i) => chunk.map((row) => row[i])),
-    );
-  }
-}
-
-export async function seedPostgres(
-  url: string,
-  now: number,
-  counts: CampusSize,
-): Promise<{ eventIds: string[] }> {
+/** The campus as rows of each table, in an order that keeps foreign keys satisfied. */
+function campusTables(now: number, counts: CampusSize): TableRows[] {
   const campus = buildCampus(now, counts);
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('BEGIN');
-    await insertColumns(
-      client,
-      'categories',
-      [
+  return [
+    {
+      table: 'categories',
+      columns: [
         ['name', 'text'],
         ['image_url', 'text'],
         ['position', 'int'],
       ],
-      campus.categories.map((name, i) => [name, '', i]),
-    );
-    await insertColumns(
-      client,
-      'event_types',
-      [
+      rows: campus.categories.map((name, i) => [name, '', i]),
+    },
+    {
+      table: 'event_types',
+      columns: [
         ['name', 'text'],
         ['display_name', 'text'],
         ['position', 'int'],
       ],
-      campus.eventTypes.map((name, i) => [name, name[0].toUpperCase() + name.slice(1), i]),
-    );
-    await insertColumns(
-      client,
-      'organizations',
-      [
+      rows: campus.eventTypes.map((name, i) => [name, name[0].toUpperCase() + name.slice(1), i]),
+    },
+    {
+      table: 'organizations',
+      columns: [
         ['id', 'text'],
         ['name', 'text'],
         ['description', 'text'],
@@ -311,22 +224,20 @@ export async function seedPostgres(
         ['search_text', 'text'],
         ['created_at', 'bigint'],
       ],
-      campus.organizations.map((o) => [o.id, o.name, o.description, o.email, o.searchText, now]),
-    );
-    await insertColumns(
-      client,
-      'organization_categories',
-      [
+      rows: campus.organizations.map((o) => [o.id, o.name, o.description, o.email, o.searchText, now]),
+    },
+    {
+      table: 'organization_categories',
+      columns: [
         ['organization_id', 'text'],
         ['position', 'int'],
         ['category', 'text'],
       ],
-      campus.organizationCategories,
-    );
-    await insertColumns(
-      client,
-      'events',
-      [
+      rows: campus.organizationCategories,
+    },
+    {
+      table: 'events',
+      columns: [
         ['id', 'text'],
         ['title', 'text'],
         ['event_type', 'text'],
@@ -341,7 +252,7 @@ export async function seedPostgres(
         ['search_text', 'text'],
         ['created_at', 'bigint'],
       ],
-      campus.events.map((e) => [
+      rows: campus.events.map((e) => [
         e.id,
         e.title,
         e.eventType,
@@ -356,46 +267,93 @@ export async function seedPostgres(
         e.searchText,
         e.createdAt,
       ]),
-    );
-    await insertColumns(
-      client,
-      'event_tags',
-      [
+    },
+    {
+      table: 'event_tags',
+      columns: [
         ['event_id', 'text'],
         ['position', 'int'],
         ['tag', 'text'],
       ],
-      campus.eventTags,
-    );
-    await insertColumns(
-      client,
-      'users',
-      [
+      rows: campus.eventTags,
+    },
+    {
+      table: 'users',
+      columns: [
         ['id', 'text'],
         ['created_at', 'bigint'],
       ],
-      campus.users.map((user) => [user, now]),
-    );
-    await insertColumns(
-      client,
-      'likes',
-      [
+      rows: campus.users.map((user) => [user, now]),
+    },
+    {
+      table: 'likes',
+      columns: [
         ['user_id', 'text'],
         ['event_id', 'text'],
         ['created_at', 'bigint'],
       ],
-      campus.likes.map(([user, event]) => [user, event, now]),
-    );
-    await insertColumns(
-      client,
-      'follows',
-      [
+      rows: campus.likes.map(([user, event]) => [user, event, now]),
+    },
+    {
+      table: 'follows',
+      columns: [
         ['user_id', 'text'],
         ['organization_id', 'text'],
         ['created_at', 'bigint'],
       ],
-      campus.follows.map(([user, org]) => [user, org, now]),
-    );
+      rows: campus.follows.map(([user, org]) => [user, org, now]),
+    },
+  ];
+}
+
+const eventIdsOf = (tables: TableRows[]) =>
+  tables.find((t) => t.table === 'events')!.rows.map((row) => row[0] as string);
+
+export function seedSqlite(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
+  const tables = campusTables(now, counts);
+  const sqlite = new BetterSqlite3(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = OFF');
+  sqlite.transaction(() => {
+    for (const { table, columns, rows } of tables) {
+      const insert = sqlite.prepare(
+        `INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const row of rows) insert.run(...row);
+    }
+    sqlite.exec(`
+      UPDATE events SET like_count = (SELECT COUNT(*) FROM likes WHERE likes.event_id = events.id);
+      UPDATE organizations SET follower_count = (SELECT COUNT(*) FROM follows WHERE follows.organization_id = organizations.id);
+    `);
+  })();
+  sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  sqlite.exec('ANALYZE');
+  sqlite.close();
+  return { eventIds: eventIdsOf(tables) };
+}
+
+export async function seedPostgres(
+  url: string,
+  now: number,
+  counts: CampusSize,
+): Promise<{ eventIds: string[] }> {
+  const tables = campusTables(now, counts);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    for (const { table, columns, rows } of tables) {
+      // Columns as arrays, 10,000 rows at a time through unnest.
+      const names = columns.map(([name]) => name).join(', ');
+      const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+      for (let start = 0; start < rows.length; start += 10_000) {
+        const chunk = rows.slice(start, start + 10_000);
+        await client.query(
+          `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest})`,
+          columns.map((_, i) => chunk.map((row) => row[i])),
+        );
+      }
+    }
     await client.query(`
       UPDATE events e SET like_count = c.n FROM (SELECT event_id, COUNT(*) AS n FROM likes GROUP BY event_id) c
       WHERE c.event_id = e.id`);
@@ -408,5 +366,5 @@ export async function seedPostgres(
   } finally {
     await client.end();
   }
-  return { eventIds: campus.events.map((e) => e.id) };
+  return { eventIds: eventIdsOf(tables) };
 }

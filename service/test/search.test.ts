@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importCatalog, type EventInput } from '../src/db/catalog';
+import { importCatalog } from '../src/db/catalog';
 import { databaseKinds } from './support/databases';
 import { createUsers, type TestUser } from './support/emulator_users';
+import { eventMaker } from './support/campus';
 import { startService, type TestService } from './support/service';
 
 // Search across the three kinds: literal matching of wildcard and quote characters, ranking, the markers.
@@ -9,21 +10,7 @@ import { startService, type TestService } from './support/service';
 const NOW = Date.parse('2025-03-05T17:00:00Z');
 const DAY = 86_400_000;
 
-let sequence = 0;
-function event(id: string, title: string, extra: Partial<EventInput> = {}): EventInput {
-  sequence += 1;
-  return {
-    _id: id,
-    title,
-    event_type: 'social',
-    location: 'Hall',
-    lead_organization_id: 'club',
-    start_date: NOW + sequence * DAY,
-    end_date: NOW + sequence * DAY + 3_600_000,
-    created_at: NOW - 100 * DAY + sequence * DAY,
-    ...extra,
-  };
-}
+const { event, reset: resetEvents } = eventMaker(NOW);
 
 describe.each(databaseKinds)('search (%s)', (kind) => {
   let service: TestService;
@@ -49,7 +36,7 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
 
   beforeAll(async () => {
     service = await startService(kind, { now: () => NOW });
-    sequence = 0;
+    resetEvents();
     await importCatalog(service.database.db, {
       organizations: [
         {

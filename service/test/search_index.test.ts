@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importCatalog, type EventInput } from '../src/db/catalog';
+import { importCatalog } from '../src/db/catalog';
 import type { DialectName } from '../src/db/connection';
 import { migrations, migrator } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
@@ -8,6 +8,7 @@ import { chooseTrigrams, SEARCH_CANDIDATES, TrigramCounts } from '../src/db/sear
 import { containsPattern } from '../src/routes/search';
 import { databaseKinds, openTestDatabase } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
+import { eventMaker } from './support/campus';
 import { startService, type TestService } from './support/service';
 
 // The search index: the same answers as a plain scan of the search text, kept in step with every write, and
@@ -16,21 +17,7 @@ import { startService, type TestService } from './support/service';
 const NOW = Date.parse('2025-03-05T17:00:00Z');
 const DAY = 86_400_000;
 
-let sequence = 0;
-function event(id: string, title: string, extra: Partial<EventInput> = {}): EventInput {
-  sequence += 1;
-  return {
-    _id: id,
-    title,
-    event_type: 'social',
-    location: 'Hall',
-    lead_organization_id: 'club',
-    start_date: NOW + sequence * DAY,
-    end_date: NOW + sequence * DAY + 3_600_000,
-    created_at: NOW - 100 * DAY + sequence * DAY,
-    ...extra,
-  };
-}
+const { event, reset: resetEvents } = eventMaker(NOW);
 
 type Order = 'match' | 'newest' | 'popular';
 
@@ -107,7 +94,7 @@ async function checkSqliteIndexes(db: Kysely<Database>) {
 }
 
 const trickyCampus = () => {
-  sequence = 0;
+  resetEvents();
   return {
     organizations: [
       { _id: 'club', organization_name: 'Campus Club', organization_categories: ['Social'] },
@@ -282,7 +269,7 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
 
     it('follows inserts, updates and deletions, cascades included', async () => {
       const db = service.database.db;
-      sequence = 0;
+      resetEvents();
       await importCatalog(
         db,
         {
@@ -407,7 +394,7 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
       prepare: async (database) => {
         const db = database.db as Kysely<unknown>;
         expect((await migrator(db).migrateTo(before)).error).toBeUndefined();
-        sequence = 0;
+        resetEvents();
         await importCatalog(
           database.db,
           {
@@ -443,7 +430,7 @@ describe('trigram counts (sqlite)', () => {
     const database = await openTestDatabase('sqlite');
     try {
       const db = database.db;
-      sequence = 0;
+      resetEvents();
       await importCatalog(db, {
         organizations: [{ _id: 'club', organization_name: 'Club' }],
         events: [event('a', 'Quokka')],

@@ -7,7 +7,7 @@ import { jsonArray, sendJson, type ApplicationStatic } from '../answers';
 import { applicationsByIds, applicationStatics, applicationsFor } from '../items';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
-import { PAGE_SIZE } from './events';
+import { firstOfTag, PAGE_SIZE } from './events';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
 
 interface ApplicationsBody extends UserBody, Omit<Filters, 'is_food' | 'is_recurring'> {
@@ -36,18 +36,7 @@ export function taggedOpen(ctx: ServiceContext, tag: string, now: number): Appli
     .select('a.id')
     .where('t.tag', '=', tag)
     .where('t.deadline', '>', now)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('application_tags as twice')
-            .select('twice.application_id')
-            .whereRef('twice.application_id', '=', 't.application_id')
-            .whereRef('twice.tag', '=', 't.tag')
-            .whereRef('twice.position', '<', 't.position'),
-        ),
-      ),
-    );
+    .where(firstOfTag('application_tags', 'application_id'));
   // The filters and orders below name the applications' columns only.
   return query as unknown as ApplicationIdsQuery;
 }

@@ -42,6 +42,16 @@ export function notEnded(query: EventIdsQuery, now: number): EventIdsQuery {
 }
 
 /**
+ * The tag row `t` is its item's first with that tag: an item that carries a tag twice is listed once. Fixed
+ * names only.
+ */
+export function firstOfTag(tags: 'event_tags' | 'application_tags', key: 'event_id' | 'application_id') {
+  return sql<boolean>`not exists (
+    select 1 from ${sql.table(tags)} twice
+    where twice.${sql.raw(key)} = t.${sql.raw(key)} and twice.tag = t.tag and twice.position < t.position)`;
+}
+
+/**
  * Events with the tag that have not ended, found from the tag's rows (which repeat their event's dates), so
  * that the tag's index walks them in start order: order them with `taggedOrder`. An event that carries the
  * tag twice counts once.
@@ -54,18 +64,7 @@ export function taggedNotEnded(ctx: ServiceContext, tag: string, now: number): E
     .where('t.tag', '=', tag)
     .where('t.end_date', '>', now)
     .where('t.start_date', '>', earliestRunningStart(now))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('event_tags as twice')
-            .select('twice.event_id')
-            .whereRef('twice.event_id', '=', 't.event_id')
-            .whereRef('twice.tag', '=', 't.tag')
-            .whereRef('twice.position', '<', 't.position'),
-        ),
-      ),
-    );
+    .where(firstOfTag('event_tags', 'event_id'));
   // The filters and orders below name the events' columns only; the tag's stay out of the query's type.
   return query as unknown as EventIdsQuery;
 }

@@ -232,3 +232,27 @@ export const upcomingEventIds = [
   'april-open',
   ...bulkEvents.map((e) => e._id),
 ];
+
+/**
+ * Search fixtures: events of organization "club", each a day after the one made before it (from `now` on), and
+ * created a day after it too. `reset` starts the days again.
+ */
+export function eventMaker(now: number) {
+  const DAY = 86_400_000;
+  let sequence = 0;
+  const event = (id: string, title: string, extra: Partial<EventInput> = {}): EventInput => {
+    sequence += 1;
+    return {
+      _id: id,
+      title,
+      event_type: 'social',
+      location: 'Hall',
+      lead_organization_id: 'club',
+      start_date: now + sequence * DAY,
+      end_date: now + sequence * DAY + 3_600_000,
+      created_at: now - 100 * DAY + sequence * DAY,
+      ...extra,
+    };
+  };
+  return { event, reset: () => void (sequence = 0) };
+}
