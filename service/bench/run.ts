@@ -4,7 +4,7 @@
 // same database with the service's caching scheme (bench/minimal_server.ts).
 // Usage: npm run -w service bench [-- --db sqlite|postgres|both --workers 4 --duration 10 --connections 64]
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { IncomingHttpHeaders } from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,13 +34,13 @@ const { values: options } = parseArgs({
     profile: { type: 'string' },
     /** After the single-process figures, the service scenarios again with PINWALL_WORKERS set to this. */
     workers: { type: 'string', default: '1' },
-    /** Requests per second offered by the scenarios that measure stalls rather than capacity (0: as fast as answered). */
+    /** Requests per second offered by the scenarios that look for stalls rather than capacity. */
     'search-rate': { type: 'string', default: '200' },
-    'mixed-rate': { type: 'string', default: '2000' },
+    'mixed-rate': { type: 'string', default: '500' },
   },
 });
-const searchRate = Number(options['search-rate']) || undefined;
-const mixedRate = Number(options['mixed-rate']) || undefined;
+const searchRate = Number(options['search-rate']);
+const mixedRate = Number(options['mixed-rate']);
 const duration = Number(options.duration);
 const connections = Number(options.connections);
 const workers = Number(options.workers);
@@ -96,6 +96,8 @@ function residentMegabytes(pid: number): number {
 
 interface Figures {
   name: string;
+  /** At an offered rate: its throughput is that rate, not a capacity to compare. */
+  offered?: boolean;
   requestsPerSecond: number;
   p50: number;
   p99: number;
@@ -108,16 +110,15 @@ interface Figures {
 const RAMP_MS = 100;
 
 /**
- * A warm-up, then `duration` seconds of load. `rate`: requests per second offered in all (otherwise each
- * connection sends its next request as soon as it has the answer). Besides autocannon's figures, the
- * slowest single request is timed here, leaving out those sent in the run's first RAMP_MS.
+ * A warm-up, then `duration` seconds of load from `connections` connections, each sending its next request
+ * as soon as it has the answer: the capacity figures. Besides autocannon's figures, the slowest single
+ * request is timed here, leaving out those sent in the run's first RAMP_MS.
  */
 async function load(
   name: string,
   opts: autocannon.Options & { requests: autocannon.Request[] },
-  rate?: number,
 ): Promise<Figures> {
-  await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2, overallRate: rate });
+  await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2 });
   let start = Infinity;
   let slowest = 0;
   type Timed = { sentAt?: number };
@@ -125,9 +126,7 @@ async function load(
     ...request,
     setupRequest: (req: autocannon.Request, context: object) => {
       (context as Timed).sentAt = performance.now();
-      return request.setupRequest && typeof request.setupRequest === 'function'
-        ? request.setupRequest(req, context)
-        : req;
+      return typeof request.setupRequest === 'function' ? request.setupRequest(req, context) : req;
     },
     onResponse: (status: number, body: string, context: object, headers?: IncomingHttpHeaders) => {
       const sentAt = (context as Timed).sentAt;
@@ -137,15 +136,90 @@ async function load(
     },
   }));
   start = performance.now();
-  const result = await autocannon({ ...opts, requests, connections, duration, overallRate: rate });
+  const result = await autocannon({ ...opts, requests, connections, duration });
   return {
-    name: rate ? `${name}, ${rate}/s` : name,
+    name,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     max: slowest,
     non2xx: result.non2xx,
     errors: result.errors,
+  };
+}
+
+/** A request of an offered-load scenario: its body is made when it is sent. */
+interface Offered {
+  path: string;
+  body: () => string;
+}
+
+/**
+ * `rate` requests a second at random (Poisson) times, whatever the answers take, over at most `connections`
+ * kept-alive connections, for a warm-up second and then `duration` seconds: the stall figures. A request's
+ * time runs from when it was due, so waiting for a free connection counts too.
+ */
+async function offered(
+  name: string,
+  url: string,
+  headers: Record<string, string>,
+  requests: Offered[],
+  rate: number,
+): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const times: number[] = [];
+  let non2xx = 0;
+  let errors = 0;
+  let next = 0;
+  const send = (due: number, counted: boolean) =>
+    new Promise<void>((resolve) => {
+      const request = requests[next++ % requests.length];
+      const body = request.body();
+      const req = http.request(
+        `${url}${request.path}`,
+        { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (counted) {
+              times.push(performance.now() - due);
+              if (res.statusCode! < 200 || res.statusCode! >= 300) non2xx++;
+            }
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => {
+        if (counted) errors++;
+        resolve();
+      });
+      req.end(body);
+    });
+  const run = async (seconds: number, counted: boolean) => {
+    const start = performance.now();
+    const pending: Promise<void>[] = [];
+    for (let due = start; due < start + seconds * 1000; due += (-Math.log(1 - Math.random()) * 1000) / rate) {
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      pending.push(send(due, counted));
+    }
+    await Promise.all(pending);
+    return (performance.now() - start) / 1000;
+  };
+  await run(1, false);
+  const elapsed = await run(duration, true);
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return {
+    name: `${name}, ${rate}/s offered`,
+    offered: true,
+    requestsPerSecond: times.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: times[times.length - 1] ?? 0,
+    non2xx,
+    errors,
   };
 }
 
@@ -252,16 +326,19 @@ function printRun(run: Run) {
   const minimal = run.single[1].requestsPerSecond;
   const table = (title: string, rows: Figures[]) => {
     console.log(`\n${run.kind}, ${connections} connections, ${duration} s each, ${title}\n`);
-    console.log(`${'scenario'.padEnd(40)}   req/s  p50 ms  p99 ms  max ms  /bare  /minimal  non-2xx  errors`);
+    console.log(`${'scenario'.padEnd(52)}   req/s  p50 ms  p99 ms  max ms  /bare  /minimal  non-2xx  errors`);
     for (const f of rows) {
+      const ratio = (reference: number) => (f.offered ? '-' : (f.requestsPerSecond / reference).toFixed(2));
       console.log(
-        `${f.name.padEnd(40)}${pad(f.requestsPerSecond.toFixed(0), 8)}${pad(f.p50.toFixed(1), 8)}${pad(
-          f.p99.toFixed(1),
-          8,
-        )}${pad(f.max.toFixed(0), 8)}${pad((f.requestsPerSecond / bare).toFixed(2), 7)}${pad(
-          (f.requestsPerSecond / minimal).toFixed(2),
-          10,
-        )}${pad(String(f.non2xx), 9)}${pad(String(f.errors), 8)}`,
+        f.name.padEnd(52) +
+          pad(f.requestsPerSecond.toFixed(0), 8) +
+          pad(f.p50.toFixed(1), 8) +
+          pad(f.p99.toFixed(1), 8) +
+          pad(f.max.toFixed(0), 8) +
+          pad(ratio(bare), 7) +
+          pad(ratio(minimal), 10) +
+          pad(String(f.non2xx), 9) +
+          pad(String(f.errors), 8),
       );
     }
   };
@@ -275,7 +352,7 @@ function printRun(run: Run) {
 
 function printSideBySide(runs: Run[]) {
   console.log(`\nSide by side (${connections} connections, ${duration} s each): req/s, p99 ms, max ms\n`);
-  console.log(`${'scenario'.padEnd(48)}${runs.map((r) => pad(r.kind, 26)).join('')}`);
+  console.log(`${'scenario'.padEnd(64)}${runs.map((r) => pad(r.kind, 26)).join('')}`);
   const rows = (pick: (run: Run) => Figures[], suffix: string) => {
     for (let i = 0; i < pick(runs[0]).length; i++) {
       const name = `${pick(runs[0])[i].name}${suffix}`;
@@ -283,7 +360,7 @@ function printSideBySide(runs: Run[]) {
         const f = pick(run)[i];
         return pad(`${f.requestsPerSecond.toFixed(0)} ${f.p99.toFixed(1)} ${f.max.toFixed(0)}`, 26);
       });
-      console.log(`${name.padEnd(48)}${cells.join('')}`);
+      console.log(`${name.padEnd(64)}${cells.join('')}`);
     }
   };
   rows((run) => run.single, '');
@@ -385,30 +462,14 @@ async function main(): Promise<void> {
         throw new Error('the minimal server does not answer the same first page as the service');
       }
 
-      const searchNewTerm = {
-        method: 'POST' as const,
+      const searchNewTerm: Offered = {
         path: '/get_everything_from_search/',
-        setupRequest: (request: autocannon.Request) => ({
-          ...request,
-          body: body({ search_term: nextTerm() }),
-        }),
+        body: () => body({ search_term: nextTerm() }),
       };
-      const like = {
-        method: 'POST' as const,
-        path: '/like_event/',
-        setupRequest: (request: autocannon.Request, context: object) => {
-          const event = database.eventIds[Math.floor(Math.random() * database.eventIds.length)];
-          (context as { event?: string }).event = event;
-          return { ...request, body: body({ event_id: event }) };
-        },
-      };
-      const unlike = {
-        method: 'POST' as const,
-        path: '/unlike_event/',
-        setupRequest: (request: autocannon.Request, context: object) => ({
-          ...request,
-          body: body({ event_id: (context as { event?: string }).event }),
-        }),
+      let liked = database.eventIds[0];
+      const fixed = (path: string, value: object): Offered => {
+        const text = body(value);
+        return { path, body: () => text };
       };
       const scenarios = async (url: string): Promise<Figures[]> => {
         const at = (requests: autocannon.Request[]) => ({ url, headers, requests });
@@ -418,7 +479,6 @@ async function main(): Promise<void> {
             'events, skip 3000, category filter',
             at([{ ...firstPage, body: body({ skip: 3000, category: 'Music' }) }]),
           ),
-          await load('search, a new term every request', at([searchNewTerm]), searchRate),
           await load(
             'like and unlike',
             at([
@@ -426,30 +486,39 @@ async function main(): Promise<void> {
               { method: 'POST', path: '/unlike_event/', body: body({ event_id: database.eventIds[1] }) },
             ]),
           ),
-          await load(
+          await offered('search, a new term every request', url, headers, [searchNewTerm], searchRate),
+          await offered(
             'mixed: listings, toggles, new searches',
-            at([
-              firstPage,
+            url,
+            headers,
+            [
+              fixed('/get_all_events/', { skip: 0 }),
               searchNewTerm,
-              { ...firstPage, body: body({ skip: 30 }) },
-              like,
-              { ...firstPage, body: body({ skip: 60, category: 'Arts' }) },
-              unlike,
-              firstPage,
-              { method: 'POST', path: '/get_one_event/', body: body({ id: database.eventIds[42] }) },
+              fixed('/get_all_events/', { skip: 30 }),
+              {
+                path: '/like_event/',
+                body: () => {
+                  liked = database.eventIds[Math.floor(Math.random() * database.eventIds.length)];
+                  return body({ event_id: liked });
+                },
+              },
+              fixed('/get_all_events/', { skip: 60, category: 'Arts' }),
+              { path: '/unlike_event/', body: () => body({ event_id: liked }) },
+              fixed('/get_all_events/', { skip: 0 }),
+              fixed('/get_one_event/', { id: database.eventIds[42] }),
               searchNewTerm,
-              { ...firstPage, body: body({ is_featured: true }) },
-              { method: 'POST', path: '/get_all_organizations/', body: body({}) },
-              firstPage,
-              { method: 'POST', path: '/get_all_events/', body: body({ recommended_only: true }) },
-              { method: 'POST', path: '/get_all_organizations/', body: body({ category: 'Games' }) },
-              searchNewTerm,
-              { ...firstPage, body: body({ skip: 0, start_date: 'this_week' }) },
-              like,
-              unlike,
-              { method: 'POST', path: '/get_notification_history/', body: body({}) },
-              firstPage,
-            ]),
+              fixed('/get_all_events/', { is_featured: true }),
+              fixed('/get_all_organizations/', {}),
+              fixed('/get_all_events/', { skip: 0 }),
+              fixed('/get_all_events/', { recommended_only: true }),
+              fixed('/get_all_organizations/', { category: 'Games' }),
+              fixed('/get_all_events/', { skip: 90 }),
+              fixed('/get_all_events/', { skip: 0, start_date: 'this_week' }),
+              fixed('/get_all_applications/', { skip: 0 }),
+              fixed('/get_everything_from_search/', { search_term: '', is_hot: true }),
+              fixed('/get_notification_history/', {}),
+              fixed('/get_all_events/', { skip: 0 }),
+            ],
             mixedRate,
           ),
         ];

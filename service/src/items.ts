@@ -37,9 +37,33 @@ function inOrder<T>(ids: string[], rows: T[], id: (row: T) => string): T[] {
   return ids.flatMap((key) => byId.get(key) ?? []);
 }
 
-/** Ids (or other texts) as one parameter, since one binding costs far less than one per id: JSON on SQLite, an array on PostgreSQL. */
-export const idsValue = (ctx: ServiceContext, ids: string[]): string | string[] =>
-  ctx.dialect === 'postgres' ? ids : JSON.stringify(ids);
+/**
+ * Ids (or other texts) as one parameter, since one binding costs far less than one per id: JSON on SQLite
+ * (kept per array), an array on PostgreSQL.
+ */
+const idsJson = new WeakMap<string[], string>();
+
+export function idsValue(ctx: ServiceContext, ids: string[]): string | string[] {
+  if (ctx.dialect === 'postgres') return ids;
+  let json = idsJson.get(ids);
+  if (json === undefined) {
+    json = JSON.stringify(ids);
+    idsJson.set(ids, json);
+  }
+  return json;
+}
+
+const itemIds = new WeakMap<object[], string[]>();
+
+/** The ids of the items, kept per array: a cached page answers many requests (see idsValue's JSON). */
+function idsOf(items: { _id: string }[]): string[] {
+  let ids = itemIds.get(items);
+  if (ids === undefined) {
+    ids = items.map((item) => item._id);
+    itemIds.set(items, ids);
+  }
+  return ids;
+}
 
 /** `column` is one of the ids of `value` (see idsValue). */
 export const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
@@ -369,7 +393,7 @@ export async function eventsFor(
   items: EventStatic[],
 ): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
-  const ids = items.map((item) => item._id);
+  const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, 'events', ids);
   const answers: JsonText<EventAnswer>[] = [];
   for (const item of items) {
@@ -388,7 +412,7 @@ export async function applicationsFor(
   items: ApplicationStatic[],
 ): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
-  const ids = items.map((item) => item._id);
+  const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, 'applications', ids);
   return items.flatMap((item) => {
     const count = counts.get(item._id);
@@ -430,7 +454,7 @@ export async function organizationsFor(
   const { counts, marked } = await countsAndMarks(
     ctx,
     'organizations',
-    items.map((item) => item._id),
+    idsOf(items),
     async (ids) => {
       const some = all ? undefined : idsValue(ctx, ids);
       const counted = readCompiled(

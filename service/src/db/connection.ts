@@ -106,13 +106,12 @@ function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
     close: () => sqlite.close(),
     prepare(sql: string): BetterSqlite3.Statement {
       let statement = statements.get(sql);
-      if (statement) {
-        statements.delete(sql);
-      } else {
+      if (statement === undefined) {
+        // The oldest prepared goes first: the statements of every request stay, and are never moved.
         statement = sqlite.prepare(sql);
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(sql, statement);
       }
-      statements.set(sql, statement);
       return statement;
     },
   };
