@@ -293,6 +293,9 @@ const searchIndex: Migration = {
         await sql`create index ${sql.id(`${table}_search_text`)} on ${t} using gin (search_text gin_trgm_ops)`.execute(
           db,
         );
+        // A finer sample of the text, so that the planner can tell a rare term (the GIN index) from a common
+        // one (the newest rows, walked backwards) from its LIKE pattern.
+        await sql`alter table ${t} alter column search_text set statistics 1000`.execute(db);
       }
       return;
     }
@@ -334,6 +337,7 @@ const searchIndex: Migration = {
     const postgres = isPostgres(db);
     for (const table of searchedTables) {
       if (postgres) {
+        await sql`alter table ${sql.table(table)} alter column search_text set statistics -1`.execute(db);
         await sql`drop index if exists ${sql.id(`${table}_search_text`)}`.execute(db);
       } else {
         for (const trigger of ['insert', 'update', 'delete']) {
