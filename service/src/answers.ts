@@ -41,7 +41,24 @@ export function countedText<T extends object, K extends object>(
   return entry.texts[marked ? 1 : 0];
 }
 
-export const jsonArray = <T>(items: JsonText<T>[]): JsonText<T[]> => `[${items.join(',')}]`;
+const arrays = new WeakMap<object, { parts: string[]; text: string }>();
+
+/**
+ * The JSON array of the texts. `source` (a cached page the texts were made from) keeps the last array made
+ * from it: when every text is the same string again (same counts and marks), that array is answered, so a page
+ * that many callers see the same way is not joined again for each of them.
+ */
+export function jsonArray<T>(parts: JsonText<T>[], source?: object): JsonText<T[]> {
+  if (source !== undefined) {
+    const last = arrays.get(source);
+    if (last && last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])) {
+      return last.text;
+    }
+  }
+  const text = `[${parts.join(',')}]`;
+  if (source !== undefined) arrays.set(source, { parts, text });
+  return text;
+}
 
 /** Sends JSON text as it is. */
 export function sendJson<T>(reply: FastifyReply, text: JsonText<T>): FastifyReply {

@@ -254,7 +254,7 @@ class CountCache {
 
   constructor(
     private readonly ttlMs = 1000,
-    private readonly maxEntries = 100_000,
+    private readonly maxEntries = 20_000,
   ) {}
 
   get(id: string, now: number): number | undefined {

@@ -192,8 +192,12 @@ export function openDatabase(settings: DatabaseSettings): Store {
   }
   const file = settings.sqlitePath;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const writer = openSqlite(file);
+  // Requests read through the second connection below, which keeps SQLite's default page cache (16 MB); this
+  // one mostly writes.
+  writer.pragma('cache_size = -4000');
   const db = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(openSqlite(file)) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(writer) }),
   });
   // Opened on first use, once the file exists. A database in memory has no second connection: its reads go
   // through the query builder's one.

@@ -143,7 +143,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
         b.class_year,
       ]);
       const page = b.follows || b.saved ? await load() : await pages.get(key, load);
-      return sendJson(reply, jsonArray(await applicationsFor(ctx, userId, page)));
+      return sendJson(reply, jsonArray(await applicationsFor(ctx, userId, page), page));
     },
   );
 

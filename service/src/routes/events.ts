@@ -306,7 +306,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
         : b.is_featured
           ? await pages.get('featured', async () => eventStatics(ctx, await featured(ctx)))
           : await listing(ctx, pages, b);
-      return sendJson(reply, jsonArray(await eventsFor(ctx, b.user_id, page)));
+      return sendJson(reply, jsonArray(await eventsFor(ctx, b.user_id, page), page));
     },
   );
 

@@ -47,7 +47,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
         );
       };
       const items = b.follows ? await load() : await lists.get(JSON.stringify([b.category]), load);
-      return sendJson(reply, jsonArray(await organizationsFor(ctx, userId, items, all)));
+      return sendJson(reply, jsonArray(await organizationsFor(ctx, userId, items, all), items));
     },
   );
 

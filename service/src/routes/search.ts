@@ -108,7 +108,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     organizations: OrganizationStatic[];
     events: EventStatic[];
     applications: ApplicationStatic[];
-  }>(cacheMs, 500);
+    // Repeated searches (the app's ready-made ones, a term typed again) are what a cache serves; new terms
+    // would only fill it, so it stays small.
+  }>(cacheMs, 100);
   const counts = trigramCounts(app, ctx);
   // Position of the first hit in the search text, whose first line is the title or name.
   const position = (column: string, term: string): RawBuilder<number> =>
@@ -245,8 +247,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       ]);
       return sendJson(
         reply,
-        `{"organization_data":${jsonArray(organizationData)},"event_data":${jsonArray(eventData)},` +
-          `"application_data":${jsonArray(applicationData)}}`,
+        `{"organization_data":${jsonArray(organizationData, found.organizations)},` +
+          `"event_data":${jsonArray(eventData, found.events)},` +
+          `"application_data":${jsonArray(applicationData, found.applications)}}`,
       );
     },
   );
