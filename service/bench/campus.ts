@@ -309,7 +309,8 @@ function campusTables(now: number, counts: CampusSize): TableRows[] {
 const eventIdsOf = (tables: TableRows[]) =>
   tables.find((t) => t.table === 'events')!.rows.map((row) => row[0] as string);
 
-export function seedSqlite(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
+/** Writes the campus into a migrated SQLite file. */
+export function seedDatabase(file: string, now: number, counts: CampusSize): { eventIds: string[] } {
   const tables = campusTables(now, counts);
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');

@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
-import { searchableTexts, seedPostgres, seedSqlite, type CampusSize } from './campus';
+import { searchableTexts, seedPostgres, seedDatabase, type CampusSize } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
@@ -270,7 +270,7 @@ async function prepareDatabase(
   if (kind === 'sqlite') {
     settings = { sqlitePath: path.join(dir, 'bench.sqlite') };
     await (await openMigratedDatabase(settings)).close();
-    ({ eventIds } = seedSqlite(settings.sqlitePath, now, counts));
+    ({ eventIds } = seedDatabase(settings.sqlitePath, now, counts));
   } else {
     const { url } = await cluster();
     const admin = new pg.Client({ connectionString: url });

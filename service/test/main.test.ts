@@ -71,7 +71,9 @@ describe('command line', () => {
     const schema = () => {
       const db = new BetterSqlite3(env.PINWALL_DB!, { readonly: true });
       const objects = db.prepare('select name from sqlite_master order by name').all() as { name: string }[];
-      const applied = db.prepare('select name from kysely_migration order by name').all() as { name: string }[];
+      const applied = db.prepare('select name from kysely_migration order by name').all() as {
+        name: string;
+      }[];
       db.close();
       return { objects: objects.map((row) => row.name), applied: applied.map((m) => m.name) };
     };
