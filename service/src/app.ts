@@ -100,6 +100,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     db: store.db,
     dialect: store.dialect,
     read: store.read,
+    readAside: store.readAside,
     config,
     now: options.now ?? Date.now,
   };

@@ -29,6 +29,19 @@ describe.each(databaseKinds)('store reads (%s)', (kind) => {
     await database.db.deleteFrom('users').where('id', '=', 'read-1').execute();
     expect(await users()).toEqual([]);
   });
+
+  it('reads aside (on a thread of its own with SQLite) the same committed data, and reports failures', async () => {
+    const aside = () =>
+      database.readAside<{ id: string }>(`select id from users where id like ${placeholder} order by id`, [
+        'aside-%',
+      ]);
+    expect(await aside()).toEqual([]);
+    await database.db.insertInto('users').values({ id: 'aside-1', created_at: 1 }).execute();
+    expect(await aside()).toEqual([{ id: 'aside-1' }]);
+    await expect(database.readAside('select id from nowhere', [])).rejects.toThrow(/nowhere/);
+    // The thread goes on after a failed statement.
+    expect(await aside()).toEqual([{ id: 'aside-1' }]);
+  });
 });
 
 describe('store reads of a database in memory', () => {

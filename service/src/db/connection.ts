@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -27,6 +28,11 @@ export interface Store {
    * PostgreSQL: the pool.
    */
   read<R>(text: string, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * `read` for the longer statements (searches): SQLite runs them on a thread of their own, beside the event
+   * loop, so that they hold up no other request; PostgreSQL runs everything on its server anyway.
+   */
+  readAside<R>(text: string, parameters: readonly unknown[]): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -89,14 +95,25 @@ export function readQuery<O>(
   return store.read<O>(sql, parameters);
 }
 
-/** runCompiled for a read-only query outside every transaction, through the store's `read`. */
+/** readQuery through the store's `readAside`. */
+export function readQueryAside<O>(
+  store: Pick<Store, 'readAside'>,
+  query: { compile(): CompiledQuery<O> },
+): Promise<O[]> {
+  const { sql, parameters } = query.compile();
+  return store.readAside<O>(sql, parameters);
+}
+
+/** runCompiled for a read-only query outside every transaction, through the store's `read` (or `readAside`). */
 export function readCompiled<R>(
-  store: Pick<Store, 'db' | 'read'>,
+  store: Pick<Store, 'db' | 'read' | 'readAside'>,
   shape: string,
   build: () => CompiledQuery<R>,
   parameters: unknown[],
+  aside = false,
 ): Promise<R[]> {
-  return store.read<R>(compiledText(store.db, shape, build, parameters), parameters);
+  const text = compiledText(store.db, shape, build, parameters);
+  return aside ? store.readAside<R>(text, parameters) : store.read<R>(text, parameters);
 }
 
 /** Kysely prepares every query it runs; reusing the prepared statement of the same SQL saves that work. */
@@ -175,6 +192,52 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** A thread with its own read-only connection to the file (src/db/read_worker.cjs), started on first use. */
+function readThread(file: string) {
+  let worker: Worker | undefined;
+  let next = 0;
+  const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }>();
+  const failAll = (error: Error) => {
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+    worker = undefined;
+  };
+  const start = () => {
+    const thread = new Worker(new URL('./read_worker.cjs', import.meta.url), { workerData: { file } });
+    // The service's own work keeps the process alive, not this thread.
+    thread.unref();
+    thread.on(
+      'message',
+      ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+        const request = pending.get(id);
+        pending.delete(id);
+        if (!request) return;
+        if (error) request.reject(Object.assign(new Error(error.message), { code: error.code }));
+        else request.resolve(rows!);
+      },
+    );
+    thread.on('error', failAll);
+    thread.on('exit', () => failAll(new Error('the read thread stopped')));
+    worker = thread;
+    return thread;
+  };
+  return {
+    read<R>(text: string, parameters: readonly unknown[]): Promise<R[]> {
+      const thread = worker ?? start();
+      const id = next++;
+      return new Promise<R[]>((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+        thread.postMessage({ id, text, parameters });
+      });
+    },
+    async close() {
+      const thread = worker;
+      worker = undefined;
+      await thread?.terminate();
+    },
+  };
+}
+
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -186,6 +249,8 @@ export function openDatabase(settings: DatabaseSettings): Store {
       db,
       dialect: 'postgres',
       read: async <R>(text: string, parameters: readonly unknown[]) =>
+        (await pool.query(text, parameters as unknown[])).rows as R[],
+      readAside: async <R>(text: string, parameters: readonly unknown[]) =>
         (await pool.query(text, parameters as unknown[])).rows as R[],
       close: () => db.destroy(),
     };
@@ -203,9 +268,14 @@ export function openDatabase(settings: DatabaseSettings): Store {
   // through the query builder's one.
   let reader: ReturnType<typeof withStatementCache> | undefined;
   let closed = false;
-  return {
+  const aside = file === ':memory:' ? undefined : readThread(file);
+  const store: Store = {
     db,
     dialect: 'sqlite',
+    async readAside<R>(text: string, parameters: readonly unknown[]) {
+      if (closed) throw new Error('the database has been closed');
+      return aside ? aside.read<R>(text, parameters) : store.read<R>(text, parameters);
+    },
     async read<R>(text: string, parameters: readonly unknown[]) {
       if (closed) throw new Error('the database has been closed');
       if (file === ':memory:')
@@ -219,11 +289,13 @@ export function openDatabase(settings: DatabaseSettings): Store {
     },
     async close() {
       closed = true;
+      await aside?.close();
       reader?.close();
       reader = undefined;
       await db.destroy();
     },
   };
+  return store;
 }
 
 /** Opens the database and brings its schema up to date. */

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type EventStatic } from '../answers';
 import { eventsByIds, eventStatics, eventsFor, idsValue, oneOf } from '../items';
-import { readCompiled, readQuery } from '../db/connection';
+import { readCompiled, readQuery, readQueryAside } from '../db/connection';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
@@ -212,7 +212,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         ),
       );
   const [likedTags, fromFollowed, popular] = await Promise.all([
-    readQuery(
+    readQueryAside(
       ctx,
       ctx.db
         .selectFrom('event_tags as t')
@@ -221,7 +221,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         .distinct()
         .where('l.user_id', '=', userId),
     ).then((rows) => rows.map((row) => row.tag)),
-    readQuery(
+    readQueryAside(
       ctx,
       candidates(notEnded)
         .where('e.organization_id', 'in', (eb) =>
@@ -231,7 +231,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         .orderBy('e.id')
         .limit(200),
     ),
-    readQuery(
+    readQueryAside(
       ctx,
       candidates(stillRunning)
         .orderBy('e.like_count', 'desc')
@@ -260,6 +260,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
               .where(oneOf(ctx, 'event_id', candidateIds))
               .compile(),
           [candidateIds],
+          true,
         );
   const liked = new Set(likedTags);
   const shared = new Map<string, number>();

@@ -18,7 +18,7 @@ import {
   organizationsFor,
 } from '../items';
 import { ResultCache } from '../result_cache';
-import { readQuery } from '../db/connection';
+import { readQueryAside } from '../db/connection';
 import { candidatesOf, SEARCH_CANDIDATES, TrigramCounts, type SearchedTable } from '../db/search_index';
 import {
   applicationIds,
@@ -205,9 +205,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
     const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
     const [o, e, a] = await Promise.all([
-      readQuery(ctx, organizations.limit(SEARCH_LIMIT)),
-      readQuery(ctx, events.limit(SEARCH_LIMIT)),
-      readQuery(ctx, applications.limit(SEARCH_LIMIT)),
+      readQueryAside(ctx, organizations.limit(SEARCH_LIMIT)),
+      readQueryAside(ctx, events.limit(SEARCH_LIMIT)),
+      readQueryAside(ctx, applications.limit(SEARCH_LIMIT)),
     ]);
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
       organizationStatics(ctx, ids(o)),

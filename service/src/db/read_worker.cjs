@@ -1,0 +1,27 @@
+// A thread that runs read-only statements on its own SQLite connection, so that the longer reads of a request
+// (search) run beside the event loop instead of on it. Messages: { id, text, parameters } in, { id, rows } or
+// { id, error } out. Plain JavaScript: a thread loads it without the service's TypeScript loader.
+const { parentPort, workerData } = require('node:worker_threads');
+const BetterSqlite3 = require('better-sqlite3');
+
+const sqlite = new BetterSqlite3(workerData.file);
+sqlite.pragma('busy_timeout = 5000');
+sqlite.pragma('query_only = ON');
+const statements = new Map();
+
+parentPort.on('message', ({ id, text, parameters }) => {
+  try {
+    let statement = statements.get(text);
+    if (statement === undefined) {
+      statement = sqlite.prepare(text);
+      if (statements.size >= 200) statements.delete(statements.keys().next().value);
+      statements.set(text, statement);
+    }
+    parentPort.postMessage({ id, rows: statement.all(...parameters) });
+  } catch (error) {
+    parentPort.postMessage({
+      id,
+      error: { message: String(error && error.message), code: error && error.code },
+    });
+  }
+});
