@@ -7,6 +7,8 @@ const BetterSqlite3 = require('better-sqlite3');
 const sqlite = new BetterSqlite3(workerData.file);
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('query_only = ON');
+// The pages of the search indexes and of the rows they find; the operating system caches the rest.
+sqlite.pragma('cache_size = -8000');
 const statements = new Map();
 
 parentPort.on('message', ({ id, text, parameters }) => {
