@@ -21,13 +21,11 @@ import {
   Platform,
   RefreshControl,
   ScrollView,
-  type StyleProp,
   StyleSheet,
   Text,
   View,
-  type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Button, TouchableRipple } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 
 import type { Filters } from '../data/api';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
@@ -35,6 +33,7 @@ import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '..
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
+import { Spinner } from './spinner';
 import {
   keptListPages,
   type PageLoader,
@@ -95,14 +94,6 @@ function usePaging<T>(makeLoader: () => PageLoader<T>): [PagingState<T>, PagingS
     return () => paging.dispose();
   }, [paging]);
   return [paging, snapshot];
-}
-
-function Spinner({ style }: { style: StyleProp<ViewStyle> }) {
-  return (
-    <View style={style}>
-      <ActivityIndicator color={spinnerColor} accessibilityLabel="Loading" />
-    </View>
-  );
 }
 
 /** A centred notice at the top of an empty list: a heading, its lines, and an optional control below. */

@@ -1,15 +1,15 @@
 // The home tab: the featured events and the personal board above every event, page by page.
 
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
 import { DynamicOrganizedItemList, StaticOrganizedItemList } from '../common_widgets/item_lists';
 import { TitleBar } from '../common_widgets/title_bar';
+import { Spinner } from '../common_widgets/spinner';
 import { SectionSubTitle, SectionTitle } from '../common_widgets/titles';
 import type { API } from '../data/api';
 import type { Event } from '../data/pinwall_items';
-import { spacing, spinnerColor, text } from '../theme';
+import { spacing, text } from '../theme';
 import { boardLists, type Board } from '../utils/board';
 import { useLoadOnce } from '../utils/settled';
 
@@ -39,7 +39,7 @@ export function HomePage({ api }: { api: API }) {
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
 export function FeaturedEventsSection({ api }: { api: API }) {
   const featured = useLoadOnce(() => api.fetchFeaturedEvents());
-  if (featured.kind === 'loading') return <Spinner />;
+  if (featured.kind === 'loading') return <Spinner style={styles.spinner} />;
   if (featured.kind === 'failed') return null;
   return (
     <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
@@ -82,7 +82,7 @@ async function loadBoard(api: API): Promise<BoardContent> {
 /** What is coming up from followed organizations, liked events and saved applications. */
 export function YourBoardSection({ api }: { api: API }) {
   const content = useLoadOnce(() => loadBoard(api));
-  if (content.kind === 'loading') return <Spinner />;
+  if (content.kind === 'loading') return <Spinner style={styles.spinner} />;
   if (content.kind === 'failed') return <FailureCard message="Failed to load your board" />;
   const { board, recommended } = content.value;
   if (board.events.length === 0 && board.applications.length === 0) {
@@ -114,14 +114,6 @@ export function YourBoardSection({ api }: { api: API }) {
           <StaticOrganizedItemList items={board.applications} />
         </>
       )}
-    </View>
-  );
-}
-
-function Spinner() {
-  return (
-    <View style={styles.spinner}>
-      <ActivityIndicator color={spinnerColor} />
     </View>
   );
 }
