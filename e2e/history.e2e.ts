@@ -89,5 +89,16 @@ test.describe('in a desktop window', () => {
     const bar = await app.tab('Apps').boundingBox();
     expect(bar).toBeTruthy();
     if (bar) expect(bar.x + bar.width).toBeLessThanOrEqual(640 + 240 + 1);
+    for (const [tab, card] of [
+      ['Events', 'item-card'],
+      ['Orgs', 'organization-card'],
+    ] as const) {
+      await app.tab(tab).click();
+      await expect(page.getByTestId(card).first()).toBeVisible();
+      await keepScreenshot(page, testInfo, `${tab.toLowerCase()}-1280x800`);
+    }
+    await page.getByTestId('organization-card').first().click();
+    await expect(page.getByRole('button', { name: /^(Follow|Unfollow)$/ }).first()).toBeVisible();
+    await keepScreenshot(page, testInfo, 'organization-1280x800');
   });
 });
