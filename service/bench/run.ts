@@ -3,6 +3,7 @@
 // answering the same precomputed body, and a minimal node:http server that answers the first page from the
 // same database with the service's caching scheme (bench/minimal_server.ts).
 // Usage: npm run -w service bench [-- --db sqlite|postgres|both --workers 4 --duration 10 --connections 64]
+//   [--only <part of a scenario's name>] [--profile <folder>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import fs from 'node:fs';
@@ -37,6 +38,8 @@ const { values: options } = parseArgs({
     /** Requests per second offered by the scenarios that look for stalls rather than capacity. */
     'search-rate': { type: 'string', default: '200' },
     'mixed-rate': { type: 'string', default: '500' },
+    /** Runs only the service scenarios whose name contains this text (the references always run). */
+    only: { type: 'string' },
   },
 });
 const searchRate = Number(options['search-rate']);
@@ -473,55 +476,71 @@ async function main(): Promise<void> {
       };
       const scenarios = async (url: string): Promise<Figures[]> => {
         const at = (requests: autocannon.Request[]) => ({ url, headers, requests });
-        return [
-          await load('events, first page', at([firstPage])),
-          await load(
+        const all: [string, (name: string) => Promise<Figures>][] = [
+          ['events, first page', (name) => load(name, at([firstPage]))],
+          [
             'events, skip 3000, category filter',
-            at([{ ...firstPage, body: body({ skip: 3000, category: 'Music' }) }]),
-          ),
-          await load(
+            (name) => load(name, at([{ ...firstPage, body: body({ skip: 3000, category: 'Music' }) }])),
+          ],
+          [
             'like and unlike',
-            at([
-              { method: 'POST', path: '/like_event/', body: body({ event_id: database.eventIds[1] }) },
-              { method: 'POST', path: '/unlike_event/', body: body({ event_id: database.eventIds[1] }) },
-            ]),
-          ),
-          await offered('search, a new term every request', url, headers, [searchNewTerm], searchRate),
-          await offered(
+            (name) =>
+              load(
+                name,
+                at([
+                  { method: 'POST', path: '/like_event/', body: body({ event_id: database.eventIds[1] }) },
+                  { method: 'POST', path: '/unlike_event/', body: body({ event_id: database.eventIds[1] }) },
+                ]),
+              ),
+          ],
+          [
+            'search, a new term every request',
+            (name) => offered(name, url, headers, [searchNewTerm], searchRate),
+          ],
+          [
             'mixed: listings, toggles, new searches',
-            url,
-            headers,
-            [
-              fixed('/get_all_events/', { skip: 0 }),
-              searchNewTerm,
-              fixed('/get_all_events/', { skip: 30 }),
-              {
-                path: '/like_event/',
-                body: () => {
-                  liked = database.eventIds[Math.floor(Math.random() * database.eventIds.length)];
-                  return body({ event_id: liked });
-                },
-              },
-              fixed('/get_all_events/', { skip: 60, category: 'Arts' }),
-              { path: '/unlike_event/', body: () => body({ event_id: liked }) },
-              fixed('/get_all_events/', { skip: 0 }),
-              fixed('/get_one_event/', { id: database.eventIds[42] }),
-              searchNewTerm,
-              fixed('/get_all_events/', { is_featured: true }),
-              fixed('/get_all_organizations/', {}),
-              fixed('/get_all_events/', { skip: 0 }),
-              fixed('/get_all_events/', { recommended_only: true }),
-              fixed('/get_all_organizations/', { category: 'Games' }),
-              fixed('/get_all_events/', { skip: 90 }),
-              fixed('/get_all_events/', { skip: 0, start_date: 'this_week' }),
-              fixed('/get_all_applications/', { skip: 0 }),
-              fixed('/get_everything_from_search/', { search_term: '', is_hot: true }),
-              fixed('/get_notification_history/', {}),
-              fixed('/get_all_events/', { skip: 0 }),
-            ],
-            mixedRate,
-          ),
+            (name) =>
+              offered(
+                name,
+                url,
+                headers,
+                [
+                  fixed('/get_all_events/', { skip: 0 }),
+                  searchNewTerm,
+                  fixed('/get_all_events/', { skip: 30 }),
+                  {
+                    path: '/like_event/',
+                    body: () => {
+                      liked = database.eventIds[Math.floor(Math.random() * database.eventIds.length)];
+                      return body({ event_id: liked });
+                    },
+                  },
+                  fixed('/get_all_events/', { skip: 60, category: 'Arts' }),
+                  { path: '/unlike_event/', body: () => body({ event_id: liked }) },
+                  fixed('/get_all_events/', { skip: 0 }),
+                  fixed('/get_one_event/', { id: database.eventIds[42] }),
+                  searchNewTerm,
+                  fixed('/get_all_events/', { is_featured: true }),
+                  fixed('/get_all_organizations/', {}),
+                  fixed('/get_all_events/', { skip: 0 }),
+                  fixed('/get_all_events/', { recommended_only: true }),
+                  fixed('/get_all_organizations/', { category: 'Games' }),
+                  fixed('/get_all_events/', { skip: 90 }),
+                  fixed('/get_all_events/', { skip: 0, start_date: 'this_week' }),
+                  fixed('/get_all_applications/', { skip: 0 }),
+                  fixed('/get_everything_from_search/', { search_term: '', is_hot: true }),
+                  fixed('/get_notification_history/', {}),
+                  fixed('/get_all_events/', { skip: 0 }),
+                ],
+                mixedRate,
+              ),
+          ],
         ];
+        const figures: Figures[] = [];
+        for (const [name, run] of all) {
+          if (!options.only || name.includes(options.only)) figures.push(await run(name));
+        }
+        return figures;
       };
 
       const single: Figures[] = [

@@ -121,6 +121,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
 
   const corsOrigins = new Set(config.corsOrigins);

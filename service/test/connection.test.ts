@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMigratedDatabase } from '../src/db/connection';
 import { writeTransaction } from '../src/transactions';
@@ -87,6 +91,41 @@ describe('write transactions on one SQLite file from two connections', () => {
     } finally {
       await second.close();
       await first.drop();
+    }
+  });
+});
+
+describe('the log of a SQLite file', () => {
+  it('is copied back into the file by the checkpoint thread, not by the commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-checkpoint-'));
+    const file = path.join(dir, 'pinwall.sqlite');
+    const store = await openMigratedDatabase({ sqlitePath: file, checkpointIntervalMs: 20 });
+    try {
+      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(store.db);
+      expect(rows[0].wal_autocheckpoint).toBe(0);
+      const walBytes = () => fs.statSync(`${file}-wal`).size;
+      let firstRound = 0;
+      // The first round holds the migrations' writes too; with no checkpoint, each round would add to it.
+      for (let round = 0; round < 6; round++) {
+        for (let i = 0; i < 150; i++) {
+          await store.db
+            .insertInto('users')
+            .values({ id: `wal-${round}-${i}`, created_at: i })
+            .execute();
+        }
+        if (round === 0) firstRound = walBytes();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // The log is used again from its start after each checkpoint instead of growing by each round.
+      expect(walBytes()).toBeLessThan(firstRound * 1.5);
+      const count = await store.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      expect(Number(count?.n)).toBe(900);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -361,6 +361,15 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
             like_count: 0,
             created_at: NOW,
           }));
+          // Newer still: matches that have ended, with the best hits of all; they take no candidate's place.
+          for (let i = 0; i < SEARCH_CANDIDATES + 50; i++) {
+            rows.push({
+              ...rows[0],
+              id: `ended-${String(i).padStart(5, '0')}`,
+              start_date: NOW - 2 * DAY,
+              end_date: NOW - DAY,
+            });
+          }
           for (let start = 0; start < rows.length; start += 200) {
             await db
               .insertInto('events')
@@ -376,7 +385,7 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
     it.each([
       ['walrus', 'a term the index serves'],
       ['zq', 'a term too short for the index'],
-    ])('ranks %j (%s) among the newest matching rows only', async (term) => {
+    ])('ranks %j (%s) among the newest live matching rows only', async (term) => {
       const found = await search(service, user, term);
       expect(found.events).toHaveLength(20);
       // The 100 oldest rows are beyond the bound: their better hits in the title are not among the answers.

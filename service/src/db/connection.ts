@@ -33,6 +33,8 @@ export interface Store {
    * loop, so that they hold up no other request; PostgreSQL runs everything on its server anyway.
    */
   readAside<R>(text: string, parameters: readonly unknown[]): Promise<R[]>;
+  /** Where problems of the store's background work are told (a process warning until one is given). */
+  onWarning(listener: (message: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,12 @@ export interface DatabaseSettings {
   /** postgres://… when set; otherwise sqlitePath is used. */
   databaseUrl?: string;
   sqlitePath: string;
+  /** SQLite file: how often the log is copied back into the file (src/db/checkpoint_worker.cjs). */
+  checkpointIntervalMs?: number;
 }
+
+/** SQLite's own default: a commit that leaves this many pages in the log copies them back itself. */
+const AUTOCHECKPOINT_PAGES = 1000;
 
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
@@ -238,6 +245,46 @@ function readThread(file: string) {
   };
 }
 
+/**
+ * Copies the log back into the file on a thread of its own (src/db/checkpoint_worker.cjs) instead of in the
+ * commits of `writer`; if the thread fails, the commits do it again as SQLite does by default.
+ */
+function checkpointThread(
+  file: string,
+  writer: BetterSqlite3.Database,
+  intervalMs: number,
+  warn: (message: string) => void,
+) {
+  const thread = new Worker(new URL('./checkpoint_worker.cjs', import.meta.url), {
+    workerData: { file, intervalMs },
+  });
+  thread.unref();
+  writer.pragma('wal_autocheckpoint = 0');
+  let stopped: Promise<unknown> | undefined;
+  const fallBack = () => {
+    if (!stopped && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  };
+  thread.on('message', ({ error }: { error?: string }) => {
+    if (error) warn(`checkpoint failed: ${error}`);
+  });
+  thread.on('error', (error) => {
+    warn(`the checkpoint thread failed: ${error.message}`);
+    fallBack();
+  });
+  thread.on('exit', fallBack);
+  return {
+    stop() {
+      if (!stopped) {
+        stopped = new Promise((resolve) => thread.once('exit', resolve));
+        // Held until it has stopped: nothing else may be keeping the process alive meanwhile.
+        thread.ref();
+        thread.postMessage('stop');
+      }
+      return stopped;
+    },
+  };
+}
+
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -252,6 +299,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
         (await pool.query(text, parameters as unknown[])).rows as R[],
       readAside: async <R>(text: string, parameters: readonly unknown[]) =>
         (await pool.query(text, parameters as unknown[])).rows as R[],
+      onWarning: () => undefined,
       close: () => db.destroy(),
     };
   }
@@ -269,9 +317,17 @@ export function openDatabase(settings: DatabaseSettings): Store {
   let reader: ReturnType<typeof withStatementCache> | undefined;
   let closed = false;
   const aside = file === ':memory:' ? undefined : readThread(file);
+  let warn = (message: string) => process.emitWarning(message);
+  const checkpoints =
+    file === ':memory:'
+      ? undefined
+      : checkpointThread(file, writer, settings.checkpointIntervalMs ?? 1000, (message) => warn(message));
   const store: Store = {
     db,
     dialect: 'sqlite',
+    onWarning(listener) {
+      warn = listener;
+    },
     async readAside<R>(text: string, parameters: readonly unknown[]) {
       if (closed) throw new Error('the database has been closed');
       return aside ? aside.read<R>(text, parameters) : store.read<R>(text, parameters);
@@ -290,6 +346,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
     async close() {
       closed = true;
       await aside?.close();
+      await checkpoints?.stop();
       reader?.close();
       reader = undefined;
       await db.destroy();

@@ -8,7 +8,7 @@ import type { Database } from './schema';
 
 export type SearchedTable = 'events' | 'applications' | 'organizations';
 
-/** At most this many rows of a table are ranked per search: the newest matches when there are more. */
+/** At most this many rows of a table are ranked per search: the newest live matches when there are more. */
 export const SEARCH_CANDIDATES = 500;
 
 /** At most this many trigrams go into one SQLite index query: each one adds a pass over its row list. */
@@ -138,10 +138,20 @@ export class TrigramCounts implements TrigramStatistics {
   }
 }
 
+/** Terms the index cannot serve are looked for among this many of the newest rows of a table. */
+export const SHORT_TERM_ROWS = 5000;
+
+/** A condition on the candidates: the column's value is above `after` (events not ended, applications open). */
+export interface Live {
+  column: 'end_date' | 'deadline';
+  after: number;
+}
+
 /**
- * The candidate rows of the table for the term (a LIKE pattern of it is given too), with `columns`: with the
- * index, the newest SEARCH_CANDIDATES rows that it finds; without (terms it cannot serve), the newest
- * SEARCH_CANDIDATES rows. Use it as the table of the search's query (`from (…) as alias`).
+ * The candidate rows of the table for the term (`pattern` is its LIKE pattern), with `columns`: the newest
+ * SEARCH_CANDIDATES rows that contain the term and are `live`. The index finds them; terms it cannot serve
+ * are looked for among the newest SHORT_TERM_ROWS rows. Use it as the table of the search's query
+ * (`from (…) as alias`).
  */
 export function candidatesOf(
   dialect: DialectName,
@@ -150,23 +160,32 @@ export function candidatesOf(
   term: string,
   pattern: string,
   counts: TrigramStatistics | undefined,
+  live?: Live,
 ): RawBuilder<unknown> {
   const t = sql.table(table);
   const selected = sql.join(columns.map((column) => sql.ref(`${table}.${column}`)));
   const limit = sql.lit(SEARCH_CANDIDATES);
-  if (!indexable(dialect, term)) {
-    return sql`select ${selected} from ${t} order by search_key desc limit ${limit}`;
-  }
+  const key = sql.ref(`${table}.search_key`);
+  const contains = sql`${sql.ref(`${table}.search_text`)} like ${pattern} escape '\\'`;
+  // A leading "+" keeps the planner off the column's own index: the walk goes newest first.
+  const isLive = live ? sql`and +${sql.ref(`${table}.${live.column}`)} > ${live.after}` : sql``;
+  /** The newest matches among `rows` (a table, or the newest of its rows under the table's name). */
+  const matching = (rows: RawBuilder<unknown>) => sql`
+    select ${selected} from ${rows} where ${contains} ${isLive} order by ${key} desc limit ${limit}`;
+  // Its limit keeps every condition outside, so no index but the key's serves the walk.
+  const newest = (count: number) => sql`
+    (select ${selected}, ${key} from ${t} order by ${key} desc limit ${sql.lit(count)}) as ${t}`;
+  if (!indexable(dialect, term)) return matching(newest(SHORT_TERM_ROWS));
   if (dialect === 'postgres') {
-    // One pass over the rows that the GIN index finds, with every column the ranking reads.
-    return sql`
-      select ${selected} from ${t} where search_text like ${pattern} escape '\\'
-      order by search_key desc limit ${limit}`;
+    // The GIN index finds the rows; every column the ranking reads comes in the same pass.
+    return matching(t);
   }
   if (!counts) throw new Error(`no trigram counts for ${table}`);
+  // The index's rows newest first, each checked against the term and the condition until enough are found.
   const index = sql.table(`${table}_search`);
   const query = ftsAllOf(chooseTrigrams(term, counts));
   return sql`
-    select ${selected} from ${t} where ${t}.search_key in (
-      select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${limit})`;
+    select ${selected} from ${index} join ${t} on ${key} = ${index}.rowid
+    where ${index} match ${query} and ${contains} ${isLive}
+    order by ${index}.rowid desc limit ${limit}`;
 }

@@ -19,7 +19,13 @@ import {
 } from '../items';
 import { ResultCache } from '../result_cache';
 import { readQueryAside } from '../db/connection';
-import { candidatesOf, SEARCH_CANDIDATES, TrigramCounts, type SearchedTable } from '../db/search_index';
+import {
+  candidatesOf,
+  SEARCH_CANDIDATES,
+  TrigramCounts,
+  type Live,
+  type SearchedTable,
+} from '../db/search_index';
 import {
   applicationIds,
   taggedCandidates as taggedApplications,
@@ -126,10 +132,11 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     // With a term, each query reads the candidates from the search index (as its table) and checks each one
     // with LIKE; the other conditions are written so that no index serves them (a leading "+"), which keeps
     // the planner on the candidates. The candidates hold the columns that the ranking reads.
-    const found = <Q>(table: SearchedTable, alias: string, columns: readonly string[]): Q =>
+    const now = ctx.now();
+    const found = <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q =>
       ctx.db
         .selectFrom(
-          sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table])})`.as(alias),
+          sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table], live)})`.as(alias),
         )
         .select(sql.ref(`${alias}.id`).as('id'))
         .where(matches(`${alias}.search_text`, pattern)) as unknown as Q;
@@ -137,10 +144,13 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early. A
     // category without a term is found from its tag's index: in start (or deadline) order, or as at most
     // SEARCH_CANDIDATES candidates for the other orders.
-    const now = ctx.now();
     const byTag = !term && category !== undefined;
     let events: EventIdsQuery;
-    if (term) events = stillRunning(found('events', 'e', rankedColumns.events), now);
+    if (term)
+      events = stillRunning(
+        found('events', 'e', rankedColumns.events, { column: 'end_date', after: now }),
+        now,
+      );
     else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
     else if (byTag)
       events = stillRunning(eventIds(ctx), now).where(
@@ -160,11 +170,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
     let applications: ApplicationIdsQuery;
     if (term) {
-      applications = found<ApplicationIdsQuery>('applications', 'a', rankedColumns.applications).where(
-        sql<number>`+${sql.ref('a.deadline')}`,
-        '>',
-        now,
-      );
+      applications = found<ApplicationIdsQuery>('applications', 'a', rankedColumns.applications, {
+        column: 'deadline',
+        after: now,
+      }).where(sql<number>`+${sql.ref('a.deadline')}`, '>', now);
     } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
     else if (byTag)
       applications = applicationIds(ctx)
