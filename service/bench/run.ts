@@ -3,7 +3,7 @@
 // answering the same precomputed body, and a minimal node:http server that answers the first page from the
 // same database with the service's caching scheme (bench/minimal_server.ts).
 // Usage: npm run -w service bench [-- --db sqlite|postgres|both --workers 4 --duration 10 --connections 64]
-//   [--only <part of a scenario's name>] [--profile <folder>]
+//   [--rounds 3] [--only <part of a scenario's name>] [--profile <folder>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import fs from 'node:fs';
@@ -38,6 +38,8 @@ const { values: options } = parseArgs({
     /** Requests per second offered by the scenarios that look for stalls rather than capacity. */
     'search-rate': { type: 'string', default: '200' },
     'mixed-rate': { type: 'string', default: '500' },
+    /** How many turns the references and the first page (one process) take; each shows its best. */
+    rounds: { type: 'string', default: '3' },
     /** Runs only the service scenarios whose name contains this text (the references always run). */
     only: { type: 'string' },
   },
@@ -47,6 +49,7 @@ const mixedRate = Number(options['mixed-rate']);
 const duration = Number(options.duration);
 const connections = Number(options.connections);
 const workers = Number(options.workers);
+const rounds = Math.max(1, Number(options.rounds));
 const counts: CampusSize = {
   events: Number(options.events),
   organizations: Number(options.organizations),
@@ -345,7 +348,7 @@ function printRun(run: Run) {
       );
     }
   };
-  table('one Node process', run.single);
+  table(`one Node process (the first three: the best of ${rounds} turns each)`, run.single);
   console.log(`\nservice peak resident memory, one process: ${run.rss.toFixed(0)} MB`);
   if (run.many.length > 0) {
     table(`service with PINWALL_WORKERS=${workers}`, run.many);
@@ -474,7 +477,7 @@ async function main(): Promise<void> {
         const text = body(value);
         return { path, body: () => text };
       };
-      const scenarios = async (url: string): Promise<Figures[]> => {
+      const scenarios = async (url: string, done: string[] = []): Promise<Figures[]> => {
         const at = (requests: autocannon.Request[]) => ({ url, headers, requests });
         const all: [string, (name: string) => Promise<Figures>][] = [
           ['events, first page', (name) => load(name, at([firstPage]))],
@@ -538,19 +541,30 @@ async function main(): Promise<void> {
         ];
         const figures: Figures[] = [];
         for (const [name, run] of all) {
-          if (!options.only || name.includes(options.only)) figures.push(await run(name));
+          if (done.includes(name) || (options.only && !name.includes(options.only))) continue;
+          figures.push(await run(name));
         }
         return figures;
       };
 
+      // The two references and the service's first page take turns, round after round, so that a change in
+      // the machine's load meets all three alike; each shows its best round.
+      const compared: [string, string][] = [
+        ['bare node:http, same body', `http://127.0.0.1:${barePort}`],
+        ['minimal server, first page', minimal.url],
+        ['events, first page', service.url],
+      ];
+      const turns: Figures[][] = compared.map(() => []);
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, [name, url]] of compared.entries()) {
+          turns[i].push(await load(name, { url, headers, requests: [firstPage] }));
+        }
+      }
+      const best = (figures: Figures[]) =>
+        figures.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
       const single: Figures[] = [
-        await load('bare node:http, same body', {
-          url: `http://127.0.0.1:${barePort}`,
-          headers,
-          requests: [firstPage],
-        }),
-        await load('minimal server, first page', { url: minimal.url, headers, requests: [firstPage] }),
-        ...(await scenarios(service.url)),
+        ...turns.map(best),
+        ...(await scenarios(service.url, ['events, first page'])),
       ];
       const rss = residentMegabytes(service.child.pid!);
       await Promise.all([stop(service.child), stop(bare), stop(minimal.child)]);

@@ -70,12 +70,19 @@ describe('command line', () => {
   it('migrates up, one step down, and up again', () => {
     const schema = () => {
       const db = new BetterSqlite3(env.PINWALL_DB!, { readonly: true });
-      const objects = db.prepare('select name from sqlite_master order by name').all() as { name: string }[];
+      const objects = db.prepare('select name, sql from sqlite_master order by name').all() as {
+        name: string;
+        sql: string | null;
+      }[];
       const applied = db.prepare('select name from kysely_migration order by name').all() as {
         name: string;
       }[];
       db.close();
-      return { objects: objects.map((row) => row.name), applied: applied.map((m) => m.name) };
+      return {
+        names: objects.map((row) => row.name),
+        objects: objects.map((row) => `${row.name}: ${row.sql}`),
+        applied: applied.map((m) => m.name),
+      };
     };
     const names = Object.keys(migrations);
     const newest = names[names.length - 1];
@@ -83,13 +90,13 @@ describe('command line', () => {
     expect(up.status, up.stderr).toBe(0);
     for (const name of names) expect(up.stdout).toContain(`applied ${name}`);
     const full = schema();
-    expect(full.objects).toEqual(expect.arrayContaining(['events_listing', 'events_search']));
+    expect(full.names).toEqual(expect.arrayContaining(['events_listing', 'events_search']));
     const down = run('migrate', 'down');
     expect(down.status, down.stderr).toBe(0);
     expect(down.stdout).toContain(`reverted ${newest}`);
     const after = schema();
     expect(after.applied).toEqual(names.slice(0, -1));
-    expect(after.objects.length).toBeLessThan(full.objects.length);
+    expect(after.objects).not.toEqual(full.objects);
     expect(run('migrate').stdout).toContain(`applied ${newest}`);
     expect(schema()).toEqual(full);
     expect(run('migrate', 'sideways').status).toBe(1);

@@ -484,12 +484,42 @@ const tagListings: Migration = {
   },
 };
 
+/** SQLite: the trigram index as `detail`, read again from the tables. */
+async function rebuildTrigramIndexes(db: Kysely<unknown>, detail: 'none' | 'full') {
+  for (const table of searchedTables) {
+    const index = sql.table(`${table}_search`);
+    const vocabulary = sql.table(`${table}_search_vocab`);
+    await sql`drop table ${vocabulary}`.execute(db);
+    await sql`drop table ${index}`.execute(db);
+    await sql`
+      create virtual table ${index} using fts5(
+        search_text, content=${sql.lit(table)}, content_rowid='search_key', tokenize='trigram case_sensitive 1',
+        detail=${sql.raw(detail)}
+      )`.execute(db);
+    await sql`insert into ${index} (${index}) values ('rebuild')`.execute(db);
+    await sql`create virtual table ${vocabulary} using fts5vocab(${index}, 'row')`.execute(db);
+  }
+}
+
+// SQLite's trigram indexes keep only which rows hold each trigram, not where: search asks for single
+// trigrams and checks each row it finds with LIKE, so the positions (two thirds of the index) were never
+// read. The triggers of 0004 name the index and keep it as before.
+const searchIndexRows: Migration = {
+  async up(db: Kysely<unknown>) {
+    if (!isPostgres(db)) await rebuildTrigramIndexes(db, 'none');
+  },
+  async down(db: Kysely<unknown>) {
+    if (!isPostgres(db)) await rebuildTrigramIndexes(db, 'full');
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_listing_indexes': listingIndexes,
   '0003_deleted_users': deletedUsers,
   '0004_search_index': searchIndex,
   '0005_tag_listings': tagListings,
+  '0006_search_index_rows': searchIndexRows,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
