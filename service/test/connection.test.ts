@@ -34,7 +34,7 @@ describe.each(databaseKinds)('store reads (%s)', (kind) => {
     expect(await users()).toEqual([]);
   });
 
-  it('reads aside (on a thread of its own with SQLite) the same committed data, and reports failures', async () => {
+  it('reads aside (on threads of their own with SQLite) the same committed data, and reports failures', async () => {
     const aside = () =>
       database.readAside<{ id: string }>(`select id from users where id like ${placeholder} order by id`, [
         'aside-%',
@@ -96,7 +96,7 @@ describe('write transactions on one SQLite file from two connections', () => {
 });
 
 describe('the log of a SQLite file', () => {
-  it('is copied back into the file by the checkpoint thread, not by the commits', async () => {
+  it('is copied back into the file by the read threads, not by the commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-checkpoint-'));
     const file = path.join(dir, 'pinwall.sqlite');
     const store = await openMigratedDatabase({ sqlitePath: file, checkpointIntervalMs: 20 });

@@ -42,7 +42,7 @@ export interface DatabaseSettings {
   /** postgres://… when set; otherwise sqlitePath is used. */
   databaseUrl?: string;
   sqlitePath: string;
-  /** SQLite file: how often the log is copied back into the file (src/db/checkpoint_worker.cjs). */
+  /** SQLite file: how often the read threads copy the log back into the file. */
   checkpointIntervalMs?: number;
 }
 
@@ -199,88 +199,110 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** A thread with its own read-only connection to the file (src/db/read_worker.cjs), started on first use. */
-function readThread(file: string) {
-  let worker: Worker | undefined;
+/** How many read threads a SQLite store keeps: two searches run side by side, or one beside a checkpoint. */
+const READ_THREADS = 2;
+
+/**
+ * Threads with their own read-only connections to the file (src/db/read_worker.cjs). Each statement goes to
+ * the thread with the fewest jobs waiting. The same threads copy the log back into the file at intervals (a
+ * passive checkpoint: it neither waits for nor holds up readers and writers), so that no commit of `writer`
+ * spends the checkpoint's writes and disk flush on the event loop; while threads fail, `writer`'s commits do
+ * it again as SQLite does by default.
+ */
+function readThreads(
+  file: string,
+  writer: BetterSqlite3.Database,
+  checkpointIntervalMs: number,
+  warn: (message: string) => void,
+) {
+  type Job = { resolve: (rows: unknown[]) => void; reject: (error: Error) => void };
+  interface Slot {
+    worker?: Worker;
+    pending: Map<number, Job>;
+  }
+  const slots: Slot[] = Array.from({ length: READ_THREADS }, () => ({ pending: new Map() }));
   let next = 0;
-  const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }>();
-  const failAll = (error: Error) => {
-    for (const { reject } of pending.values()) reject(error);
-    pending.clear();
-    worker = undefined;
+  let closed = false;
+  let closing: Promise<void> = Promise.resolve();
+  let inCommits: boolean | undefined;
+  const checkpointsInCommits = (on: boolean) => {
+    if (on === inCommits || !writer.open) return;
+    writer.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`);
+    inCommits = on;
   };
-  const start = () => {
+  const start = (slot: Slot) => {
     const thread = new Worker(new URL('./read_worker.cjs', import.meta.url), { workerData: { file } });
-    // The service's own work keeps the process alive, not this thread.
+    // The service's own work keeps the process alive, not these threads.
     thread.unref();
+    const fail = (error: Error) => {
+      if (slot.worker !== thread) return;
+      for (const { reject } of slot.pending.values()) reject(error);
+      slot.pending.clear();
+      slot.worker = undefined;
+      if (!closed) checkpointsInCommits(true);
+    };
     thread.on(
       'message',
       ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        const request = pending.get(id);
-        pending.delete(id);
-        if (!request) return;
-        if (error) request.reject(Object.assign(new Error(error.message), { code: error.code }));
-        else request.resolve(rows!);
+        const job = slot.pending.get(id);
+        slot.pending.delete(id);
+        if (!job) return;
+        if (error) job.reject(Object.assign(new Error(error.message), { code: error.code }));
+        else job.resolve(rows!);
       },
     );
-    thread.on('error', failAll);
-    thread.on('exit', () => failAll(new Error('the read thread stopped')));
-    worker = thread;
+    thread.on('error', fail);
+    thread.on('exit', () => fail(new Error('the read thread stopped')));
+    slot.worker = thread;
     return thread;
   };
-  return {
-    read<R>(text: string, parameters: readonly unknown[]): Promise<R[]> {
-      const thread = worker ?? start();
-      const id = next++;
-      return new Promise<R[]>((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-        thread.postMessage({ id, text, parameters });
-      });
-    },
-    async close() {
-      const thread = worker;
-      worker = undefined;
-      await thread?.terminate();
-    },
+  const run = <R>(message: object): Promise<R[]> => {
+    const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const thread = slot.worker ?? start(slot);
+    const id = next++;
+    return new Promise<R[]>((resolve, reject) => {
+      slot.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      thread.postMessage({ id, ...message });
+    });
   };
-}
-
-/**
- * Copies the log back into the file on a thread of its own (src/db/checkpoint_worker.cjs) instead of in the
- * commits of `writer`; if the thread fails, the commits do it again as SQLite does by default.
- */
-function checkpointThread(
-  file: string,
-  writer: BetterSqlite3.Database,
-  intervalMs: number,
-  warn: (message: string) => void,
-) {
-  const thread = new Worker(new URL('./checkpoint_worker.cjs', import.meta.url), {
-    workerData: { file, intervalMs },
-  });
-  thread.unref();
-  writer.pragma('wal_autocheckpoint = 0');
-  let stopped: Promise<unknown> | undefined;
-  const fallBack = () => {
-    if (!stopped && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  let checkpointing = false;
+  const checkpoint = async () => {
+    if (checkpointing) return;
+    checkpointing = true;
+    try {
+      // A thread that failed is replaced here, so that the commits stop checkpointing again.
+      if (!closed) for (const slot of slots) if (!slot.worker) start(slot);
+      await run({ checkpoint: true });
+      if (slots.every((slot) => slot.worker)) checkpointsInCommits(false);
+    } catch (error) {
+      if (!closed) warn(`checkpoint failed: ${(error as Error).message}`);
+    } finally {
+      checkpointing = false;
+    }
   };
-  thread.on('message', ({ error }: { error?: string }) => {
-    if (error) warn(`checkpoint failed: ${error}`);
-  });
-  thread.on('error', (error) => {
-    warn(`the checkpoint thread failed: ${error.message}`);
-    fallBack();
-  });
-  thread.on('exit', fallBack);
+  for (const slot of slots) start(slot);
+  checkpointsInCommits(false);
+  const timer = setInterval(() => void checkpoint(), checkpointIntervalMs).unref();
   return {
-    stop() {
-      if (!stopped) {
-        stopped = new Promise((resolve) => thread.once('exit', resolve));
-        // Held until it has stopped: nothing else may be keeping the process alive meanwhile.
-        thread.ref();
-        thread.postMessage('stop');
-      }
-      return stopped;
+    read: <R>(text: string, parameters: readonly unknown[]) => run<R>({ text, parameters }),
+    close() {
+      if (closed) return closing;
+      closed = true;
+      clearInterval(timer);
+      closing = (async () => {
+        // One last copy, so that the log is left short; the threads are held meanwhile, since nothing else
+        // may be keeping the process alive.
+        for (const slot of slots) slot.worker?.ref();
+        await checkpoint();
+        await Promise.all(
+          slots.map(async (slot) => {
+            const thread = slot.worker;
+            slot.worker = undefined;
+            await thread?.terminate();
+          }),
+        );
+      })();
+      return closing;
     },
   };
 }
@@ -316,12 +338,11 @@ export function openDatabase(settings: DatabaseSettings): Store {
   // through the query builder's one.
   let reader: ReturnType<typeof withStatementCache> | undefined;
   let closed = false;
-  const aside = file === ':memory:' ? undefined : readThread(file);
   let warn = (message: string) => process.emitWarning(message);
-  const checkpoints =
+  const aside =
     file === ':memory:'
       ? undefined
-      : checkpointThread(file, writer, settings.checkpointIntervalMs ?? 1000, (message) => warn(message));
+      : readThreads(file, writer, settings.checkpointIntervalMs ?? 1000, (message) => warn(message));
   const store: Store = {
     db,
     dialect: 'sqlite',
@@ -346,7 +367,6 @@ export function openDatabase(settings: DatabaseSettings): Store {
     async close() {
       closed = true;
       await aside?.close();
-      await checkpoints?.stop();
       reader?.close();
       reader = undefined;
       await db.destroy();

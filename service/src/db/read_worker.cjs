@@ -1,6 +1,7 @@
 // A thread that runs read-only statements on its own SQLite connection, so that the longer reads of a request
-// (search) run beside the event loop instead of on it. Messages: { id, text, parameters } in, { id, rows } or
-// { id, error } out. Plain JavaScript: a thread loads it without the service's TypeScript loader.
+// (search) run beside the event loop instead of on it, and copies the write-ahead log back into the file when
+// asked. Messages: { id, text, parameters } or { id, checkpoint: true } in, { id, rows } or { id, error } out.
+// Plain JavaScript: a thread loads it without the service's TypeScript loader.
 const { parentPort, workerData } = require('node:worker_threads');
 const BetterSqlite3 = require('better-sqlite3');
 
@@ -11,8 +12,14 @@ sqlite.pragma('query_only = ON');
 sqlite.pragma('cache_size = -8000');
 const statements = new Map();
 
-parentPort.on('message', ({ id, text, parameters }) => {
+parentPort.on('message', ({ id, text, parameters, checkpoint }) => {
   try {
+    if (checkpoint) {
+      // Passive: copies what no reader still needs, and waits for nobody.
+      sqlite.pragma('wal_checkpoint(PASSIVE)');
+      parentPort.postMessage({ id, rows: [] });
+      return;
+    }
     let statement = statements.get(text);
     if (statement === undefined) {
       statement = sqlite.prepare(text);
