@@ -78,6 +78,27 @@ export async function writeRelation(
   const { table, column, target, counter } = relation;
   const now = ctx.now();
   const userExists = await holdUser(trx, ctx.dialect, userId, now, on);
+  if (ctx.dialect === 'postgres') {
+    if (!on && !userExists) return itemExists(trx, relation, id);
+    // The row and the counter in one statement: one round trip less while the item's row is locked.
+    const change = on
+      ? sql`insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
+          select ${userId}, id, cast(${now} as bigint) from ${sql.table(target)} where id = ${id}
+          on conflict do nothing returning ${sql.ref(column)} as id`
+      : sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}
+          returning ${sql.ref(column)} as id`;
+    const result = await runCompiled(
+      trx,
+      `${table} ${on ? 'insert' : 'delete'} and count`,
+      () =>
+        sql`
+        with changed as (${change})
+        update ${sql.table(target)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${on ? 1 : -1}
+        where id in (select id from changed)`.compile(trx),
+      on ? [userId, now, id, 1] : [userId, id, -1],
+    );
+    return result.numAffectedRows ? true : itemExists(trx, relation, id);
+  }
   let changed: bigint | undefined;
   if (on) {
     const result = await runCompiled(
