@@ -101,8 +101,12 @@ describe('the log of a SQLite file', () => {
     const file = path.join(dir, 'pinwall.sqlite');
     const store = await openMigratedDatabase({ sqlitePath: file, checkpointIntervalMs: 20 });
     try {
-      const { rows } = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(store.db);
-      expect(rows[0].wal_autocheckpoint).toBe(0);
+      // The commits copy the log back only when it grows far longer than all of this test's writes (about 9 MB).
+      const pages = async (pragma: string) =>
+        Object.values(
+          (await sql.raw<Record<string, number>>(`pragma ${pragma}`).execute(store.db)).rows[0],
+        )[0];
+      expect((await pages('wal_autocheckpoint')) * (await pages('page_size'))).toBeGreaterThan(12e6);
       const walBytes = () => fs.statSync(`${file}-wal`).size;
       let firstRound = 0;
       // The first round holds the migrations' writes too; with no checkpoint, each round would add to it.

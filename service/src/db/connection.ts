@@ -49,6 +49,13 @@ export interface DatabaseSettings {
 /** SQLite's own default: a commit that leaves this many pages in the log copies them back itself. */
 const AUTOCHECKPOINT_PAGES = 1000;
 
+/**
+ * While the read threads copy the log back, a commit does so only past this many pages (16 MB): when writes
+ * from several processes never leave the threads a moment in which the log is copied whole, it could
+ * otherwise never start again from its beginning, and every write would go to an ever longer log.
+ */
+const BACKGROUND_AUTOCHECKPOINT_PAGES = 4000;
+
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
@@ -227,7 +234,7 @@ function readThreads(
   let inCommits: boolean | undefined;
   const checkpointsInCommits = (on: boolean) => {
     if (on === inCommits || !writer.open) return;
-    writer.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : 0}`);
+    writer.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : BACKGROUND_AUTOCHECKPOINT_PAGES}`);
     inCommits = on;
   };
   const start = (slot: Slot) => {
