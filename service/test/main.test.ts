@@ -155,11 +155,15 @@ describe('command line', () => {
     expect(output()).not.toContain(user.token);
   });
 
-  /** The live child processes of `pid`. */
+  /**
+   * The live worker processes of `pid`: its children running the service, not others such as the compiler
+   * that the TypeScript loader starts when a file is not in its cache yet.
+   */
   const childrenOf = (pid: number) =>
-    spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .stdout.split('\n')
-      .map((line) => Number(line.trim()))
+      .filter((line) => line.includes('src/main.ts'))
+      .map((line) => Number.parseInt(line.trim(), 10))
       .filter((child) => child > 0 && alive(child));
   /** Whether the process runs (a zombie has ended). */
   const alive = (pid: number) => {
