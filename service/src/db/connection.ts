@@ -212,9 +212,9 @@ const READ_THREADS = 2;
 /**
  * Threads with their own read-only connections to the file (src/db/read_worker.cjs). Each statement goes to
  * the thread with the fewest jobs waiting. The same threads copy the log back into the file at intervals (a
- * passive checkpoint: it neither waits for nor holds up readers and writers), so that no commit of `writer`
- * spends the checkpoint's writes and disk flush on the event loop; while threads fail, `writer`'s commits do
- * it again as SQLite does by default.
+ * passive checkpoint: it neither waits for nor holds up readers and writers), so that the commits of `writer`
+ * spend a checkpoint's writes and disk flush on the event loop only past BACKGROUND_AUTOCHECKPOINT_PAGES;
+ * while a thread is missing, they do it as SQLite does by default.
  */
 function readThreads(
   file: string,
@@ -232,6 +232,7 @@ function readThreads(
   let closed = false;
   let closing: Promise<void> = Promise.resolve();
   let inCommits: boolean | undefined;
+  /** true: the commits checkpoint as SQLite does by default; false: only past the longer log. */
   const checkpointsInCommits = (on: boolean) => {
     if (on === inCommits || !writer.open) return;
     writer.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : BACKGROUND_AUTOCHECKPOINT_PAGES}`);
