@@ -123,34 +123,27 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     ctx.dialect === 'postgres'
       ? sql<number>`strpos(${sql.ref(column)}, ${term})`
       : sql<number>`instr(${sql.ref(column)}, ${term})`;
-  const matches = (column: string, pattern: string) =>
-    sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 
   /** The ids of the matches of each kind, best first. */
   async function search(term: string, order: Order, category: string | undefined) {
     const pattern = containsPattern(term);
-    // With a term, each query reads the candidates from the search index (as its table) and checks each one
-    // with LIKE; the other conditions are written so that no index serves them (a leading "+"), which keeps
-    // the planner on the candidates. The candidates hold the columns that the ranking reads.
+    // With a term, each query ranks the candidates (as its table): rows that hold the term and are `live`,
+    // with the columns that the ranking reads. Other conditions are written so that no index serves them (a
+    // leading "+"), which keeps the planner on the candidates.
     const now = ctx.now();
     const found = <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q =>
       ctx.db
         .selectFrom(
           sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table], live)})`.as(alias),
         )
-        .select(sql.ref(`${alias}.id`).as('id'))
-        .where(matches(`${alias}.search_text`, pattern)) as unknown as Q;
+        .select(sql.ref(`${alias}.id`).as('id')) as unknown as Q;
 
     // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early. A
     // category without a term is found from its tag's index: in start (or deadline) order, or as at most
     // SEARCH_CANDIDATES candidates for the other orders.
     const byTag = !term && category !== undefined;
     let events: EventIdsQuery;
-    if (term)
-      events = stillRunning(
-        found('events', 'e', rankedColumns.events, { column: 'end_date', after: now }),
-        now,
-      );
+    if (term) events = found('events', 'e', rankedColumns.events, { column: 'end_date', after: now });
     else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
     else if (byTag)
       events = stillRunning(eventIds(ctx), now).where(
@@ -173,7 +166,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       applications = found<ApplicationIdsQuery>('applications', 'a', rankedColumns.applications, {
         column: 'deadline',
         after: now,
-      }).where(sql<number>`+${sql.ref('a.deadline')}`, '>', now);
+      });
     } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
     else if (byTag)
       applications = applicationIds(ctx)
