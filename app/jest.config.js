@@ -12,6 +12,8 @@ const nodeTests = [
 ];
 
 module.exports = {
+  // A test's own limit, well above what it takes on a busy machine (the default is 5 s).
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
@@ -25,6 +27,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['/node_modules/', ...nodeTests],
       transformIgnorePatterns: [

@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/support/global_setup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Limits far above what the tests take on a busy machine: they catch a hang, not slowness.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openMigratedDatabase } from '../src/db/connection';
 import { writeTransaction } from '../src/transactions';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
@@ -108,6 +108,12 @@ describe('the log of a SQLite file', () => {
         )[0];
       expect((await pages('wal_autocheckpoint')) * (await pages('page_size'))).toBeGreaterThan(12e6);
       const walBytes = () => fs.statSync(`${file}-wal`).size;
+      // The log's index (the -shm file) counts the frames in the log (bytes 16–19) and those copied back into
+      // the file (bytes 96–99).
+      const copiedBack = () => {
+        const index = fs.readFileSync(`${file}-shm`).subarray(0, 100);
+        expect(index.readUInt32LE(96)).toBe(index.readUInt32LE(16));
+      };
       let firstRound = 0;
       // The first round holds the migrations' writes too; with no checkpoint, each round would add to it.
       for (let round = 0; round < 6; round++) {
@@ -118,7 +124,7 @@ describe('the log of a SQLite file', () => {
             .execute();
         }
         if (round === 0) firstRound = walBytes();
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await vi.waitFor(copiedBack, { timeout: 20_000, interval: 20 });
       }
       // The log is used again from its start after each checkpoint instead of growing by each round.
       expect(walBytes()).toBeLessThan(firstRound * 1.5);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from './support/databases';
 
 // The server ending an idle pooled connection (a restart, an administrator) must not end the process.
@@ -19,6 +19,14 @@ it('a pooled connection ended by the server is replaced, and the next query work
   await admin.connect();
   try {
     await admin.query('SELECT pg_terminate_backend($1)', [before]);
+    // The server process ends when it gets to it, which takes a while on a busy machine.
+    await vi.waitFor(
+      async () => {
+        const { rows } = await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [before]);
+        expect(rows).toHaveLength(0);
+      },
+      { timeout: 30_000, interval: 20 },
+    );
   } finally {
     await admin.end();
   }

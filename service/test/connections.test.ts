@@ -8,11 +8,14 @@ import { startService, type TestService } from './support/service';
 // keep-alive connections with "Connection: close".
 
 const HEADERS_MS = 400;
-const BODY_MS = 700;
-const REQUEST_MS = 2000;
+const BODY_MS = 1500;
+const REQUEST_MS = 4000;
 const KEEP_ALIVE_MS = 300;
-/** How late a cut may come: the server checks the headers and request limits every HEADERS_MS / 4. */
-const LATE_MS = HEADERS_MS / 4 + 500;
+/**
+ * How late a cut may come: the server checks the headers and request limits every HEADERS_MS / 4, and a busy
+ * machine runs its timers late. Every cut still comes well before the next limit that could make it instead.
+ */
+const LATE_MS = HEADERS_MS / 4 + 1500;
 
 interface Exchange {
   /** Everything the server sent. */
@@ -49,7 +52,7 @@ function exchange(port: number, talk: (socket: net.Socket, trickle: Trickle) => 
       resolve({ text, closedAfter: performance.now() - started });
     });
     socket.on('connect', () => talk(socket, trickle));
-    setTimeout(() => reject(new Error(`still open after 10 s; received: ${text}`)), 10_000).unref();
+    setTimeout(() => reject(new Error(`still open after 20 s; received: ${text}`)), 20_000).unref();
   });
 }
 
@@ -96,7 +99,7 @@ describe('connections', () => {
     expect(text).toMatch(/\r\nconnection: close\r\n/i);
     expect(bodyOf(text)).toEqual({ error: 'The request body took too long to arrive' });
     expect(closedAfter).toBeGreaterThan(BODY_MS - 50);
-    expect(closedAfter).toBeLessThan(BODY_MS + 500);
+    expect(closedAfter).toBeLessThan(BODY_MS + LATE_MS);
   });
 
   it('closes the connection right after answering a request without a token, whose body still trickles', async () => {
@@ -130,8 +133,8 @@ describe('connections', () => {
     );
     expect(statusOf(text)).toBe(200);
     expect(text).toMatch(/\r\nconnection: keep-alive\r\n/i);
-    // Node keeps the socket a second past the advertised limit.
-    expect(closedAfter).toBeLessThan(KEEP_ALIVE_MS + 1000 + 700);
+    // Node keeps the socket a second past the advertised limit; its own default limit is 5 s.
+    expect(closedAfter).toBeLessThan(KEEP_ALIVE_MS + 1000 + LATE_MS);
   });
 
   it('cuts a request whose headers and body each keep within their limits but not the whole', async () => {

@@ -309,14 +309,12 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
   });
 
   it('keeps caller-free listing pages briefly, but counts and likes always current', async () => {
-    const cached = buildApp({
-      config: service.config,
-      store: service.database,
-      now: () => NOW,
-      resultCacheMs: 300,
-    });
-    const page = async () => {
-      const answer = await cached.inject({
+    // One service keeps pages far longer than this test takes, however busy the machine; the other for 100 ms.
+    const [kept, brief] = [60_000, 100].map((resultCacheMs) =>
+      buildApp({ config: service.config, store: service.database, now: () => NOW, resultCacheMs }),
+    );
+    const page = async (app: typeof kept) => {
+      const answer = await app.inject({
         method: 'POST',
         url: '/get_all_events/',
         headers: { authorization: `Bearer ${bob.token}` },
@@ -325,20 +323,22 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       return answer.json() as { _id: string; likes_data: { like_count: number; is_liked: boolean } }[];
     };
     try {
-      expect(ids(await page())).toEqual(['week-long-expo', 'spring-gala', 'tie-a', 'tie-b']);
+      for (const app of [kept, brief]) {
+        expect(ids(await page(app))).toEqual(['week-long-expo', 'spring-gala', 'tie-a', 'tie-b']);
+      }
       await service.post('/like_event/', { user_id: bob.uid, event_id: 'tie-a' }, bob.token);
       await importCatalog(service.database.db, {
         events: [{ ...campus.events![1], _id: 'pop-up', title: 'Pop-up', start_date: NOW + 60_000 }],
       });
-      const again = await page();
+      const again = await page(kept);
       expect(ids(again)).toEqual(['week-long-expo', 'spring-gala', 'tie-a', 'tie-b']);
       expect(again[2].likes_data).toEqual({ like_count: 1, is_liked: true });
-      await new Promise((resolve) => setTimeout(resolve, 350));
-      expect(ids(await page())).toEqual(['week-long-expo', 'pop-up', 'spring-gala', 'tie-a', 'tie-b']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(ids(await page(brief))).toEqual(['week-long-expo', 'pop-up', 'spring-gala', 'tie-a', 'tie-b']);
     } finally {
       await service.post('/unlike_event/', { user_id: bob.uid, event_id: 'tie-a' }, bob.token);
       await service.database.db.deleteFrom('events').where('id', '=', 'pop-up').execute();
-      await cached.close();
+      await Promise.all([kept.close(), brief.close()]);
     }
   });
 

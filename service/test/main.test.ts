@@ -50,7 +50,7 @@ describe('command line', () => {
     child.stdout.on('data', (chunk) => (text += chunk));
     child.stderr.on('data', (chunk) => (text += chunk));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 45_000;
     while ((text.match(/Server listening/g) ?? []).length < listeners) {
       if (Date.now() > deadline || child.exitCode !== null) {
         if (child.exitCode === null) child.kill('SIGKILL');
@@ -122,6 +122,8 @@ describe('command line', () => {
               authorization: `Bearer ${user.token}`,
               'content-type': 'application/json',
               'content-length': Buffer.byteLength(body),
+              // The server's "100 Continue" says it has read the headers: the request is in flight.
+              expect: '100-continue',
             },
           },
           (response) => {
@@ -131,12 +133,12 @@ describe('command line', () => {
           },
         );
         request.on('error', reject);
-        // Half the body now, the rest after the signal.
-        request.write(body.slice(0, 5));
-        setTimeout(() => {
+        // Half the body, then the signal, then the rest.
+        request.on('continue', () => {
+          request.write(body.slice(0, 5));
           child.kill('SIGTERM');
           setTimeout(() => request.end(body.slice(5)), 500);
-        }, 300);
+        });
       });
       const finished = await answer;
       expect(finished).toEqual({ status: 200, text: '[]' });
@@ -192,7 +194,7 @@ describe('command line', () => {
       expect(first).toHaveLength(2);
       process.kill(first[0], 'SIGKILL');
       // The supervisor forks a replacement a second later; the signal comes while it starts.
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000;
       let now = childrenOf(child.pid!);
       while (!now.some((pid) => !first.includes(pid)) && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -200,14 +202,14 @@ describe('command line', () => {
       }
       expect(now.filter((pid) => !first.includes(pid))).toHaveLength(1);
       child.kill('SIGTERM');
-      expect(await within(exited, 15_000, 'still running')).toBe(0);
+      expect(await within(exited, 30_000, 'still running')).toBe(0);
       for (const pid of [...first, ...now]) expect(alive(pid), `worker ${pid}`).toBe(false);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       for (const pid of childrenOf(child.pid!)) process.kill(pid, 'SIGKILL');
     }
     expect(output()).toContain('starting another');
-  });
+  }, 150_000);
 
   it('exits non-zero with the reason when its workers keep failing to start', async () => {
     const taken = net.createServer();
@@ -228,13 +230,13 @@ describe('command line', () => {
     child.stderr.on('data', (chunk) => (text += chunk));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      expect(await within(exited, 20_000, 'still restarting workers')).toBe(1);
+      expect(await within(exited, 60_000, 'still restarting workers')).toBe(1);
       expect(text).toMatch(/workers failed to start 4 times in a row \(.*EADDRINUSE.*\); stopping/);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await new Promise((resolve) => taken.close(resolve));
     }
-  });
+  }, 90_000);
 
   it('serves from several workers with PINWALL_WORKERS, and all of them stop on SIGTERM', async () => {
     const port = await freePort();
