@@ -100,7 +100,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     db: store.db,
     dialect: store.dialect,
     read: store.read,
-    readAside: store.readAside,
+    readOnThreads: store.readOnThreads,
     config,
     now: options.now ?? Date.now,
   };

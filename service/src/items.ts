@@ -13,7 +13,7 @@ import {
   countedText,
 } from './answers';
 import type { ServiceContext } from './context';
-import { readCompiled } from './db/connection';
+import { readShapeOnReader } from './db/compiled_sql';
 
 // The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
 // where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
@@ -75,7 +75,7 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
   if (ids.length === 0) return [];
   const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
-    readCompiled(
+    readShapeOnReader(
       ctx,
       'event rows',
       () =>
@@ -100,7 +100,7 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
           .compile(),
       [value],
     ),
-    readCompiled(
+    readShapeOnReader(
       ctx,
       'event tags',
       () =>
@@ -128,7 +128,7 @@ export async function applicationStatics(ctx: ServiceContext, ids: string[]): Pr
   if (ids.length === 0) return [];
   const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
-    readCompiled(
+    readShapeOnReader(
       ctx,
       'application rows',
       () =>
@@ -150,7 +150,7 @@ export async function applicationStatics(ctx: ServiceContext, ids: string[]): Pr
           .compile(),
       [value],
     ),
-    readCompiled(
+    readShapeOnReader(
       ctx,
       'application tags',
       () =>
@@ -187,7 +187,7 @@ export async function organizationStatics(
   const parameters = value === undefined ? [] : [value];
   const shape = (name: string) => (value === undefined ? `${name} of all` : name);
   const [rows, categories, links] = await Promise.all([
-    readCompiled(
+    readShapeOnReader(
       ctx,
       shape('organization rows'),
       () =>
@@ -198,7 +198,7 @@ export async function organizationStatics(
           .compile(),
       parameters,
     ),
-    readCompiled(
+    readShapeOnReader(
       ctx,
       shape('organization categories'),
       () =>
@@ -211,7 +211,7 @@ export async function organizationStatics(
           .compile(),
       parameters,
     ),
-    readCompiled(
+    readShapeOnReader(
       ctx,
       shape('organization links'),
       () =>
@@ -349,7 +349,7 @@ function countsAndMarksOf(
     ids,
     (page) => {
       const ids = idsValue(ctx, page);
-      return readCompiled(
+      return readShapeOnReader(
         ctx,
         `${label} counts`,
         () =>
@@ -362,7 +362,7 @@ function countsAndMarksOf(
     },
     async (page) => {
       const ids = idsValue(ctx, page);
-      const rows = await readCompiled(
+      const rows = await readShapeOnReader(
         ctx,
         `${label} marks`,
         () =>
@@ -443,7 +443,7 @@ export async function organizationsFor(
       const q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
       return some === undefined ? q.compile() : q.where(oneOf(ctx, 'organization_id', some)).compile();
     };
-    const rows = await readCompiled(
+    const rows = await readShapeOnReader(
       ctx,
       some === undefined ? 'follows' : 'follows of some',
       build,
@@ -457,7 +457,7 @@ export async function organizationsFor(
     idsOf(items),
     async (ids) => {
       const some = all ? undefined : idsValue(ctx, ids);
-      const counted = readCompiled(
+      const counted = readShapeOnReader(
         ctx,
         some === undefined ? 'follower counts of all' : 'follower counts',
         () => {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { runCompiled, type DialectName } from './connection';
+import { runShapeOnConnection } from './compiled_sql';
+import type { DialectName } from './connection';
 import { byteOrder, counterRelations, inByteOrder, moveCounters } from './counters';
 import type { Database } from './schema';
 
@@ -38,7 +39,7 @@ export async function holdUser(
   create: boolean,
 ): Promise<boolean> {
   const insert = () =>
-    runCompiled(
+    runShapeOnConnection(
       db,
       'insert user',
       () =>
@@ -54,7 +55,7 @@ export async function holdUser(
     // The row and the mark in one round trip. The mark is read as of the statement's start, which is enough
     // when the lock comes at once; a deletion in progress holds the row, and once it commits the row is gone,
     // so the slow way below, whose statements start after that deletion, reads the mark.
-    const held = await runCompiled(
+    const held = await runShapeOnConnection(
       db,
       'hold user and read mark',
       () =>
@@ -70,7 +71,7 @@ export async function holdUser(
     exists = false;
     if (create) {
       await insert();
-      const lock = await runCompiled(
+      const lock = await runShapeOnConnection(
         db,
         'hold user',
         () => db.selectFrom('users').select('id').where('id', '=', userId).forKeyShare().compile(),
@@ -85,7 +86,7 @@ export async function holdUser(
     exists =
       create ||
       (
-        await runCompiled(
+        await runShapeOnConnection(
           db,
           'user exists',
           () => db.selectFrom('users').select('id').where('id', '=', userId).compile(),
@@ -93,7 +94,7 @@ export async function holdUser(
         )
       ).rows.length > 0;
   }
-  const marked = await runCompiled(
+  const marked = await runShapeOnConnection(
     db,
     'user deleted',
     () => db.selectFrom('deleted_users').select('id').where('id', '=', userId).compile(),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
-import { readQuery } from '../db/connection';
+import { readQueryOnReader } from '../db/compiled_sql';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type ApplicationStatic } from '../answers';
 import { applicationsByIds, applicationStatics, applicationsFor } from '../items';
@@ -133,7 +133,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
       const load = async () =>
         applicationStatics(
           ctx,
-          (await readQuery(ctx, query())).map((row) => row.id),
+          (await readQueryOnReader(ctx, query())).map((row) => row.id),
         );
       const key = JSON.stringify([
         b.skip ?? 0,

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, type EventStatic } from '../answers';
 import { eventsByIds, eventStatics, eventsFor, idsValue, oneOf } from '../items';
-import { readCompiled, readQuery, readQueryAside } from '../db/connection';
+import { readQueryOnReader, readQueryOnThreads, readShapeOnThreads } from '../db/compiled_sql';
 import { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { body, filterProperties, itemId, skip, type Filters, type UserBody } from './schemas';
@@ -156,7 +156,7 @@ async function listing(
     q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedOrder(q);
     return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
-  const load = async () => eventStatics(ctx, ids(await readQuery(ctx, query())));
+  const load = async () => eventStatics(ctx, ids(await readQueryOnReader(ctx, query())));
   if (request.follows || request.interested) return load();
   const key = JSON.stringify([
     request.skip ?? 0,
@@ -171,7 +171,7 @@ async function listing(
 }
 
 async function featured(ctx: ServiceContext): Promise<string[]> {
-  const rows = await readQuery(
+  const rows = await readQueryOnReader(
     ctx,
     notEnded(eventIds(ctx), ctx.now())
       .where('e.is_featured', '=', 1)
@@ -212,7 +212,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         ),
       );
   const [likedTags, fromFollowed, popular] = await Promise.all([
-    readQueryAside(
+    readQueryOnThreads(
       ctx,
       ctx.db
         .selectFrom('event_tags as t')
@@ -221,7 +221,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         .distinct()
         .where('l.user_id', '=', userId),
     ).then((rows) => rows.map((row) => row.tag)),
-    readQueryAside(
+    readQueryOnThreads(
       ctx,
       candidates(notEnded)
         .where('e.organization_id', 'in', (eb) =>
@@ -231,7 +231,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
         .orderBy('e.id')
         .limit(200),
     ),
-    readQueryAside(
+    readQueryOnThreads(
       ctx,
       candidates(stillRunning)
         .orderBy('e.like_count', 'desc')
@@ -250,7 +250,7 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
   const tagRows =
     likedTags.length === 0
       ? []
-      : await readCompiled<{ event_id: string; tag: string }>(
+      : await readShapeOnThreads<{ event_id: string; tag: string }>(
           ctx,
           'candidate tags',
           () =>
@@ -260,7 +260,6 @@ async function recommended(ctx: ServiceContext, userId: string): Promise<string[
               .where(oneOf(ctx, 'event_id', candidateIds))
               .compile(),
           [candidateIds],
-          true,
         );
   const liked = new Set(likedTags);
   const shared = new Map<string, number>();

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { jsonArray, sendJson, type OrganizationStatic } from '../answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { readQuery } from '../db/connection';
+import { readQueryOnReader } from '../db/compiled_sql';
 import { organizationsByIds, organizationStatics, organizationsFor } from '../items';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, type UserBody } from './schemas';
@@ -39,7 +39,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
               .where('organization_categories.category', '=', category),
           );
         }
-        const rows = await readQuery(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
+        const rows = await readQueryOnReader(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
         return organizationStatics(
           ctx,
           rows.map((row) => row.id),

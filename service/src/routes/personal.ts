@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { runCompiled } from '../db/connection';
+import { runShapeOnConnection } from '../db/compiled_sql';
 import { holdUser } from '../db/users';
 import type { Database } from '../db/schema';
 import { forgetCounts } from '../items';
@@ -54,7 +54,7 @@ export const relations: Relation[] = [
 ];
 
 async function itemExists(trx: Transaction<Database>, relation: Relation, id: string): Promise<boolean> {
-  const row = await runCompiled(
+  const row = await runShapeOnConnection(
     trx,
     `${relation.target} exists`,
     () => sql`select 1 as found from ${sql.table(relation.target)} where id = ${id}`.compile(trx),
@@ -87,7 +87,7 @@ export async function writeRelation(
           on conflict do nothing returning ${sql.ref(column)} as id`
       : sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}
           returning ${sql.ref(column)} as id`;
-    const result = await runCompiled(
+    const result = await runShapeOnConnection(
       trx,
       `${table} ${on ? 'insert' : 'delete'} and count`,
       () =>
@@ -101,7 +101,7 @@ export async function writeRelation(
   }
   let changed: bigint | undefined;
   if (on) {
-    const result = await runCompiled(
+    const result = await runShapeOnConnection(
       trx,
       `${table} insert`,
       () =>
@@ -113,7 +113,7 @@ export async function writeRelation(
     );
     changed = result.numAffectedRows;
   } else if (userExists) {
-    const result = await runCompiled(
+    const result = await runShapeOnConnection(
       trx,
       `${table} delete`,
       () =>
@@ -126,7 +126,7 @@ export async function writeRelation(
   }
   if (!changed) return itemExists(trx, relation, id);
   const step = on ? 1 : -1;
-  await runCompiled(
+  await runShapeOnConnection(
     trx,
     `${target} ${on ? 'up' : 'down'}`,
     () =>

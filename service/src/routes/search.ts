@@ -18,7 +18,7 @@ import {
   organizationsFor,
 } from '../items';
 import { ResultCache } from '../result_cache';
-import { readQueryAside } from '../db/connection';
+import { readQueryOnThreads } from '../db/compiled_sql';
 import {
   candidatesOf,
   SEARCH_CANDIDATES,
@@ -207,9 +207,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
     const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
     const [o, e, a] = await Promise.all([
-      readQueryAside(ctx, organizations.limit(SEARCH_LIMIT)),
-      readQueryAside(ctx, events.limit(SEARCH_LIMIT)),
-      readQueryAside(ctx, applications.limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, organizations.limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, events.limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, applications.limit(SEARCH_LIMIT)),
     ]);
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
       organizationStatics(ctx, ids(o)),
