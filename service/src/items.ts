@@ -14,6 +14,7 @@ import {
 } from './answers';
 import type { ServiceContext } from './context';
 import { readShapeOnReader } from './db/compiled_sql';
+import { relations } from './db/relations';
 
 // The three kinds of item as the app reads them. Listings find the ids of a page first (from indexes alone
 // where they can); the page's rows with their side tables (tags, categories, links) make its caller-free
@@ -329,11 +330,8 @@ async function countsAndMarks(
   return { counts, marked };
 }
 
-/** Where an event's or an application's count and the caller's marks are kept. Fixed names only. */
-const markedKinds = {
-  events: { counter: 'like_count', marks: 'likes', column: 'event_id', label: 'event' },
-  applications: { counter: 'save_count', marks: 'saves', column: 'application_id', label: 'application' },
-} as const;
+/** Where an event's or an application's count and the caller's marks are kept. */
+const markedKinds = { events: relations.likes, applications: relations.saves } as const;
 
 /** Current counts of the ids and the ids the caller has marked (liked or saved). */
 function countsAndMarksOf(
@@ -342,7 +340,7 @@ function countsAndMarksOf(
   kind: keyof typeof markedKinds,
   ids: string[],
 ) {
-  const { counter, marks, column, label } = markedKinds[kind];
+  const { counter, table: marks, column, kind: label } = markedKinds[kind];
   return countsAndMarks(
     ctx,
     kind,

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { runShapeOnConnection } from './compiled_sql';
 import type { DialectName } from './connection';
-import { byteOrder, counterRelations, inByteOrder, moveCounters } from './counters';
+import { byteOrder, inByteOrder, moveCounters } from './counters';
+import { countedRelations } from './relations';
 import type { Database } from './schema';
 
 // What the service holds about users beyond the catalog: their follows, likes and saves (which feed the
@@ -138,7 +139,7 @@ export async function removeUserActivity(
 ): Promise<void> {
   if (userIds.length === 0) return;
   if (dialect === 'postgres') await holdUsersForDeletion(db, userIds, now);
-  for (const { table, column, items, counter } of counterRelations) {
+  for (const { table, column, items, counter } of countedRelations) {
     const deleted = await db.deleteFrom(table).where('user_id', 'in', userIds).returning(column).execute();
     await moveCounters(
       db,
