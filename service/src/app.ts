@@ -17,7 +17,7 @@ import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { DeletedUserError } from './db/users';
-import { forgetCounts } from './items';
+import { forgetCounts } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerEventRoutes } from './routes/events';

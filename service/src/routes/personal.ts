@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { relations, type CountedRelation } from '../db/relations';
 import { writeRelation } from '../db/toggles';
-import { forgetCounts } from '../items';
+import { forgetCounts } from '../kinds/counts';
 import { writeTransaction } from '../transactions';
 import { body, itemId, okAnswer, type UserBody } from './schemas';
 
