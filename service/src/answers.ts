@@ -70,19 +70,3 @@ export function sendJson<T>(reply: FastifyReply, text: JsonText<T>): FastifyRepl
 export function pictureUrl(publicUrl: string, value: string): string {
   return value.startsWith('/') ? publicUrl + value : value;
 }
-
-/** A stored notification payload, with its picture path made absolute. Malformed text gives an empty payload. */
-export function notificationData(text: string, publicUrl: string): Record<string, unknown> {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return {};
-  const payload = data as Record<string, unknown>;
-  if (typeof payload.image_url === 'string') {
-    return { ...payload, image_url: pictureUrl(publicUrl, payload.image_url) };
-  }
-  return payload;
-}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { notificationData } from '../answers';
+import { parseNotificationPayload } from '../notification_payloads';
 import type { ServiceContext } from '../context';
 import { readQueryOnReader } from '../db/compiled_sql';
 import { body, type UserBody } from './schemas';
@@ -26,7 +26,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         title: row.title,
         body: row.body,
         time: row.time,
-        data: notificationData(row.data, ctx.config.publicUrl),
+        data: parseNotificationPayload(row.data, ctx.config.publicUrl),
       }));
     },
   );
