@@ -4,8 +4,8 @@ import type { Database } from './schema';
 
 // Statements of a fixed shape: their SQL text depends only on a name for the shape, so it is compiled once per
 // dialect and run again with new values, since the query builder's work would cost as much as running them.
-// Each runner says where its statement runs: on a connection of the query builder (a transaction, or SQLite's
-// writer), on the store's reader (`read`), or on SQLite's read threads (`readOnThreads`).
+// Each runner says where its statement runs: on the query builder's connection (a transaction, SQLite's
+// writer or PostgreSQL's pool), on the store's reader (`read`), or on SQLite's read threads (`readOnThreads`).
 
 const compiledSql = new WeakMap<object, Map<string, string>>();
 
