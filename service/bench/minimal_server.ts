@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { eventStatic, type EventRow } from '../src/answers';
+import { eventStatic, type EventRow } from '../src/kinds/events';
 
 const PAGE_SIZE = 30;
 const PUBLIC_URL = process.env.PINWALL_PUBLIC_URL ?? `http://127.0.0.1:${process.env.PORT}`;

@@ -17,7 +17,7 @@ import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { DeletedUserError } from './db/users';
-import { forgetCounts } from './items';
+import { forgetCounts } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerEventRoutes } from './routes/events';
@@ -100,7 +100,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     db: store.db,
     dialect: store.dialect,
     read: store.read,
-    readAside: store.readAside,
+    readOnThreads: store.readOnThreads,
     config,
     now: options.now ?? Date.now,
   };

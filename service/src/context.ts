@@ -9,7 +9,7 @@ export interface ServiceContext {
   dialect: DialectName;
   /** Read-only statements outside transactions, for the reads of every request (see Store). */
   read: Store['read'];
-  readAside: Store['readAside'];
+  readOnThreads: Store['readOnThreads'];
   config: Config;
   /** Milliseconds since the epoch; injectable so that date windows can be tested. */
   now: () => number;

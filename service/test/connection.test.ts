@@ -34,17 +34,18 @@ describe.each(databaseKinds)('store reads (%s)', (kind) => {
     expect(await users()).toEqual([]);
   });
 
-  it('reads aside (on threads of their own with SQLite) the same committed data, and reports failures', async () => {
-    const aside = () =>
-      database.readAside<{ id: string }>(`select id from users where id like ${placeholder} order by id`, [
-        'aside-%',
-      ]);
-    expect(await aside()).toEqual([]);
+  it('reads on the read threads (threads of their own with SQLite) the same committed data, and reports failures', async () => {
+    const onThreads = () =>
+      database.readOnThreads<{ id: string }>(
+        `select id from users where id like ${placeholder} order by id`,
+        ['aside-%'],
+      );
+    expect(await onThreads()).toEqual([]);
     await database.db.insertInto('users').values({ id: 'aside-1', created_at: 1 }).execute();
-    expect(await aside()).toEqual([{ id: 'aside-1' }]);
-    await expect(database.readAside('select id from nowhere', [])).rejects.toThrow(/nowhere/);
+    expect(await onThreads()).toEqual([{ id: 'aside-1' }]);
+    await expect(database.readOnThreads('select id from nowhere', [])).rejects.toThrow(/nowhere/);
     // The thread goes on after a failed statement.
-    expect(await aside()).toEqual([{ id: 'aside-1' }]);
+    expect(await onThreads()).toEqual([{ id: 'aside-1' }]);
   });
 });
 

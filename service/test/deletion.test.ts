@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely';
 import { openDatabase } from '../src/db/connection';
 import type { Database } from '../src/db/schema';
 import { deleteUsers } from '../src/db/users';
-import { relations, writeRelation } from '../src/routes/personal';
+import { relations } from '../src/db/relations';
+import { writeRelation } from '../src/db/toggles';
 import { countersFromRows, wrongCounters } from './commands_support';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
@@ -121,7 +122,7 @@ describe.each(databaseKinds)('account deletion under concurrency (%s)', (kind) =
   it('runs deletions and toggles of many users on shared items together without a deadlock', async () => {
     const db = service.database.db;
     const ctx = { dialect: service.database.dialect, now: () => NOW };
-    const [likes, saves, follows] = relations;
+    const { likes, saves, follows } = relations;
     const events = campus.events!.slice(0, 24).map((e) => e._id.toLowerCase());
     const applications = campus.applications!.map((a) => a._id.toLowerCase());
     const organizations = campus.organizations!.map((o) => o._id.toLowerCase());

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { pictureUrl } from '../answers';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { normalizeId } from '../db/catalog';
 import type { NotificationTable } from '../db/schema';
+import { buildNotificationPayload, type PayloadItem } from '../notification_payloads';
 import { createPushSender, type PushSender } from '../push';
 
 // notify --org ID --title TEXT --body TEXT [--event ID | --application ID]
@@ -64,44 +66,6 @@ export function parseNotifyArguments(args: string[]): NotifyArguments {
   };
 }
 
-export interface PayloadOrganization {
-  id: string;
-  name: string;
-  logo_url: string;
-}
-
-export interface PayloadItem {
-  kind: 'event' | 'application';
-  id: string;
-  title: string;
-  flyer_url: string;
-}
-
-/**
- * The payload of a notification: the item's id and title under the keys the app's history reads, or, for a
- * notice of the organization alone, its name as "final_title"; the picture is the item's flyer or the logo.
- */
-export function notificationData(
-  organization: PayloadOrganization,
-  item?: PayloadItem,
-): Record<string, string> {
-  const data: Record<string, string> = { organization_id: organization.id };
-  if (item) {
-    data[`${item.kind}_id`] = item.id;
-    data[`${item.kind}_title`] = item.title;
-  } else {
-    data.final_title = organization.name;
-  }
-  const image = item?.flyer_url || organization.logo_url;
-  if (image) data.image_url = image;
-  return data;
-}
-
-/** Stored picture paths ("/pictures/…") made absolute for devices, which do not go through the service. */
-function absolute(url: string, config: Pick<Config, 'publicUrl'>): string {
-  return url.startsWith('/') ? `${config.publicUrl}${url}` : url;
-}
-
 const insertBatch = 500;
 
 export async function run(args: string[], config: Config, options: NotifyOptions = {}): Promise<void> {
@@ -147,7 +111,7 @@ export async function run(args: string[], config: Config, options: NotifyOptions
       }
       item = { kind: 'application', ...application };
     }
-    const data = notificationData(organization, item);
+    const data = buildNotificationPayload(organization, item);
 
     const recipients = await db.transaction().execute(async (trx) => {
       const followers = await trx
@@ -182,7 +146,8 @@ export async function run(args: string[], config: Config, options: NotifyOptions
 
     let result = { sent: 0, failed: 0, unregistered: [] as string[] };
     if (tokens.length > 0) {
-      const image = data.image_url ? absolute(data.image_url, config) : undefined;
+      // Devices do not go through the service: its picture paths are made absolute for them.
+      const image = data.image_url ? pictureUrl(config.publicUrl, data.image_url) : undefined;
       result = await sender.send(tokens, {
         title: request.title,
         body: request.body,

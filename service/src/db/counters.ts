@@ -1,37 +1,18 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from './connection';
+import { countedRelations, type CountedRelation } from './relations';
 import type { Database } from './schema';
 
 // The items' counters (likes, saves, followers) and the rows they count. A counter moves in the transaction
 // that inserts or deletes its rows; `recount` repairs counters that drifted anyway.
 //
-// On PostgreSQL, a transaction that moves several counters locks their items first, by table in the order
-// below and by id in byte order within a table, so that two such transactions never wait for each other in
-// a circle. A toggle moves one counter only.
+// On PostgreSQL, a transaction that moves several counters locks their items first, by table in the order of
+// `countedRelations` and by id in byte order within a table, so that two such transactions never wait for
+// each other in a circle. A toggle moves one counter only.
 
 type Db = Kysely<Database>;
 
 const chunk = 500;
-
-export const counterRelations = [
-  { table: 'likes', column: 'event_id', items: 'events', counter: 'like_count', kind: 'event' },
-  {
-    table: 'saves',
-    column: 'application_id',
-    items: 'applications',
-    counter: 'save_count',
-    kind: 'application',
-  },
-  {
-    table: 'follows',
-    column: 'organization_id',
-    items: 'organizations',
-    counter: 'follower_count',
-    kind: 'organization',
-  },
-] as const;
-
-type CounterRelation = (typeof counterRelations)[number];
 
 /** Ids in byte order, which is how PostgreSQL sorts them with `inByteOrder`, whatever its locale. */
 export const byteOrder = (ids: Iterable<string>): string[] =>
@@ -40,7 +21,7 @@ export const byteOrder = (ids: Iterable<string>): string[] =>
 export const inByteOrder = sql`id collate "C"`;
 
 /** Locks the items (PostgreSQL; ids already in byte order) for the counter updates that follow. */
-async function lockItems(db: Db, dialect: DialectName, items: CounterRelation['items'], ids: string[]) {
+async function lockItems(db: Db, dialect: DialectName, items: CountedRelation['items'], ids: string[]) {
   if (dialect !== 'postgres') return;
   await db
     .selectFrom(items)
@@ -55,8 +36,8 @@ async function lockItems(db: Db, dialect: DialectName, items: CounterRelation['i
 export async function moveCounters(
   db: Db,
   dialect: DialectName,
-  items: CounterRelation['items'],
-  counter: CounterRelation['counter'],
+  items: CountedRelation['items'],
+  counter: CountedRelation['counter'],
   ids: string[],
   sign: '+' | '-',
 ): Promise<void> {
@@ -95,7 +76,7 @@ export async function adjustCounters(
   sign: '+' | '-',
 ): Promise<void> {
   if (userIds.length === 0) return;
-  for (const { table, column, items, counter } of counterRelations) {
+  for (const { table, column, items, counter } of countedRelations) {
     const rows = await db.selectFrom(table).select(column).where('user_id', 'in', userIds).execute();
     await moveCounters(
       db,
@@ -109,9 +90,9 @@ export async function adjustCounters(
 }
 
 export interface CounterChange {
-  kind: CounterRelation['kind'];
+  kind: CountedRelation['kind'];
   id: string;
-  counter: CounterRelation['counter'];
+  counter: CountedRelation['counter'];
   from: number;
   to: number;
 }
@@ -121,7 +102,7 @@ export const describeChange = (change: CounterChange): string =>
   `${change.kind} ${change.id}: ${change.counter} ${change.from} -> ${change.to}`;
 
 /** The rows behind each counter of the items (ids in byte order), read under their lock. */
-async function exactCounts(db: Db, relation: CounterRelation, ids: string[]) {
+async function exactCounts(db: Db, relation: CountedRelation, ids: string[]) {
   const { table, column, items, counter } = relation;
   const { rows } = await sql<{ id: string; stored: number; n: number | string }>`
     select i.id, i.${sql.raw(counter)} as stored,
@@ -142,7 +123,7 @@ export async function recount(
   options: { dryRun?: boolean } = {},
 ): Promise<CounterChange[]> {
   const changes: CounterChange[] = [];
-  for (const relation of counterRelations) {
+  for (const relation of countedRelations) {
     const { table, column, items, counter, kind } = relation;
     const { rows } = await sql<{ id: string }>`
       select i.id from ${sql.table(items)} i

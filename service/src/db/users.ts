@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
-import { runCompiled, type DialectName } from './connection';
-import { byteOrder, counterRelations, inByteOrder, moveCounters } from './counters';
+import { runShapeOnConnection } from './compiled_sql';
+import type { DialectName } from './connection';
+import { byteOrder, inByteOrder, moveCounters } from './counters';
+import { countedRelations } from './relations';
 import type { Database } from './schema';
 
 // What the service holds about users beyond the catalog: their follows, likes and saves (which feed the
@@ -38,7 +40,7 @@ export async function holdUser(
   create: boolean,
 ): Promise<boolean> {
   const insert = () =>
-    runCompiled(
+    runShapeOnConnection(
       db,
       'insert user',
       () =>
@@ -54,7 +56,7 @@ export async function holdUser(
     // The row and the mark in one round trip. The mark is read as of the statement's start, which is enough
     // when the lock comes at once; a deletion in progress holds the row, and once it commits the row is gone,
     // so the slow way below, whose statements start after that deletion, reads the mark.
-    const held = await runCompiled(
+    const held = await runShapeOnConnection(
       db,
       'hold user and read mark',
       () =>
@@ -70,7 +72,7 @@ export async function holdUser(
     exists = false;
     if (create) {
       await insert();
-      const lock = await runCompiled(
+      const lock = await runShapeOnConnection(
         db,
         'hold user',
         () => db.selectFrom('users').select('id').where('id', '=', userId).forKeyShare().compile(),
@@ -85,7 +87,7 @@ export async function holdUser(
     exists =
       create ||
       (
-        await runCompiled(
+        await runShapeOnConnection(
           db,
           'user exists',
           () => db.selectFrom('users').select('id').where('id', '=', userId).compile(),
@@ -93,7 +95,7 @@ export async function holdUser(
         )
       ).rows.length > 0;
   }
-  const marked = await runCompiled(
+  const marked = await runShapeOnConnection(
     db,
     'user deleted',
     () => db.selectFrom('deleted_users').select('id').where('id', '=', userId).compile(),
@@ -137,7 +139,7 @@ export async function removeUserActivity(
 ): Promise<void> {
   if (userIds.length === 0) return;
   if (dialect === 'postgres') await holdUsersForDeletion(db, userIds, now);
-  for (const { table, column, items, counter } of counterRelations) {
+  for (const { table, column, items, counter } of countedRelations) {
     const deleted = await db.deleteFrom(table).where('user_id', 'in', userIds).returning(column).execute();
     await moveCounters(
       db,

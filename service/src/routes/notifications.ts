@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { notificationData } from '../answers';
+import { parseNotificationPayload } from '../notification_payloads';
 import type { ServiceContext } from '../context';
-import { readQuery } from '../db/connection';
+import { readQueryOnReader } from '../db/compiled_sql';
 import { body, type UserBody } from './schemas';
 
 /** The history holds the newest notifications only. */
@@ -12,7 +12,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
     '/get_notification_history/',
     { schema: { body: body({}) } },
     async (request) => {
-      const rows = await readQuery(
+      const rows = await readQueryOnReader(
         ctx,
         ctx.db
           .selectFrom('notifications')
@@ -26,7 +26,7 @@ export function registerNotificationRoutes(app: FastifyInstance, ctx: ServiceCon
         title: row.title,
         body: row.body,
         time: row.time,
-        data: notificationData(row.data, ctx.config.publicUrl),
+        data: parseNotificationPayload(row.data, ctx.config.publicUrl),
       }));
     },
   );

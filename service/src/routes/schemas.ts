@@ -1,4 +1,4 @@
-import { dateWindowNames, type DateWindowName } from '../time_windows';
+import { dateWindowNames } from '../time_windows';
 
 // JSON schemas of the request bodies. Keys that no schema names are ignored.
 
@@ -12,7 +12,7 @@ export const text = (maxLength: number, minLength = 0) =>
 export const userId = text(128, 1);
 export const itemId = text(256, 1);
 
-/** Filter keys of the listings: the filter bar's map, passed on unchanged by the app. */
+/** Filter keys of the listings: the filter bar's map, passed on unchanged by the app (see kinds' Filters). */
 export const filterProperties = {
   start_date: { type: 'string', enum: dateWindowNames },
   category: text(200),
@@ -20,14 +20,6 @@ export const filterProperties = {
   is_food: { type: 'boolean' },
   is_recurring: { type: 'boolean' },
 } as const;
-
-export interface Filters {
-  start_date?: DateWindowName;
-  category?: string;
-  class_year?: string;
-  is_food?: boolean;
-  is_recurring?: boolean;
-}
 
 export const skip = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
 

@@ -1,49 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
-import {
-  jsonArray,
-  sendJson,
-  type ApplicationStatic,
-  type EventStatic,
-  type OrganizationStatic,
-} from '../answers';
+import { jsonArray, sendJson } from '../answers';
+import { readQueryOnThreads } from '../db/compiled_sql';
+import { candidatesOf, TrigramCounts, type Live, type SearchedTable } from '../db/search_index';
 import {
   applicationStatics,
   applicationsFor,
-  eventStatics,
-  eventsFor,
+  searchedApplications,
+  type ApplicationStatic,
+} from '../kinds/applications';
+import { eventStatics, eventsFor, searchedEvents, type EventStatic } from '../kinds/events';
+import {
   organizationStatics,
   organizationsFor,
-} from '../items';
+  searchedOrganizations,
+  type OrganizationStatic,
+} from '../kinds/organizations';
+import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
-import { readQueryAside } from '../db/connection';
-import {
-  candidatesOf,
-  SEARCH_CANDIDATES,
-  TrigramCounts,
-  type Live,
-  type SearchedTable,
-} from '../db/search_index';
-import {
-  applicationIds,
-  taggedCandidates as taggedApplications,
-  taggedOpen,
-  taggedOrder as taggedApplicationOrder,
-  withApplicationFilters,
-  type ApplicationIdsQuery,
-} from './applications';
-import {
-  eventIds,
-  notEnded,
-  stillRunning,
-  taggedCandidates as taggedEvents,
-  taggedNotEnded,
-  taggedOrder as taggedEventOrder,
-  withFilters,
-  type EventIdsQuery,
-} from './events';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
@@ -59,21 +34,6 @@ interface SearchBody extends UserBody {
 export function containsPattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-
-type Order = 'newest' | 'popular' | 'match' | 'natural';
-
-/** The columns that the ranking and the filters of a search read, per kind. */
-const rankedColumns = {
-  events: ['id', 'search_text', 'like_count', 'start_date', 'end_date', 'created_at'],
-  applications: ['id', 'search_text', 'save_count', 'deadline', 'created_at'],
-  organizations: ['id', 'search_text', 'follower_count', 'name', 'created_at'],
-} as const;
-
-type OrganizationIdsQuery = SelectQueryBuilder<
-  Database & { o: Database['organizations'] },
-  'o',
-  { id: string }
->;
 
 const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
 
@@ -118,103 +78,43 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     // would only fill it, so it stays small.
   }>(cacheMs, 100);
   const counts = trigramCounts(app, ctx);
-  // Position of the first hit in the search text, whose first line is the title or name.
-  const position = (column: string, term: string): RawBuilder<number> =>
-    ctx.dialect === 'postgres'
-      ? sql<number>`strpos(${sql.ref(column)}, ${term})`
-      : sql<number>`instr(${sql.ref(column)}, ${term})`;
-
   /** The ids of the matches of each kind, best first. */
-  async function search(term: string, order: Order, category: string | undefined) {
+  async function search(term: string, order: SearchOrder, category: string | undefined) {
     const pattern = containsPattern(term);
-    // With a term, each query ranks the candidates (as its table): rows that hold the term and are `live`,
-    // with the columns that the ranking reads. Other conditions are written so that no index serves them (a
-    // leading "+"), which keeps the planner on the candidates.
-    const now = ctx.now();
-    const found = <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q =>
-      ctx.db
-        .selectFrom(
-          sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table], live)})`.as(alias),
-        )
-        .select(sql.ref(`${alias}.id`).as('id')) as unknown as Q;
-
-    // Each order ends in its own tie-break, so that "newest" and "popular" walk an index and stop early. A
-    // category without a term is found from its tag's index: in start (or deadline) order, or as at most
-    // SEARCH_CANDIDATES candidates for the other orders.
-    const byTag = !term && category !== undefined;
-    let events: EventIdsQuery;
-    if (term) events = found('events', 'e', rankedColumns.events, { column: 'end_date', after: now });
-    else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
-    else if (byTag)
-      events = stillRunning(eventIds(ctx), now).where(
-        'e.id',
-        'in',
-        taggedEvents(ctx, category, now, SEARCH_CANDIDATES),
-      );
-    else events = (order === 'natural' ? notEnded : stillRunning)(eventIds(ctx), now);
-    if (!byTag) events = withFilters(events, { category }, ctx);
-    if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
-    else if (byTag && order === 'natural') events = taggedEventOrder(events);
-    else {
-      if (order === 'match') events = events.orderBy(position('e.search_text', term));
-      if (order !== 'natural') events = events.orderBy('e.like_count', 'desc');
-      events = events.orderBy('e.start_date').orderBy('e.id');
-    }
-
-    let applications: ApplicationIdsQuery;
-    if (term) {
-      applications = found<ApplicationIdsQuery>('applications', 'a', rankedColumns.applications, {
-        column: 'deadline',
-        after: now,
-      });
-    } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
-    else if (byTag)
-      applications = applicationIds(ctx)
-        .where(sql<number>`+${sql.ref('a.deadline')}`, '>', now)
-        .where('a.id', 'in', taggedApplications(ctx, category, now, SEARCH_CANDIDATES));
-    else applications = applicationIds(ctx).where('a.deadline', '>', now);
-    if (!byTag) applications = withApplicationFilters(applications, { category }, ctx);
-    if (order === 'newest')
-      applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
-    else if (byTag && order === 'natural') applications = taggedApplicationOrder(applications);
-    else {
-      if (order === 'match') applications = applications.orderBy(position('a.search_text', term));
-      if (order !== 'natural') applications = applications.orderBy('a.save_count', 'desc');
-      applications = applications.orderBy('a.deadline').orderBy('a.id');
-    }
-
-    let organizations = term
-      ? found<OrganizationIdsQuery>('organizations', 'o', rankedColumns.organizations)
-      : ctx.db.selectFrom('organizations as o').select('o.id');
-    if (category !== undefined) {
-      organizations = organizations.where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('organization_categories as c')
-            .select('c.organization_id')
-            .whereRef('c.organization_id', '=', 'o.id')
-            .where('c.category', '=', category),
-        ),
-      );
-    }
-    if (order === 'newest')
-      organizations = organizations.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
-    else {
-      if (order === 'match') organizations = organizations.orderBy(position('o.search_text', term));
-      if (order !== 'natural') organizations = organizations.orderBy('o.follower_count', 'desc');
-      organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
-    }
-
-    const ids = (rows: { id: string }[]) => rows.map((row) => row.id);
+    // With a term, each kind's query ranks the candidates (as its table): rows that hold the term and are
+    // `live`, with the columns that the ranking reads. Other conditions are written so that no index serves
+    // them (a leading "+"), which keeps the planner on the candidates. Each order ends in its own tie-break,
+    // so that "newest" and "popular" walk an index and stop early. A category without a term is found from
+    // its tag's index: in start (or deadline) order, or as at most SEARCH_CANDIDATES candidates for the other
+    // orders.
+    const plan: SearchPlan = {
+      term,
+      order,
+      category,
+      now: ctx.now(),
+      found: <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q =>
+        ctx.db
+          .selectFrom(
+            sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table], live)})`.as(
+              alias,
+            ),
+          )
+          .select(sql.ref(`${alias}.id`).as('id')) as unknown as Q,
+      // Position of the first hit in the search text, whose first line is the title or name.
+      position: (column) =>
+        ctx.dialect === 'postgres'
+          ? sql<number>`strpos(${sql.ref(column)}, ${term})`
+          : sql<number>`instr(${sql.ref(column)}, ${term})`,
+    };
     const [o, e, a] = await Promise.all([
-      readQueryAside(ctx, organizations.limit(SEARCH_LIMIT)),
-      readQueryAside(ctx, events.limit(SEARCH_LIMIT)),
-      readQueryAside(ctx, applications.limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, searchedOrganizations(ctx, plan).limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, searchedEvents(ctx, plan).limit(SEARCH_LIMIT)),
+      readQueryOnThreads(ctx, searchedApplications(ctx, plan).limit(SEARCH_LIMIT)),
     ]);
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
-      organizationStatics(ctx, ids(o)),
-      eventStatics(ctx, ids(e)),
-      applicationStatics(ctx, ids(a)),
+      organizationStatics(ctx, rowIds(o)),
+      eventStatics(ctx, rowIds(e)),
+      applicationStatics(ctx, rowIds(a)),
     ]);
     return { organizations: organizationItems, events: eventItems, applications: applicationItems };
   }
@@ -238,7 +138,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const b = request.body;
       const userId = b.user_id;
       const term = b.search_term.trim().toLowerCase();
-      const order: Order = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
+      const order: SearchOrder = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
       const found = await results.get(JSON.stringify([term, order, b.category]), () =>
         search(term, order, b.category),
       );

@@ -7,7 +7,7 @@ import type {
   TypeInput,
 } from '../db/catalog';
 import type { NotificationTable } from '../db/schema';
-import { notificationData } from '../commands/notify';
+import { buildNotificationPayload } from '../notification_payloads';
 import * as campus from './campus';
 import { demoUsers } from './demo_users';
 import {
@@ -335,7 +335,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
           `Join us at ${event.location}.`,
           'Spots are filling up; see the details.',
         ]);
-        data = notificationData(payloadOrganization, {
+        data = buildNotificationPayload(payloadOrganization, {
           kind: 'event',
           id: event._id,
           title: event.title,
@@ -344,7 +344,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
       } else if (application) {
         title = `${org.name}: ${application.title}`;
         body = 'Applications are open. Apply before the deadline!';
-        data = notificationData(payloadOrganization, {
+        data = buildNotificationPayload(payloadOrganization, {
           kind: 'application',
           id: application._id,
           title: application.title,
@@ -356,7 +356,7 @@ export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
           'Thanks for following us! Watch this space for our next events.',
           'Our new semester schedule is out.',
         ]);
-        data = notificationData(payloadOrganization);
+        data = buildNotificationPayload(payloadOrganization);
       }
       notifications.push({
         id: randomUUID(),

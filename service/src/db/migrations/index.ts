@@ -1,0 +1,32 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import * as initial from './0001_initial';
+import * as listingIndexes from './0002_listing_indexes';
+import * as deletedUsers from './0003_deleted_users';
+import * as searchIndex from './0004_search_index';
+import * as tagListings from './0005_tag_listings';
+import * as searchIndexRows from './0006_search_index_rows';
+
+// Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
+// PostgreSQL have transactional DDL). Never edit one that has shipped: add the next number instead. The keys
+// are the names stored in the database.
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_listing_indexes': listingIndexes,
+  '0003_deleted_users': deletedUsers,
+  '0004_search_index': searchIndex,
+  '0005_tag_listings': tagListings,
+  '0006_search_index_rows': searchIndexRows,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export function migrator(db: Kysely<unknown>): Migrator {
+  return new Migrator({ db, provider });
+}
+
+/** Brings the schema up to the newest migration; throws on the first failure. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const { error } = await migrator(db).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

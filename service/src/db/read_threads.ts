@@ -1,0 +1,121 @@
+import { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+
+/** SQLite's own default: a commit that leaves this many pages in the log copies them back itself. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * While the read threads copy the log back, a commit does so only past this many pages (16 MB): when writes
+ * from several processes never leave the threads a moment in which the log is copied whole, it could
+ * otherwise never start again from its beginning, and every write would go to an ever longer log.
+ */
+const BACKGROUND_AUTOCHECKPOINT_PAGES = 4000;
+
+/** How many read threads a SQLite store keeps: two searches run side by side, or one beside a checkpoint. */
+const READ_THREADS = 2;
+
+/**
+ * Threads with their own read-only connections to the file (src/db/read_worker.cjs). Each statement goes to
+ * the thread with the fewest jobs waiting. The same threads copy the log back into the file at intervals (a
+ * passive checkpoint: it neither waits for nor holds up readers and writers), so that the commits of `writer`
+ * spend a checkpoint's writes and disk flush on the event loop only past BACKGROUND_AUTOCHECKPOINT_PAGES;
+ * while a thread is missing, they do it as SQLite does by default.
+ */
+export function readThreads(
+  file: string,
+  writer: BetterSqlite3.Database,
+  checkpointIntervalMs: number,
+  warn: (message: string) => void,
+) {
+  type Job = { resolve: (rows: unknown[]) => void; reject: (error: Error) => void };
+  interface Slot {
+    worker?: Worker;
+    pending: Map<number, Job>;
+  }
+  const slots: Slot[] = Array.from({ length: READ_THREADS }, () => ({ pending: new Map() }));
+  let next = 0;
+  let closed = false;
+  let closing: Promise<void> = Promise.resolve();
+  let inCommits: boolean | undefined;
+  /** true: the commits checkpoint as SQLite does by default; false: only past the longer log. */
+  const checkpointsInCommits = (on: boolean) => {
+    if (on === inCommits || !writer.open) return;
+    writer.pragma(`wal_autocheckpoint = ${on ? AUTOCHECKPOINT_PAGES : BACKGROUND_AUTOCHECKPOINT_PAGES}`);
+    inCommits = on;
+  };
+  const start = (slot: Slot) => {
+    const thread = new Worker(new URL('./read_worker.cjs', import.meta.url), { workerData: { file } });
+    // The service's own work keeps the process alive, not these threads.
+    thread.unref();
+    const fail = (error: Error) => {
+      if (slot.worker !== thread) return;
+      for (const { reject } of slot.pending.values()) reject(error);
+      slot.pending.clear();
+      slot.worker = undefined;
+      if (!closed) checkpointsInCommits(true);
+    };
+    thread.on(
+      'message',
+      ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+        const job = slot.pending.get(id);
+        slot.pending.delete(id);
+        if (!job) return;
+        if (error) job.reject(Object.assign(new Error(error.message), { code: error.code }));
+        else job.resolve(rows!);
+      },
+    );
+    thread.on('error', fail);
+    thread.on('exit', () => fail(new Error('the read thread stopped')));
+    slot.worker = thread;
+    return thread;
+  };
+  const run = <R>(message: object): Promise<R[]> => {
+    const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const thread = slot.worker ?? start(slot);
+    const id = next++;
+    return new Promise<R[]>((resolve, reject) => {
+      slot.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      thread.postMessage({ id, ...message });
+    });
+  };
+  let checkpointing = false;
+  const checkpoint = async () => {
+    if (checkpointing) return;
+    checkpointing = true;
+    try {
+      // A thread that failed is replaced here, so that the commits stop checkpointing again.
+      if (!closed) for (const slot of slots) if (!slot.worker) start(slot);
+      await run({ checkpoint: true });
+      if (slots.every((slot) => slot.worker)) checkpointsInCommits(false);
+    } catch (error) {
+      if (!closed) warn(`checkpoint failed: ${(error as Error).message}`);
+    } finally {
+      checkpointing = false;
+    }
+  };
+  for (const slot of slots) start(slot);
+  checkpointsInCommits(false);
+  const timer = setInterval(() => void checkpoint(), checkpointIntervalMs).unref();
+  return {
+    read: <R>(text: string, parameters: readonly unknown[]) => run<R>({ text, parameters }),
+    close() {
+      if (closed) return closing;
+      closed = true;
+      clearInterval(timer);
+      closing = (async () => {
+        // One last copy, so that the log is left short; the threads are held meanwhile, since nothing else
+        // may be keeping the process alive.
+        for (const slot of slots) slot.worker?.ref();
+        await checkpoint();
+        await Promise.all(
+          slots.map(async (slot) => {
+            const thread = slot.worker;
+            slot.worker = undefined;
+            await thread?.terminate();
+          }),
+        );
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { ServiceContext } from '../context';
+import type { Live, SearchedTable } from '../db/search_index';
+import type { DateWindowName } from '../time_windows';
+
+// What the kinds of item share. Listings find the ids of a page first (from indexes alone where they can);
+// the page's rows with their side tables (tags, categories, links) make its caller-free part, which may be
+// cached; one more query adds the counts and the caller's likes, saves or follows (counts.ts), and the answer
+// is written as JSON text around the caller-free part's own (answers.ts).
+
+/** Listing pages hold this many items; only the last holds fewer. */
+export const PAGE_SIZE = 30;
+
+/** Filter keys of the listings: the filter bar's map, passed on unchanged by the app. */
+export interface Filters {
+  start_date?: DateWindowName;
+  category?: string;
+  class_year?: string;
+  is_food?: boolean;
+  is_recurring?: boolean;
+}
+
+/** How a search orders what it finds. */
+export type SearchOrder = 'newest' | 'popular' | 'match' | 'natural';
+
+/** What a search asks of each kind: its term (may be empty), order and category. */
+export interface SearchPlan {
+  term: string;
+  order: SearchOrder;
+  category: string | undefined;
+  now: number;
+  /** The rows of `table` that hold the term and are `live`, with the `columns` the ranking reads, as `alias`. */
+  found<Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q;
+  /** Position of the term's first hit in the search text `column`, whose first line is the title or name. */
+  position(column: string): RawBuilder<number>;
+}
+
+export const rowIds = (rows: { id: string }[]) => rows.map((row) => row.id);
+
+export function groupBy<T>(rows: T[], key: (row: T) => string): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const group = groups.get(k);
+    if (group) group.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
+
+/** Rows in the order of `ids`; ids without a row (deleted meanwhile) are left out. */
+export function inOrder<T>(ids: string[], rows: T[], id: (row: T) => string): T[] {
+  const byId = new Map(rows.map((row) => [id(row), row]));
+  return ids.flatMap((key) => byId.get(key) ?? []);
+}
+
+/**
+ * Ids (or other texts) as one parameter, since one binding costs far less than one per id: JSON on SQLite
+ * (kept per array), an array on PostgreSQL.
+ */
+const idsJson = new WeakMap<string[], string>();
+
+export function idsValue(ctx: ServiceContext, ids: string[]): string | string[] {
+  if (ctx.dialect === 'postgres') return ids;
+  let json = idsJson.get(ids);
+  if (json === undefined) {
+    json = JSON.stringify(ids);
+    idsJson.set(ids, json);
+  }
+  return json;
+}
+
+const itemIds = new WeakMap<object[], string[]>();
+
+/** The ids of the items, kept per array: a cached page answers many requests (see idsValue's JSON). */
+export function idsOf(items: { _id: string }[]): string[] {
+  let ids = itemIds.get(items);
+  if (ids === undefined) {
+    ids = items.map((item) => item._id);
+    itemIds.set(items, ids);
+  }
+  return ids;
+}
+
+/** `column` is one of the ids of `value` (see idsValue). */
+export const oneOf = (ctx: ServiceContext, column: string, value: string | string[]) =>
+  ctx.dialect === 'postgres'
+    ? sql<boolean>`${sql.raw(column)} = any(cast(${value} as text[]))`
+    : sql<boolean>`${sql.raw(column)} in (select value from json_each(${value}))`;
+
+/**
+ * The tag row `t` is its item's first with that tag: an item that carries a tag twice is listed once. Fixed
+ * names only.
+ */
+export function firstOfTag(tags: 'event_tags' | 'application_tags', key: 'event_id' | 'application_id') {
+  return sql<boolean>`not exists (
+    select 1 from ${sql.table(tags)} twice
+    where twice.${sql.raw(key)} = t.${sql.raw(key)} and twice.tag = t.tag and twice.position < t.position)`;
+}
