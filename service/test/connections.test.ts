@@ -138,17 +138,18 @@ describe('connections', () => {
   });
 
   it('cuts a request whose headers and body each keep within their limits but not the whole', async () => {
-    const requestMs = 900;
+    const requestMs = 2000;
     const whole = await listening({
-      PINWALL_HEADERS_TIMEOUT_MS: HEADERS_MS,
-      PINWALL_BODY_TIMEOUT_MS: 5000,
+      // Headers in about 300 ms, well within their limit on a busy machine too; the body's limit far away.
+      PINWALL_HEADERS_TIMEOUT_MS: 1500,
+      PINWALL_BODY_TIMEOUT_MS: 20_000,
       PINWALL_REQUEST_TIMEOUT_MS: requestMs,
     });
     try {
-      const body = JSON.stringify({ user_id: user.uid, padding: 'x'.repeat(100) });
+      // About 6 s of body, so that a request the limit misses would still be arriving.
+      const body = JSON.stringify({ user_id: user.uid, padding: 'x'.repeat(300) });
       const headers = head(body, user.token);
       const { text, closedAfter } = await exchange(whole.port, (socket, trickle) => {
-        // Headers in about 300 ms, then the body slowly.
         socket.write(headers.slice(0, -15));
         trickle(headers.slice(-15) + body, 20);
       });
