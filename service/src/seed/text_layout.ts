@@ -23,12 +23,12 @@ export interface FitOptions {
   /** Baseline to baseline, in em. */
   lineSpacing?: number;
   maxLines?: number;
-  align?: 'start' | 'middle';
-  valign?: 'top' | 'middle' | 'bottom';
+  /** The side of the box the lines keep to; they start at its left. */
+  valign: 'top' | 'bottom';
 }
 
-/** Kerning, which the measure leaves out, widens a few pairs (e.g. "WW") by up to about 2%. */
-const kerningAllowance = 0.04;
+/** Kerning, which the measure leaves out, widens a few pairs ("vt", "77", "WW") by up to about 4%. */
+const kerningAllowance = 0.05;
 const ellipsis = '\u2026';
 /** Characters an XML document cannot hold: controls, lone surrogates, U+FFFE and U+FFFF. */
 const notXml = /[^\t\n\r\u0020-\ud7ff\ue000-\ufffd\u{10000}-\u{10ffff}]/gu;
@@ -78,7 +78,7 @@ function cutLines(text: string, maxLines: number, fits: (line: string) => boolea
  * and cuts the text short with an ellipsis rather than leave the box.
  */
 export function fitText(text: string, font: Font, box: Box, options: FitOptions): TextLayout {
-  const { sizes, lineSpacing = 1.18, align = 'start', valign = 'middle' } = options;
+  const { sizes, lineSpacing = 1.18, valign } = options;
   const clean = text.replace(notXml, '').replace(/\s+/g, ' ').trim();
   const words = clean ? clean.split(' ') : [];
   const width = box.right - box.left;
@@ -109,14 +109,12 @@ export function fitText(text: string, font: Font, box: Box, options: FitOptions)
   lines ??= linesAt(size, true) ?? [];
 
   const total = blockHeight(size, lines.length);
-  const top =
-    valign === 'top' ? box.top : valign === 'bottom' ? box.bottom - total : box.top + (height - total) / 2;
-  const placed = lines.map((line, i) => {
-    const { left, right } = font.extent(line);
-    const x =
-      align === 'start' ? box.left - left * size : (box.left + box.right) / 2 - ((left + right) / 2) * size;
-    return { text: line, x, baseline: top + (font.ascent + i * lineSpacing) * size };
-  });
+  const top = valign === 'top' ? box.top : box.bottom - total;
+  const placed = lines.map((line, i) => ({
+    text: line,
+    x: box.left - font.extent(line).left * size,
+    baseline: top + (font.ascent + i * lineSpacing) * size,
+  }));
   return {
     font,
     size,
