@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fonts } from './font';
 import { Random } from './random';
-import { fitText, fitTextInCircle, round, textSvg, type Box } from './text_layout';
+import { fitText, fitTextInCircle, round, textSvg, type Box, type TextLayout } from './text_layout';
 
 // The demo campus's pictures: SVG drawings of gradients, simple shapes and Inter text, composed for the frames
 // the app shows them in, and rendered to PNG by resvg with the font files given explicitly (never the
@@ -16,10 +16,10 @@ import { fitText, fitTextInCircle, round, textSvg, type Box } from './text_layou
 // (up to 366 px on a phone at 3× = 1098 px). Logos are square, shown up to 200 px (600 px at 3×), also cut to
 // circles. Category pictures have the search tiles' 55:31 and are up to 174 px wide (522 px at 3×).
 
-export type Rgb = [number, number, number];
+type Rgb = [number, number, number];
 
 /** Hue in degrees, saturation and lightness in [0, 1]. */
-export function hsl(hue: number, saturation: number, lightness: number): Rgb {
+function hsl(hue: number, saturation: number, lightness: number): Rgb {
   const k = (n: number) => (n + hue / 30) % 12;
   const a = saturation * Math.min(lightness, 1 - lightness);
   const f = (n: number) => lightness - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
@@ -94,12 +94,7 @@ function shapeSvg(shape: Shape, cx: number, cy: number, r: number, color: Rgb, o
 }
 
 /** The layout's text with a dark copy behind it, `offset` down and to the right. */
-function shadowed(
-  layout: Parameters<typeof textSvg>[0],
-  offset: number,
-  shadow: Rgb,
-  opacity: number,
-): string {
+function shadowed(layout: TextLayout, offset: number, shadow: Rgb, opacity: number): string {
   return textSvg(layout, hex(shadow), opacity, offset, offset) + textSvg(layout, '#ffffff');
 }
 
@@ -107,8 +102,9 @@ function shadowed(
 function inset(width: number, height: number, margin: number, shadow = 0): Box {
   return { left: margin, top: margin, right: width - margin - shadow, bottom: height - margin - shadow };
 }
+
 /** Up to three initials of a name, skipping small words. */
-export function initials(name: string): string {
+function initials(name: string): string {
   const words = name
     .split(/[\s-]+/)
     .filter(
