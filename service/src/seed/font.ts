@@ -15,14 +15,15 @@ export interface Font {
   capHeight: number;
   /**
    * Where the ink of a line of text starts and ends, in em from its origin: the advances of its glyphs and the
-   * outline boxes of the first and last. Kerning, which the renderer applies, is left out: in these fonts it
-   * mostly tightens (the tests check the rendered ink).
+   * outline boxes of the first and last. Kerning, which the renderer applies, is left out: it mostly tightens,
+   * and the layout leaves room for the few pairs it widens.
    */
   extent(text: string): { left: number; right: number };
 }
 
+/** Where each table of the font file starts. */
 interface Tables {
-  [tag: string]: { offset: number; length: number };
+  [tag: string]: { offset: number };
 }
 
 function tables(data: Buffer): Tables {
@@ -30,10 +31,7 @@ function tables(data: Buffer): Tables {
   const count = data.readUInt16BE(4);
   for (let i = 0; i < count; i++) {
     const at = 12 + i * 16;
-    result[data.toString('latin1', at, at + 4)] = {
-      offset: data.readUInt32BE(at + 8),
-      length: data.readUInt32BE(at + 12),
-    };
+    result[data.toString('latin1', at, at + 4)] = { offset: data.readUInt32BE(at + 8) };
   }
   for (const tag of ['head', 'hhea', 'hmtx', 'cmap', 'OS/2', 'loca', 'glyf']) {
     if (!result[tag]) throw new Error(`the font has no ${tag} table`);
@@ -93,7 +91,7 @@ function characterMap(data: Buffer, cmap: number): Map<number, number> {
   return map;
 }
 
-export function readFont(file: string, family: string, weight: number): Font {
+function readFont(file: string, family: string, weight: number): Font {
   const data = fs.readFileSync(file);
   const t = tables(data);
   const unitsPerEm = data.readUInt16BE(t.head.offset + 18);
