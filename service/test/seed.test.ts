@@ -145,9 +145,14 @@ describe.each(databaseKinds)('seed (%s)', (kind) => {
     expect(addresses.every((url) => /^\/pictures\/[a-z0-9-]+\.png$/.test(url))).toBe(true);
     const distinct = new Set(addresses);
     expect(distinct.size).toBeGreaterThan(150);
+    // Each kind in the shape of its frames, sharp at their largest, and small enough to load quickly.
+    const shapes = { flyer: [1080, 1080], logo: [600, 600], category: [660, 372] };
     for (const url of distinct) {
-      const picture = readPng(path.join(picturesDir, url.slice('/pictures/'.length)));
-      expect(picture.width).toBeGreaterThanOrEqual(200);
+      const file = path.join(picturesDir, url.slice('/pictures/'.length));
+      const kind = /^\/pictures\/demo-(flyer|logo|category)-/.exec(url)![1] as keyof typeof shapes;
+      const [width, height] = shapes[kind];
+      expect(readPng(file), url).toEqual({ width, height });
+      expect(fs.statSync(file).size, url).toBeLessThan(150_000);
     }
   });
 

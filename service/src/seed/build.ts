@@ -15,10 +15,10 @@ import {
   drawFlyer,
   drawLogo,
   shapes,
-  type Canvas,
   type CategoryPictureDesign,
   type FlyerDesign,
   type LogoDesign,
+  type Picture,
 } from './pictures';
 import { Random } from './random';
 import { wallClock, zonedInstant } from '../zoned_time';
@@ -39,14 +39,14 @@ export interface DemoCampus {
   saves: { user_id: string; application_id: string; created_at: number }[];
   notifications: NotificationTable[];
   /** File name in the pictures folder → its drawing. */
-  pictures: Map<string, () => Canvas>;
+  pictures: Map<string, () => Picture>;
 }
 
 const day = 24 * 60 * 60 * 1000;
 const hour = 60 * 60 * 1000;
 export const picturePrefix = 'demo-';
 // Part of every picture's file name: change it when the drawings change, so that cached files are redrawn.
-const drawingVersion = 2;
+const drawingVersion = 3;
 
 export function slug(text: string): string {
   return text
@@ -136,8 +136,8 @@ function links(random: Random, organization: campus.OrganizationSeed) {
 }
 
 export function buildDemoCampus(now: number, timeZone: string): DemoCampus {
-  const pictures = new Map<string, () => Canvas>();
-  const picture = <T>(kind: string, design: T, draw: (design: T) => Canvas, name = '') => {
+  const pictures = new Map<string, () => Picture>();
+  const picture = <T>(kind: string, design: T, draw: (design: T) => Picture, name = '') => {
     const file = `${picturePrefix}${kind}-${name ? `${name}-` : ''}${hashOf(design)}.png`;
     pictures.set(file, () => draw(design));
     return `/pictures/${file}`;
