@@ -9,9 +9,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -30,6 +28,7 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import type { Filters } from '../data/api';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
+import { useLatest } from '../utils/latest';
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
@@ -75,15 +74,6 @@ export type FetchItems = (page: {
   skip: number;
   filters?: Filters;
 }) => Promise<readonly OrganizedPinwallItem[]>;
-
-/** The latest value of a prop, for loads that must read it afresh when they start. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const latest = useRef(value);
-  useLayoutEffect(() => {
-    latest.current = value;
-  });
-  return latest;
-}
 
 /** A paging state owned by the calling list: the first page is asked when it is shown, and it is released with it. */
 function usePaging<T>(makeLoader: () => PageLoader<T>): [PagingState<T>, PagingSnapshot<T>] {

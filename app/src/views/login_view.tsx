@@ -153,10 +153,6 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
     if (pendingLink !== undefined) void openLink(pendingLink);
   }
 
-  // Kept in a ref so the one-off start-up step sees the first render's props.
-  const onLoggedInRef = useRef(onLoggedIn);
-  onLoggedInRef.current = onLoggedIn;
-
   useEffect(() => {
     mounted.current = true;
     log('Login page init');
@@ -167,7 +163,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         (user) => {
           if (cancelled || user === null) return;
           log('User already logged in');
-          void onLoggedInRef.current(user);
+          void onLoggedIn(user);
         },
         (error: unknown) => log(`Error reading the signed-in user: ${errorText(error)}`),
       );
