@@ -6,7 +6,7 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 
 import type { API } from './data/api';
 import type { Application, Event, Organization, PinwallItem } from './data/pinwall_items';
@@ -14,7 +14,7 @@ import type { ItemPageParams, ItemRouteName, RootStackParamList } from './routes
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { useItemLoad } from './utils/pending_loads';
-import { useSession } from './utils/session';
+import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import { ApplicationPage } from './views/item_pages/application_page';
 import { EventPage } from './views/item_pages/event_page';
@@ -43,7 +43,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
  * an ended session) it draws nothing and, if it is the page shown, opens the login screen holding
  * the page's address, so the page returns after the next sign-in.
  */
-function SessionRoute({ children }: { children: (session: API) => ReactElement }) {
+function SessionRoute({ children }: { children: ReactNode }) {
   const session = useSession();
   const focused = useIsFocused();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -52,7 +52,7 @@ function SessionRoute({ children }: { children: (session: API) => ReactElement }
     const address = addressOf(navigation.getState());
     resetToLogin(address === '/' ? undefined : { pendingLink: address });
   }, [session, focused, navigation]);
-  return session === undefined ? null : children(session);
+  return session === undefined ? null : children;
 }
 
 function LoginScreen({ route }: Props<'Login'>) {
@@ -60,23 +60,25 @@ function LoginScreen({ route }: Props<'Login'>) {
 }
 
 function MainScreen() {
-  return <SessionRoute>{(session) => <MainView api={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <MainView />
+    </SessionRoute>
+  );
 }
 
 /** An item page with its one load; without a title given, the bar takes the loaded item's title. */
 function ItemRoute<T extends PinwallItem>({
   params,
-  session,
   fetchItem,
   page,
 }: {
   params: ItemPageParams;
-  session: API;
   fetchItem: (session: API, id: string) => Promise<T>;
   page: (load: Promise<T>) => ReactElement;
 }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const load = useItemLoad(params, session, fetchItem);
+  const load = useItemLoad(params, useSignedInSession(), fetchItem);
   useEffect(() => {
     if (params.title !== undefined) return;
     let live = true;
@@ -99,14 +101,7 @@ function itemScreen<R extends ItemRouteName, T extends PinwallItem>(
   return function ItemScreen({ route }: Props<R>) {
     return (
       <SessionRoute>
-        {(session) => (
-          <ItemRoute
-            params={route.params as ItemPageParams}
-            session={session}
-            fetchItem={fetchItem}
-            page={page}
-          />
-        )}
+        <ItemRoute params={route.params as ItemPageParams} fetchItem={fetchItem} page={page} />
       </SessionRoute>
     );
   };
@@ -126,21 +121,27 @@ const OrganizationScreen = itemScreen<'Organization', Organization>(
 );
 
 function SearchScreen() {
-  return <SessionRoute>{(session) => <SearchView session={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <SearchView />
+    </SessionRoute>
+  );
 }
 
 function SearchResultsScreen({ route }: Props<'SearchResults'>) {
   return (
     <SessionRoute>
-      {(session) => (
-        <SearchResultView session={session} query={route.params.query} term={route.params.term} />
-      )}
+      <SearchResultView query={route.params.query} term={route.params.term} />
     </SessionRoute>
   );
 }
 
 function NotificationHistoryScreen() {
-  return <SessionRoute>{(session) => <NotificationHistoryPage session={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <NotificationHistoryPage />
+    </SessionRoute>
+  );
 }
 
 const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title: route.params.title ?? '' });

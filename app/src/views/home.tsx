@@ -11,6 +11,7 @@ import type { API } from '../data/api';
 import type { Event } from '../data/pinwall_items';
 import { spacing, text } from '../theme';
 import { boardLists, type Board } from '../utils/board';
+import { useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
 
 export const emptyFeedText =
@@ -18,12 +19,13 @@ export const emptyFeedText =
 
 const featuredHeight = 210;
 
-export function HomePage({ api }: { api: API }) {
+export function HomePage() {
+  const api = useSignedInSession();
   const header = [
     <SectionTitle key="featured-title" text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
-    <FeaturedEventsSection key="featured" api={api} />,
+    <FeaturedEventsSection key="featured" />,
     <SectionTitle key="board-title" text="Your Board" topPadding={spacing.xxl} bottomPadding={spacing.l} />,
-    <YourBoardSection key="board" api={api} />,
+    <YourBoardSection key="board" />,
     <SectionTitle key="all-title" text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
   ];
   return (
@@ -37,7 +39,8 @@ export function HomePage({ api }: { api: API }) {
 }
 
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
-export function FeaturedEventsSection({ api }: { api: API }) {
+export function FeaturedEventsSection() {
+  const api = useSignedInSession();
   const featured = useLoadOnce(() => api.fetchFeaturedEvents());
   if (featured.kind === 'loading') return <Spinner style={styles.spinner} />;
   if (featured.kind === 'failed') return null;
@@ -80,7 +83,8 @@ async function loadBoard(api: API): Promise<BoardContent> {
 }
 
 /** What is coming up from followed organizations, liked events and saved applications. */
-export function YourBoardSection({ api }: { api: API }) {
+export function YourBoardSection() {
+  const api = useSignedInSession();
   const content = useLoadOnce(() => loadBoard(api));
   if (content.kind === 'loading') return <Spinner style={styles.spinner} />;
   if (content.kind === 'failed') return <FailureCard message="Failed to load your board" />;

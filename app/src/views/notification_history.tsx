@@ -7,14 +7,13 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
 
 import { RoundedSquareImage } from '../common_widgets/images';
-import type { API } from '../data/api';
 import type { SavedNotification } from '../data/pinwall_items';
 import { mediumImpact } from '../platform/haptics';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, fontWeights, radii, spacing, spinnerColor, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
 import { notificationPage } from '../utils/notification_pages';
-import { useSession } from '../utils/session';
+import { useSession, useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -74,7 +73,8 @@ function CentredLine({ children }: { children: string }) {
 }
 
 /** The notification history page, asking the service once when it opens. */
-export function NotificationHistoryPage({ session }: { session: API }) {
+export function NotificationHistoryPage() {
+  const session = useSignedInSession();
   const history = useLoadOnce(() => session.fetchNotificationHistory());
   if (history.kind === 'loading') {
     return (

@@ -16,12 +16,11 @@ import {
   StaticOrganizedItemList,
 } from '../common_widgets/item_lists';
 import { SectionTitle } from '../common_widgets/titles';
-import type { API } from '../data/api';
 import type { Category } from '../data/pinwall_items';
 import { mediumImpact } from '../platform/haptics';
 import type { RootStackParamList, SearchResultParams } from '../routes';
 import { colors, fontSizes, fontWeights, sizes, spacing, spinnerColor, text } from '../theme';
-import { useSessionWithMetadata } from '../utils/session';
+import { useSessionWithMetadata, useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -145,7 +144,8 @@ function CategoryCell({
 }
 
 /** The search start page. */
-export function SearchView({ session }: { session: API }) {
+export function SearchView() {
+  const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
   const [recommended] = useState(() => session.fetchRecommendedEvents());
   // Drawn again once the session's categories have arrived, if they were still loading.
@@ -195,7 +195,8 @@ function GreyLine({ children }: { children: string }) {
 }
 
 /** A results page: the field with the page's query, then the search's organizations, events and applications. */
-export function SearchResultView({ session, query, term }: SearchResultParams & { session: API }) {
+export function SearchResultView({ query, term }: SearchResultParams) {
+  const session = useSignedInSession();
   const search = useLoadOnce(() => session.searchAll(query, term));
   let results;
   if (search.kind === 'failed') {

@@ -59,7 +59,7 @@ afterEach(async () => {
   await server.stop();
 });
 
-const openHistory = () => renderInStack(() => <NotificationHistoryPage session={API.instance} />);
+const openHistory = () => renderInStack(() => <NotificationHistoryPage />);
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 describe('the history page', () => {
