@@ -9,10 +9,11 @@ import {
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 
 import type { API } from './data/api';
-import type { Application, Event, Organization, PinwallItem } from './data/pinwall_items';
-import type { ItemPageParams, ItemRouteName, RootStackParamList } from './routes';
+import type { PinwallItem } from './data/pinwall_items';
+import type { ItemPageParams, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
+import { itemFetch, itemKinds, type ItemKind, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
@@ -94,11 +95,9 @@ function ItemRoute<T extends PinwallItem>({
 }
 
 /** The screen of one kind of item page: the session, then the page with its one load. */
-function itemScreen<R extends ItemRouteName, T extends PinwallItem>(
-  fetchItem: (session: API, id: string) => Promise<T>,
-  page: (load: Promise<T>) => ReactElement,
-) {
-  return function ItemScreen({ route }: Props<R>) {
+function itemScreen<K extends ItemKind>(kind: K, page: (load: Promise<ItemOfKind<K>>) => ReactElement) {
+  const fetchItem = itemFetch(kind);
+  return function ItemScreen({ route }: Props<(typeof itemKinds)[K]['route']>) {
     return (
       <SessionRoute>
         <ItemRoute params={route.params as ItemPageParams} fetchItem={fetchItem} page={page} />
@@ -107,18 +106,9 @@ function itemScreen<R extends ItemRouteName, T extends PinwallItem>(
   };
 }
 
-const EventScreen = itemScreen<'Event', Event>(
-  (session, id) => session.fetchEvent(id),
-  (load) => <EventPage load={load} />,
-);
-const ApplicationScreen = itemScreen<'Application', Application>(
-  (session, id) => session.fetchApplication(id),
-  (load) => <ApplicationPage load={load} />,
-);
-const OrganizationScreen = itemScreen<'Organization', Organization>(
-  (session, id) => session.fetchOrganization(id),
-  (load) => <OrganizationPage load={load} />,
-);
+const EventScreen = itemScreen('event', (load) => <EventPage load={load} />);
+const ApplicationScreen = itemScreen('application', (load) => <ApplicationPage load={load} />);
+const OrganizationScreen = itemScreen('organization', (load) => <OrganizationPage load={load} />);
 
 function SearchScreen() {
   return (
