@@ -23,7 +23,8 @@ import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history';
-import { SearchResultView, SearchView } from './views/search_view';
+import { SearchResultView } from './views/search/search_results';
+import { SearchView } from './views/search/search_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

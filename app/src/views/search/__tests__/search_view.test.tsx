@@ -12,28 +12,27 @@ import {
   ListingServer,
   numbered,
   organizationJson,
-} from '../../__tests__/support/listing_server';
-import { renderInStack, stackRoutes, testNavigator } from '../../__tests__/support/render_in_stack';
-import { API } from '../../data/api';
-import type { Answer } from '../../data/__tests__/test_server';
-import { User } from '../../data/user';
-import { mediumImpact } from '../../platform/haptics';
-import type { SearchResultParams } from '../../routes';
-import { imageFailedText } from '../../common_widgets/images';
+} from '../../../__tests__/support/listing_server';
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
+import { API } from '../../../data/api';
+import type { Answer } from '../../../data/__tests__/test_server';
+import { User } from '../../../data/user';
+import { mediumImpact } from '../../../platform/haptics';
+import type { SearchResultParams } from '../../../routes';
+import { imageFailedText } from '../../../common_widgets/images';
+import { searchHint } from '../search_field';
 import {
   noApplicationsText,
   noEventsText,
   noOrganizationsText,
-  noRecommendationsText,
   searchFailedText,
-  searchHint,
   SearchResultView,
-  SearchView,
-} from '../search_view';
+} from '../search_results';
+import { noRecommendationsText, SearchView } from '../search_view';
 
 declare const nodeFetch: typeof fetch;
 
-jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
 
 type Json = Record<string, unknown>;
 
