@@ -32,6 +32,7 @@ import { useLatest } from '../utils/latest';
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
+import { Loaded } from './loaded';
 import { Spinner } from './spinner';
 import {
   keptListPages,
@@ -313,9 +314,15 @@ function AwaitedList<T>({
   render: (items: readonly T[]) => ReactNode;
 }) {
   const state = useSettled(load);
-  if (state.kind === 'loading') return <Spinner style={styles.centred} />;
-  if (state.kind === 'failed') return <Text style={styles.greyLine}>{listFailedText}</Text>;
-  return render(state.value);
+  return (
+    <Loaded
+      state={state}
+      spinnerStyle={styles.centred}
+      failure={<Text style={styles.greyLine}>{listFailedText}</Text>}
+    >
+      {render}
+    </Loaded>
+  );
 }
 
 export interface StaticOrganizedItemListProps {

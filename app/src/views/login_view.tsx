@@ -17,19 +17,20 @@ import {
   type KeyboardTypeOptions,
   type ReturnKeyTypeOptions,
 } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { siteHost } from '../config';
 import { showMessage } from '../common_widgets/message_host';
 import { AppDialog } from '../common_widgets/overlay';
 import { ProductName } from '../common_widgets/product_name';
+import { Spinner } from '../common_widgets/spinner';
 import { API } from '../data/api';
 import { User } from '../data/user';
 import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } from '../platform/auth';
 import { openUrl } from '../platform/launcher';
 import { errorText, log, stackOf } from '../platform/log';
 import type { LoginParams, RootStackParamList } from '../routes';
-import { colors, fontSizes, fonts, radii, spacing, spinnerColor } from '../theme';
+import { colors, fontSizes, fonts, radii, spacing } from '../theme';
 import { openLink, resetToMain } from '../utils/deeplinks';
 import { fcmSetup } from '../utils/firebase_utils';
 import { packageInfo, versionText } from '../utils/package_info';
@@ -238,9 +239,8 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
           Forgot password?
         </Button>
       </View>
-      <View style={styles.busySlot}>
-        {busy && <ActivityIndicator color={spinnerColor} accessibilityLabel="Signing in" />}
-      </View>
+      {/* The slot keeps its height while nothing is under way. */}
+      {busy ? <Spinner style={styles.busySlot} label="Signing in" /> : <View style={styles.busySlot} />}
       <LoginButton onPressed={() => void login()} loginBlock={loginBlock} accountDeletion={accountDeletion} />
       <View style={styles.footerRow}>
         {accountDeletion ? (

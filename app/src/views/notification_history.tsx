@@ -4,13 +4,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
 import { RoundedSquareImage } from '../common_widgets/images';
+import { Loaded } from '../common_widgets/loaded';
 import type { SavedNotification } from '../data/pinwall_items';
 import { mediumImpact } from '../platform/haptics';
 import type { RootStackParamList } from '../routes';
-import { colors, fontSizes, fontWeights, radii, spacing, spinnerColor, text } from '../theme';
+import { colors, fontSizes, fontWeights, radii, spacing, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
 import { notificationPage } from '../utils/notification_pages';
 import { useSession, useSignedInSession } from '../utils/session';
@@ -76,19 +77,23 @@ function CentredLine({ children }: { children: string }) {
 export function NotificationHistoryPage() {
   const session = useSignedInSession();
   const history = useLoadOnce(() => session.fetchNotificationHistory());
-  if (history.kind === 'loading') {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={spinnerColor} accessibilityLabel="Loading" />
-      </View>
-    );
-  }
-  if (history.kind === 'failed') return <CentredLine>{historyFailedText}</CentredLine>;
-  if (history.value.length === 0) return <CentredLine>{noNotificationsText}</CentredLine>;
-  const last = history.value.length - 1;
+  return (
+    <Loaded
+      state={history}
+      spinnerStyle={styles.centre}
+      failure={<CentredLine>{historyFailedText}</CentredLine>}
+    >
+      {(notifications) => <History notifications={notifications} />}
+    </Loaded>
+  );
+}
+
+function History({ notifications }: { notifications: readonly SavedNotification[] }) {
+  if (notifications.length === 0) return <CentredLine>{noNotificationsText}</CentredLine>;
+  const last = notifications.length - 1;
   return (
     <FlatList
-      data={history.value}
+      data={notifications}
       // Entries carry no id; the history is shown once and never reordered.
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item, index }) => (

@@ -1,13 +1,13 @@
 // A search results page: the field with the page's query, then at most five of each kind found.
 
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { HorizontalOrganizationList, StaticOrganizedItemList } from '../../common_widgets/item_lists';
+import { Loaded } from '../../common_widgets/loaded';
 import { SectionTitle } from '../../common_widgets/titles';
-import { searchMarkers } from '../../data/api';
+import { searchMarkers, type SearchResults } from '../../data/api';
 import type { SearchResultParams } from '../../routes';
-import { colors, spacing, spinnerColor, text } from '../../theme';
+import { colors, spacing, text } from '../../theme';
 import { useSignedInSession } from '../../utils/session';
 import { useLoadOnce } from '../../utils/settled';
 import { SearchPage } from './search_field';
@@ -28,44 +28,47 @@ function GreyLine({ children }: { children: string }) {
 export function SearchResultView({ query, term }: SearchResultParams) {
   const session = useSignedInSession();
   const search = useLoadOnce(() => session.searchAll(query, term));
-  let results;
-  if (search.kind === 'failed') {
-    results = <Text style={[styles.greyLine, styles.resultsState]}>{searchFailedText}</Text>;
-  } else if (search.kind === 'loading') {
-    results = (
-      <View style={styles.resultsState}>
-        <ActivityIndicator color={spinnerColor} accessibilityLabel="Searching" />
-      </View>
-    );
-  } else {
-    const [allOrganizations, allEvents, allApplications] = search.value;
-    const organizations = allOrganizations.slice(0, resultsShown);
-    const events = allEvents.slice(0, resultsShown);
-    const applications = allApplications.slice(0, resultsShown);
-    results = (
-      <View style={styles.results}>
-        {term !== searchMarkers.justAdded && (
-          <>
-            <SectionTitle text="Organizations" topPadding={spacing.l} bottomPadding={spacing.l} />
-            {organizations.length > 0 ? (
-              <HorizontalOrganizationList organizations={organizations} />
-            ) : (
-              <GreyLine>{noOrganizationsText}</GreyLine>
-            )}
-          </>
-        )}
-        <SectionTitle text="Events" topPadding={spacing.l} bottomPadding={spacing.l} />
-        {events.length > 0 ? <StaticOrganizedItemList items={events} /> : <GreyLine>{noEventsText}</GreyLine>}
-        <SectionTitle text="Applications" topPadding={spacing.l} bottomPadding={spacing.l} />
-        {applications.length > 0 ? (
-          <StaticOrganizedItemList items={applications} />
-        ) : (
-          <GreyLine>{noApplicationsText}</GreyLine>
-        )}
-      </View>
-    );
-  }
-  return <SearchPage initialText={query}>{results}</SearchPage>;
+  return (
+    <SearchPage initialText={query}>
+      <Loaded
+        state={search}
+        spinnerStyle={styles.resultsState}
+        spinnerLabel="Searching"
+        failure={<Text style={[styles.greyLine, styles.resultsState]}>{searchFailedText}</Text>}
+      >
+        {(found) => <Results found={found} term={term} />}
+      </Loaded>
+    </SearchPage>
+  );
+}
+
+function Results({ found, term }: { found: SearchResults; term?: string }) {
+  const [allOrganizations, allEvents, allApplications] = found;
+  const organizations = allOrganizations.slice(0, resultsShown);
+  const events = allEvents.slice(0, resultsShown);
+  const applications = allApplications.slice(0, resultsShown);
+  return (
+    <View style={styles.results}>
+      {term !== searchMarkers.justAdded && (
+        <>
+          <SectionTitle text="Organizations" topPadding={spacing.l} bottomPadding={spacing.l} />
+          {organizations.length > 0 ? (
+            <HorizontalOrganizationList organizations={organizations} />
+          ) : (
+            <GreyLine>{noOrganizationsText}</GreyLine>
+          )}
+        </>
+      )}
+      <SectionTitle text="Events" topPadding={spacing.l} bottomPadding={spacing.l} />
+      {events.length > 0 ? <StaticOrganizedItemList items={events} /> : <GreyLine>{noEventsText}</GreyLine>}
+      <SectionTitle text="Applications" topPadding={spacing.l} bottomPadding={spacing.l} />
+      {applications.length > 0 ? (
+        <StaticOrganizedItemList items={applications} />
+      ) : (
+        <GreyLine>{noApplicationsText}</GreyLine>
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
