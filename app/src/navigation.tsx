@@ -20,7 +20,7 @@ import { addressOf, stateForAddress } from './utils/web_addresses';
 import { ApplicationPage } from './views/item_pages/application_page';
 import { EventPage } from './views/item_pages/event_page';
 import { OrganizationPage } from './views/item_pages/organization_page';
-import { LoginPage } from './views/login_view';
+import { LoginPage } from './views/login/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history';
 import { SearchResultView } from './views/search/search_results';
