@@ -22,7 +22,7 @@ import { EventPage } from './views/item_pages/event_page';
 import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login/login_view';
 import { MainView } from './views/main_view';
-import { NotificationHistoryPage } from './views/notification_history';
+import { NotificationHistoryPage } from './views/notification_history/notification_history';
 import { SearchResultView } from './views/search/search_results';
 import { SearchView } from './views/search/search_view';
 
