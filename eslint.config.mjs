@@ -115,7 +115,7 @@ export default defineConfig(
             'scripts/*.mjs',
             'app/*.js',
             'app/src/platform/__tests__/*.js',
-            'service/src/db/*.cjs',
+            'service/src/*/*.cjs',
           ],
         },
         tsconfigRootDir: import.meta.dirname,
