@@ -1,9 +1,91 @@
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+// The app's layers, lowest first: a module imports only from its own layer or lower ones. config.ts
+// and routes.ts are ground for all; theme.ts for the drawing layers (it brings in Paper and the
+// navigation themes); firebase_options.ts belongs to start-up.
+const layers = [
+  { name: 'platform', files: ['app/src/platform/**'] },
+  { name: 'data', files: ['app/src/data/**'] },
+  { name: 'utils', files: ['app/src/utils/**'] },
+  { name: 'common_widgets', files: ['app/src/common_widgets/**'] },
+  { name: 'views', files: ['app/src/views/**'] },
+  { name: 'navigation', files: ['app/src/navigation.tsx'] },
+  { name: 'main', files: ['app/src/main.tsx'] },
+];
+// A relative import reaches the layer that its first folder or file name, past the "./" and "../"
+// steps, names: layers sit side by side in app/src.
+const relativeTo = (names) => `^(\\.\\.?/)+(${names.join('|')})(/|$)`;
+
+// The platform SDKs: only platform/ imports them. Drawing components (expo-image,
+// expo-linear-gradient) and start-up's fonts and status bar are not platform facilities.
+const platformSdks = (alsoAllowed) => [
+  {
+    regex: '^(firebase|@firebase|@react-native-firebase|@react-native-async-storage)(/|$)',
+    message: 'Only platform/ imports a platform SDK: use its adapter.',
+  },
+  {
+    regex: `^expo(/|$)|^expo-(?!(${['image', 'linear-gradient', ...alsoAllowed].join('|')})(/|$))`,
+    message: 'Only platform/ imports a platform SDK: use its adapter.',
+  },
+];
+const platformApis = {
+  name: 'react-native',
+  importNames: ['Linking', 'Share', 'BackHandler', 'PermissionsAndroid', 'Vibration'],
+  message: 'Only platform/ uses the platform facilities: use its adapter.',
+};
+
+/**
+ * The import rules of one layer: the layers above it are out of reach for its code and its tests;
+ * the platform SDKs and facilities, for its code (tests may reach them to stand in for them).
+ */
+function layerRules(index) {
+  const { name, files } = layers[index];
+  const above = layers.slice(index + 1).map((layer) => layer.name);
+  const forbidden = [...above, 'firebase_options'];
+  // theme.ts draws; the layers below the widgets do not.
+  if (index < layers.findIndex((layer) => layer.name === 'common_widgets')) forbidden.push('theme');
+  const order =
+    name === 'main'
+      ? []
+      : [
+          {
+            regex: relativeTo(forbidden),
+            message: `${name} is below ${above.join(', ')}: it imports only from its own layer or lower ones.`,
+          },
+        ];
+  const code = [...order];
+  if (name !== 'platform') code.push(...platformSdks(name === 'main' ? ['font', 'status-bar'] : []));
+  if (name === 'data') {
+    code.push({
+      regex: '^(react|react-native|react-dom)$|^(react-native-|@react-navigation/)',
+      message: 'data/ runs in plain Node: no React or React Native.',
+    });
+  }
+  const tests = files
+    .filter((glob) => glob.endsWith('/**') && !glob.includes('__tests__'))
+    .map((glob) => glob.replace(/\*\*$/, '**/__tests__/**'));
+  return [
+    {
+      files,
+      ignores: ['**/__tests__/**'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: name === 'platform' ? [] : [platformApis], patterns: code },
+        ],
+      },
+    },
+    ...(tests.length === 0 || order.length === 0
+      ? []
+      : [{ files: tests, rules: { 'no-restricted-imports': ['error', { patterns: order }] } }]),
+  ];
+}
+
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/**',
@@ -21,18 +103,98 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.node },
+      // Type information for the rules below: each file is checked in the TypeScript project that
+      // holds it (app/, service/, or the root one for scripts/ and e2e/).
+      parserOptions: {
+        projectService: {
+          // The few JavaScript files no tsconfig holds.
+          allowDefaultProject: [
+            '*.mjs',
+            'scripts/*.mjs',
+            'app/*.js',
+            'app/src/platform/__tests__/*.js',
+            'service/src/*/*.cjs',
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's describe and test return promises that the runner itself waits for.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'test', 'it'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-deprecated': [
+        'error',
+        {
+          allow: [
+            // Cloud Messaging's own permission calls, deprecated in favour of a separate permissions
+            // package; platform/messaging.native.ts keeps them until the app takes that package on.
+            {
+              from: 'package',
+              package: '@react-native-firebase/messaging',
+              name: ['AuthorizationStatus', 'hasPermission', 'requestPermission'],
+            },
+            // The copy fallback of platform/share.web.ts, for pages without the asynchronous clipboard.
+            { from: 'lib', name: 'execCommand' },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser, ...globals.jest } },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs.flat.recommended.rules,
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  ...layers.flatMap((_, index) => layerRules(index)),
+  {
+    // Start-up's Firebase options read the settings and the auth adapter's option type.
+    files: ['app/src/firebase_options.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: relativeTo(
+                layers.filter((layer) => layer.name !== 'platform').map((layer) => layer.name),
+              ),
+              message: 'firebase_options reads the settings and the platform adapter only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The shared ground imports nothing of the app's layers.
+    files: ['app/src/config.ts', 'app/src/routes.ts', 'app/src/theme.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: relativeTo([...layers.map((layer) => layer.name), 'firebase_options']),
+              message: 'config, routes and theme are the ground every layer stands on: they import no layer.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,15 +1,7 @@
 // Plain TypeScript modules (records, the service client, dates, the log, settings) are tested in
-// plain Node with the real fetch and real sockets; components run under jest-expo.
-const nodeTests = [
-  '/src/data/__tests__/[^/]+\\.test\\.ts$',
-  '/src/utils/__tests__/date_utils\\.test\\.ts$',
-  '/src/utils/__tests__/board\\.test\\.ts$',
-  '/src/utils/__tests__/firebase_utils\\.test\\.ts$',
-  '/src/utils/__tests__/linkify\\.test\\.ts$',
-  '/src/platform/__tests__/log\\.test\\.ts$',
-  '/src/__tests__/config\\.test\\.ts$',
-  '/src/common_widgets/__tests__/paging\\.test\\.ts$',
-];
+// plain Node with the real fetch and real sockets: every test named `*.node.test.ts`. All other
+// tests, components and whatever needs React Native, run under jest-expo.
+const nodeTest = '\\.node\\.test\\.ts$';
 
 module.exports = {
   // A test's own limit, well above what it takes on a busy machine (the default is 5 s).
@@ -18,7 +10,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: '<rootDir>/jest.node_env.js',
-      testRegex: nodeTests,
+      testRegex: nodeTest,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into imports of this module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
@@ -29,7 +21,7 @@ module.exports = {
       setupFiles: ['<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest.after_env.ts'],
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.{ts,tsx}'],
-      testPathIgnorePatterns: ['/node_modules/', ...nodeTests],
+      testPathIgnorePatterns: ['/node_modules/', nodeTest],
       transformIgnorePatterns: [
         '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase))',
         '/node_modules/@react-native/babel-preset/',

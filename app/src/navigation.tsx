@@ -6,23 +6,25 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 
 import type { API } from './data/api';
-import type { Application, Event, Organization, PinwallItem } from './data/pinwall_items';
-import type { ItemPageParams, ItemRouteName, RootStackParamList } from './routes';
+import type { PinwallItem } from './data/pinwall_items';
+import type { ItemPageParams, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
+import { itemFetch, itemKinds, type ItemKind, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
-import { useSession } from './utils/session';
+import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import { ApplicationPage } from './views/item_pages/application_page';
 import { EventPage } from './views/item_pages/event_page';
 import { OrganizationPage } from './views/item_pages/organization_page';
-import { LoginPage } from './views/login_view';
+import { LoginPage } from './views/login/login_view';
 import { MainView } from './views/main_view';
-import { NotificationHistoryPage } from './views/notification_history';
-import { SearchResultView, SearchView } from './views/search_view';
+import { NotificationHistoryPage } from './views/notification_history/notification_history';
+import { SearchResultView } from './views/search/search_results';
+import { SearchView } from './views/search/search_view';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,7 +45,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
  * an ended session) it draws nothing and, if it is the page shown, opens the login screen holding
  * the page's address, so the page returns after the next sign-in.
  */
-function SessionRoute({ children }: { children: (session: API) => ReactElement }) {
+function SessionRoute({ children }: { children: ReactNode }) {
   const session = useSession();
   const focused = useIsFocused();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -52,7 +54,7 @@ function SessionRoute({ children }: { children: (session: API) => ReactElement }
     const address = addressOf(navigation.getState());
     resetToLogin(address === '/' ? undefined : { pendingLink: address });
   }, [session, focused, navigation]);
-  return session === undefined ? null : children(session);
+  return session === undefined ? null : children;
 }
 
 function LoginScreen({ route }: Props<'Login'>) {
@@ -60,23 +62,25 @@ function LoginScreen({ route }: Props<'Login'>) {
 }
 
 function MainScreen() {
-  return <SessionRoute>{(session) => <MainView api={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <MainView />
+    </SessionRoute>
+  );
 }
 
 /** An item page with its one load; without a title given, the bar takes the loaded item's title. */
 function ItemRoute<T extends PinwallItem>({
   params,
-  session,
   fetchItem,
   page,
 }: {
   params: ItemPageParams;
-  session: API;
   fetchItem: (session: API, id: string) => Promise<T>;
   page: (load: Promise<T>) => ReactElement;
 }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const load = useItemLoad(params, session, fetchItem);
+  const load = useItemLoad(params, useSignedInSession(), fetchItem);
   useEffect(() => {
     if (params.title !== undefined) return;
     let live = true;
@@ -92,55 +96,43 @@ function ItemRoute<T extends PinwallItem>({
 }
 
 /** The screen of one kind of item page: the session, then the page with its one load. */
-function itemScreen<R extends ItemRouteName, T extends PinwallItem>(
-  fetchItem: (session: API, id: string) => Promise<T>,
-  page: (load: Promise<T>) => ReactElement,
-) {
-  return function ItemScreen({ route }: Props<R>) {
+function itemScreen<K extends ItemKind>(kind: K, page: (load: Promise<ItemOfKind<K>>) => ReactElement) {
+  const fetchItem = itemFetch(kind);
+  return function ItemScreen({ route }: Props<(typeof itemKinds)[K]['route']>) {
     return (
       <SessionRoute>
-        {(session) => (
-          <ItemRoute
-            params={route.params as ItemPageParams}
-            session={session}
-            fetchItem={fetchItem}
-            page={page}
-          />
-        )}
+        <ItemRoute params={route.params as ItemPageParams} fetchItem={fetchItem} page={page} />
       </SessionRoute>
     );
   };
 }
 
-const EventScreen = itemScreen<'Event', Event>(
-  (session, id) => session.fetchEvent(id),
-  (load) => <EventPage load={load} />,
-);
-const ApplicationScreen = itemScreen<'Application', Application>(
-  (session, id) => session.fetchApplication(id),
-  (load) => <ApplicationPage load={load} />,
-);
-const OrganizationScreen = itemScreen<'Organization', Organization>(
-  (session, id) => session.fetchOrganization(id),
-  (load) => <OrganizationPage load={load} />,
-);
+const EventScreen = itemScreen('event', (load) => <EventPage load={load} />);
+const ApplicationScreen = itemScreen('application', (load) => <ApplicationPage load={load} />);
+const OrganizationScreen = itemScreen('organization', (load) => <OrganizationPage load={load} />);
 
 function SearchScreen() {
-  return <SessionRoute>{(session) => <SearchView session={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <SearchView />
+    </SessionRoute>
+  );
 }
 
 function SearchResultsScreen({ route }: Props<'SearchResults'>) {
   return (
     <SessionRoute>
-      {(session) => (
-        <SearchResultView session={session} query={route.params.query} term={route.params.term} />
-      )}
+      <SearchResultView query={route.params.query} term={route.params.term} />
     </SessionRoute>
   );
 }
 
 function NotificationHistoryScreen() {
-  return <SessionRoute>{(session) => <NotificationHistoryPage session={session} />}</SessionRoute>;
+  return (
+    <SessionRoute>
+      <NotificationHistoryPage />
+    </SessionRoute>
+  );
 }
 
 const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title: route.params.title ?? '' });

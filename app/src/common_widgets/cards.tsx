@@ -19,7 +19,7 @@ import { mediumImpact } from '../platform/haptics';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, fontWeights, radii, spacing, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
-import { handOverLoad } from '../utils/pending_loads';
+import { itemPage, kindOf } from '../utils/item_kinds';
 import { useSession, useSessionWithMetadata } from '../utils/session';
 import { FollowCountIndicator } from './follow_count_indicator';
 import { CircleImage, RoundedSquareImage } from './images';
@@ -32,18 +32,10 @@ export function useOpenItem(): (item: PinwallItem) => void {
   const session = useSession();
   return (item) => {
     mediumImpact();
-    if (session === undefined) return;
-    const params = { id: item.id, title: item.title };
-    if (item instanceof Event) {
-      navigation.push('Event', { ...params, loadKey: handOverLoad(session.fetchEvent(item.id)) });
-    } else if (item instanceof Application) {
-      navigation.push('Application', { ...params, loadKey: handOverLoad(session.fetchApplication(item.id)) });
-    } else if (item instanceof Organization) {
-      navigation.push('Organization', {
-        ...params,
-        loadKey: handOverLoad(session.fetchOrganization(item.id)),
-      });
-    }
+    const kind = kindOf(item);
+    if (session === undefined || kind === undefined) return;
+    const page = itemPage(session, kind, item.id, item.title);
+    navigation.push(page.route, page.params);
   };
 }
 

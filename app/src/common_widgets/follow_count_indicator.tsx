@@ -25,8 +25,9 @@ export function followCountLabel(isApplication: boolean, { followed, count }: Sh
 export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
   const session = useSession();
   // Taken from the record once; the record itself is never changed.
-  const current = useRef<Shown>({ followed: item.is_followed, count: item.follow_count });
-  const [shown, setShown] = useState(current.current);
+  const [shown, setShown] = useState<Shown>(() => ({ followed: item.is_followed, count: item.follow_count }));
+  // What the taps have made of it, ahead of what is drawn: taps quicker than a redraw each count.
+  const current = useRef(shown);
   const isApplication = item instanceof Application;
 
   const onPress = () => {

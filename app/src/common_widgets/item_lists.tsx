@@ -9,9 +9,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -30,9 +28,11 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import type { Filters } from '../data/api';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
+import { useLatest } from '../utils/latest';
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
+import { Loaded } from './loaded';
 import { Spinner } from './spinner';
 import {
   keptListPages,
@@ -75,15 +75,6 @@ export type FetchItems = (page: {
   skip: number;
   filters?: Filters;
 }) => Promise<readonly OrganizedPinwallItem[]>;
-
-/** The latest value of a prop, for loads that must read it afresh when they start. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const latest = useRef(value);
-  useLayoutEffect(() => {
-    latest.current = value;
-  });
-  return latest;
-}
 
 /** A paging state owned by the calling list: the first page is asked when it is shown, and it is released with it. */
 function usePaging<T>(makeLoader: () => PageLoader<T>): [PagingState<T>, PagingSnapshot<T>] {
@@ -323,9 +314,15 @@ function AwaitedList<T>({
   render: (items: readonly T[]) => ReactNode;
 }) {
   const state = useSettled(load);
-  if (state.kind === 'loading') return <Spinner style={styles.centred} />;
-  if (state.kind === 'failed') return <Text style={styles.greyLine}>{listFailedText}</Text>;
-  return render(state.value);
+  return (
+    <Loaded
+      state={state}
+      spinnerStyle={styles.centred}
+      failure={<Text style={styles.greyLine}>{listFailedText}</Text>}
+    >
+      {render}
+    </Loaded>
+  );
 }
 
 export interface StaticOrganizedItemListProps {

@@ -1,19 +1,19 @@
 // What opens on top of a screen: pop-up menus, bottom sheets and dialogs. All of them close on a tap
 // outside, on Android's back button and on the Escape key, and leave the screen beneath untouched.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onDismissKey } from '../platform/dismiss_keys';
 import { colors, radii, sizes, spacing, text } from '../theme';
+import { useLatest } from '../utils/latest';
 
 /** While `active`, the back button and Escape call `onDismiss` instead of their usual effect. */
 export function useDismissKey(active: boolean, onDismiss: () => void): void {
-  const latest = useRef(onDismiss);
-  latest.current = onDismiss;
-  useEffect(() => (active ? onDismissKey(() => latest.current()) : undefined), [active]);
+  const latest = useLatest(onDismiss);
+  useEffect(() => (active ? onDismissKey(() => latest.current()) : undefined), [active, latest]);
 }
 
 interface OverlayProps {

@@ -32,6 +32,12 @@ export interface ApplicationListing {
   filters?: Filters;
 }
 
+/**
+ * The terms of the two ready-made searches, sent in place of a category: the hot items and the
+ * newest ones.
+ */
+export const searchMarkers = { hot: '#hot#', justAdded: '#just_added#' } as const;
+
 /** Organizations, events and applications, in that order. */
 export type SearchResults = [Organization[], Event[], Application[]];
 
@@ -417,13 +423,13 @@ export class API {
   }
 
   /**
-   * Searches all three kinds. `category` is a category name or one of the markers "#just_added#"
-   * and "#hot#", which ask for the newest or the hot items instead.
+   * Searches all three kinds. `category` is a category name or one of the `searchMarkers`, which
+   * ask for the newest or the hot items instead.
    */
   searchAll(searchTerm: string, category?: string): Promise<SearchResults> {
     const body: Body = { user_id: this.user.user_id, search_term: searchTerm };
-    if (category === '#just_added#') body.just_added = true;
-    else if (category === '#hot#') body.is_hot = true;
+    if (category === searchMarkers.justAdded) body.just_added = true;
+    else if (category === searchMarkers.hot) body.is_hot = true;
     else if (category !== undefined) body.category = category;
     return this.call({
       method: 'POST',

@@ -7,7 +7,8 @@ import { API } from '../data/api';
 import type { PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
-import type { ItemRouteName, RootStackParamList } from '../routes';
+import type { RootStackParamList } from '../routes';
+import { allItemKinds, itemKinds, type ItemKind } from './item_kinds';
 import { handOverLoad } from './pending_loads';
 
 /** The one navigation stack, attached by MyApp. */
@@ -38,14 +39,7 @@ export function resetToMain(): void {
   navigatorKey.reset({ index: 0, routes: [{ name: 'Main' }] });
 }
 
-export type LinkTarget =
-  { kind: 'event' | 'application' | 'organization'; id: string } | { kind: 'login' } | { kind: 'main' };
-
-const itemPrefixes = [
-  ['/events/', 'event'],
-  ['/applications/', 'application'],
-  ['/organizations/', 'organization'],
-] as const;
+export type LinkTarget = { kind: ItemKind; id: string } | { kind: 'login' } | { kind: 'main' };
 
 /**
  * What a link names. The link is lower-cased; when it contains the web site's `domain`, only the text
@@ -64,7 +58,8 @@ export function linkTarget(link: string, domain: string | undefined): LinkTarget
   }
   if (text.endsWith('/')) text = text.slice(0, -1);
 
-  for (const [prefix, kind] of itemPrefixes) {
+  for (const kind of allItemKinds) {
+    const prefix = itemKinds[kind].path;
     if (!text.startsWith(prefix)) continue;
     let id = text.slice(prefix.length);
     const repeated = id.indexOf(prefix);
@@ -76,23 +71,6 @@ export function linkTarget(link: string, domain: string | undefined): LinkTarget
   }
   if (text.startsWith('/email-verification')) return { kind: 'login' };
   return { kind: 'main' };
-}
-
-const itemPages = {
-  event: { route: 'Event', fetch: (session: API, id: string) => session.fetchEvent(id) },
-  application: { route: 'Application', fetch: (session: API, id: string) => session.fetchApplication(id) },
-  organization: {
-    route: 'Organization',
-    fetch: (session: API, id: string) => session.fetchOrganization(id),
-  },
-} as const satisfies Record<
-  string,
-  { route: ItemRouteName; fetch: (session: API, id: string) => Promise<PinwallItem> }
->;
-
-/** The route of an item kind's page. */
-export function itemRoute(kind: keyof typeof itemPages): ItemRouteName {
-  return itemPages[kind].route;
 }
 
 /**
@@ -115,7 +93,7 @@ export async function openLink(link: string): Promise<void> {
       resetToMain();
       return;
     default: {
-      const page = itemPages[target.kind];
+      const page = itemKinds[target.kind];
       let item: PinwallItem;
       try {
         item = await page.fetch(session, target.id);

@@ -4,32 +4,18 @@
 import type { API } from '../data/api';
 import { notificationTarget, type NotificationTarget } from '../data/notification_target';
 import type { SavedNotification } from '../data/pinwall_items';
-import type { ItemPageParams, ItemRouteName } from '../routes';
-import { itemRoute } from './deeplinks';
-import { handOverLoad } from './pending_loads';
-
-export interface NotificationPage {
-  route: ItemRouteName;
-  params: ItemPageParams;
-}
+import { itemPage, type ItemPage } from './item_kinds';
 
 /**
  * The page `notification` opens, titled by it, with the load of its item already started; absent
  * when it names no event or application.
  */
-export function notificationPage(
-  session: API,
-  notification: SavedNotification,
-): NotificationPage | undefined {
+export function notificationPage(session: API, notification: SavedNotification): ItemPage | undefined {
   const target = notificationTarget(notification);
   return target === undefined ? undefined : targetPage(session, target);
 }
 
 /** The page of `target`, titled by it, with the load of its item started. */
-export function targetPage(session: API, target: NotificationTarget): NotificationPage {
-  const load = target.kind === 'event' ? session.fetchEvent(target.id) : session.fetchApplication(target.id);
-  return {
-    route: itemRoute(target.kind),
-    params: { id: target.id, title: target.title, loadKey: handOverLoad(load) },
-  };
+export function targetPage(session: API, target: NotificationTarget): ItemPage {
+  return itemPage(session, target.kind, target.id, target.title);
 }

@@ -11,7 +11,8 @@ import {
 } from '../data/notification_target';
 import { errorText, log } from '../platform/log';
 import { getInitialNotification, onNotificationOpened, type OpenedNotification } from '../platform/messaging';
-import { itemRoute, navigatorKey, resetToLogin, untilNavigationReady } from './deeplinks';
+import { navigatorKey, resetToLogin, untilNavigationReady } from './deeplinks';
+import { itemKinds } from './item_kinds';
 import { targetPage } from './notification_pages';
 import { addressOf } from './web_addresses';
 
@@ -26,7 +27,7 @@ function targetOf(opened: OpenedNotification): NotificationTarget | undefined {
 
 /** The web address of a notification's item, which a login screen holds as its pending link. */
 function addressOfTarget(target: NotificationTarget): string {
-  const state: InitialState = { routes: [{ name: itemRoute(target.kind), params: { id: target.id } }] };
+  const state: InitialState = { routes: [{ name: itemKinds[target.kind].route, params: { id: target.id } }] };
   return addressOf(state);
 }
 

@@ -1,5 +1,5 @@
-// The one way to the service session: screens and widgets use `useSession`, plain code reads
-// `API.session`. Neither throws after a log-out: they give undefined.
+// The one way to the service session: screens use `useSignedInSession`, widgets that may be drawn
+// without one use `useSession`, and plain code reads `API.session`.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
@@ -11,6 +11,17 @@ const currentSession = () => API.session;
 /** The current session, redrawing the caller when a session starts or ends. */
 export function useSession(): API | undefined {
   return useSyncExternalStore(API.subscribe, currentSession, currentSession);
+}
+
+/**
+ * The session, for screens the stack draws only while someone is signed in (`navigation.tsx` draws
+ * nothing in their place otherwise) and for the parts inside them. Throws "API not initialized"
+ * when drawn without one, as `API.instance` does.
+ */
+export function useSignedInSession(): API {
+  const session = useSession();
+  if (session === undefined) throw new Error('API not initialized');
+  return session;
 }
 
 /** Leaves only a fresh login screen and ends the session, as log-out and a finished deletion do. */

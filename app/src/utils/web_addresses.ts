@@ -5,20 +5,21 @@ import type { InitialState, NavigationState, PartialState } from '@react-navigat
 
 import { siteDomain } from '../config';
 import { API } from '../data/api';
-import type { ItemPageParams, LoginParams, RootStackParamList, SearchResultParams } from '../routes';
-import { itemRoute, linkTarget } from './deeplinks';
+import type {
+  ItemPageParams,
+  ItemRouteName,
+  LoginParams,
+  RootStackParamList,
+  SearchResultParams,
+} from '../routes';
+import { linkTarget } from './deeplinks';
+import { itemKinds, kindOfRoute } from './item_kinds';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
 
-const itemPaths = {
-  Event: '/events/',
-  Application: '/applications/',
-  Organization: '/organizations/',
-} as const;
-
 /** The path of an item's page, "/events/" and the id for an event; an id that carries a "/" keeps it. */
-export function itemPath(route: keyof typeof itemPaths, id: string): string {
-  return itemPaths[route] + encodeURIComponent(id).replace(/%2F/gi, '/');
+export function itemPath(route: ItemRouteName, id: string): string {
+  return itemKinds[kindOfRoute(route)].path + encodeURIComponent(id).replace(/%2F/gi, '/');
 }
 
 const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
@@ -116,7 +117,7 @@ export function stateForAddress(path: string): InitialState {
     default:
       return {
         index: 1,
-        routes: [{ name: 'Main' }, { name: itemRoute(target.kind), params: { id: target.id } }],
+        routes: [{ name: 'Main' }, { name: itemKinds[target.kind].route, params: { id: target.id } }],
       };
   }
 }

@@ -2,12 +2,11 @@
 
 import { DynamicOrganizedItemList } from '../common_widgets/item_lists';
 import { PinwallItemType } from '../data/pinwall_items';
-import { useSession } from '../utils/session';
+import { useSignedInSession } from '../utils/session';
 import { BrowsePage } from './browse_page';
 
 export function AllApplicationsPage() {
-  const session = useSession();
-  if (session === undefined) return null;
+  const session = useSignedInSession();
   return (
     <BrowsePage
       heading="All applications"

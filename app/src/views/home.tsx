@@ -4,13 +4,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
 import { DynamicOrganizedItemList, StaticOrganizedItemList } from '../common_widgets/item_lists';
+import { Loaded } from '../common_widgets/loaded';
 import { TitleBar } from '../common_widgets/title_bar';
-import { Spinner } from '../common_widgets/spinner';
 import { SectionSubTitle, SectionTitle } from '../common_widgets/titles';
 import type { API } from '../data/api';
 import type { Event } from '../data/pinwall_items';
 import { spacing, text } from '../theme';
-import { boardLists, type Board } from '../utils/board';
+import { boardLists, type Board as BoardLists } from '../utils/board';
+import { useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
 
 export const emptyFeedText =
@@ -18,12 +19,13 @@ export const emptyFeedText =
 
 const featuredHeight = 210;
 
-export function HomePage({ api }: { api: API }) {
+export function HomePage() {
+  const api = useSignedInSession();
   const header = [
     <SectionTitle key="featured-title" text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
-    <FeaturedEventsSection key="featured" api={api} />,
+    <FeaturedEventsSection key="featured" />,
     <SectionTitle key="board-title" text="Your Board" topPadding={spacing.xxl} bottomPadding={spacing.l} />,
-    <YourBoardSection key="board" api={api} />,
+    <YourBoardSection key="board" />,
     <SectionTitle key="all-title" text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
   ];
   return (
@@ -37,23 +39,26 @@ export function HomePage({ api }: { api: API }) {
 }
 
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
-export function FeaturedEventsSection({ api }: { api: API }) {
+export function FeaturedEventsSection() {
+  const api = useSignedInSession();
   const featured = useLoadOnce(() => api.fetchFeaturedEvents());
-  if (featured.kind === 'loading') return <Spinner style={styles.spinner} />;
-  if (featured.kind === 'failed') return null;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
-      {featured.value.map((event, index) => (
-        <View key={event.id} style={index > 0 && styles.featuredGap}>
-          <FeaturedItemCard event={event} />
-        </View>
-      ))}
-    </ScrollView>
+    <Loaded state={featured} spinnerStyle={styles.spinner}>
+      {(events) => (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
+          {events.map((event, index) => (
+            <View key={event.id} style={index > 0 && styles.featuredGap}>
+              <FeaturedItemCard event={event} />
+            </View>
+          ))}
+        </ScrollView>
+      )}
+    </Loaded>
   );
 }
 
 interface BoardContent {
-  board: Board;
+  board: BoardLists;
   recommended: Event[];
 }
 
@@ -80,11 +85,21 @@ async function loadBoard(api: API): Promise<BoardContent> {
 }
 
 /** What is coming up from followed organizations, liked events and saved applications. */
-export function YourBoardSection({ api }: { api: API }) {
+export function YourBoardSection() {
+  const api = useSignedInSession();
   const content = useLoadOnce(() => loadBoard(api));
-  if (content.kind === 'loading') return <Spinner style={styles.spinner} />;
-  if (content.kind === 'failed') return <FailureCard message="Failed to load your board" />;
-  const { board, recommended } = content.value;
+  return (
+    <Loaded
+      state={content}
+      spinnerStyle={styles.spinner}
+      failure={<FailureCard message="Failed to load your board" />}
+    >
+      {(loaded) => <Board {...loaded} />}
+    </Loaded>
+  );
+}
+
+function Board({ board, recommended }: BoardContent) {
   if (board.events.length === 0 && board.applications.length === 0) {
     return (
       <View>

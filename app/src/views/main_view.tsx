@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationBarPage, PinwallNavigationbar } from '../common_widgets/navigation_bar';
-import type { API } from '../data/api';
 import { lightTap } from '../platform/haptics';
 import { colors } from '../theme';
 import { AllApplicationsPage } from './all_applications';
@@ -13,10 +12,10 @@ import { AllEventsPage } from './all_events';
 import { AllOrganizationsPage } from './all_organizations';
 import { HomePage } from './home';
 
-function pageFor(page: NavigationBarPage, api: API): ReactElement {
+function pageFor(page: NavigationBarPage): ReactElement {
   switch (page) {
     case NavigationBarPage.home:
-      return <HomePage api={api} />;
+      return <HomePage />;
     case NavigationBarPage.events:
       return <AllEventsPage />;
     case NavigationBarPage.organizations:
@@ -26,7 +25,7 @@ function pageFor(page: NavigationBarPage, api: API): ReactElement {
   }
 }
 
-export function MainView({ api }: { api: API }) {
+export function MainView() {
   const [selectedPage, setSelectedPage] = useState(NavigationBarPage.home);
 
   const onPageSelected = (page: NavigationBarPage) => {
@@ -38,7 +37,7 @@ export function MainView({ api }: { api: API }) {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
       {/* Keyed by tab: the page left is discarded with its state, the one chosen starts fresh. */}
       <View style={styles.page} key={selectedPage.name}>
-        {pageFor(selectedPage, api)}
+        {pageFor(selectedPage)}
       </View>
       <PinwallNavigationbar selectedPage={selectedPage} onPageSelected={onPageSelected} />
     </SafeAreaView>

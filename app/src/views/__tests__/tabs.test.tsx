@@ -39,7 +39,6 @@ interface Personal {
 }
 
 let server: ListingServer;
-let session: API;
 let personal: Personal;
 /** Each request to the two item listings, named by what it asks for. */
 let asked: string[];
@@ -82,7 +81,7 @@ beforeEach(async () => {
       return { body: personal[kind as Exclude<keyof Personal, 'failing'>] };
     };
   }
-  session = await server.session();
+  await server.session();
 });
 
 afterEach(async () => {
@@ -92,7 +91,7 @@ afterEach(async () => {
 });
 
 async function showMain() {
-  renderInStack(() => <MainView api={session} />);
+  renderInStack(() => <MainView />);
   await act(async () => {});
 }
 

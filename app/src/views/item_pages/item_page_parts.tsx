@@ -4,15 +4,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ComponentProps, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
+import { Loaded } from '../../common_widgets/loaded';
 import { showMessage } from '../../common_widgets/message_host';
 import { siteHost } from '../../config';
 import { errorText, log } from '../../platform/log';
 import { linkCopiedMessage, shareText } from '../../platform/share';
-import { colors, spacing, spinnerColor, text } from '../../theme';
+import { colors, spacing, text } from '../../theme';
 import { useSettled } from '../../utils/settled';
 import { itemPath } from '../../utils/web_addresses';
 
@@ -39,15 +39,19 @@ export function LoadedItem<T>({
   children: (item: T) => ReactElement;
 }) {
   const state = useSettled(load);
-  if (state.kind === 'loaded') return children(state.value);
+  const frame = [styles.centred, inline ? undefined : styles.fill];
   return (
-    <View style={[styles.centred, inline ? undefined : styles.fill]}>
-      {state.kind === 'loading' ? (
-        <ActivityIndicator color={spinnerColor} accessibilityLabel="Loading" />
-      ) : (
-        <Text style={styles.failed}>{failedText}</Text>
-      )}
-    </View>
+    <Loaded
+      state={state}
+      spinnerStyle={frame}
+      failure={
+        <View style={frame}>
+          <Text style={styles.failed}>{failedText}</Text>
+        </View>
+      }
+    >
+      {children}
+    </Loaded>
   );
 }
 

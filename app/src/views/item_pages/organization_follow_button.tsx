@@ -30,8 +30,9 @@ export function OrganizationFollowButton({
 }: OrganizationFollowButtonProps) {
   const session = useSession();
   // Taken from the record once, then changed only by taps.
-  const followed = useRef(organization.is_followed);
-  const [shown, setShown] = useState(followed.current);
+  const [shown, setShown] = useState(organization.is_followed);
+  // What the taps have made of it, ahead of what is drawn: taps quicker than a redraw each count.
+  const followed = useRef(shown);
 
   const onPress = () => {
     followed.current = !followed.current;

@@ -6,11 +6,10 @@ import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { StaticOrganizedItemList } from '../../common_widgets/item_lists';
-import type { API } from '../../data/api';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, fontWeights, spacing, text } from '../../theme';
 import { quietLoad } from '../../utils/pending_loads';
-import { useSession } from '../../utils/session';
+import { useSignedInSession } from '../../utils/session';
 import { ItemDescription, sectionGap } from './item_page_parts';
 import { OrganizationLinks } from './organization_links';
 
@@ -47,12 +46,14 @@ function EmptyLine({ text: line }: { text: string }) {
 }
 
 // Each list asks for its items when it is built, once for its life.
-function EventsTab({ session, organization }: { session: API; organization: Organization }) {
+function EventsTab({ organization }: { organization: Organization }) {
+  const session = useSignedInSession();
   const [items] = useState(() => quietLoad(session.fetchEvents({ organizationId: organization.id })));
   return <StaticOrganizedItemList items={items} emptyPlaceholder={() => <EmptyLine text={noEventsText} />} />;
 }
 
-function ApplicationsTab({ session, organization }: { session: API; organization: Organization }) {
+function ApplicationsTab({ organization }: { organization: Organization }) {
+  const session = useSignedInSession();
   const [items] = useState(() => quietLoad(session.fetchApplications({ organizationId: organization.id })));
   return (
     <StaticOrganizedItemList items={items} emptyPlaceholder={() => <EmptyLine text={noApplicationsText} />} />
@@ -60,13 +61,11 @@ function ApplicationsTab({ session, organization }: { session: API; organization
 }
 
 function TabContent({ tab, organization }: { tab: number; organization: Organization }) {
-  const session = useSession();
   if (tab === 0) return <AboutTab organization={organization} />;
-  if (session === undefined) return null;
   return tab === 1 ? (
-    <EventsTab session={session} organization={organization} />
+    <EventsTab organization={organization} />
   ) : (
-    <ApplicationsTab session={session} organization={organization} />
+    <ApplicationsTab organization={organization} />
   );
 }
 

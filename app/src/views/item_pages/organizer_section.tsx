@@ -7,11 +7,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOpenItem } from '../../common_widgets/cards';
 import { CircleImage } from '../../common_widgets/images';
-import type { API } from '../../data/api';
 import type { Organization } from '../../data/pinwall_items';
 import { fontWeights, spacing, text } from '../../theme';
 import { quietLoad } from '../../utils/pending_loads';
-import { useSession } from '../../utils/session';
+import { useSignedInSession } from '../../utils/session';
 import { LoadedItem } from './item_page_parts';
 import { OrganizationFollowButton } from './organization_follow_button';
 
@@ -53,7 +52,8 @@ function OrganizerRow({ organization }: { organization: Organization }) {
   );
 }
 
-function LoadedOrganizer({ session, organizationId }: { session: API; organizationId: string }) {
+function LoadedOrganizer({ organizationId }: { organizationId: string }) {
+  const session = useSignedInSession();
   const [load] = useState(() => quietLoad(session.fetchOrganization(organizationId)));
   return (
     <LoadedItem load={load} failedText={organizerFailedText} inline>
@@ -63,10 +63,8 @@ function LoadedOrganizer({ session, organizationId }: { session: API; organizati
 }
 
 export function OrganizerSection({ organizationId }: { organizationId: string }) {
-  const session = useSession();
-  if (session === undefined) return null;
   // A new organization is a new section, with its own request.
-  return <LoadedOrganizer key={organizationId} session={session} organizationId={organizationId} />;
+  return <LoadedOrganizer key={organizationId} organizationId={organizationId} />;
 }
 
 const styles = StyleSheet.create({

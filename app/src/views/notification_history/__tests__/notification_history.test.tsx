@@ -6,20 +6,20 @@
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
-import { imageFailedText } from '../../common_widgets/images';
-import { API } from '../../data/api';
-import type { Event } from '../../data/pinwall_items';
-import { TestServer } from '../../data/__tests__/test_server';
-import { User } from '../../data/user';
-import { mediumImpact } from '../../platform/haptics';
-import { formatDate } from '../../utils/date_utils';
-import { handedOverLoad } from '../../utils/pending_loads';
+import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
+import { imageFailedText } from '../../../common_widgets/images';
+import { API } from '../../../data/api';
+import type { Event } from '../../../data/pinwall_items';
+import { TestServer } from '../../../data/__tests__/test_server';
+import { User } from '../../../data/user';
+import { mediumImpact } from '../../../platform/haptics';
+import { formatDate } from '../../../utils/date_utils';
+import { handedOverLoad } from '../../../utils/pending_loads';
 import { historyFailedText, noNotificationsText, NotificationHistoryPage } from '../notification_history';
 
 declare const nodeFetch: typeof fetch;
 
-jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
 
 type Json = Record<string, unknown>;
 
@@ -59,7 +59,7 @@ afterEach(async () => {
   await server.stop();
 });
 
-const openHistory = () => renderInStack(() => <NotificationHistoryPage session={API.instance} />);
+const openHistory = () => renderInStack(() => <NotificationHistoryPage />);
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 describe('the history page', () => {

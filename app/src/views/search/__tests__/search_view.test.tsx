@@ -12,33 +12,31 @@ import {
   ListingServer,
   numbered,
   organizationJson,
-} from '../../__tests__/support/listing_server';
-import { renderInStack, stackRoutes, testNavigator } from '../../__tests__/support/render_in_stack';
-import { API } from '../../data/api';
-import type { Answer } from '../../data/__tests__/test_server';
-import { User } from '../../data/user';
-import { mediumImpact } from '../../platform/haptics';
-import type { SearchResultParams } from '../../routes';
-import { imageFailedText } from '../../common_widgets/images';
+} from '../../../__tests__/support/listing_server';
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
+import { API } from '../../../data/api';
+import type { Answer } from '../../../data/__tests__/test_server';
+import { User } from '../../../data/user';
+import { mediumImpact } from '../../../platform/haptics';
+import type { SearchResultParams } from '../../../routes';
+import { imageFailedText } from '../../../common_widgets/images';
+import { searchHint } from '../search_field';
 import {
   noApplicationsText,
   noEventsText,
   noOrganizationsText,
-  noRecommendationsText,
   searchFailedText,
-  searchHint,
   SearchResultView,
-  SearchView,
-} from '../search_view';
+} from '../search_results';
+import { noRecommendationsText, SearchView } from '../search_view';
 
 declare const nodeFetch: typeof fetch;
 
-jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
 
 type Json = Record<string, unknown>;
 
 let server: ListingServer;
-let session: API;
 let categories: Json[];
 let recommended: Json[];
 /** What the next searches answer. */
@@ -66,20 +64,20 @@ afterEach(async () => {
 });
 
 function ResultsPage({ route }: { route: { params?: object } }) {
-  return <SearchResultView session={API.instance} {...(route.params as SearchResultParams)} />;
+  return <SearchResultView {...(route.params as SearchResultParams)} />;
 }
 
 /** The start page at the bottom of the stack, with the real results page above it. */
 async function openStartPage() {
-  session = await server.session();
-  renderInStack(() => <SearchView session={session} />, { SearchResults: ResultsPage });
+  await server.session();
+  renderInStack(() => <SearchView />, { SearchResults: ResultsPage });
   await screen.findByText('Start browsing');
 }
 
 /** A results page of its own at the bottom of the stack. */
 async function openResults(params: SearchResultParams) {
-  session = await server.session();
-  renderInStack(() => <SearchResultView session={session} {...params} />, { SearchResults: ResultsPage });
+  await server.session();
+  renderInStack(() => <SearchResultView {...params} />, { SearchResults: ResultsPage });
 }
 
 const searches = () =>
@@ -202,8 +200,8 @@ describe('the start page', () => {
     server.http.routes['/get_all_categories/'] = () =>
       held.then(() => ({ body: [{ name: 'Arts', image_url: '' }] }));
     process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
-    session = new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
-    renderInStack(() => <SearchView session={session} />);
+    new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
+    renderInStack(() => <SearchView />);
     await screen.findByText('Browse by category');
     expect(screen.queryAllByTestId('category-cell')).toEqual([]);
     release();

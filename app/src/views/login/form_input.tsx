@@ -1,0 +1,68 @@
+// A text field of the login form: white, rounded, its hint as placeholder and label.
+
+import type { Ref } from 'react';
+import { StyleSheet, TextInput, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
+
+import { colors, radii, spacing } from '../../theme';
+
+export interface FormInputProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  readOnly: boolean;
+  hint: string;
+  keyboardType: Extract<KeyboardTypeOptions, 'email-address' | 'default'>;
+  obscureText: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  /** The return key's action. */
+  onSubmit?: () => void;
+  inputRef?: Ref<TextInput>;
+}
+
+export function FormInput({
+  value,
+  onChangeText,
+  readOnly,
+  hint,
+  keyboardType,
+  obscureText,
+  returnKeyType,
+  onSubmit,
+  inputRef,
+}: FormInputProps) {
+  return (
+    <TextInput
+      ref={inputRef}
+      value={value}
+      returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmit}
+      submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+      onChangeText={onChangeText}
+      editable={!readOnly}
+      readOnly={readOnly}
+      placeholder={hint}
+      placeholderTextColor={colors.grey}
+      accessibilityLabel={hint}
+      keyboardType={keyboardType}
+      secureTextEntry={obscureText}
+      autoCorrect={false}
+      spellCheck={!obscureText}
+      autoCapitalize="none"
+      autoComplete={obscureText ? 'current-password' : 'email'}
+      cursorColor={colors.black}
+      selectionColor={colors.black}
+      style={[styles.input, readOnly && styles.readOnly]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    height: 42,
+    backgroundColor: colors.white,
+    borderRadius: radii.large,
+    borderWidth: 0,
+    paddingHorizontal: spacing.m,
+    color: colors.black,
+  },
+  readOnly: { color: colors.darkGrey },
+});

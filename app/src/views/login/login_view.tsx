@@ -1,0 +1,233 @@
+// The login screen: signs in with e-mail and password, and re-authenticates for account deletion.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { siteHost } from '../../config';
+import { showMessage } from '../../common_widgets/message_host';
+import { AppDialog } from '../../common_widgets/overlay';
+import { ProductName } from '../../common_widgets/product_name';
+import { Spinner } from '../../common_widgets/spinner';
+import { openUrl } from '../../platform/launcher';
+import { log } from '../../platform/log';
+import type { LoginParams, RootStackParamList } from '../../routes';
+import { colors, fontSizes, fonts, spacing } from '../../theme';
+import { packageInfo, versionText } from '../../utils/package_info';
+import { leaveSession } from '../../utils/session';
+import {
+  isLoginBlocked,
+  signInAutomatically,
+  signInWithPassword,
+  type SignInScreen,
+} from '../../utils/sign_in';
+import { FormInput } from './form_input';
+import { LoginButton } from './login_button';
+
+function openSitePage(path: string): void {
+  const host = siteHost();
+  if (host === undefined) {
+    log(`No web site host is set; cannot open ${path}`);
+    return;
+  }
+  void openUrl(`https://${host}${path}`);
+}
+
+export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
+  return (
+    <LinearGradient colors={[colors.gradientTop, colors.gradientBottom]} style={styles.screen}>
+      {/* The form rises above the keyboard, and scrolls where the screen is too short for both. */}
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        testID="login-keyboard-avoider"
+      >
+        <ScrollView
+          contentContainerStyle={styles.centre}
+          keyboardShouldPersistTaps="handled"
+          alwaysBounceVertical={false}
+        >
+          <View style={styles.header}>
+            <ProductName logoSize={40} gap={spacing.s} fontSize={fontSizes.display} color={colors.darkGrey} />
+          </View>
+          <Text style={styles.tagline}>everything happening @ valmere</Text>
+          <LoginForm
+            accountDeletion={accountDeletion}
+            prefilledEmail={prefilledEmail}
+            pendingLink={pendingLink}
+          />
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Text style={styles.version}>{versionText(packageInfo())}</Text>
+    </LinearGradient>
+  );
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
+  const navigation = useNavigation<Navigation>();
+  const [email, setEmail] = useState(prefilledEmail ?? '');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [deletedDialog, setDeletedDialog] = useState(false);
+  const mounted = useRef(true);
+  const passwordField = useRef<TextInput>(null);
+  const [screen] = useState<SignInScreen>(() => ({
+    showMessage,
+    accountDeleted: () => {
+      if (mounted.current) setDeletedDialog(true);
+    },
+  }));
+  const loginBlock = isLoginBlocked(email, password);
+
+  useEffect(() => {
+    mounted.current = true;
+    log('Login page init');
+    let shown = true;
+    // After the first frame, so that the form is drawn before anything else happens.
+    const frame = requestAnimationFrame(
+      () => void signInAutomatically({ accountDeletion, pendingLink }, screen, () => shown),
+    );
+    return () => {
+      shown = false;
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [accountDeletion, pendingLink, screen]);
+
+  async function login(): Promise<void> {
+    // The keyboard goes, so that the spinner and any message show.
+    Keyboard.dismiss();
+    setBusy(true);
+    try {
+      await signInWithPassword(email, password, { accountDeletion, pendingLink }, screen);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <View style={styles.form}>
+      <FormInput
+        value={email}
+        onChangeText={setEmail}
+        readOnly={accountDeletion && prefilledEmail !== undefined}
+        hint="Email"
+        keyboardType="email-address"
+        obscureText={false}
+        returnKeyType="next"
+        onSubmit={() => passwordField.current?.focus()}
+      />
+      <View style={styles.gap} />
+      <FormInput
+        inputRef={passwordField}
+        value={password}
+        onChangeText={setPassword}
+        readOnly={false}
+        hint="Password"
+        keyboardType="default"
+        obscureText
+        returnKeyType="go"
+        // The return key does what the button does, and like it, nothing while the block holds.
+        onSubmit={() => {
+          if (!loginBlock) void login();
+        }}
+      />
+      <View style={styles.forgotRow}>
+        <Button
+          mode="text"
+          textColor={colors.blueAccent}
+          onPress={() => openSitePage('/forgot-password')}
+          accessibilityLabel="Forgot password?"
+        >
+          Forgot password?
+        </Button>
+      </View>
+      {/* The slot keeps its height while nothing is under way. */}
+      {busy ? <Spinner style={styles.busySlot} label="Signing in" /> : <View style={styles.busySlot} />}
+      <LoginButton onPressed={() => void login()} loginBlock={loginBlock} accountDeletion={accountDeletion} />
+      <View style={styles.footerRow}>
+        {accountDeletion ? (
+          <>
+            <Text style={styles.footerText}>Changed your mind?</Text>
+            <Button
+              mode="text"
+              textColor={colors.blueAccent}
+              onPress={() => navigation.goBack()}
+              accessibilityLabel="Cancel"
+            >
+              Cancel
+            </Button>
+          </>
+        ) : (
+          <>
+            <Text style={styles.footerText}>New to The Pinwall?</Text>
+            <Button
+              mode="text"
+              textColor={colors.blueAccent}
+              onPress={() => openSitePage('/signup')}
+              accessibilityLabel="Register"
+            >
+              Register
+            </Button>
+          </>
+        )}
+      </View>
+      <AppDialog
+        visible={deletedDialog}
+        onDismiss={() => setDeletedDialog(false)}
+        title="Account deleted"
+        content="Your account has been deleted. You will now be logged out."
+      >
+        <Button
+          onPress={() => {
+            setDeletedDialog(false);
+            leaveSession();
+          }}
+        >
+          Ok
+        </Button>
+      </AppDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flexGrow: 1, justifyContent: 'center' },
+  header: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  tagline: {
+    fontFamily: fonts.regular,
+    color: colors.darkGrey,
+    textAlign: 'center',
+    marginTop: spacing.s,
+    marginBottom: spacing.xxl,
+  },
+  form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
+  gap: { height: spacing.s },
+  forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  busySlot: { height: 50, justifyContent: 'center', alignItems: 'center' },
+  footerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  footerText: { color: colors.darkGrey },
+  version: {
+    position: 'absolute',
+    right: 5,
+    bottom: 5,
+    fontSize: fontSizes.small,
+    color: colors.darkGrey,
+    textAlign: 'right',
+  },
+});
