@@ -73,7 +73,7 @@ describe('OrganizationPage', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(await screen.findByRole('header', { name: 'Chess Club' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Follow' })).toBeTruthy();
-    expect(screen.getByTestId('icon-person-add')).toBeTruthy();
+    expect(await screen.findByTestId('icon-person-add')).toBeTruthy();
     const strip = screen.getByTestId('category-strip');
     expect(
       within(strip)
@@ -111,7 +111,7 @@ describe('OrganizationFollowButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
     const unfollow = screen.getByRole('button', { name: 'Unfollow' });
     expect(unfollow).toBeSelected();
-    expect(screen.getByTestId('icon-person-remove')).toBeTruthy();
+    expect(await screen.findByTestId('icon-person-remove')).toBeTruthy();
     expect(screen.getByText('12 followers')).toBeTruthy();
     fireEvent.press(unfollow);
     expect(screen.getByRole('button', { name: 'Follow' })).not.toBeSelected();
@@ -263,7 +263,7 @@ describe('link rows', () => {
       'chess.example.edu',
       '@chessclub',
     ]);
-    expect(screen.getByTestId('icon-facebook')).toBeTruthy();
+    expect(await screen.findByTestId('icon-facebook')).toBeTruthy();
     for (const row of rows) fireEvent.press(row);
     await waitFor(() =>
       expect(openedUrls).toEqual([
