@@ -123,6 +123,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('uid', '');
   store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
+  // No answer is to be read as another type than it says, errors and framework refusals included.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
+  });
 
   const corsOrigins = new Set(config.corsOrigins);
   if (corsOrigins.size > 0) {
@@ -189,6 +194,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
+      // Every answer here is the caller's own (or needed their token): no cache keeps it.
+      reply.header('Cache-Control', 'no-store');
       if (request.routeOptions.config.auth === 'body-token') return;
       await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
     });

@@ -21,7 +21,7 @@ function rawAnswer(status: number, message: string): string {
   const body = JSON.stringify({ error: message });
   return (
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
 }
 
@@ -58,9 +58,13 @@ export function connectionOptions(limits: Limits): Partial<FastifyServerOptions>
     // The router's own refusals, without echoing the path.
     frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
       const status = error.statusCode ?? 400;
-      void reply.code(status).send({
-        error: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The path is too long' : 'Malformed URL',
-      });
+      // No hook runs for these answers.
+      void reply
+        .code(status)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({
+          error: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The path is too long' : 'Malformed URL',
+        });
     },
   };
 }
