@@ -32,6 +32,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open (PINWALL_KEEP_ALIVE_TIMEOUT_MS). */
   keepAliveTimeoutMs: number;
+  /** Longest time a stop waits for the requests it has received (PINWALL_STOP_TIMEOUT_MS). */
+  stopTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
 }
@@ -94,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
   const keepAliveTimeoutMs = milliseconds(env, 'PINWALL_KEEP_ALIVE_TIMEOUT_MS', 5_000);
+  const stopTimeoutMs = milliseconds(env, 'PINWALL_STOP_TIMEOUT_MS', 8_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('PINWALL_HEADERS_TIMEOUT_MS may not be longer than PINWALL_REQUEST_TIMEOUT_MS');
   }
@@ -136,6 +139,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs,
+    stopTimeoutMs,
     workers,
   };
 }

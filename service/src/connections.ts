@@ -25,11 +25,35 @@ function rawAnswer(status: number, message: string): string {
   );
 }
 
+/**
+ * How long a stop leaves connections that are idle when it starts: a request may already be on its way (or
+ * waiting in the socket while the process is busy), and is answered with "Connection: close" if it comes.
+ */
+export const STOP_IDLE_GRACE_MS = 1000;
+
+/**
+ * An HTTP server whose close leaves idle keep-alive connections open for STOP_IDLE_GRACE_MS rather than
+ * destroying them at once, and then closes those still idle (every answer of a stopping service closes its
+ * connection, so busy ones end with their next answer).
+ */
+function createServer(options: http.ServerOptions, handler: http.RequestListener): http.Server {
+  const server = http.createServer(options, handler);
+  const closeIdle = server.closeIdleConnections.bind(server);
+  let grace: NodeJS.Timeout | undefined;
+  // Called by Fastify's close and by the server's own.
+  server.closeIdleConnections = () => {
+    if (grace) return;
+    grace = setInterval(closeIdle, STOP_IDLE_GRACE_MS);
+    server.once('close', () => clearInterval(grace));
+  };
+  return server;
+}
+
 /** Options of the Fastify instance that shape its connections. */
 export function connectionOptions(limits: Limits): Partial<FastifyServerOptions> {
   return {
     serverFactory: (handler) =>
-      http.createServer(
+      createServer(
         {
           headersTimeout: limits.headersTimeoutMs,
           requestTimeout: limits.requestTimeoutMs,

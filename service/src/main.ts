@@ -116,15 +116,25 @@ async function serve(config: Config): Promise<void> {
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
+      // A signal to the whole process group reaches a worker both itself and as the primary's message:
+      // only the primary, on its own second signal, stops the workers at once.
+      if (cluster.isWorker) return;
       app.log.warn({ signal }, 'stopping at once');
       process.exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
+    let cut = false;
+    const bound = setTimeout(() => {
+      cut = true;
+      app.log.error(`stopping: requests still open after ${config.stopTimeoutMs} ms are cut`);
+      app.server.closeAllConnections();
+    }, config.stopTimeoutMs);
     try {
       await app.close();
+      clearTimeout(bound);
       await store.close();
-      process.exit(0);
+      process.exit(cut ? 1 : 0);
     } catch (error) {
       app.log.error({ err: error }, 'could not stop cleanly');
       process.exit(1);
@@ -135,7 +145,7 @@ async function serve(config: Config): Promise<void> {
     // A terminal's interrupt reaches the primary too, which asks every worker to stop.
     process.on('SIGINT', () => undefined);
     process.on('message', (message) => {
-      if (message === 'stop') void stop('SIGTERM');
+      if (message === 'stop') void stop('stop message');
     });
   } else {
     process.on('SIGINT', () => void stop('SIGINT'));

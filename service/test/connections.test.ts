@@ -205,7 +205,90 @@ describe('errors before any route', () => {
   });
 });
 
+/** Reads from a socket: each answer in turn as it completes (by its Content-Length), and its close. */
+function reader(socket: net.Socket) {
+  let text = '';
+  let waiting: (() => void) | undefined;
+  let closed = false;
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    waiting?.();
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    closed = true;
+    waiting?.();
+  });
+  const complete = () => {
+    const end = text.indexOf('\r\n\r\n');
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1]);
+    return end >= 0 && text.length >= end + 4 + length ? end + 4 + length : -1;
+  };
+  return {
+    /** The next whole answer, or what came before the connection closed. */
+    async answer(): Promise<string> {
+      while (complete() < 0 && !closed) await new Promise<void>((resolve) => (waiting = resolve));
+      const size = complete();
+      const answer = size < 0 ? text : text.slice(0, size);
+      text = size < 0 ? '' : text.slice(size);
+      return answer;
+    },
+    async closed(): Promise<void> {
+      while (!closed) await new Promise<void>((resolve) => (waiting = resolve));
+    },
+  };
+}
+
 describe('stopping', () => {
+  const history = (uid: string) => {
+    const body = JSON.stringify({ user_id: uid });
+    return (
+      `POST /get_notification_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${uid}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+    );
+  };
+
+  it('answers a request that comes on an idle keep-alive connection during a stop, then closes the idle ones', async () => {
+    const service = await startService('sqlite', {
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+      // Idle connections would stay a minute: the stop must not wait for that.
+      env: { PINWALL_KEEP_ALIVE_TIMEOUT_MS: '60000' },
+    });
+    let closing: Promise<void> | undefined;
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      const clients = await Promise.all(
+        ['ann', 'bob'].map(async (uid) => {
+          const socket = net.connect(port, '127.0.0.1');
+          const read = reader(socket);
+          socket.write(history(uid));
+          const first = await read.answer();
+          expect(statusOf(first)).toBe(200);
+          expect(first).toMatch(/\r\nconnection: keep-alive\r\n/i);
+          return { uid, socket, read };
+        }),
+      );
+      closing = service.app.close();
+      while (service.app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+      // One client sends its next request just as the stop begins; the other stays idle.
+      const [busy, idle] = clients;
+      busy.socket.write(history(busy.uid));
+      const next = await busy.read.answer();
+      expect(statusOf(next)).toBe(200);
+      expect(next).toMatch(/\r\nconnection: close\r\n/i);
+      expect(bodyOf(next)).toEqual([]);
+      await busy.read.closed();
+      await idle.read.closed();
+      expect(await idle.read.answer()).toBe('');
+      await closing;
+    } finally {
+      await (closing ?? service.app.close());
+      await service.database.drop();
+    }
+  });
+
   it('finishes busy keep-alive connections with "Connection: close" instead of dropping them', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
