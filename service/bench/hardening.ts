@@ -10,10 +10,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
 import { startAuthEmulator, emulatorProjectId, type AuthEmulator } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 
@@ -221,11 +223,197 @@ async function stopScenario(dir: string, seeded: string, emulator: AuthEmulator,
   }
 }
 
+/** An unsigned token like the emulator's, of another project and user. */
+function tokenOf(project: string, uid: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part({
+    aud: project,
+    iss: `https://securetoken.google.com/${project}`,
+    sub: uid,
+    user_id: uid,
+    iat: now,
+    auth_time: now,
+    exp: now + 3600,
+  })}.`;
+}
+
+const openFiles = (pid: number) => {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+};
+
+async function identityScenario(dir: string, seeded: string) {
+  const seconds = Number(options.seconds);
+  const tokens = Number(options.tokens);
+  const fileLimit = Number(options['file-limit']);
+  // The identity backend: accepts connections, reads what comes, never answers.
+  const held = new Set<net.Socket>();
+  let accepted = 0;
+  const silent = net.createServer((socket) => {
+    accepted++;
+    held.add(socket);
+    socket.resume();
+    socket.on('error', () => undefined);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const project = 'demo-stalled';
+  const service = await startService(
+    dir,
+    seeded,
+    `127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+    { FIREBASE_PROJECT_ID: project },
+    fileLimit,
+  );
+  const picture = fs.readdirSync(path.join(dir, 'pictures'))[0];
+  const statuses = new Map<string, number>();
+  const count = (key: string) => {
+    statuses.set(key, (statuses.get(key) ?? 0) + 1);
+  };
+  let pictures = 0;
+  let picturesFailed = 0;
+  let peakFiles = 0;
+  let running = true;
+  try {
+    const sampler = (async () => {
+      while (running) {
+        peakFiles = Math.max(peakFiles, openFiles(service.child.pid!));
+        await sleep(250);
+      }
+    })();
+    const prober = (async () => {
+      while (running) {
+        pictures++;
+        const answer = await fetch(`http://127.0.0.1:${service.port}/pictures/${picture}`, {
+          signal: AbortSignal.timeout(3000),
+        }).catch(() => undefined);
+        if (answer?.status !== 200) picturesFailed++;
+        await answer?.arrayBuffer().catch(() => undefined);
+        await sleep(250);
+      }
+    })();
+    const requests: Promise<void>[] = [];
+    const started = performance.now();
+    for (let i = 0; i < tokens; i++) {
+      await sleep(Math.max(0, started + (i * seconds * 1000) / tokens - performance.now()));
+      const uid = `stalled-${i}`;
+      requests.push(
+        fetch(`http://127.0.0.1:${service.port}/get_notification_history/`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tokenOf(project, uid)}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ user_id: uid }),
+          signal: AbortSignal.timeout(30_000),
+        }).then(
+          async (answer) => {
+            count(`${answer.status}${answer.headers.get('retry-after') ? ' with Retry-After' : ''}`);
+            await answer.arrayBuffer();
+          },
+          () => count('no answer'),
+        ),
+      );
+    }
+    await Promise.all(requests);
+    const endFiles = openFiles(service.child.pid!);
+    running = false;
+    await Promise.all([sampler, prober]);
+    const emfile = (service.output().match(/EMFILE/g) ?? []).length;
+    console.log(
+      `\nIdentity backend that accepts and never answers: ${tokens} new tokens in ${seconds} s, ` +
+        `limit of open files ${fileLimit}\n`,
+    );
+    console.log(`answers:                   ${[...statuses].map(([key, n]) => `${n} × ${key}`).join(', ')}`);
+    console.log(`open files, peak / at end: ${peakFiles} / ${endFiles}`);
+    console.log(`backend connections:       ${accepted} made, ${held.size} still open at the end`);
+    console.log(`picture requests failed:   ${picturesFailed} of ${pictures}`);
+    console.log(`EMFILE in the service log: ${emfile}`);
+  } finally {
+    running = false;
+    await stopService(service);
+    for (const socket of held) socket.destroy();
+    silent.close();
+  }
+}
+
+/** Percentile of sorted values. */
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+/** The other user's first page, one request at a time on one keep-alive connection, 20 a second. */
+async function probeFirstPages(port: number, account: Account, seconds: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const statuses = new Map<string, number>();
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    const sent = performance.now();
+    const result = await firstPage(agent, port, account);
+    times.push(performance.now() - sent);
+    const key = 'error' in result ? result.error : String(result.status);
+    statuses.set(key, (statuses.get(key) ?? 0) + 1);
+    await sleep(Math.max(0, 50 - (performance.now() - sent)));
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length, statuses };
+}
+
+async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
+  const abusers = Number(options.abusers);
+  const seconds = Number(options['probe-seconds']);
+  const other = await emulator.api.signUp('other@campus.test', 'bench-password');
+  const service = await startService(dir, seeded, emulator.host);
+  try {
+    await firstPage(new http.Agent(), service.port, other);
+    const quiet = await probeFirstPages(service.port, other, seconds);
+    const statuses = new Map<number, number>();
+    const body = JSON.stringify({ user_id: account.uid, skip: 0 });
+    let finished!: (result: autocannon.Result) => void;
+    const done = new Promise<autocannon.Result>((resolve) => (finished = resolve));
+    const load = autocannon(
+      {
+        url: `http://127.0.0.1:${service.port}/get_all_events/`,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
+        body,
+        connections: abusers,
+        duration: seconds + 4,
+      },
+      (_error, result) => finished(result),
+    );
+    load.on('response', (_client: unknown, status: number) =>
+      statuses.set(status, (statuses.get(status) ?? 0) + 1),
+    );
+    await sleep(2000);
+    const abused = await probeFirstPages(service.port, other, seconds);
+    const result = await done;
+    const show = (figures: Awaited<ReturnType<typeof probeFirstPages>>) =>
+      `p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms over ${figures.count} requests ` +
+      `(${[...figures.statuses].map(([key, n]) => `${n} × ${key}`).join(', ')})`;
+    console.log(
+      `\nAnother user's first page, one request at a time, ${seconds} s each (1 process, SQLite)\n`,
+    );
+    console.log(`alone:                                   ${show(quiet)}`);
+    console.log(`one client with ${abusers} busy connections: ${show(abused)}`);
+    console.log(
+      `that client: ${Math.round(result.requests.average)} answers/s, ` +
+        `${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}, ${result.errors} errors`,
+    );
+  } finally {
+    await stopService(service);
+  }
+}
+
 const scenarios: Record<
   string,
   (dir: string, seeded: string, emulator: AuthEmulator, account: Account) => Promise<void>
 > = {
   stop: stopScenario,
+  identity: identityScenario,
+  fairness: fairnessScenario,
 };
 
 async function main(): Promise<void> {

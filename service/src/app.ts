@@ -7,6 +7,7 @@ import Fastify, {
 import {
   bearerToken,
   firebaseTokenVerifier,
+  IdentityBusyError,
   InvalidTokenError,
   TokenCache,
   type TokenCacheOptions,
@@ -106,6 +107,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
+    maxChecks: config.authMaxChecks,
     ...options.tokenCache,
   });
 
@@ -183,8 +185,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         request.log.info({ reason: error.code }, 'token refused');
         await reply.code(401).send({ error: 'Invalid or expired ID token' });
       } else {
-        request.log.error({ err: error }, 'token verification unavailable');
-        await reply.code(503).send({ error: 'Identity check unavailable' });
+        if (error instanceof IdentityBusyError) request.log.warn(error.message);
+        else request.log.error({ err: error }, 'token verification unavailable');
+        await reply.code(503).header('Retry-After', '1').send({ error: 'Identity check unavailable' });
       }
       return false;
     }

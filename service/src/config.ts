@@ -24,6 +24,8 @@ export interface Config {
   pushTimeoutMs: number;
   /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
   authTimeoutMs: number;
+  /** Most ID token verifications in flight per process (PINWALL_AUTH_MAX_CHECKS); more are 503 at once. */
+  authMaxChecks: number;
   /** Time a request's headers may take to arrive (PINWALL_HEADERS_TIMEOUT_MS). */
   headersTimeoutMs: number;
   /** Time a request's body may take to arrive after its headers (PINWALL_BODY_TIMEOUT_MS). */
@@ -65,6 +67,15 @@ function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   return value;
 }
 
+/** A whole number of at least 1 from the environment, or the default. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const host = env.PINWALL_HOST || '127.0.0.1';
@@ -92,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
   const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
+  const authMaxChecks = count(env, 'PINWALL_AUTH_MAX_CHECKS', 100);
   const headersTimeoutMs = milliseconds(env, 'PINWALL_HEADERS_TIMEOUT_MS', 10_000);
   const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
@@ -135,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     pushTimeoutMs,
     authTimeoutMs,
+    authMaxChecks,
     headersTimeoutMs,
     bodyTimeoutMs,
     requestTimeoutMs,
