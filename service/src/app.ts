@@ -13,6 +13,7 @@ import {
   type TokenCacheOptions,
 } from './auth';
 import type { VerifyToken } from './auth';
+import { ClientLimits, endTurn, takeTurn } from './client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
@@ -193,19 +194,32 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
   }
 
-  registerPictureRoutes(app, config.picturesDir);
+  // Turns per user, and per address for requests without a token.
+  const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
+  app.addHook('onResponse', endTurn);
+  app.addHook('onRequestAbort', endTurn);
+
+  app.register(async (open) => {
+    open.addHook('onRequest', async (request, reply) => {
+      await takeTurn(clientLimits, request, reply, `address ${request.ip}`);
+    });
+    registerPictureRoutes(open, config.picturesDir);
+  });
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
       // Every answer here is the caller's own (or needed their token): no cache keeps it.
       reply.header('Cache-Control', 'no-store');
       if (request.routeOptions.config.auth === 'body-token') return;
-      await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
+      if (await authenticate(request, reply, bearerToken(request.headers.authorization), 'request')) {
+        await takeTurn(clientLimits, request, reply, `user ${request.uid}`);
+      }
     });
     api.addHook('preHandler', async (request, reply) => {
       const body = request.body as { user_id?: string; token?: string } | undefined;
       if (request.routeOptions.config.auth === 'body-token') {
         if (!(await authenticate(request, reply, body?.token, 'deletion'))) return;
+        if (!(await takeTurn(clientLimits, request, reply, `user ${request.uid}`))) return;
       }
       if (body?.user_id !== undefined && body.user_id !== request.uid) {
         await reply.code(403).send({ error: '"user_id" is not the signed-in user' });

@@ -34,6 +34,10 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open (PINWALL_KEEP_ALIVE_TIMEOUT_MS). */
   keepAliveTimeoutMs: number;
+  /** Requests of one client (a user, or an address without a token) running at once (PINWALL_CLIENT_RUNNING). */
+  clientRunning: number;
+  /** Requests of one client waiting for a turn; past that 429 (PINWALL_CLIENT_WAITING). */
+  clientWaiting: number;
   /** Longest time a stop waits for the requests it has received (PINWALL_STOP_TIMEOUT_MS). */
   stopTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
@@ -108,6 +112,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
   const keepAliveTimeoutMs = milliseconds(env, 'PINWALL_KEEP_ALIVE_TIMEOUT_MS', 5_000);
+  const clientRunning = count(env, 'PINWALL_CLIENT_RUNNING', 16);
+  const clientWaiting = count(env, 'PINWALL_CLIENT_WAITING', 1024);
   const stopTimeoutMs = milliseconds(env, 'PINWALL_STOP_TIMEOUT_MS', 8_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('PINWALL_HEADERS_TIMEOUT_MS may not be longer than PINWALL_REQUEST_TIMEOUT_MS');
@@ -152,6 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs,
+    clientRunning,
+    clientWaiting,
     stopTimeoutMs,
     workers,
   };

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClientLimits, type Release } from '../src/client_limits';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
@@ -240,15 +241,16 @@ function reader(socket: net.Socket) {
   };
 }
 
-describe('stopping', () => {
-  const history = (uid: string) => {
-    const body = JSON.stringify({ user_id: uid });
-    return (
-      `POST /get_notification_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${uid}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
-    );
-  };
+/** A whole request for the notification history of `uid`, whose token is the uid itself unless given. */
+const history = (uid: string, token = uid) => {
+  const body = JSON.stringify({ user_id: uid });
+  return (
+    `POST /get_notification_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+  );
+};
 
+describe('stopping', () => {
   it('answers a request that comes on an idle keep-alive connection during a stop, then closes the idle ones', async () => {
     const service = await startService('sqlite', {
       verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
@@ -328,6 +330,85 @@ describe('stopping', () => {
       open();
       await (closing ?? service.app.close());
       await service.database.drop();
+    }
+  });
+});
+
+describe('turns per client', () => {
+  it('passes turns on in order, keeps clients apart, and forgets a client with nothing left', async () => {
+    const limits = new ClientLimits(2, 2);
+    const order: string[] = [];
+    const take = async (key: string, name: string) => {
+      const turn = limits.enter(key);
+      if (!turn) return order.push(`${name} refused`);
+      const release = await turn;
+      order.push(name);
+      return release;
+    };
+    const [a1, a2] = (await Promise.all([take('a', 'a1'), take('a', 'a2')])) as Release[];
+    const a3 = take('a', 'a3');
+    const a4 = take('a', 'a4');
+    await take('a', 'a5');
+    const b1 = (await take('b', 'b1')) as Release;
+    expect(order).toEqual(['a1', 'a2', 'a5 refused', 'b1']);
+    a1();
+    a1();
+    const r3 = (await a3) as Release;
+    expect(order.slice(4)).toEqual(['a3']);
+    a2();
+    const r4 = (await a4) as Release;
+    expect(order.slice(5)).toEqual(['a4']);
+    for (const release of [r3, r4, b1]) release();
+    // Turns end on the event loop's next turn.
+    expect(limits.size).toBe(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits.size).toBe(0);
+  });
+
+  it('lets each user run a few requests, queues a few more, and answers 429 past that', async () => {
+    let verified = 0;
+    const service = await startService('sqlite', {
+      // "ann:2" is another token of ann's.
+      verifyToken: async (token) => {
+        verified += 1;
+        return { uid: token.split(':')[0], expiresAt: Date.now() + 3_600_000 };
+      },
+      env: { PINWALL_CLIENT_RUNNING: '1', PINWALL_CLIENT_WAITING: '1' },
+    });
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      const request = () => {
+        const socket = net.connect(port, '127.0.0.1');
+        return { socket, read: reader(socket) };
+      };
+      const [head, rest] = ((text: string) => [text.slice(0, -5), text.slice(-5)])(history('ann', 'ann:1'));
+      // Ann's first request takes her one turn, and keeps it while its body has not all arrived.
+      const running = request();
+      running.socket.write(head);
+      while (verified < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const waiting = request();
+      waiting.socket.write(history('ann', 'ann:2'));
+      while (verified < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const refused = request();
+      refused.socket.write(history('ann', 'ann:3'));
+      const answer = await refused.read.answer();
+      expect(statusOf(answer)).toBe(429);
+      expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(bodyOf(answer)).toEqual({ error: expect.stringContaining('Too many requests') });
+      // Another user is not held up by Ann.
+      const bob = request();
+      bob.socket.write(history('bob'));
+      expect(statusOf(await bob.read.answer())).toBe(200);
+      // Ann's turns go on in order once her first request is whole.
+      running.socket.write(rest);
+      expect(statusOf(await running.read.answer())).toBe(200);
+      expect(statusOf(await waiting.read.answer())).toBe(200);
+      for (const { socket } of [running, waiting, refused, bob]) socket.destroy();
+    } finally {
+      await service.close();
     }
   });
 });
