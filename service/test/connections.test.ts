@@ -406,7 +406,22 @@ describe('turns per client', () => {
       running.socket.write(rest);
       expect(statusOf(await running.read.answer())).toBe(200);
       expect(statusOf(await waiting.read.answer())).toBe(200);
-      for (const { socket } of [running, waiting, refused, bob]) socket.destroy();
+      // A request whose client leaves while it waits gives its turn up when the turn comes.
+      const blocking = request();
+      blocking.socket.write(head.replace('ann:1', 'ann:4'));
+      while (verified < 5) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const leaving = request();
+      leaving.socket.write(history('ann', 'ann:5'));
+      while (verified < 6) await new Promise((resolve) => setTimeout(resolve, 10));
+      leaving.socket.destroy();
+      await leaving.read.closed();
+      blocking.socket.write(rest);
+      expect(statusOf(await blocking.read.answer())).toBe(200);
+      const after = request();
+      after.socket.write(history('ann'));
+      expect(statusOf(await after.read.answer())).toBe(200);
+      for (const { socket } of [running, waiting, refused, bob, blocking, after]) socket.destroy();
     } finally {
       await service.close();
     }
