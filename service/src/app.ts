@@ -168,36 +168,52 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ error: 'Internal error' });
   });
 
+  // Turns per user, and per address for requests without a valid token.
+  const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
+  app.addHook('onResponse', endTurn);
+  app.addHook('onRequestAbort', endTurn);
+
+  /** The caller's uid, or the answer that refuses the request. */
+  async function identify(
+    request: FastifyRequest,
+    token: string | undefined,
+    purpose: 'request' | 'deletion',
+  ): Promise<{ uid: string } | { status: 401 | 503; error: string }> {
+    if (!token) return { status: 401, error: 'Sign-in required: send "Authorization: Bearer <ID token>"' };
+    try {
+      return { uid: (await tokens.verify(token, purpose)).uid };
+    } catch (error) {
+      if (error instanceof InvalidTokenError) {
+        request.log.info({ reason: error.code }, 'token refused');
+        return { status: 401, error: 'Invalid or expired ID token' };
+      }
+      if (error instanceof IdentityBusyError) request.log.warn(error.message);
+      else request.log.error({ err: error }, 'token verification unavailable');
+      return { status: 503, error: 'Identity check unavailable' };
+    }
+  }
+
+  /**
+   * Verifies the token and waits for the request's turn: the user's, or the address's when the request is
+   * refused. true when the request may go on; otherwise it has been answered.
+   */
   async function authenticate(
     request: FastifyRequest,
     reply: FastifyReply,
     token: string | undefined,
     purpose: 'request' | 'deletion',
   ): Promise<boolean> {
-    if (!token) {
-      await reply.code(401).send({ error: 'Sign-in required: send "Authorization: Bearer <ID token>"' });
-      return false;
-    }
-    try {
-      request.uid = (await tokens.verify(token, purpose)).uid;
+    const caller = await identify(request, token, purpose);
+    const key = 'uid' in caller ? `user ${caller.uid}` : `address ${request.ip}`;
+    if (!(await takeTurn(clientLimits, request, reply, key))) return false;
+    if ('uid' in caller) {
+      request.uid = caller.uid;
       return true;
-    } catch (error) {
-      if (error instanceof InvalidTokenError) {
-        request.log.info({ reason: error.code }, 'token refused');
-        await reply.code(401).send({ error: 'Invalid or expired ID token' });
-      } else {
-        if (error instanceof IdentityBusyError) request.log.warn(error.message);
-        else request.log.error({ err: error }, 'token verification unavailable');
-        await reply.code(503).header('Retry-After', '1').send({ error: 'Identity check unavailable' });
-      }
-      return false;
     }
+    if (caller.status === 503) reply.header('Retry-After', '1');
+    await reply.code(caller.status).send({ error: caller.error });
+    return false;
   }
-
-  // Turns per user, and per address for requests without a token.
-  const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
-  app.addHook('onResponse', endTurn);
-  app.addHook('onRequestAbort', endTurn);
 
   app.register(async (open) => {
     open.addHook('onRequest', async (request, reply) => {
@@ -211,15 +227,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       // Every answer here is the caller's own (or needed their token): no cache keeps it.
       reply.header('Cache-Control', 'no-store');
       if (request.routeOptions.config.auth === 'body-token') return;
-      if (await authenticate(request, reply, bearerToken(request.headers.authorization), 'request')) {
-        await takeTurn(clientLimits, request, reply, `user ${request.uid}`);
-      }
+      await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
     });
     api.addHook('preHandler', async (request, reply) => {
       const body = request.body as { user_id?: string; token?: string } | undefined;
       if (request.routeOptions.config.auth === 'body-token') {
         if (!(await authenticate(request, reply, body?.token, 'deletion'))) return;
-        if (!(await takeTurn(clientLimits, request, reply, `user ${request.uid}`))) return;
       }
       if (body?.user_id !== undefined && body.user_id !== request.uid) {
         await reply.code(403).send({ error: '"user_id" is not the signed-in user' });

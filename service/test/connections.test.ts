@@ -365,6 +365,45 @@ describe('turns per client', () => {
     expect(limits.size).toBe(0);
   });
 
+  it('gives requests without a valid token the turns of their address', async () => {
+    const service = await startService('sqlite', {
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+      env: { PINWALL_CLIENT_RUNNING: '1', PINWALL_CLIENT_WAITING: '1' },
+    });
+    try {
+      const history = (token?: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/get_notification_history/',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          payload: { user_id: 'ann' },
+        });
+      const picture = (remoteAddress = '127.0.0.1') =>
+        service.app.inject({ method: 'GET', url: '/pictures/none.png', remoteAddress });
+      // A turn lasts at least until the event loop's next look at the sockets: these all come within one.
+      // One of the address's requests runs and one waits; the signed-in user has turns of her own.
+      const [signedIn, ...answers] = await Promise.all([
+        history('ann'),
+        history(),
+        history(),
+        history(),
+        picture(),
+      ]);
+      expect(signedIn.statusCode).toBe(200);
+      const refused = answers.filter((answer) => answer.statusCode === 429);
+      expect(refused).toHaveLength(2);
+      for (const answer of refused) expect(answer.headers['retry-after']).toBe('1');
+      expect(answers.filter((answer) => answer.statusCode === 401 || answer.statusCode === 404)).toHaveLength(
+        2,
+      );
+      // Another address has turns of its own.
+      const pictures = await Promise.all([picture('10.0.0.2'), picture('10.0.0.2'), picture('10.0.0.2')]);
+      expect(pictures.map((answer) => answer.statusCode).sort()).toEqual([404, 404, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('lets each user run a few requests, queues a few more, and answers 429 past that', async () => {
     let verified = 0;
     const service = await startService('sqlite', {
