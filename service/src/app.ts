@@ -7,11 +7,13 @@ import Fastify, {
 import {
   bearerToken,
   firebaseTokenVerifier,
+  IdentityBusyError,
   InvalidTokenError,
   TokenCache,
   type TokenCacheOptions,
 } from './auth';
 import type { VerifyToken } from './auth';
+import { ClientLimits, endTurn, takeTurn } from './client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
@@ -106,6 +108,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
+    maxChecks: config.authMaxChecks,
     ...options.tokenCache,
   });
 
@@ -123,6 +126,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorateRequest('uid', '');
   store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
+  // No answer is to be read as another type than it says, errors and framework refusals included.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
+  });
 
   const corsOrigins = new Set(config.corsOrigins);
   if (corsOrigins.size > 0) {
@@ -160,35 +168,64 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ error: 'Internal error' });
   });
 
+  // Turns per user, and per address for requests without a valid token.
+  const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
+  app.addHook('onResponse', endTurn);
+  app.addHook('onRequestAbort', endTurn);
+
+  /** The caller's uid, or the answer that refuses the request. */
+  async function identify(
+    request: FastifyRequest,
+    token: string | undefined,
+    purpose: 'request' | 'deletion',
+  ): Promise<{ uid: string } | { status: 401 | 503; error: string }> {
+    if (!token) return { status: 401, error: 'Sign-in required: send "Authorization: Bearer <ID token>"' };
+    try {
+      return { uid: (await tokens.verify(token, purpose)).uid };
+    } catch (error) {
+      if (error instanceof InvalidTokenError) {
+        request.log.info({ reason: error.code }, 'token refused');
+        return { status: 401, error: 'Invalid or expired ID token' };
+      }
+      if (error instanceof IdentityBusyError) request.log.warn(error.message);
+      else request.log.error({ err: error }, 'token verification unavailable');
+      return { status: 503, error: 'Identity check unavailable' };
+    }
+  }
+
+  /**
+   * Verifies the token and waits for the request's turn: the user's, or the address's when the request is
+   * refused. true when the request may go on; otherwise it has been answered.
+   */
   async function authenticate(
     request: FastifyRequest,
     reply: FastifyReply,
     token: string | undefined,
     purpose: 'request' | 'deletion',
   ): Promise<boolean> {
-    if (!token) {
-      await reply.code(401).send({ error: 'Sign-in required: send "Authorization: Bearer <ID token>"' });
-      return false;
-    }
-    try {
-      request.uid = (await tokens.verify(token, purpose)).uid;
+    const caller = await identify(request, token, purpose);
+    const key = 'uid' in caller ? `user ${caller.uid}` : `address ${request.ip}`;
+    if (!(await takeTurn(clientLimits, request, reply, key))) return false;
+    if ('uid' in caller) {
+      request.uid = caller.uid;
       return true;
-    } catch (error) {
-      if (error instanceof InvalidTokenError) {
-        request.log.info({ reason: error.code }, 'token refused');
-        await reply.code(401).send({ error: 'Invalid or expired ID token' });
-      } else {
-        request.log.error({ err: error }, 'token verification unavailable');
-        await reply.code(503).send({ error: 'Identity check unavailable' });
-      }
-      return false;
     }
+    if (caller.status === 503) reply.header('Retry-After', '1');
+    await reply.code(caller.status).send({ error: caller.error });
+    return false;
   }
 
-  registerPictureRoutes(app, config.picturesDir);
+  app.register(async (open) => {
+    open.addHook('onRequest', async (request, reply) => {
+      await takeTurn(clientLimits, request, reply, `address ${request.ip}`);
+    });
+    registerPictureRoutes(open, config.picturesDir);
+  });
 
   app.register(async (api) => {
     api.addHook('onRequest', async (request, reply) => {
+      // Every answer here is the caller's own (or needed their token): no cache keeps it.
+      reply.header('Cache-Control', 'no-store');
       if (request.routeOptions.config.auth === 'body-token') return;
       await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
     });

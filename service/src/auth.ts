@@ -1,4 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
+import http, { type ClientRequest } from 'node:http';
+import https from 'node:https';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
 import type { Config } from './config';
 import { firebaseApp } from './firebase';
@@ -17,7 +20,12 @@ export interface VerifiedToken {
  */
 export type TokenPurpose = 'request' | 'deletion';
 
-export type VerifyToken = (token: string, purpose: TokenPurpose) => Promise<VerifiedToken>;
+/** `signal` aborts when the check is given up: whatever it still has open should be released then. */
+export type VerifyToken = (
+  token: string,
+  purpose: TokenPurpose,
+  signal?: AbortSignal,
+) => Promise<VerifiedToken>;
 
 /** The token itself is at fault (missing, malformed, expired, revoked, of a disabled account…): answer 401. */
 export class InvalidTokenError extends Error {
@@ -59,10 +67,42 @@ function claims(token: string): DecodedIdToken {
   return { ...payload, uid: payload.sub };
 }
 
+/** The signal of the identity check that the current code runs for. */
+const checkSignals = new AsyncLocalStorage<AbortSignal>();
+
+/**
+ * An agent for firebase-admin's requests that ends each request of an identity check once the check is
+ * given up, and any it starts afterwards (its retries) at once: a given-up check holds no socket.
+ */
+function checkAgent(protocol: 'http' | 'https'): http.Agent {
+  const agent =
+    protocol === 'https' ? new https.Agent({ keepAlive: true }) : new http.Agent({ keepAlive: true });
+  const internals = agent as unknown as { addRequest(request: ClientRequest, options: unknown): void };
+  const addRequest = internals.addRequest.bind(agent);
+  internals.addRequest = (request, options) => {
+    const signal = checkSignals.getStore();
+    if (signal) {
+      const end = () =>
+        request.destroy(Object.assign(new Error('the identity check was given up'), { code: 'ABORT_ERR' }));
+      if (signal.aborted) end();
+      else {
+        signal.addEventListener('abort', end, { once: true });
+        request.once('close', () => signal.removeEventListener('abort', end));
+      }
+    }
+    addRequest(request, options);
+  };
+  return agent;
+}
+
 export function firebaseTokenVerifier(config: Config): VerifyToken {
-  const auth = getAuth(firebaseApp(config));
   const emulated = Boolean(config.authEmulatorHost);
-  return async (token, purpose) => {
+  const auth = getAuth(
+    firebaseApp(config, { purpose: 'identity', make: () => checkAgent(emulated ? 'http' : 'https') }),
+  );
+  return (token, purpose, signal) =>
+    signal ? checkSignals.run(signal, () => verifyWith(token, purpose)) : verifyWith(token, purpose);
+  async function verifyWith(token: string, purpose: TokenPurpose): Promise<VerifiedToken> {
     // firebase-admin fails on some malformed tokens as if the check itself had failed.
     const parts = token.split('.');
     if (parts.length !== 3 || !jsonPart(parts[0]) || !jsonPart(parts[1])) {
@@ -88,7 +128,7 @@ export function firebaseTokenVerifier(config: Config): VerifyToken {
       if (isTokenFault(code)) throw new InvalidTokenError(code!);
       throw error;
     }
-  };
+  }
 }
 
 /** The identity backend did not answer within the time limit: answer 503. */
@@ -98,14 +138,11 @@ export class IdentityTimeoutError extends Error {
   }
 }
 
-/** `work`, or an IdentityTimeoutError after `timeoutMs`; `work` goes on, its outcome ignored. */
-function bounded<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new IdentityTimeoutError(timeoutMs)), timeoutMs);
-  });
-  work.catch(() => undefined);
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+/** Too many identity checks are in flight already: answer 503 at once. */
+export class IdentityBusyError extends Error {
+  constructor(readonly limit: number) {
+    super(`${limit} identity checks are in flight`);
+  }
 }
 
 export interface TokenCacheOptions {
@@ -113,6 +150,8 @@ export interface TokenCacheOptions {
   maxEntries?: number;
   /** Longest wait for one verification, retries of firebase-admin included. */
   timeoutMs?: number;
+  /** Most verifications in flight (given-up ones count until they have ended); more fail at once. */
+  maxChecks?: number;
   /** Longest time a verification is trusted, however long the token stays valid. */
   maxAgeMs?: number;
   clock?: () => number;
@@ -125,7 +164,8 @@ interface CacheEntry extends VerifiedToken {
 /**
  * Remembers verified tokens (keyed by their SHA-256, never the token text) until they expire, and at most
  * maxAgeMs, so that a request costs no round trip to Firebase. Concurrent checks of one token share one
- * verification, which gives up after timeoutMs. Only successful request verifications are kept.
+ * verification, which gives up after timeoutMs (aborting its signal); at most maxChecks run at once. Only
+ * successful request verifications are kept.
  */
 export class TokenCache {
   private readonly entries = new Map<string, CacheEntry>();
@@ -133,7 +173,10 @@ export class TokenCache {
   private readonly maxEntries: number;
   private readonly maxAgeMs: number;
   private readonly timeoutMs: number;
+  private readonly maxChecks: number;
   private readonly clock: () => number;
+  /** Verifications that have not ended, given-up ones included. */
+  private running = 0;
 
   constructor(
     private readonly verifyToken: VerifyToken,
@@ -142,6 +185,7 @@ export class TokenCache {
     this.maxEntries = options.maxEntries ?? 5000;
     this.maxAgeMs = options.maxAgeMs ?? 60_000;
     this.timeoutMs = options.timeoutMs ?? 5_000;
+    this.maxChecks = options.maxChecks ?? 100;
     this.clock = options.clock ?? Date.now;
   }
 
@@ -160,17 +204,40 @@ export class TokenCache {
         return { uid: entry.uid, expiresAt: entry.expiresAt };
       }
     }
-    if (purpose === 'deletion') return bounded(this.verifyToken(token, purpose), this.timeoutMs);
-    const inFlight = this.pending.get(key);
+    const check = `${purpose}:${key}`;
+    const inFlight = this.pending.get(check);
     if (inFlight) return inFlight;
-    const verification = bounded(this.verifyToken(token, purpose), this.timeoutMs)
+    if (this.running >= this.maxChecks) throw new IdentityBusyError(this.maxChecks);
+    const verification = this.bounded(token, purpose)
       .then((result) => {
-        this.remember(key, result);
+        if (purpose === 'request') this.remember(key, result);
         return result;
       })
-      .finally(() => this.pending.delete(key));
-    this.pending.set(key, verification);
+      .finally(() => this.pending.delete(check));
+    this.pending.set(check, verification);
     return verification;
+  }
+
+  /** The verification, or an IdentityTimeoutError after timeoutMs, when its signal aborts. */
+  private bounded(token: string, purpose: TokenPurpose): Promise<VerifiedToken> {
+    const controller = new AbortController();
+    this.running += 1;
+    let started: Promise<VerifiedToken>;
+    try {
+      started = this.verifyToken(token, purpose, controller.signal);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    const work = started.finally(() => (this.running -= 1));
+    work.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new IdentityTimeoutError(this.timeoutMs));
+        controller.abort();
+      }, this.timeoutMs);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
   }
 
   /** Drops every remembered token of the user (after the account's data has been deleted). */

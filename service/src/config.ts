@@ -24,6 +24,8 @@ export interface Config {
   pushTimeoutMs: number;
   /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
   authTimeoutMs: number;
+  /** Most ID token verifications in flight per process (PINWALL_AUTH_MAX_CHECKS); more are 503 at once. */
+  authMaxChecks: number;
   /** Time a request's headers may take to arrive (PINWALL_HEADERS_TIMEOUT_MS). */
   headersTimeoutMs: number;
   /** Time a request's body may take to arrive after its headers (PINWALL_BODY_TIMEOUT_MS). */
@@ -32,6 +34,12 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long an idle keep-alive connection stays open (PINWALL_KEEP_ALIVE_TIMEOUT_MS). */
   keepAliveTimeoutMs: number;
+  /** Requests of one client (a user, or an address without a token) running at once (PINWALL_CLIENT_RUNNING). */
+  clientRunning: number;
+  /** Requests of one client waiting for a turn; past that 429 (PINWALL_CLIENT_WAITING). */
+  clientWaiting: number;
+  /** Longest time a stop waits for the requests it has received (PINWALL_STOP_TIMEOUT_MS). */
+  stopTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
 }
@@ -63,6 +71,15 @@ function milliseconds(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   return value;
 }
 
+/** A whole number of at least 1 from the environment, or the default. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = Number(env[name] || fallback);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const host = env.PINWALL_HOST || '127.0.0.1';
@@ -90,10 +107,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
   const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
   const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
+  const authMaxChecks = count(env, 'PINWALL_AUTH_MAX_CHECKS', 100);
   const headersTimeoutMs = milliseconds(env, 'PINWALL_HEADERS_TIMEOUT_MS', 10_000);
   const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
   const keepAliveTimeoutMs = milliseconds(env, 'PINWALL_KEEP_ALIVE_TIMEOUT_MS', 5_000);
+  const clientRunning = count(env, 'PINWALL_CLIENT_RUNNING', 16);
+  const clientWaiting = count(env, 'PINWALL_CLIENT_WAITING', 1024);
+  const stopTimeoutMs = milliseconds(env, 'PINWALL_STOP_TIMEOUT_MS', 8_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('PINWALL_HEADERS_TIMEOUT_MS may not be longer than PINWALL_REQUEST_TIMEOUT_MS');
   }
@@ -132,10 +153,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     pushTimeoutMs,
     authTimeoutMs,
+    authMaxChecks,
     headersTimeoutMs,
     bodyTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs,
+    clientRunning,
+    clientWaiting,
+    stopTimeoutMs,
     workers,
   };
 }

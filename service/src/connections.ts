@@ -21,15 +21,39 @@ function rawAnswer(status: number, message: string): string {
   const body = JSON.stringify({ error: message });
   return (
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+    `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
   );
+}
+
+/**
+ * How long a stop leaves connections that are idle when it starts: a request may already be on its way (or
+ * waiting in the socket while the process is busy), and is answered with "Connection: close" if it comes.
+ */
+export const STOP_IDLE_GRACE_MS = 1000;
+
+/**
+ * An HTTP server whose close leaves idle keep-alive connections open for STOP_IDLE_GRACE_MS rather than
+ * destroying them at once, and then closes those still idle (every answer of a stopping service closes its
+ * connection, so busy ones end with their next answer).
+ */
+function createServer(options: http.ServerOptions, handler: http.RequestListener): http.Server {
+  const server = http.createServer(options, handler);
+  const closeIdle = server.closeIdleConnections.bind(server);
+  let grace: NodeJS.Timeout | undefined;
+  // Called by Fastify's close and by the server's own.
+  server.closeIdleConnections = () => {
+    if (grace) return;
+    grace = setInterval(closeIdle, STOP_IDLE_GRACE_MS);
+    server.once('close', () => clearInterval(grace));
+  };
+  return server;
 }
 
 /** Options of the Fastify instance that shape its connections. */
 export function connectionOptions(limits: Limits): Partial<FastifyServerOptions> {
   return {
     serverFactory: (handler) =>
-      http.createServer(
+      createServer(
         {
           headersTimeout: limits.headersTimeoutMs,
           requestTimeout: limits.requestTimeoutMs,
@@ -58,9 +82,13 @@ export function connectionOptions(limits: Limits): Partial<FastifyServerOptions>
     // The router's own refusals, without echoing the path.
     frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
       const status = error.statusCode ?? 400;
-      void reply.code(status).send({
-        error: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The path is too long' : 'Malformed URL',
-      });
+      // No hook runs for these answers.
+      void reply
+        .code(status)
+        .header('X-Content-Type-Options', 'nosniff')
+        .send({
+          error: error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'The path is too long' : 'Malformed URL',
+        });
     },
   };
 }

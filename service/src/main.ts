@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
@@ -29,15 +30,20 @@ const isStartFailure = (message: unknown): message is StartFailure =>
   typeof message === 'object' && message !== null && 'startFailure' in message;
 
 /**
- * Migrates once, then runs the workers. A signal asks each worker to stop (finishing its requests in flight);
- * this process exits after them. A worker that stops on its own is replaced, unless workers keep failing
+ * Migrates once, then runs the workers. A signal asks each worker to stop accepting connections, and once
+ * none accepts (so that a client reconnecting is refused rather than accepted and then dropped), to stop,
+ * finishing its requests in flight; this process exits after them. A worker that stops on its own is replaced, unless workers keep failing
  * before they listen: then the service stops, exiting non-zero with the reason.
  */
 async function superviseWorkers(config: Config, count: number): Promise<void> {
   const store = await openMigratedDatabase(config);
   await store.close();
   /** Each worker: whether it listens (and so takes the "stop" message), and how it was asked to stop. */
-  const workers = new Map<Worker, { listening: boolean; stopped?: 'message' | 'signal' }>();
+  /** Each worker: whether it listens, how it was asked to stop, and whether it has stopped accepting. */
+  const workers = new Map<
+    Worker,
+    { listening: boolean; stopped?: 'message' | 'signal'; notAccepting?: boolean }
+  >();
   const restarts = new Set<NodeJS.Timeout>();
   let stopping = false;
   let failed = false;
@@ -48,26 +54,33 @@ async function superviseWorkers(config: Config, count: number): Promise<void> {
   };
   const start = () => {
     const worker = cluster.fork();
-    const state: { listening: boolean; stopped?: 'message' | 'signal' } = { listening: false };
+    const state: { listening: boolean; stopped?: 'message' | 'signal'; notAccepting?: boolean } = {
+      listening: false,
+    };
     workers.set(worker, state);
     worker.on('listening', () => {
       state.listening = true;
       failuresInARow = 0;
       if (stopping && !state.stopped) {
         state.stopped = 'message';
-        worker.send('stop');
+        worker.send('stop accepting');
       }
     });
     // Sending to a worker that is exiting fails; its exit follows.
     worker.on('error', () => undefined);
     worker.on('message', (message: unknown) => {
       if (isStartFailure(message)) lastFailure = message.startFailure;
+      if (message === 'not accepting') {
+        state.notAccepting = true;
+        finishWhenNoneAccepts();
+      }
     });
     worker.once('exit', (code, signal) => {
       workers.delete(worker);
       if (stopping) {
         // A worker stopped before it listened had nothing in flight, however it ended.
         if (code !== 0 && state.stopped === 'message') failed = true;
+        finishWhenNoneAccepts();
         return exitWhenDone();
       }
       if (!state.listening && ++failuresInARow > startFailureLimit) {
@@ -96,10 +109,16 @@ async function superviseWorkers(config: Config, count: number): Promise<void> {
     // A worker still starting has no requests yet: it stops now. One that listens finishes its requests.
     for (const [worker, state] of workers) {
       state.stopped = state.listening ? 'message' : 'signal';
-      if (state.listening) worker.send('stop');
+      if (state.listening) worker.send('stop accepting');
       else worker.process.kill('SIGTERM');
     }
     exitWhenDone();
+  };
+  let finishing = false;
+  const finishWhenNoneAccepts = () => {
+    if (finishing || ![...workers.values()].every((state) => state.notAccepting || !state.listening)) return;
+    finishing = true;
+    for (const [worker, state] of workers) if (state.listening) worker.send('stop');
   };
   for (let i = 0; i < count; i++) start();
   process.on('SIGTERM', stop);
@@ -116,28 +135,54 @@ async function serve(config: Config): Promise<void> {
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
+      // A signal to the whole process group reaches a worker both itself and as the primary's message:
+      // only the primary, on its own second signal, stops the workers at once.
+      if (cluster.isWorker) return;
       app.log.warn({ signal }, 'stopping at once');
       process.exit(1);
     }
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
+    let cut = false;
+    const bound = setTimeout(() => {
+      cut = true;
+      app.log.error(`stopping: requests still open after ${config.stopTimeoutMs} ms are cut`);
+      app.server.closeAllConnections();
+    }, config.stopTimeoutMs);
     try {
       await app.close();
+      clearTimeout(bound);
       await store.close();
-      process.exit(0);
+      process.exit(cut ? 1 : 0);
     } catch (error) {
       app.log.error({ err: error }, 'could not stop cleanly');
       process.exit(1);
     }
   };
-  process.on('SIGTERM', () => void stop('SIGTERM'));
   if (cluster.isWorker) {
+    let accepting = true;
+    // No new connection comes to this worker; the open ones are answered as before, and keep-alive.
+    const stopAccepting = () => {
+      if (accepting) net.Server.prototype.close.call(app.server);
+      accepting = false;
+    };
     // A terminal's interrupt reaches the primary too, which asks every worker to stop.
     process.on('SIGINT', () => undefined);
+    // A signal to the process group reaches the primary too, which soon asks for the stop; a signal to this
+    // worker alone stops it all the same.
+    process.on('SIGTERM', () => {
+      stopAccepting();
+      setTimeout(() => void stop('SIGTERM'), 2000);
+    });
     process.on('message', (message) => {
-      if (message === 'stop') void stop('SIGTERM');
+      if (message === 'stop accepting') {
+        stopAccepting();
+        process.send?.('not accepting');
+      }
+      if (message === 'stop') void stop('stop message');
     });
   } else {
+    process.on('SIGTERM', () => void stop('SIGTERM'));
     process.on('SIGINT', () => void stop('SIGINT'));
   }
   try {

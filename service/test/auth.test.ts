@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   bearerToken,
   firebaseTokenVerifier,
+  IdentityBusyError,
   IdentityTimeoutError,
   InvalidTokenError,
   TokenCache,
@@ -237,6 +238,75 @@ describe('identity check unavailable', () => {
   });
 });
 
+describe('identity checks given up', () => {
+  it('releases the sockets of checks it gave up, and answers 503 at once past the cap', async () => {
+    const sockets = new Set<net.Socket>();
+    let accepted = 0;
+    const silent = net.createServer((socket) => {
+      accepted += 1;
+      sockets.add(socket);
+      // Read what comes, so that the client's close is seen.
+      socket.resume();
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const emulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+    const project = 'demo-stalled-sockets';
+    const user = await createUser();
+    const tokenOf = (uid: string) =>
+      reclaimed(user.token, {
+        aud: project,
+        iss: `https://securetoken.google.com/${project}`,
+        sub: uid,
+        user_id: uid,
+      });
+    const service = await startService('sqlite', {
+      env: {
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${(silent.address() as net.AddressInfo).port}`,
+        FIREBASE_PROJECT_ID: project,
+        PINWALL_AUTH_TIMEOUT_MS: '300',
+        PINWALL_AUTH_MAX_CHECKS: '6',
+      },
+    });
+    try {
+      const uids = Array.from({ length: 6 }, (_, i) => `stalled-${i}`);
+      const stalled = uids.map((uid) =>
+        service.post('/get_notification_history/', { user_id: uid }, tokenOf(uid)),
+      );
+      while (accepted < uids.length) await new Promise((resolve) => setTimeout(resolve, 20));
+      // Six checks hold the backend: a seventh token is refused without waiting.
+      const busy = await service.post(
+        '/get_notification_history/',
+        { user_id: 'seventh' },
+        tokenOf('seventh'),
+      );
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('1');
+      expect(sockets.size).toBe(uids.length);
+      for (const answer of await Promise.all(stalled)) {
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('1');
+      }
+      // firebase-admin would wait 25 s for each, then retry: the given-up checks end their requests instead.
+      const deadline = Date.now() + 15_000;
+      while (sockets.size > 0 && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(sockets.size).toBe(0);
+      expect(accepted).toBe(uids.length);
+      // Their slots are free again.
+      const again = await service.post('/get_notification_history/', { user_id: 'again' }, tokenOf('again'));
+      expect(again.statusCode).toBe(503);
+      expect(accepted).toBe(uids.length + 1);
+    } finally {
+      await service.close();
+      if (emulator === undefined) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+      else process.env.FIREBASE_AUTH_EMULATOR_HOST = emulator;
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});
+
 describe('token cache', () => {
   const good =
     (uid: string, expiresAt: number): VerifyToken =>
@@ -317,6 +387,68 @@ describe('token cache', () => {
     expect(calls).toBe(1);
     await expect(cache.verify('t', 'request')).resolves.toMatchObject({ uid: 'uid-t' });
     expect(calls).toBe(2);
+  });
+
+  it('runs one check per token and purpose, at most maxChecks at once, a given-up one until it ends', async () => {
+    const started: { token: string; purpose: string; signal?: AbortSignal; end: () => void }[] = [];
+    const cache = new TokenCache(
+      (token, purpose, signal) =>
+        new Promise((resolve) => {
+          const end = () => resolve({ uid: token, expiresAt: Date.now() + 3_600_000 });
+          started.push({ token, purpose, signal, end });
+        }),
+      { maxChecks: 3, timeoutMs: 60_000 },
+    );
+    const first = [
+      cache.verify('a', 'request'),
+      cache.verify('a', 'request'),
+      cache.verify('a', 'deletion'),
+      cache.verify('a', 'deletion'),
+      cache.verify('b', 'request'),
+    ];
+    expect(started.map(({ token, purpose }) => `${token} ${purpose}`)).toEqual([
+      'a request',
+      'a deletion',
+      'b request',
+    ]);
+    await expect(cache.verify('c', 'request')).rejects.toBeInstanceOf(IdentityBusyError);
+    // A token already being checked waits for that check, whatever the cap.
+    const more = cache.verify('b', 'request');
+    for (const check of started) check.end();
+    expect((await Promise.all([...first, more])).map((result) => result.uid)).toEqual([
+      'a',
+      'a',
+      'a',
+      'a',
+      'b',
+      'b',
+    ]);
+    const third = cache.verify('c', 'request');
+    started[started.length - 1].end();
+    await expect(third).resolves.toMatchObject({ uid: 'c' });
+
+    // A check that ignores its aborted signal keeps its slot until it ends.
+    started.length = 0;
+    const stubborn = new TokenCache(
+      (token, purpose, signal) =>
+        new Promise((resolve) => {
+          started.push({
+            token,
+            purpose,
+            signal,
+            end: () => resolve({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+          });
+        }),
+      { maxChecks: 1, timeoutMs: 50 },
+    );
+    await expect(stubborn.verify('x', 'request')).rejects.toBeInstanceOf(IdentityTimeoutError);
+    expect(started[0].signal?.aborted).toBe(true);
+    await expect(stubborn.verify('y', 'request')).rejects.toBeInstanceOf(IdentityBusyError);
+    started[0].end();
+    await new Promise((resolve) => setImmediate(resolve));
+    const next = stubborn.verify('y', 'request');
+    started[1].end();
+    await expect(next).resolves.toMatchObject({ uid: 'y' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ClientLimits, type Release } from '../src/client_limits';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
@@ -206,7 +207,91 @@ describe('errors before any route', () => {
   });
 });
 
+/** Reads from a socket: each answer in turn as it completes (by its Content-Length), and its close. */
+function reader(socket: net.Socket) {
+  let text = '';
+  let waiting: (() => void) | undefined;
+  let closed = false;
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    waiting?.();
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    closed = true;
+    waiting?.();
+  });
+  const complete = () => {
+    const end = text.indexOf('\r\n\r\n');
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(text)?.[1]);
+    return end >= 0 && text.length >= end + 4 + length ? end + 4 + length : -1;
+  };
+  return {
+    /** The next whole answer, or what came before the connection closed. */
+    async answer(): Promise<string> {
+      while (complete() < 0 && !closed) await new Promise<void>((resolve) => (waiting = resolve));
+      const size = complete();
+      const answer = size < 0 ? text : text.slice(0, size);
+      text = size < 0 ? '' : text.slice(size);
+      return answer;
+    },
+    async closed(): Promise<void> {
+      while (!closed) await new Promise<void>((resolve) => (waiting = resolve));
+    },
+  };
+}
+
+/** A whole request for the notification history of `uid`, whose token is the uid itself unless given. */
+const history = (uid: string, token = uid) => {
+  const body = JSON.stringify({ user_id: uid });
+  return (
+    `POST /get_notification_history/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
+  );
+};
+
 describe('stopping', () => {
+  it('answers a request that comes on an idle keep-alive connection during a stop, then closes the idle ones', async () => {
+    const service = await startService('sqlite', {
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+      // Idle connections would stay a minute: the stop must not wait for that.
+      env: { PINWALL_KEEP_ALIVE_TIMEOUT_MS: '60000' },
+    });
+    let closing: Promise<void> | undefined;
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      const clients = await Promise.all(
+        ['ann', 'bob'].map(async (uid) => {
+          const socket = net.connect(port, '127.0.0.1');
+          const read = reader(socket);
+          socket.write(history(uid));
+          const first = await read.answer();
+          expect(statusOf(first)).toBe(200);
+          expect(first).toMatch(/\r\nconnection: keep-alive\r\n/i);
+          return { uid, socket, read };
+        }),
+      );
+      closing = service.app.close();
+      while (service.app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+      // One client sends its next request just as the stop begins; the other stays idle.
+      const [busy, idle] = clients;
+      busy.socket.write(history(busy.uid));
+      const next = await busy.read.answer();
+      expect(statusOf(next)).toBe(200);
+      expect(next).toMatch(/\r\nconnection: close\r\n/i);
+      expect(bodyOf(next)).toEqual([]);
+      await busy.read.closed();
+      await idle.read.closed();
+      expect(await idle.read.answer()).toBe('');
+      await closing;
+    } finally {
+      await (closing ?? service.app.close());
+      await service.database.drop();
+    }
+  });
+
   it('finishes busy keep-alive connections with "Connection: close" instead of dropping them', async () => {
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
@@ -246,6 +331,139 @@ describe('stopping', () => {
       open();
       await (closing ?? service.app.close());
       await service.database.drop();
+    }
+  });
+});
+
+describe('turns per client', () => {
+  it('passes turns on in order, keeps clients apart, and forgets a client with nothing left', async () => {
+    const limits = new ClientLimits(2, 2);
+    const order: string[] = [];
+    const take = async (key: string, name: string) => {
+      const turn = limits.enter(key);
+      if (!turn) return order.push(`${name} refused`);
+      const release = await turn;
+      order.push(name);
+      return release;
+    };
+    const [a1, a2] = (await Promise.all([take('a', 'a1'), take('a', 'a2')])) as Release[];
+    const a3 = take('a', 'a3');
+    const a4 = take('a', 'a4');
+    await take('a', 'a5');
+    const b1 = (await take('b', 'b1')) as Release;
+    expect(order).toEqual(['a1', 'a2', 'a5 refused', 'b1']);
+    a1();
+    a1();
+    const r3 = (await a3) as Release;
+    expect(order.slice(4)).toEqual(['a3']);
+    a2();
+    const r4 = (await a4) as Release;
+    expect(order.slice(5)).toEqual(['a4']);
+    for (const release of [r3, r4, b1]) release();
+    // Turns end on the event loop's next turn.
+    expect(limits.size).toBe(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(limits.size).toBe(0);
+  });
+
+  it('gives requests without a valid token the turns of their address', async () => {
+    const service = await startService('sqlite', {
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+      env: { PINWALL_CLIENT_RUNNING: '1', PINWALL_CLIENT_WAITING: '1' },
+    });
+    try {
+      const history = (token?: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/get_notification_history/',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          payload: { user_id: 'ann' },
+        });
+      const picture = (remoteAddress = '127.0.0.1') =>
+        service.app.inject({ method: 'GET', url: '/pictures/none.png', remoteAddress });
+      // A turn lasts at least until the event loop's next look at the sockets: these all come within one.
+      // One of the address's requests runs and one waits; the signed-in user has turns of her own.
+      const [signedIn, ...answers] = await Promise.all([
+        history('ann'),
+        history(),
+        history(),
+        history(),
+        picture(),
+      ]);
+      expect(signedIn.statusCode).toBe(200);
+      const refused = answers.filter((answer) => answer.statusCode === 429);
+      expect(refused).toHaveLength(2);
+      for (const answer of refused) expect(answer.headers['retry-after']).toBe('1');
+      expect(answers.filter((answer) => answer.statusCode === 401 || answer.statusCode === 404)).toHaveLength(
+        2,
+      );
+      // Another address has turns of its own.
+      const pictures = await Promise.all([picture('10.0.0.2'), picture('10.0.0.2'), picture('10.0.0.2')]);
+      expect(pictures.map((answer) => answer.statusCode).sort()).toEqual([404, 404, 429]);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('lets each user run a few requests, queues a few more, and answers 429 past that', async () => {
+    let verified = 0;
+    const service = await startService('sqlite', {
+      // "ann:2" is another token of ann's.
+      verifyToken: async (token) => {
+        verified += 1;
+        return { uid: token.split(':')[0], expiresAt: Date.now() + 3_600_000 };
+      },
+      env: { PINWALL_CLIENT_RUNNING: '1', PINWALL_CLIENT_WAITING: '1' },
+    });
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      const request = () => {
+        const socket = net.connect(port, '127.0.0.1');
+        return { socket, read: reader(socket) };
+      };
+      const [head, rest] = ((text: string) => [text.slice(0, -5), text.slice(-5)])(history('ann', 'ann:1'));
+      // Ann's first request takes her one turn, and keeps it while its body has not all arrived.
+      const running = request();
+      running.socket.write(head);
+      while (verified < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const waiting = request();
+      waiting.socket.write(history('ann', 'ann:2'));
+      while (verified < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const refused = request();
+      refused.socket.write(history('ann', 'ann:3'));
+      const answer = await refused.read.answer();
+      expect(statusOf(answer)).toBe(429);
+      expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(bodyOf(answer)).toEqual({ error: expect.stringContaining('Too many requests') });
+      // Another user is not held up by Ann.
+      const bob = request();
+      bob.socket.write(history('bob'));
+      expect(statusOf(await bob.read.answer())).toBe(200);
+      // Ann's turns go on in order once her first request is whole.
+      running.socket.write(rest);
+      expect(statusOf(await running.read.answer())).toBe(200);
+      expect(statusOf(await waiting.read.answer())).toBe(200);
+      // A request whose client leaves while it waits gives its turn up when the turn comes.
+      const blocking = request();
+      blocking.socket.write(head.replace('ann:1', 'ann:4'));
+      while (verified < 5) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setImmediate(resolve));
+      const leaving = request();
+      leaving.socket.write(history('ann', 'ann:5'));
+      while (verified < 6) await new Promise((resolve) => setTimeout(resolve, 10));
+      leaving.socket.destroy();
+      await leaving.read.closed();
+      blocking.socket.write(rest);
+      expect(statusOf(await blocking.read.answer())).toBe(200);
+      const after = request();
+      after.socket.write(history('ann'));
+      expect(statusOf(await after.read.answer())).toBe(200);
+      for (const { socket } of [running, waiting, refused, bob, blocking, after]) socket.destroy();
+    } finally {
+      await service.close();
     }
   });
 });

@@ -125,6 +125,55 @@ describe('HTTP surface', () => {
     expect(answer.json()).toEqual({ error: 'Not found' });
   });
 
+  it('marks every answer nosniff, and every answer of a signed-in route no-store', async () => {
+    const bodies: Record<string, Record<string, unknown>> = {
+      '/get_all_events/': { skip: 0 },
+      '/get_all_applications/': { skip: 0 },
+      '/get_all_organizations/': {},
+      '/get_one_event/': { id: 'none' },
+      '/get_one_application/': { id: 'none' },
+      '/get_one_organization/': { org_id: 'none' },
+      '/follow_organization/': { org_id: 'none' },
+      '/unfollow_organization/': { org_id: 'none' },
+      '/like_event/': { event_id: 'none' },
+      '/unlike_event/': { event_id: 'none' },
+      '/save_application/': { app_id: 'none' },
+      '/unsave_application/': { app_id: 'none' },
+      '/get_notification_history/': {},
+      '/get_everything_from_search/': { search_term: 'x' },
+      '/update_fcm_token/': { fcm_token: 'headers-device' },
+      '/delete_user/': { token: 'not-a-token' },
+    };
+    const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
+    // The table holds every route the service has, but pictures and the CORS preflight.
+    const routes = service.app
+      .printRoutes({ commonPrefix: false })
+      .split('\n')
+      .map((line) => /(\/[a-z_]+\/)/.exec(line)?.[1])
+      .filter((route): route is string => route !== undefined && route !== '/pictures/');
+    expect(new Set(routes)).toEqual(new Set([...Object.keys(bodies), ...gets]));
+    const answers = [
+      ...(await Promise.all(
+        Object.entries(bodies).map(
+          async ([url, fields]) => [url, await post(url, { user_id: user.uid, ...fields })] as const,
+        ),
+      )),
+      ...(await Promise.all(gets.map(async (url) => [url, await service.get(url, user.token)] as const))),
+      ['no token', await service.post('/get_all_events/', { user_id: user.uid })] as const,
+      ['bad body', await post('/get_all_events/', { user_id: user.uid, skip: -1 })] as const,
+    ];
+    for (const [url, answer] of answers) {
+      expect(answer.headers['cache-control'], url).toBe('no-store');
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+    // Successes and refusals alike.
+    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 404]));
+    for (const url of ['/pictures/none.png', '/no_such_endpoint/', '/get_all_events/%zz']) {
+      const answer = await service.app.inject({ method: 'GET', url });
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
+    }
+  });
+
   describe('CORS for the web build', () => {
     it('answers the preflight of a POST with Authorization and Content-Type', async () => {
       const answer = await service.app.inject({

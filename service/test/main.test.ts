@@ -40,11 +40,13 @@ describe('command line', () => {
     spawnSync(process.execPath, [...mainArgs, ...args], { cwd: serviceDir, env, encoding: 'utf8' });
 
   /** Starts `serve` and waits until `listeners` processes say they listen. */
-  async function startServe(extra: NodeJS.ProcessEnv, listeners = 1) {
+  async function startServe(extra: NodeJS.ProcessEnv, listeners = 1, ownGroup = false) {
     const child = spawn(process.execPath, [...mainArgs, 'serve'], {
       cwd: serviceDir,
       env: { ...env, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, as under systemd or a container runtime.
+      detached: ownGroup,
     });
     let text = '';
     child.stdout.on('data', (chunk) => (text += chunk));
@@ -102,6 +104,48 @@ describe('command line', () => {
     expect(run('migrate', 'sideways').status).toBe(1);
   });
 
+  /**
+   * A request whose headers and the first part of its body have reached the service (its "100 Continue"
+   * says so): `rest()` sends the remainder, `answer` is what comes back.
+   */
+  async function inFlight(port: number, user: { uid: string; token: string }) {
+    const body = JSON.stringify({ user_id: user.uid });
+    let rest!: () => void;
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => (started = resolve));
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/get_notification_history/',
+          // A connection of its own, so that each request can reach another worker.
+          agent: false,
+          headers: {
+            authorization: `Bearer ${user.token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            expect: '100-continue',
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.on('continue', () => {
+        request.write(body.slice(0, 5));
+        rest = () => request.end(body.slice(5));
+        started();
+      });
+    });
+    await begun;
+    return { answer, rest };
+  }
+
   it('serves, and on SIGTERM finishes the request in flight, refuses new ones and exits', async () => {
     const port = await freePort();
     const user = await createUser();
@@ -110,37 +154,11 @@ describe('command line', () => {
       PINWALL_DB: path.join(dir, 'served.sqlite'),
     });
     try {
-      const body = JSON.stringify({ user_id: user.uid });
-      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            method: 'POST',
-            path: '/get_notification_history/',
-            headers: {
-              authorization: `Bearer ${user.token}`,
-              'content-type': 'application/json',
-              'content-length': Buffer.byteLength(body),
-              // The server's "100 Continue" says it has read the headers: the request is in flight.
-              expect: '100-continue',
-            },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk) => (text += chunk));
-            response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-          },
-        );
-        request.on('error', reject);
-        // Half the body, then the signal, then the rest.
-        request.on('continue', () => {
-          request.write(body.slice(0, 5));
-          child.kill('SIGTERM');
-          setTimeout(() => request.end(body.slice(5)), 500);
-        });
-      });
-      const finished = await answer;
+      // Half the body, then the signal, then the rest.
+      const request = await inFlight(port, user);
+      child.kill('SIGTERM');
+      setTimeout(request.rest, 500);
+      const finished = await request.answer;
       expect(finished).toEqual({ status: 200, text: '[]' });
       await expect(fetch(`http://127.0.0.1:${port}/get_all_categories/`)).rejects.toThrow();
       expect(await exited).toBe(0);
@@ -235,6 +253,58 @@ describe('command line', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await new Promise((resolve) => taken.close(resolve));
+    }
+  }, 90_000);
+
+  it('cuts what is still open at the stop bound, and says so with exit code 1', async () => {
+    const port = await freePort();
+    const user = await createUser();
+    const { child, exited, output } = await startServe({
+      PINWALL_PORT: String(port),
+      PINWALL_DB: path.join(dir, 'bound.sqlite'),
+      PINWALL_STOP_TIMEOUT_MS: '1000',
+    });
+    try {
+      // A body that never ends.
+      const request = await inFlight(port, user);
+      const answered = request.answer.then(
+        () => 'answered',
+        () => 'cut',
+      );
+      child.kill('SIGTERM');
+      expect(await within(exited, 30_000, 'still running')).toBe(1);
+      expect(await answered).toBe('cut');
+      expect(output()).toContain('requests still open after 1000 ms are cut');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('finishes the requests in flight in every worker when SIGTERM reaches the whole process group', async () => {
+    const port = await freePort();
+    const user = await createUser();
+    const { child, exited, output } = await startServe(
+      { PINWALL_PORT: String(port), PINWALL_DB: path.join(dir, 'group.sqlite'), PINWALL_WORKERS: '2' },
+      2,
+      true,
+    );
+    try {
+      const requests = await Promise.all(Array.from({ length: 6 }, () => inFlight(port, user)));
+      // What systemd and container runtimes do: the signal to every process of the group.
+      process.kill(-child.pid!, 'SIGTERM');
+      const deadline = Date.now() + 30_000;
+      while ((output().match(/stopping: finishing requests in flight/g) ?? []).length < 2) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`did not stop:\n${output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (const request of requests) request.rest();
+      expect(await Promise.all(requests.map((request) => request.answer))).toEqual(
+        Array(requests.length).fill({ status: 200, text: '[]' }),
+      );
+      expect(await within(exited, 30_000, 'still running')).toBe(0);
+      expect(output()).not.toContain('stopping at once');
+    } finally {
+      if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
     }
   }, 90_000);
 

@@ -64,6 +64,8 @@ const toggles = [
 describe.each(databaseKinds)('personal actions (%s)', (kind) => {
   let service: TestService;
   let users: TestUser[];
+  /** The service's clock: NOW, unless a test moves it. */
+  let now = NOW;
 
   const send = async (user: TestUser, url: string, body: Record<string, unknown> = {}) =>
     service.post(url, { user_id: user.uid, ...body }, user.token);
@@ -79,7 +81,7 @@ describe.each(databaseKinds)('personal actions (%s)', (kind) => {
     );
 
   beforeAll(async () => {
-    service = await startService(kind, { now: () => NOW });
+    service = await startService(kind, { now: () => now });
     await importCatalog(service.database.db, campus, NOW);
     users = await createUsers(8);
   });
@@ -155,6 +157,36 @@ describe.each(databaseKinds)('personal actions (%s)', (kind) => {
       .where('id', '=', second.uid)
       .execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it('keeps the newest few push tokens of a user, and leaves other users alone', async () => {
+    const [user, other] = users.slice(2);
+    const tokensOf = async (who: TestUser) =>
+      (
+        await service.database.db
+          .selectFrom('fcm_tokens')
+          .select('token')
+          .where('user_id', '=', who.uid)
+          .orderBy('token')
+          .execute()
+      ).map((row) => row.token);
+    try {
+      await send(other, '/update_fcm_token/', { fcm_token: 'other-device' });
+      for (const device of ['t1', 't2', 't3', 't4', 't5', 't6', 't7', 't8']) {
+        now += 1000;
+        expect((await send(user, '/update_fcm_token/', { fcm_token: device })).statusCode).toBe(200);
+      }
+      expect(await tokensOf(user)).toEqual(['t4', 't5', 't6', 't7', 't8']);
+      // A device registering again is the newest.
+      now += 1000;
+      await send(user, '/update_fcm_token/', { fcm_token: 't4' });
+      now += 1000;
+      await send(user, '/update_fcm_token/', { fcm_token: 't9' });
+      expect(await tokensOf(user)).toEqual(['t4', 't6', 't7', 't8', 't9']);
+      expect(await tokensOf(other)).toEqual(['other-device']);
+    } finally {
+      now = NOW;
+    }
   });
 
   it('answers the notification history newest first, with picture paths made absolute', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { deleteUsers, holdUser } from '../db/users';
+import { keepNewestPushTokens } from '../push_tokens';
 import { writeTransaction } from '../transactions';
 import { body, okAnswer, text, type UserBody } from './schemas';
 
@@ -33,6 +34,7 @@ export function registerAccountRoutes(
           .values({ token, user_id: userId, updated_at: now })
           .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
           .execute();
+        await keepNewestPushTokens(trx, userId, token);
       });
       return okAnswer;
     },
