@@ -16,6 +16,7 @@ import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
 import { forgetCounts } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
@@ -156,6 +157,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'Service unavailable, try again' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal error' });
   });

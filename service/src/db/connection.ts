@@ -45,9 +45,11 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // An idle connection that the server ends (a restart, an administrator) is dropped and replaced by the
-    // pool; unheard, its error would end the process. Queries report their own failures.
+    // A connection that the server ends (a restart, a failover, an administrator) emits an error; unheard, it
+    // would end the process. The pool hears it for idle connections and replaces them; a connection checked out
+    // (by a transaction) is heard here: its next statement fails instead, and the pool drops it when released.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
