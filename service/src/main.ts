@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
-import { migrator } from './db/migrations';
+import { migrateToLatest, migrator } from './db/migrations';
 
 // The command line: serve, migrate, and the commands of src/commands/.
 
@@ -160,15 +160,21 @@ async function migrate(config: Config, args: string[]): Promise<void> {
   }
   const store = openDatabase(config);
   try {
-    const m = migrator(store.db as Kysely<unknown>);
-    const { error, results } = args[0] === 'down' ? await m.migrateDown() : await m.migrateToLatest();
-    for (const result of results ?? []) {
-      console.log(
-        `${result.direction === 'Up' ? 'applied' : 'reverted'} ${result.migrationName}: ${result.status}`,
-      );
+    const db = store.db as Kysely<unknown>;
+    if (args[0] === 'down') {
+      const { error, results } = await migrator(db).migrateDown();
+      for (const result of results ?? []) console.log(`reverted ${result.migrationName}: ${result.status}`);
+      if (results?.length === 0) console.log('nothing to do');
+      if (error) throw error instanceof Error ? error : new Error(String(error));
+    } else {
+      let applied = 0;
+      // Each line once its migration has committed.
+      await migrateToLatest(db, (name) => {
+        applied++;
+        console.log(`applied ${name}: Success`);
+      });
+      if (applied === 0) console.log('nothing to do');
     }
-    if (results?.length === 0) console.log('nothing to do');
-    if (error) throw error instanceof Error ? error : new Error(String(error));
   } finally {
     await store.close();
   }

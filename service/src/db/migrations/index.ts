@@ -25,8 +25,19 @@ export function migrator(db: Kysely<unknown>): Migrator {
   return new Migrator({ db, provider });
 }
 
-/** Brings the schema up to the newest migration; throws on the first failure. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error } = await migrator(db).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+/**
+ * Brings the schema up to the newest migration, one migration per transaction (Kysely's migrator would run
+ * them all in one), telling each as it commits; throws on the first failure.
+ */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  applied: (name: string) => void = () => undefined,
+): Promise<void> {
+  const m = migrator(db);
+  for (;;) {
+    const { error, results } = await m.migrateUp();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (!results?.length) return;
+    for (const result of results) applied(result.migrationName);
+  }
 }
