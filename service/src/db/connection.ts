@@ -37,6 +37,8 @@ export interface DatabaseSettings {
   sqlitePath: string;
   /** SQLite file: how often the read threads copy the log back into the file. */
   checkpointIntervalMs?: number;
+  /** SQLite file: how long a read on the read threads may take before its thread is replaced (5 s). */
+  readTimeoutMs?: number;
 }
 
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
@@ -79,7 +81,11 @@ export function openDatabase(settings: DatabaseSettings): Store {
   const threads =
     file === ':memory:'
       ? undefined
-      : readThreads(file, writer, settings.checkpointIntervalMs ?? 1000, (message) => warn(message));
+      : readThreads(file, writer, {
+          checkpointIntervalMs: settings.checkpointIntervalMs ?? 1000,
+          deadlineMs: settings.readTimeoutMs ?? 5000,
+          warn: (message) => warn(message),
+        });
   const store: Store = {
     db,
     dialect: 'sqlite',
