@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
 import { migrateToLatest, migrator } from './db/migrations';
+import { isDiskFull } from './db/unavailable';
 
 // The command line: serve, migrate, and the commands of src/commands/.
 
@@ -195,6 +196,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  const message = error instanceof Error ? error.message : error;
+  console.error(isDiskFull(error) ? `disk full: ${String(message)}` : message);
   process.exit(1);
 });

@@ -38,3 +38,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     error instanceof DatabaseUnavailableError || isLostConnection(error) || codeOf(error) === 'SQLITE_FULL'
   );
 }
+
+/** SQLite's "database or disk is full", or the file system's ENOSPC. */
+export const isDiskFull = (error: unknown): boolean =>
+  ['SQLITE_FULL', 'ENOSPC'].includes(codeOf(error) ?? '');
