@@ -29,6 +29,7 @@ import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
+import { normalizeTexts } from './text_rules';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -193,6 +194,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerPictureRoutes(app, config.picturesDir);
 
   app.register(async (api) => {
+    // Texts compared with stored ones (search terms, categories) in the form they are stored in.
+    api.addHook('preValidation', async (request) => {
+      request.body = normalizeTexts(request.body);
+    });
     api.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.config.auth === 'body-token') return;
       await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
