@@ -1,12 +1,14 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inject } from 'vitest';
-import { seedDatabase } from '../bench/campus';
+import { seedDatabase, seedPostgres } from '../bench/campus';
 import { openDatabase } from '../src/db/connection';
 import { migrations, migrator } from '../src/db/migrations';
 import { searchedTables } from '../src/db/migrations/shared';
@@ -14,7 +16,7 @@ import { NOW } from './support/campus';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startInstance, testConfig } from './support/service';
 
-// `migrate` killed in the middle of a migration on SQLite leaves the schema as it was before that migration:
+// `migrate` killed in the middle of a migration leaves the schema as it was before that migration:
 // it migrates again, serves, and the file and its search indexes are whole. The kill comes from inside the
 // process (test/support/statement_killer.cjs), right after a chosen statement of the migrations.
 
@@ -108,6 +110,95 @@ describe('migrate killed half-way on SQLite', () => {
         expect(answer.json().event_data.length).toBeGreaterThan(0);
       } finally {
         await service.close();
+      }
+    },
+    300_000,
+  );
+});
+
+// PostgreSQL: the migration is held on a table lock that the test takes, after the work before it, and its
+// process killed there; the server then rolls the transaction back.
+describe('migrate killed half-way on PostgreSQL', () => {
+  it.each([
+    ['0004_search_index', 'organizations'],
+    ['0005_tag_listings', 'application_tags'],
+  ])(
+    'in %s (held at %s) leaves the migrations before it, and migrates again',
+    async (name, table) => {
+      const adminUrl = inject('postgresUrl');
+      const database = `pinwall_kill_${randomBytes(4).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${database}`);
+      const url = new URL(adminUrl);
+      url.pathname = `/${database}`;
+      const settings = { databaseUrl: url.toString(), sqlitePath: '' };
+      const holder = new pg.Client({ connectionString: settings.databaseUrl });
+      try {
+        const store = openDatabase(settings);
+        const { error } = await migrator(store.db as Kysely<unknown>).migrateTo(startAt);
+        await store.close();
+        expect(error).toBeUndefined();
+        await seedPostgres(settings.databaseUrl, NOW, size);
+        await holder.connect();
+        await holder.query('BEGIN');
+        await holder.query(`LOCK TABLE ${table} IN ACCESS SHARE MODE`);
+
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'migrate'], {
+          cwd: serviceDir,
+          env: { ...process.env, DATABASE_URL: settings.databaseUrl },
+          stdio: 'ignore',
+        });
+        const exited = new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+        const waiting = async () =>
+          (
+            await admin.query(
+              `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock' AND query ILIKE $2`,
+              [database, `%${table}%`],
+            )
+          ).rows as { pid: number }[];
+        await vi.waitFor(async () => expect(await waiting()).toHaveLength(1), {
+          timeout: 60_000,
+          interval: 20,
+        });
+        const [{ pid }] = await waiting();
+        child.kill('SIGKILL');
+        expect(await exited).toBe('SIGKILL');
+        await holder.query('ROLLBACK');
+        // The server ends the backend once it finds its client gone, rolling back what it had done.
+        await vi.waitFor(
+          async () =>
+            expect((await admin.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid])).rows).toEqual(
+              [],
+            ),
+          { timeout: 60_000, interval: 20 },
+        );
+
+        const names = Object.keys(migrations);
+        const check = new pg.Client({ connectionString: settings.databaseUrl });
+        await check.connect();
+        try {
+          const applied = await check.query('SELECT name FROM kysely_migration ORDER BY name');
+          expect(applied.rows.map((row) => row.name)).toEqual(names.slice(0, names.indexOf(name)));
+          const again = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'migrate'], {
+            cwd: serviceDir,
+            env: { ...process.env, DATABASE_URL: settings.databaseUrl },
+            encoding: 'utf8',
+          });
+          expect(again.status, again.stderr).toBe(0);
+          const all = await check.query('SELECT name FROM kysely_migration ORDER BY name');
+          expect(all.rows.map((row) => row.name)).toEqual(names);
+          const events = await check.query(
+            `SELECT count(*)::int AS n FROM events WHERE search_text LIKE '%robotics%'`,
+          );
+          expect(events.rows[0].n).toBeGreaterThan(0);
+        } finally {
+          await check.end();
+        }
+      } finally {
+        await holder.end().catch(() => undefined);
+        await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
+        await admin.end();
       }
     },
     300_000,
