@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -123,6 +124,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  // JSON bodies as Fastify reads them, but bytes that are not UTF-8 are refused instead of becoming U+FFFD.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
+    }
+    parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
   store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
 
