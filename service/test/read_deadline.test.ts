@@ -44,6 +44,17 @@ const within = <T>(ms: number, work: Promise<T>) =>
   ]);
 
 describe('a read thread on a statement past its deadline', () => {
+  it('holds up no closing of the store', async () => {
+    const settings = { sqlitePath: path.join(dir, 'closing.sqlite'), readTimeoutMs: deadlineMs };
+    const closing = await openMigratedDatabase(settings);
+    const stuck = Promise.allSettled([
+      closing.readOnThreads(spinning, []),
+      closing.readOnThreads(spinning, []),
+    ]);
+    await within(30_000, closing.close());
+    for (const result of await within(30_000, stuck)) expect(result.status).toBe('rejected');
+  }, 60_000);
+
   it('is replaced: the statement fails as unavailable, and the reads behind it are answered', async () => {
     // Both threads stuck, and a read queued behind each.
     const stuck = Promise.allSettled([store.readOnThreads(spinning, []), store.readOnThreads(spinning, [])]);

@@ -88,14 +88,17 @@ export function readThreads(
     slot.worker = thread;
     return thread;
   };
-  /** The slot's thread is past a job's deadline: the jobs past theirs fail, the others go to a new thread. */
+  /**
+   * The slot's thread is past a job's deadline: the jobs past theirs fail, the others go to a new thread (or
+   * fail too once the store is closing, which then waits for no stuck statement).
+   */
   const expire = (slot: Slot, expired: number) => {
     const stuck = slot.worker;
-    if (!stuck || closed || !slot.pending.has(expired)) return;
+    if (!stuck || !slot.pending.has(expired)) return;
     slot.worker = undefined;
     void stuck.terminate();
     const now = performance.now();
-    const late = (id: number, job: Job) => id === expired || job.deadline <= now;
+    const late = (id: number, job: Job) => closed || id === expired || job.deadline <= now;
     const waiting = [...slot.pending].filter(([id, job]) => !late(id, job));
     for (const [id, job] of slot.pending) {
       if (!late(id, job)) continue;
@@ -105,6 +108,7 @@ export function readThreads(
         new DatabaseUnavailableError(`a read took longer than ${deadlineMs} ms; its thread was replaced`),
       );
     }
+    if (closed) return;
     warn(`a read thread was still on a statement after ${deadlineMs} ms; it was replaced`);
     const thread = start(slot);
     for (const [id, job] of waiting) thread.postMessage({ id, ...job.message });
@@ -158,7 +162,15 @@ export function readThreads(
           slots.map(async (slot) => {
             const thread = slot.worker;
             slot.worker = undefined;
-            await thread?.terminate();
+            // A thread still on a statement ends when SQLite returns from it; closing waits for idle ones only.
+            const busy = slot.pending.size > 0;
+            for (const job of slot.pending.values()) {
+              clearTimeout(job.timer);
+              job.reject(new Error('the database has been closed'));
+            }
+            slot.pending.clear();
+            if (busy) void thread?.terminate();
+            else await thread?.terminate();
           }),
         );
       })();
