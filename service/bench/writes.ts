@@ -4,6 +4,8 @@
 // Usage: npm run -w service bench:writes [-- --duration 10 --connections 64 --workers 4 --deletions 0.1
 //        --items 40 --likes-per-user 20]
 //        [-- --service-dir DIR]  (another copy of this service folder, e.g. an older version, to compare)
+//        [-- --restart-after S]  (`pg_ctl restart -m fast` S seconds into the load: prints the failed answers,
+//                                 the workers that stopped, and how long after the restart the service served)
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -26,6 +28,7 @@ const { values: options } = parseArgs({
     /** Likes each user holds before the load (and a quarter as many saves and follows), which a deletion undoes. */
     'likes-per-user': { type: 'string', default: '20' },
     'service-dir': { type: 'string' },
+    'restart-after': { type: 'string' },
   },
 });
 const duration = Number(options.duration) * 1000;
@@ -34,6 +37,8 @@ const workers = Number(options.workers);
 const deletionShare = Number(options.deletions);
 const itemCount = Number(options.items);
 const likesPerUser = Math.min(Number(options['likes-per-user']), itemCount);
+const restartAfter =
+  options['restart-after'] === undefined ? undefined : Number(options['restart-after']) * 1000;
 const serviceDir = path.resolve(
   options['service-dir'] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
 );
@@ -61,11 +66,12 @@ function runMain(
   args: string[],
   env: NodeJS.ProcessEnv,
   stdio: 'ignore' | 'inherit' = 'inherit',
+  stderr: 'inherit' | 'pipe' = 'inherit',
 ): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: serviceDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', stdio, 'inherit'],
+    stdio: ['ignore', stdio, stderr],
   });
 }
 
@@ -107,7 +113,7 @@ async function main(): Promise<void> {
     };
     if ((await exitOf(runMain(['migrate'], env, 'ignore'))) !== 0) throw new Error('migrate failed');
 
-    const db = new pg.Client({ connectionString: url.toString() });
+    let db = new pg.Client({ connectionString: url.toString() });
     await db.connect();
     const now = Date.now();
     const ids = (prefix: string) => Array.from({ length: itemCount }, (_, i) => `${prefix}-${i}`);
@@ -174,12 +180,21 @@ async function main(): Promise<void> {
     );
 
     const port = await freePort();
-    const service = runMain(['serve'], {
-      ...env,
-      PINWALL_PORT: String(port),
-      PINWALL_WORKERS: String(workers),
-    });
+    const service = runMain(
+      ['serve'],
+      { ...env, PINWALL_PORT: String(port), PINWALL_WORKERS: String(workers) },
+      'inherit',
+      'pipe',
+    );
     children.push(service);
+    // The supervisor says so when a worker stops; with one process, the service itself exits.
+    let workersStopped = 0;
+    let serviceExited = false;
+    service.stderr!.on('data', (chunk: Buffer) => {
+      workersStopped += chunk.toString().match(/worker \d+ stopped/g)?.length ?? 0;
+      process.stderr.write(chunk);
+    });
+    service.once('exit', () => (serviceExited = true));
     const base = `http://127.0.0.1:${port}`;
     await waitForListening(`${base}/get_all_categories/`, service);
     const deadlocksBefore = Number(
@@ -205,17 +220,27 @@ async function main(): Promise<void> {
           },
           (response) => {
             response.resume();
-            response.on('end', () =>
-              resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }),
+            // A response cut short (its worker ended) counts as no answer.
+            response.on('close', () =>
+              resolve({
+                status: response.complete ? (response.statusCode ?? 0) : 0,
+                ms: performance.now() - started,
+              }),
             );
           },
         );
         request.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+        // An answer that never comes counts as none (status 0), rather than stopping the client.
+        request.setTimeout(10_000, () => request.destroy());
         request.end(text);
       });
 
     const statuses = new Map<string, number>();
     const latencies: number[] = [];
+    /** Each answer's status and when it arrived, for the restart's figures. */
+    const answers: { status: number; at: number }[] = [];
+    db.on('error', () => undefined);
+    let restart: { started: number; done: number } | undefined;
     let toggleCount = 0;
     let deletionCount = 0;
     let next = 0;
@@ -228,6 +253,18 @@ async function main(): Promise<void> {
     };
     const end = performance.now() + duration;
     const loadStart = performance.now();
+    const restarted =
+      restartAfter === undefined
+        ? undefined
+        : new Promise<void>((resolve, reject) =>
+            setTimeout(() => {
+              const started = performance.now();
+              cluster.restart().then(() => {
+                restart = { started, done: performance.now() };
+                resolve();
+              }, reject);
+            }, restartAfter),
+          );
     await Promise.all(
       Array.from({ length: connections }, async () => {
         let user = accounts[next++];
@@ -251,6 +288,7 @@ async function main(): Promise<void> {
             toggleCount++;
           }
           latencies.push(answer.ms);
+          answers.push({ status: answer.status, at: performance.now() });
           const key = `${kind} ${answer.status}`;
           statuses.set(key, (statuses.get(key) ?? 0) + 1);
         }
@@ -258,6 +296,13 @@ async function main(): Promise<void> {
     );
     const seconds = (performance.now() - loadStart) / 1000;
     agent.destroy();
+    await restarted;
+    const stoppedDuringLoad = serviceExited;
+    if (restart) {
+      // The restart ended this client's connection too.
+      db = new pg.Client({ connectionString: url.toString() });
+      await db.connect();
+    }
 
     service.kill('SIGTERM');
     await exitOf(service);
@@ -296,6 +341,18 @@ async function main(): Promise<void> {
         .join(', ')}`,
     );
     console.log(`deadlocks counted by PostgreSQL: ${deadlocks}`);
+    if (restart) {
+      const failed = answers.filter((a) => a.status === 0 || a.status >= 500);
+      const served = answers.find((a) => a.at > restart!.done && a.status >= 200 && a.status < 300);
+      const lastFailure = failed.at(-1);
+      console.log(
+        `pg_ctl restart -m fast at ${(restartAfter! / 1000).toFixed(1)} s took ${(restart.done - restart.started).toFixed(0)} ms; ` +
+          `failed answers ${failed.length} (${failed.filter((a) => a.status === 0).length} connections reset or refused); ` +
+          `first 2xx ${served ? `${(served.at - restart.done).toFixed(0)} ms after the restart ended` : 'never'}; ` +
+          `last failure ${lastFailure ? `${(lastFailure.at - restart.done).toFixed(0)} ms after it` : 'none'}; ` +
+          `workers stopped ${workersStopped}${stoppedDuringLoad ? '; the service exited' : ''}`,
+      );
+    }
     console.log(
       `counters that differ from their rows: ${wrong.length}${wrong.length ? ` (${wrong.slice(0, 5).join('; ')}…)` : ''}`,
     );

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -18,6 +19,7 @@ import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
 import { forgetCounts } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
@@ -30,6 +32,7 @@ import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
+import { normalizeTexts } from './text_rules';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -124,6 +127,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  // JSON bodies as Fastify reads them, but bytes that are not UTF-8 are refused instead of becoming U+FFFD.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    if (!isUtf8(body as Buffer)) {
+      return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
+    }
+    parseJson(request, (body as Buffer).toString('utf8'), done);
+  });
   store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
   // No answer is to be read as another type than it says, errors and framework refusals included.
@@ -164,6 +175,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '1').send({ error: 'Service unavailable, try again' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal error' });
   });
@@ -223,6 +238,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.register(async (api) => {
+    // Texts compared with stored ones (search terms, categories) in the form they are stored in.
+    api.addHook('preValidation', async (request) => {
+      request.body = normalizeTexts(request.body);
+    });
     api.addHook('onRequest', async (request, reply) => {
       // Every answer here is the caller's own (or needed their token): no cache keeps it.
       reply.header('Cache-Control', 'no-store');

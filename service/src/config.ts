@@ -26,6 +26,8 @@ export interface Config {
   authTimeoutMs: number;
   /** Most ID token verifications in flight per process (PINWALL_AUTH_MAX_CHECKS); more are 503 at once. */
   authMaxChecks: number;
+  /** SQLite: time a read on the read threads may take, waiting included (PINWALL_READ_TIMEOUT_MS). */
+  readTimeoutMs: number;
   /** Time a request's headers may take to arrive (PINWALL_HEADERS_TIMEOUT_MS). */
   headersTimeoutMs: number;
   /** Time a request's body may take to arrive after its headers (PINWALL_BODY_TIMEOUT_MS). */
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
   const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
   const authMaxChecks = count(env, 'PINWALL_AUTH_MAX_CHECKS', 100);
+  const readTimeoutMs = milliseconds(env, 'PINWALL_READ_TIMEOUT_MS', 5_000);
   const headersTimeoutMs = milliseconds(env, 'PINWALL_HEADERS_TIMEOUT_MS', 10_000);
   const bodyTimeoutMs = milliseconds(env, 'PINWALL_BODY_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = milliseconds(env, 'PINWALL_REQUEST_TIMEOUT_MS', 30_000);
@@ -154,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushTimeoutMs,
     authTimeoutMs,
     authMaxChecks,
+    readTimeoutMs,
     headersTimeoutMs,
     bodyTimeoutMs,
     requestTimeoutMs,

@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
-import { migrator } from './db/migrations';
+import { migrateToLatest, migrator } from './db/migrations';
+import { isDiskFull } from './db/unavailable';
 
 // The command line: serve, migrate, and the commands of src/commands/.
 
@@ -205,15 +206,21 @@ async function migrate(config: Config, args: string[]): Promise<void> {
   }
   const store = openDatabase(config);
   try {
-    const m = migrator(store.db as Kysely<unknown>);
-    const { error, results } = args[0] === 'down' ? await m.migrateDown() : await m.migrateToLatest();
-    for (const result of results ?? []) {
-      console.log(
-        `${result.direction === 'Up' ? 'applied' : 'reverted'} ${result.migrationName}: ${result.status}`,
-      );
+    const db = store.db as Kysely<unknown>;
+    if (args[0] === 'down') {
+      const { error, results } = await migrator(db).migrateDown();
+      for (const result of results ?? []) console.log(`reverted ${result.migrationName}: ${result.status}`);
+      if (results?.length === 0) console.log('nothing to do');
+      if (error) throw error instanceof Error ? error : new Error(String(error));
+    } else {
+      let applied = 0;
+      // Each line once its migration has committed.
+      await migrateToLatest(db, (name) => {
+        applied++;
+        console.log(`applied ${name}: Success`);
+      });
+      if (applied === 0) console.log('nothing to do');
     }
-    if (results?.length === 0) console.log('nothing to do');
-    if (error) throw error instanceof Error ? error : new Error(String(error));
   } finally {
     await store.close();
   }
@@ -234,6 +241,7 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  const message = error instanceof Error ? error.message : error;
+  console.error(isDiskFull(error) ? `disk full: ${String(message)}` : message);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './db/schema';
+import { isLostConnection } from './db/unavailable';
 
 // Write transactions, tried again when the database gives up on them for reasons that a new attempt clears.
 
@@ -17,15 +18,31 @@ function isRetryable(error: unknown): boolean {
   return typeof code === 'string' && retryableCodes.has(code);
 }
 
+/**
+ * Runs `work` in a transaction, again when it failed for a reason a new attempt clears: a deadlock, a lock
+ * taken, and (once) a connection lost before the commit was sent, when nothing of it can have been written. A
+ * connection lost during the commit is not tried again: the commit may have been made.
+ */
 export async function writeTransaction<T>(
   db: Kysely<Database>,
   work: (trx: Transaction<Database>) => Promise<T>,
   attempts = 5,
 ): Promise<T> {
+  let reconnected = false;
   for (let attempt = 1; ; attempt++) {
+    let committing = false;
     try {
-      return await db.transaction().execute(work);
+      return await db.transaction().execute(async (trx) => {
+        const result = await work(trx);
+        committing = true;
+        return result;
+      });
     } catch (error) {
+      if (isLostConnection(error)) {
+        if (committing || reconnected) throw error;
+        reconnected = true;
+        continue;
+      }
       if (attempt >= attempts || !isRetryable(error)) throw error;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }

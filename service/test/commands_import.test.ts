@@ -14,7 +14,10 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 let files = 0;
 function file(content: unknown): string {
   const name = path.join(dir, `catalog-${files++}.json`);
-  fs.writeFileSync(name, typeof content === 'string' ? content : JSON.stringify(content));
+  fs.writeFileSync(
+    name,
+    typeof content === 'string' || Buffer.isBuffer(content) ? content : JSON.stringify(content),
+  );
   return name;
 }
 
@@ -104,7 +107,7 @@ describe.each(databaseKinds)('import (%s)', (kind) => {
     expect(titles.map((t) => t.title)).toEqual(['Blitz', 'Chess Night']);
   });
 
-  it.each([
+  it.each<[string, unknown, string]>([
     ['not an object', [catalog], 'the file must hold one JSON object'],
     ['an unknown collection', { ...catalog, organisations: [] }, 'unknown key "organisations"'],
     ['a collection that is not an array', { events: {} }, '"events" must be an array'],
@@ -147,7 +150,7 @@ describe.each(databaseKinds)('import (%s)', (kind) => {
     [
       'a link without url',
       { organizations: [{ ...organization, organization_links: [{ type: 'website' }] }] },
-      'organizations[0].organization_links: [0] must be an object',
+      'organizations[0].organization_links[0]: must be an object',
     ],
     ['a type without display name', { event_types: [{ name: 'talk' }] }, 'event_types[0].display_name'],
     [
@@ -161,12 +164,59 @@ describe.each(databaseKinds)('import (%s)', (kind) => {
       'events[0].lead_organization_id: no organization "nobody"',
     ],
     ['broken JSON', '{"events": [', 'cannot read'],
+    // The API's text rules: no NUL, a length bound per field, UTF-8.
+    ...(
+      [
+        ['a title', { events: [{ ...event, title: 'Chess\u0000Night' }] }, 'events[0].title'],
+        ['an id', { organizations: [{ ...organization, _id: 'ch\u0000ess' }] }, 'organizations[0]._id'],
+        ['a tag', { events: [{ ...event, tags: ['Games', 'Ga\u0000mes'] }] }, 'events[0].tags[1]'],
+        [
+          'an organization name',
+          { organizations: [{ ...organization, organization_name: 'Chess\u0000Club' }] },
+          'organizations[0].organization_name',
+        ],
+        ['a category', { categories: [{ name: 'Ga\u0000mes' }] }, 'categories[0].name'],
+        [
+          'a link',
+          {
+            organizations: [
+              { ...organization, organization_links: [{ type: 'web', url: 'https://a\u0000' }] },
+            ],
+          },
+          'organizations[0].organization_links[0].url',
+        ],
+      ] as const
+    ).map(([what, content, where]): [string, unknown, string] => [
+      `a NUL in ${what}`,
+      content,
+      `${where}: must not contain NUL characters`,
+    ]),
+    [
+      'a 10 MB title',
+      { events: [{ ...event, title: 'x'.repeat(10_000_000) }] },
+      'events[0].title: may not be longer than 200 characters',
+    ],
+    [
+      'a 10 MB description',
+      { applications: [{ ...catalog.applications[0], description: 'x'.repeat(10_000_000) }] },
+      'applications[0].description: may not be longer than 10000 characters',
+    ],
+    [
+      'a 10 MB tag',
+      { events: [{ ...event, tags: ['x'.repeat(10_000_000)] }] },
+      'events[0].tags[0]: may not be longer than 200 characters',
+    ],
+    [
+      'a file in Latin-1',
+      Buffer.from(JSON.stringify({ categories: [{ name: 'Café' }] }, null, 1), 'latin1'),
+      'line 4 is not valid UTF-8',
+    ],
   ])('rejects %s and writes nothing', async (_, content, message) => {
     const tables = ['categories', 'organizations', 'events', 'applications', 'event_types'];
     const before = await Promise.all(tables.map((t) => countRows(database, t)));
     // Valid records in the same file are not written either.
     const withValid =
-      typeof content === 'object' && !Array.isArray(content)
+      typeof content === 'object' && !Array.isArray(content) && !Buffer.isBuffer(content)
         ? {
             categories: [{ name: 'Brand New' }],
             organizations: [{ _id: 'new-club', organization_name: 'New' }],

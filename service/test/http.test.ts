@@ -108,6 +108,17 @@ describe('HTTP surface', () => {
       expect(answer.statusCode).toBe(status);
       expect(answer.json()).toEqual({ error: expect.any(String) });
     });
+
+    it('answers 400 for a body that is not UTF-8, rather than reading it with U+FFFD', async () => {
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: '/get_everything_from_search/',
+        headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+        payload: Buffer.from(JSON.stringify({ user_id: user.uid, search_term: 'caf\u00e9' }), 'latin1'),
+      });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({ error: 'the body is not valid UTF-8' });
+    });
   });
 
   it.each([

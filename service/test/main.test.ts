@@ -96,10 +96,13 @@ describe('command line', () => {
     const down = run('migrate', 'down');
     expect(down.status, down.stderr).toBe(0);
     expect(down.stdout).toContain(`reverted ${newest}`);
+    // The newest changes only data: one more step down changes the schema.
+    expect(run('migrate', 'down').stdout).toContain(`reverted ${names[names.length - 2]}`);
     const after = schema();
-    expect(after.applied).toEqual(names.slice(0, -1));
+    expect(after.applied).toEqual(names.slice(0, -2));
     expect(after.objects).not.toEqual(full.objects);
-    expect(run('migrate').stdout).toContain(`applied ${newest}`);
+    const again = run('migrate').stdout;
+    for (const name of names.slice(-2)) expect(again).toContain(`applied ${name}`);
     expect(schema()).toEqual(full);
     expect(run('migrate', 'sideways').status).toBe(1);
   });

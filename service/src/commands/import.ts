@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { importCatalog, normalizeId, type CatalogInput } from '../db/catalog';
+import { firstInvalidUtf8Line, normalizeTexts, textLimits, textProblem } from '../text_rules';
 
 // import FILE.json: one JSON object with optional arrays "categories", "event_types", "application_types",
 // "organizations", "events" and "applications" in the app's JSON forms. Every record is checked first; then all
@@ -31,10 +32,16 @@ type Check = (value: unknown) => string | undefined;
 const isObject = (value: unknown): value is Record_ =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const text: Check = (v) =>
-  typeof v === 'string' && v.trim() !== '' ? undefined : 'must be a non-empty text';
-const optionalText: Check = (v) =>
-  v == null || typeof v === 'string' ? undefined : 'must be a text or null';
+/** A text under the API's rules (see text_rules.ts), `optional`: also null or missing. */
+const text =
+  (maxLength: number, optional = false): Check =>
+  (v) => {
+    if (optional && v == null) return undefined;
+    if (typeof v !== 'string') return optional ? 'must be a text or null' : 'must be a non-empty text';
+    if (!optional && v.trim() === '') return 'must be a non-empty text';
+    return textProblem(v, maxLength);
+  };
+const optionalText = (maxLength: number) => text(maxLength, true);
 const optionalFlag: Check = (v) =>
   v == null || typeof v === 'boolean' ? undefined : 'must be true, false or null';
 const date: Check = (v) =>
@@ -42,70 +49,89 @@ const date: Check = (v) =>
     ? undefined
     : 'must be an integer number of milliseconds since 1970';
 const optionalDate: Check = (v) => (v == null ? undefined : date(v));
-const optionalTexts: Check = (v) =>
-  v == null || (Array.isArray(v) && v.every((item) => typeof item === 'string'))
-    ? undefined
-    : 'must be an array of texts or null';
+/** Tags and categories of an item. */
+const optionalTexts: Check = (v) => {
+  if (v == null) return undefined;
+  if (!Array.isArray(v) || !v.every((item) => typeof item === 'string'))
+    return 'must be an array of texts or null';
+  const bad = v.findIndex((item) => textProblem(item, textLimits.name));
+  return bad < 0 ? undefined : `[${bad}]: ${textProblem(v[bad], textLimits.name)}`;
+};
 // Ids end up in links ("/events/<id>"), so they may not hold spaces or the characters that end a path.
 const id: Check = (v) =>
   typeof v !== 'string' || v.trim() === ''
     ? 'must be a non-empty text'
     : /[\s/?#%\\]/.test(v.trim())
       ? 'may not contain spaces or any of / ? # % \\'
-      : v.length > 200
-        ? 'may not be longer than 200 characters'
-        : undefined;
+      : textProblem(v, textLimits.id);
 const links: Check = (v) => {
   if (v == null) return undefined;
   if (!Array.isArray(v)) return 'must be an array of {"type", "url"} objects or null';
-  const bad = v.findIndex((link) => !isObject(link) || text(link.type) || text(link.url));
-  return bad < 0 ? undefined : `[${bad}] must be an object with non-empty texts under "type" and "url"`;
+  for (const [index, link] of v.entries()) {
+    if (
+      !isObject(link) ||
+      text(textLimits.name)(link.type) === 'must be a non-empty text' ||
+      text(textLimits.address)(link.url) === 'must be a non-empty text'
+    ) {
+      return `[${index}]: must be an object with non-empty texts under "type" and "url"`;
+    }
+    for (const [key, limit] of [
+      ['type', textLimits.name],
+      ['url', textLimits.address],
+    ] as const) {
+      const problem = textProblem(link[key] as string, limit);
+      if (problem) return `[${index}].${key}: ${problem}`;
+    }
+  }
+  return undefined;
 };
 
+const { name, classYear, description, address } = textLimits;
+
 const rules: Record<(typeof collections)[number], Record<string, Check>> = {
-  categories: { name: text, image_url: optionalText },
-  event_types: { name: text, display_name: text },
-  application_types: { name: text, display_name: text },
+  categories: { name: text(name), image_url: optionalText(address) },
+  event_types: { name: text(name), display_name: text(name) },
+  application_types: { name: text(name), display_name: text(name) },
   organizations: {
     _id: id,
-    organization_name: text,
-    organization_logo_url: optionalText,
-    description: optionalText,
-    email: optionalText,
+    organization_name: text(name),
+    organization_logo_url: optionalText(address),
+    description: optionalText(description),
+    email: optionalText(address),
     organization_categories: optionalTexts,
     organization_links: links,
     created_at: optionalDate,
   },
   events: {
     _id: id,
-    title: text,
-    event_type: text,
-    location: text,
-    description: optionalText,
-    lead_organization_id: text,
-    flyer_url: optionalText,
+    title: text(name),
+    event_type: text(name),
+    location: text(name),
+    description: optionalText(description),
+    lead_organization_id: id,
+    flyer_url: optionalText(address),
     start_date: date,
     end_date: date,
     tags: optionalTexts,
-    registration_link: optionalText,
-    google_calendar_url: optionalText,
+    registration_link: optionalText(address),
+    google_calendar_url: optionalText(address),
     is_featured: optionalFlag,
     is_food: optionalFlag,
     is_recurring: optionalFlag,
-    class_year: optionalText,
+    class_year: optionalText(classYear),
     created_at: optionalDate,
   },
   applications: {
     _id: id,
-    title: text,
-    application_type: text,
-    lead_organization_id: text,
+    title: text(name),
+    application_type: text(name),
+    lead_organization_id: id,
     deadline: date,
-    flyer_url: optionalText,
+    flyer_url: optionalText(address),
     tags: optionalTexts,
-    description: optionalText,
-    application_url: optionalText,
-    class_year: optionalText,
+    description: optionalText(description),
+    application_url: optionalText(address),
+    class_year: optionalText(classYear),
     created_at: optionalDate,
   },
 };
@@ -154,7 +180,8 @@ export function checkCatalog(input: unknown): CheckedCatalog {
       }
       for (const [field, check] of Object.entries(rules[collection])) {
         const problem = check(record[field]);
-        if (problem) problems.push(`${where}.${field}: ${problem}`);
+        // A problem of an array's item names it: "events[0].tags[2]: …".
+        if (problem) problems.push(`${where}.${field}${problem.startsWith('[') ? '' : ': '}${problem}`);
       }
       const identity = record[keyOf[collection]];
       if (typeof identity === 'string') {
@@ -209,7 +236,11 @@ export async function run(args: string[], config: Config, options: ImportOptions
   const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), args[0]);
   let input: unknown;
   try {
-    input = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const bytes = fs.readFileSync(file);
+    const badLine = firstInvalidUtf8Line(bytes);
+    if (badLine !== undefined) throw new Error(`line ${badLine} is not valid UTF-8 (save the file as UTF-8)`);
+    // Stored in the one normalization form that search compares in.
+    input = normalizeTexts(JSON.parse(bytes.toString('utf8')));
   } catch (error) {
     throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -37,6 +37,8 @@ export interface DatabaseSettings {
   sqlitePath: string;
   /** SQLite file: how often the read threads copy the log back into the file. */
   checkpointIntervalMs?: number;
+  /** SQLite file: how long a read on the read threads may take before its thread is replaced (5 s). */
+  readTimeoutMs?: number;
 }
 
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
@@ -45,9 +47,11 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
-    // An idle connection that the server ends (a restart, an administrator) is dropped and replaced by the
-    // pool; unheard, its error would end the process. Queries report their own failures.
+    // A connection that the server ends (a restart, a failover, an administrator) emits an error; unheard, it
+    // would end the process. The pool hears it for idle connections and replaces them; a connection checked out
+    // (by a transaction) is heard here: its next statement fails instead, and the pool drops it when released.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,
@@ -77,7 +81,11 @@ export function openDatabase(settings: DatabaseSettings): Store {
   const threads =
     file === ':memory:'
       ? undefined
-      : readThreads(file, writer, settings.checkpointIntervalMs ?? 1000, (message) => warn(message));
+      : readThreads(file, writer, {
+          checkpointIntervalMs: settings.checkpointIntervalMs ?? 1000,
+          deadlineMs: settings.readTimeoutMs ?? 5000,
+          warn: (message) => warn(message),
+        });
   const store: Store = {
     db,
     dialect: 'sqlite',

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import { DatabaseUnavailableError } from './unavailable';
 
 /** SQLite's own default: a commit that leaves this many pages in the log copies them back itself. */
 const AUTOCHECKPOINT_PAGES = 1000;
@@ -20,14 +21,28 @@ const READ_THREADS = 2;
  * passive checkpoint: it neither waits for nor holds up readers and writers), so that the commits of `writer`
  * spend a checkpoint's writes and disk flush on the event loop only past BACKGROUND_AUTOCHECKPOINT_PAGES;
  * while a thread is missing, they do it as SQLite does by default.
+ *
+ * Every job has a deadline (from when it was asked, waiting included): a thread still on a statement past it
+ * is terminated and replaced at once, that statement fails with DatabaseUnavailableError (503), and the jobs
+ * queued behind it go to the new thread. (A terminated thread ends once SQLite returns from the statement; it
+ * holds up nothing meanwhile.)
  */
 export function readThreads(
   file: string,
   writer: BetterSqlite3.Database,
-  checkpointIntervalMs: number,
-  warn: (message: string) => void,
+  {
+    checkpointIntervalMs,
+    deadlineMs,
+    warn,
+  }: { checkpointIntervalMs: number; deadlineMs: number; warn: (message: string) => void },
 ) {
-  type Job = { resolve: (rows: unknown[]) => void; reject: (error: Error) => void };
+  type Job = {
+    resolve: (rows: unknown[]) => void;
+    reject: (error: Error) => void;
+    message: object;
+    deadline: number;
+    timer: NodeJS.Timeout;
+  };
   interface Slot {
     worker?: Worker;
     pending: Map<number, Job>;
@@ -49,7 +64,10 @@ export function readThreads(
     thread.unref();
     const fail = (error: Error) => {
       if (slot.worker !== thread) return;
-      for (const { reject } of slot.pending.values()) reject(error);
+      for (const { reject, timer } of slot.pending.values()) {
+        clearTimeout(timer);
+        reject(error);
+      }
       slot.pending.clear();
       slot.worker = undefined;
       if (!closed) checkpointsInCommits(true);
@@ -60,6 +78,7 @@ export function readThreads(
         const job = slot.pending.get(id);
         slot.pending.delete(id);
         if (!job) return;
+        clearTimeout(job.timer);
         if (error) job.reject(Object.assign(new Error(error.message), { code: error.code }));
         else job.resolve(rows!);
       },
@@ -69,12 +88,44 @@ export function readThreads(
     slot.worker = thread;
     return thread;
   };
+  /**
+   * The slot's thread is past a job's deadline: the jobs past theirs fail, the others go to a new thread (or
+   * fail too once the store is closing, which then waits for no stuck statement).
+   */
+  const expire = (slot: Slot, expired: number) => {
+    const stuck = slot.worker;
+    if (!stuck || !slot.pending.has(expired)) return;
+    slot.worker = undefined;
+    void stuck.terminate();
+    const now = performance.now();
+    const late = (id: number, job: Job) => closed || id === expired || job.deadline <= now;
+    const waiting = [...slot.pending].filter(([id, job]) => !late(id, job));
+    for (const [id, job] of slot.pending) {
+      if (!late(id, job)) continue;
+      clearTimeout(job.timer);
+      slot.pending.delete(id);
+      job.reject(
+        new DatabaseUnavailableError(`a read took longer than ${deadlineMs} ms; its thread was replaced`),
+      );
+    }
+    if (closed) return;
+    warn(`a read thread was still on a statement after ${deadlineMs} ms; it was replaced`);
+    const thread = start(slot);
+    for (const [id, job] of waiting) thread.postMessage({ id, ...job.message });
+  };
   const run = <R>(message: object): Promise<R[]> => {
     const slot = slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const thread = slot.worker ?? start(slot);
     const id = next++;
     return new Promise<R[]>((resolve, reject) => {
-      slot.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      const timer = setTimeout(() => expire(slot, id), deadlineMs);
+      slot.pending.set(id, {
+        resolve: resolve as (rows: unknown[]) => void,
+        reject,
+        message,
+        deadline: performance.now() + deadlineMs,
+        timer,
+      });
       thread.postMessage({ id, ...message });
     });
   };
@@ -111,7 +162,15 @@ export function readThreads(
           slots.map(async (slot) => {
             const thread = slot.worker;
             slot.worker = undefined;
-            await thread?.terminate();
+            // A thread still on a statement ends when SQLite returns from it; closing waits for idle ones only.
+            const busy = slot.pending.size > 0;
+            for (const job of slot.pending.values()) {
+              clearTimeout(job.timer);
+              job.reject(new Error('the database has been closed'));
+            }
+            slot.pending.clear();
+            if (busy) void thread?.terminate();
+            else await thread?.terminate();
           }),
         );
       })();

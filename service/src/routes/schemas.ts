@@ -1,22 +1,22 @@
+import { textLimits, WITHOUT_NUL } from '../text_rules';
 import { dateWindowNames } from '../time_windows';
 
 // JSON schemas of the request bodies. Keys that no schema names are ignored.
 
-/** Texts may not hold NUL: PostgreSQL cannot store it, and SQLite ends the text there. */
-export const WITHOUT_NUL = '^[^\\u0000]*$';
+export { WITHOUT_NUL };
 
 /** A text field of a request body. */
 export const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: WITHOUT_NUL }) as const;
 
-export const userId = text(128, 1);
-export const itemId = text(256, 1);
+export const userId = text(textLimits.userId, 1);
+export const itemId = text(textLimits.id, 1);
 
 /** Filter keys of the listings: the filter bar's map, passed on unchanged by the app (see kinds' Filters). */
 export const filterProperties = {
   start_date: { type: 'string', enum: dateWindowNames },
-  category: text(200),
-  class_year: text(50),
+  category: text(textLimits.name),
+  class_year: text(textLimits.classYear),
   is_food: { type: 'boolean' },
   is_recurring: { type: 'boolean' },
 } as const;

@@ -19,6 +19,7 @@ import {
 } from '../kinds/organizations';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
+import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
 export const SEARCH_LIMIT = 20;
@@ -125,7 +126,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       schema: {
         body: body(
           {
-            search_term: text(500),
+            search_term: text(textLimits.searchTerm),
             just_added: { type: 'boolean' },
             is_hot: { type: 'boolean' },
             category: filterProperties.category,

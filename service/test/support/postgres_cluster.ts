@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,15 +13,25 @@ export interface PostgresCluster {
   /** postgres://… of the cluster's "postgres" database. */
   url: string;
   port: number;
+  /** Stops the server, keeping its files, as an outage would; `start` brings it back on the same port. */
+  halt(): void;
+  start(): void;
+  /** `pg_ctl restart -m fast`: every connection is ended, then the server starts again. */
+  restart(): Promise<void>;
+  /** Stops the server and removes its files. */
   stop(): void;
 }
 
 const asRoot = process.getuid?.() === 0;
 
+function commandLine(program: string, args: string[]): [string, string[]] {
+  return asRoot
+    ? ['runuser', ['-u', 'postgres', '--', path.join(binDir, program), ...args]]
+    : [path.join(binDir, program), args];
+}
+
 function run(program: string, args: string[]): void {
-  const command = asRoot ? 'runuser' : path.join(binDir, program);
-  const fullArgs = asRoot ? ['-u', 'postgres', '--', path.join(binDir, program), ...args] : args;
-  const result = spawnSync(command, fullArgs, { encoding: 'utf8' });
+  const result = spawnSync(...commandLine(program, args), { encoding: 'utf8' });
   if (result.status !== 0) {
     throw new Error(`${program} failed (${result.status}): ${result.stderr || result.stdout}`);
   }
@@ -38,16 +48,34 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const port = await freePort();
   run('initdb', ['-D', dir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  run('pg_ctl', ['-D', dir, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  const log = path.join(dir, 'server.log');
+  const start = () => run('pg_ctl', ['-D', dir, '-o', options, '-l', log, '-w', 'start']);
+  start();
   let stopped = false;
+  let running = true;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    halt() {
+      run('pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
+      running = false;
+    },
+    start() {
+      start();
+      running = true;
+    },
+    // Without holding the event loop, so that the caller's clients go on meanwhile.
+    restart: () =>
+      new Promise<void>((resolve, reject) =>
+        execFile(...commandLine('pg_ctl', ['-D', dir, '-m', 'fast', '-l', log, '-w', 'restart']), (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
+        if (running) run('pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

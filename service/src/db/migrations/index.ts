@@ -5,6 +5,7 @@ import * as deletedUsers from './0003_deleted_users';
 import * as searchIndex from './0004_search_index';
 import * as tagListings from './0005_tag_listings';
 import * as searchIndexRows from './0006_search_index_rows';
+import * as nfcText from './0007_nfc_text';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
 // PostgreSQL have transactional DDL). Never edit one that has shipped: add the next number instead. The keys
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0004_search_index': searchIndex,
   '0005_tag_listings': tagListings,
   '0006_search_index_rows': searchIndexRows,
+  '0007_nfc_text': nfcText,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -25,8 +27,19 @@ export function migrator(db: Kysely<unknown>): Migrator {
   return new Migrator({ db, provider });
 }
 
-/** Brings the schema up to the newest migration; throws on the first failure. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const { error } = await migrator(db).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+/**
+ * Brings the schema up to the newest migration, one migration per transaction (Kysely's migrator would run
+ * them all in one), telling each as it commits; throws on the first failure.
+ */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  applied: (name: string) => void = () => undefined,
+): Promise<void> {
+  const m = migrator(db);
+  for (;;) {
+    const { error, results } = await m.migrateUp();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (!results?.length) return;
+    for (const result of results) applied(result.migrationName);
+  }
 }
