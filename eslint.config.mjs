@@ -116,6 +116,7 @@ export default defineConfig(
             'app/*.js',
             'app/src/platform/__tests__/*.js',
             'service/src/*/*.cjs',
+            'service/test/support/*.cjs',
           ],
         },
         tsconfigRootDir: import.meta.dirname,

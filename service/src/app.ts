@@ -133,7 +133,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (!isUtf8(body as Buffer)) {
       return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
     }
-    parseJson(request, (body as Buffer).toString('utf8'), done);
+    void parseJson(request, (body as Buffer).toString('utf8'), done);
   });
   store.onWarning((message) => app.log.warn(message));
   manageConnections(app, config);
