@@ -107,20 +107,7 @@ export default defineConfig(
       globals: { ...globals.node },
       // Type information for the rules below: each file is checked in the TypeScript project that
       // holds it (app/, service/, or the root one for scripts/ and e2e/).
-      parserOptions: {
-        projectService: {
-          // The few JavaScript files no tsconfig holds.
-          allowDefaultProject: [
-            '*.mjs',
-            'scripts/*.mjs',
-            'app/*.js',
-            'app/src/platform/__tests__/*.js',
-            'service/src/*/*.cjs',
-            'service/test/support/*.cjs',
-          ],
-        },
-        tsconfigRootDir: import.meta.dirname,
-      },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -197,6 +184,13 @@ export default defineConfig(
         },
       ],
     },
+  },
+  {
+    // The JavaScript files (configs, workers, test environments) belong to no TypeScript project: they are
+    // linted without type information.
+    files: ['**/*.{js,cjs,mjs}'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { parserOptions: { projectService: false } },
   },
   {
     files: ['**/*.{js,cjs}'],
