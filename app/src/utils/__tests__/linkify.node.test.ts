@@ -38,6 +38,21 @@ describe('linkPieces', () => {
       [link('mailto:chess@example.edu', 'mailto:chess@example.edu')],
     ],
     ['javascript: stays text', "javascript:alert('x')", [plain("javascript:alert('x')")]],
+    [
+      'a right-to-left override ends a link: the text after it is not shown as the address',
+      'Get it: https://example.com/\u202egnp.exe now',
+      [plain('Get it: '), link('example.com/', 'https://example.com/'), plain('\u202egnp.exe now')],
+    ],
+    [
+      'a mark inside an e-mail address ends it; an address that is no link before its isolate stays text',
+      'www.ex\u2066ample.com or a@b.edu\u200fx',
+      [plain('www.ex\u2066ample.com or '), link('a@b.edu', 'mailto:a@b.edu'), plain('\u200fx')],
+    ],
+    [
+      'a control right after the scheme leaves no link',
+      'https://\u202eexample.com',
+      [plain('https://\u202eexample.com')],
+    ],
     ['ftp: stays text', 'Files at ftp://files.example.org', [plain('Files at ftp://files.example.org')]],
     ['an address without scheme or "www." stays text', 'example.com', [plain('example.com')]],
     ['a scheme-relative address stays text', '//cdn.example.org/x', [plain('//cdn.example.org/x')]],
