@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import type { Organization } from '../../data/pinwall_items';
-import { colors, radii, spacing, text } from '../../theme';
+import { colors, followButton, radii, spacing, text } from '../../theme';
 import { useSession } from '../../utils/session';
 
 export interface OrganizationFollowButtonProps {
@@ -42,11 +42,9 @@ export function OrganizationFollowButton({
   };
 
   const label = shown ? 'Unfollow' : 'Follow';
+  const look = shown ? followButton.unfollow : followButton.follow;
   return (
-    <Surface
-      elevation={1}
-      style={[styles.button, { backgroundColor: shown ? colors.grey : colors.lightBlue }]}
-    >
+    <Surface elevation={1} style={[styles.button, { backgroundColor: look.backgroundColor }]}>
       <TouchableRipple
         onPress={onPress}
         rippleColor={colors.ripple}
@@ -63,13 +61,13 @@ export function OrganizationFollowButton({
               <MaterialIcons
                 name={shown ? 'person-remove' : 'person-add'}
                 size={iconSize}
-                color={colors.white}
+                color={look.color}
                 testID={shown ? 'icon-person-remove' : 'icon-person-add'}
               />
               <View style={styles.iconGap} />
             </>
           ) : null}
-          <Text style={styles.label} numberOfLines={1}>
+          <Text style={[styles.label, { color: look.color }]} numberOfLines={1}>
             {label}
           </Text>
         </View>
