@@ -83,7 +83,8 @@ function nextIndex(key: string, shift: boolean, at: number, count: number): numb
 }
 
 function onTrapKey(event: KeyboardEvent): void {
-  const trap = traps[traps.length - 1];
+  // A trap whose content is gone holds nothing.
+  const trap = traps.findLast(({ container }) => container.isConnected);
   if (trap === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
   const controls = controlsOf(trap.container);
   const active = document.activeElement;

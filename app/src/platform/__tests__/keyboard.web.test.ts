@@ -100,6 +100,15 @@ describe('trapFocus', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('a trap whose content left the page without a release holds nothing', () => {
+    const { container } = menu();
+    trapFocus(container);
+    container.remove();
+    (document.body.children[1] as HTMLElement).focus();
+    expect(press('Tab')).toBe(false);
+    expect(press('ArrowDown')).toBe(false);
+  });
+
   it('does nothing for what is not an element', () => {
     menu();
     const release = trapFocus({});
