@@ -191,30 +191,48 @@ for (const size of sizes) {
   });
 }
 
+/** How far the sideways row holding `element` has scrolled. */
+const rowScroll = (element: Locator) =>
+  element.evaluate((node) => {
+    let row = node.parentElement;
+    while (row && !['auto', 'scroll'].includes(getComputedStyle(row).overflowX)) row = row.parentElement;
+    return row?.scrollLeft ?? -1;
+  });
+
+/** Turns the mouse wheel down over `element`. */
+async function wheelOver(page: Page, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  if (box === null) throw new Error('the control has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 300);
+}
+
 test.describe('desktop', () => {
   test.use(sizes[1].use);
 
-  test('the featured row scrolls sideways under a mouse wheel, then the page does', async ({
+  test('the featured row and the filter chips scroll sideways under a mouse wheel', async ({
     app,
     account,
+    backend,
     page,
   }, testInfo) => {
     await openMain(app, account);
     const featured = page.getByTestId('featured-card').first();
-    await expect(featured).toBeVisible();
-    const scrollLeft = () =>
-      featured.evaluate((element) => {
-        let node = element.parentElement;
-        while (node && !['auto', 'scroll'].includes(getComputedStyle(node).overflowX))
-          node = node.parentElement;
-        return node?.scrollLeft ?? -1;
-      });
-    expect(await scrollLeft()).toBe(0);
-    const box = await featured.boundingBox();
-    if (box === null) throw new Error('the featured tile has no box');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 300);
-    await expect.poll(scrollLeft).toBeGreaterThan(0);
+    expect(await rowScroll(featured)).toBe(0);
+    await wheelOver(page, featured);
+    await expect.poll(() => rowScroll(featured)).toBeGreaterThan(0);
     await keepScreenshot(page, testInfo, 'featured-wheel-1280x800');
+
+    // The chips outgrow the column once their choices are shown in them.
+    await app.tab('Events').click();
+    await app.button('Date').click();
+    await page.getByRole('radio', { name: 'Next week' }).click();
+    await app.button('Category').click();
+    await page.getByRole('radio', { name: backend.firstCategory() }).click();
+    const date = app.button('Date: Next week');
+    expect(await rowScroll(date)).toBe(0);
+    await wheelOver(page, date);
+    await expect.poll(() => rowScroll(date)).toBeGreaterThan(0);
+    await keepScreenshot(page, testInfo, 'chips-wheel-1280x800');
   });
 });
