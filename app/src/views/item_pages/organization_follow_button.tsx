@@ -13,8 +13,11 @@ import { useSession } from '../../utils/session';
 
 export interface OrganizationFollowButtonProps {
   organization: Organization;
-  /** The size of the button's content box. */
-  width: number;
+  /**
+   * The space between the pill's sides and its content: the same for Follow and Unfollow, so the
+   * pill is as wide as its content needs.
+   */
+  inset: number;
   height: number;
   withIcon: boolean;
 }
@@ -24,7 +27,7 @@ const iconGap = spacing.l;
 
 export function OrganizationFollowButton({
   organization,
-  width,
+  inset,
   height,
   withIcon,
 }: OrganizationFollowButtonProps) {
@@ -55,7 +58,7 @@ export function OrganizationFollowButton({
         accessibilityState={{ selected: shown }}
         aria-pressed={shown}
       >
-        <View style={[styles.content, { width, height }]}>
+        <View style={[styles.content, { height, paddingHorizontal: inset }]}>
           {withIcon ? (
             <>
               <MaterialIcons
