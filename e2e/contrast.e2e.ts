@@ -1,4 +1,5 @@
 import type { Locator } from '@playwright/test';
+import { windowSizes } from './support/chromium';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
 // Text on the raised blue buttons, the grey Unfollow pill and the search tiles is legible (WCAG AA, 4.5:1),
@@ -74,34 +75,40 @@ function insets(pill: Locator) {
   });
 }
 
-test('Follow and Unfollow are legible and padded alike; so are Apply and the search tiles', async ({
-  app,
-  account,
-  backend,
-  page,
-}, testInfo) => {
-  await page.goto(`/organizations/${backend.someId('organizations')}`);
-  await app.signIn(account);
-  const follow = app.button('Follow');
-  await expectLegible(follow, 'Follow');
-  const followInsets = await insets(follow);
-  await keepScreenshot(page, testInfo, 'follow');
-  await follow.click();
-  const unfollow = app.button('Unfollow');
-  await expectLegible(unfollow, 'Unfollow');
-  expect(await insets(unfollow)).toEqual(followInsets);
-  await keepScreenshot(page, testInfo, 'unfollow');
+for (const size of windowSizes) {
+  test.describe(size.name, () => {
+    test.use(size.use);
 
-  await page.goto(`/applications/${backend.someId('applications')}`);
-  // The raised buttons (Register, Apply, Try Again) share their colours.
-  await expectLegible(app.button('Apply'), 'Apply');
-  await keepScreenshot(page, testInfo, 'apply');
+    test('Follow and Unfollow are legible and padded alike; so are Apply and the search tiles', async ({
+      app,
+      account,
+      backend,
+      page,
+    }, testInfo) => {
+      await page.goto(`/organizations/${backend.someId('organizations')}`);
+      await app.signIn(account);
+      const follow = app.button('Follow');
+      await expectLegible(follow, 'Follow');
+      const followInsets = await insets(follow);
+      await keepScreenshot(page, testInfo, `follow-${size.name}`);
+      await follow.click();
+      const unfollow = app.button('Unfollow');
+      await expectLegible(unfollow, 'Unfollow');
+      expect(await insets(unfollow)).toEqual(followInsets);
+      await keepScreenshot(page, testInfo, `unfollow-${size.name}`);
 
-  await page.goto('/');
-  await app.expectMainView();
-  await app.button('Search').click();
-  for (const tile of ['Most Popular Events', 'Newly Posted Events']) {
-    await expectLegible(app.button(tile), tile);
-  }
-  await keepScreenshot(page, testInfo, 'search');
-});
+      await page.goto(`/applications/${backend.someId('applications')}`);
+      // The raised buttons (Register, Apply, Try Again) share their colours.
+      await expectLegible(app.button('Apply'), 'Apply');
+      await keepScreenshot(page, testInfo, `apply-${size.name}`);
+
+      await page.goto('/');
+      await app.expectMainView();
+      await app.button('Search').click();
+      for (const tile of ['Most Popular Events', 'Newly Posted Events']) {
+        await expectLegible(app.button(tile), tile);
+      }
+      await keepScreenshot(page, testInfo, `search-${size.name}`);
+    });
+  });
+}

@@ -1,13 +1,9 @@
 import type { Locator, Page, Request } from '@playwright/test';
+import { desktopContextOptions, windowSizes } from './support/chromium';
 import { expect, keepScreenshot, test, type AppScreen } from './support/fixtures';
 
 // The app with the keyboard alone: what opens on top holds the focus and gives it back, Space presses
 // tabs and switches, every control shows one focus ring; and sideways rows follow a mouse wheel.
-
-const sizes = [
-  { name: '390x844', use: {} },
-  { name: '1280x800', use: { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false } },
-] as const;
 
 /** The next POST to `path` whose body holds `fields`. */
 function nextRequest(page: Page, path: string, fields: Record<string, unknown>): Promise<Request> {
@@ -54,7 +50,7 @@ async function openMain(app: AppScreen, account: Parameters<AppScreen['open']>[0
   await expect(app.page.getByTestId('item-card').first()).toBeVisible();
 }
 
-for (const size of sizes) {
+for (const size of windowSizes) {
   test.describe(size.name, () => {
     test.use(size.use);
 
@@ -208,7 +204,7 @@ async function wheelOver(page: Page, element: Locator): Promise<void> {
 }
 
 test.describe('desktop', () => {
-  test.use(sizes[1].use);
+  test.use(desktopContextOptions);
 
   test('the featured row and the filter chips scroll sideways under a mouse wheel', async ({
     app,

@@ -20,7 +20,7 @@ export const colors = {
   titleBar: '#000000',
   lightBlue: '#03a9f4',
   /** Light blue darkened so that white text on it is legible: raised buttons, Follow. */
-  buttonBlue: '#0277bd',
+  buttonBlue: '#026aa7',
   /** Light blue lightened for small text on the featured tiles' rose. */
   paleBlue: '#81d4fa',
   blueAccent: '#448aff',

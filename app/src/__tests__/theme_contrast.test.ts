@@ -1,4 +1,12 @@
-import { featuredTile, focusRing, followButton, raisedButton, searchTiles, textOnSurfaces } from '../theme';
+import {
+  colors,
+  featuredTile,
+  focusRing,
+  followButton,
+  raisedButton,
+  searchTiles,
+  textOnSurfaces,
+} from '../theme';
 
 // Every text the theme pairs with a background passes WCAG AA: 4.5:1 for body text (the app has no
 // large text on these), measured against the worst point of a gradient.
@@ -35,6 +43,18 @@ const worstOverGradient = (text: string, [from, to]: readonly [string, string]):
     worst = Math.min(worst, ratio(hexChannels(text), point));
   }
   return worst;
+};
+
+/** `background` under a pointer: Paper lays the ripple colour at half its opacity over it. */
+const hovered = (background: string): string => {
+  const match = /^rgba\((\d+), (\d+), (\d+), ([\d.]+)\)$/.exec(colors.ripple);
+  if (!match) throw new Error(`the ripple is not an rgba colour: ${colors.ripple}`);
+  const alpha = Number(match[4]) / 2;
+  const over = [1, 2, 3].map((at) => Number(match[at]));
+  const mixed = hexChannels(background).map((channel, at) =>
+    Math.round(channel * (1 - alpha) + over[at] * alpha),
+  );
+  return `#${mixed.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
 };
 
 const bodyText = 4.5;
@@ -74,6 +94,10 @@ describe('the theme', () => {
 
   it.each([...buttons, ...plain])('$name passes', ({ text, background }) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(bodyText);
+  });
+
+  it.each(buttons)('$name passes under the pointer too', ({ text, background }) => {
+    expect(contrast(text, hovered(background))).toBeGreaterThanOrEqual(bodyText);
   });
 
   const gradients = [
