@@ -17,10 +17,12 @@ import { MessageHost } from './common_widgets/message_host';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppNavigator, webLinking } from './navigation';
 import { initializeFirebase } from './platform/auth';
+import { installFocusRing, installSpaceActivation } from './platform/keyboard';
 import { errorText, log } from './platform/log';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { readVersion } from './platform/version';
-import { colors, contentColumn, navigationTheme, paperTheme } from './theme';
+import { installWheelScrolling } from './platform/wheel_scroll';
+import { colors, contentColumn, focusRing, navigationTheme, paperTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
@@ -29,6 +31,9 @@ import { initialNotificationLink, subscribeToNotificationTaps } from './utils/pu
 export const appTitle = 'The Pinwall';
 
 holdSplash();
+installFocusRing(focusRing);
+installSpaceActivation();
+installWheelScrolling();
 
 /**
  * Prepares the platform services in order and yields the link that started the app, or else the

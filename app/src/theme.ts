@@ -19,6 +19,10 @@ export const colors = {
   screen: '#000000',
   titleBar: '#000000',
   lightBlue: '#03a9f4',
+  /** Light blue darkened so that white text on it is legible: raised buttons, Follow. */
+  buttonBlue: '#026aa7',
+  /** Light blue lightened for small text on the featured tiles' rose. */
+  paleBlue: '#81d4fa',
   blueAccent: '#448aff',
   lightGrey: '#bdbdbd',
   grey: '#9e9e9e',
@@ -26,7 +30,12 @@ export const colors = {
   darkGrey: '#616161',
   charcoal: '#424242',
   nearBlack: '#212121',
-  red: '#f44336',
+  /** Backgrounds under white text: failure cards, the account deletion button. */
+  red: '#d32f2f',
+  /** Red text on the dark surfaces: destructive menu entries and dialog actions. */
+  dangerText: '#ff7961',
+  /** The keyboard focus ring. */
+  focus: '#82b1ff',
   white: '#ffffff',
   black: '#000000',
   // Raised surfaces, from the lowest to the highest; menus and dialogs sit on `raised3`.
@@ -44,11 +53,11 @@ export const colors = {
   disabled: 'rgba(255, 255, 255, 0.12)',
   onDisabled: 'rgba(255, 255, 255, 0.38)',
   featuredTop: '#153658',
-  featuredBottom: '#966364',
+  featuredBottom: '#643f40',
   // The search page's two ready-made searches: their gradients' first colours and their shared last.
-  popularTileStart: '#e7a2b5',
+  popularTileStart: '#a8485f',
   newestTileStart: '#004990',
-  searchTileEnd: '#c1bce1',
+  searchTileEnd: '#665e9e',
   gradientTop: '#f8d7e3',
   gradientBottom: '#cfe3f8',
 } as const;
@@ -156,7 +165,54 @@ export const contentColumn: ViewStyle = {
 };
 
 /** Raised buttons: light blue with white text (Paper's contained buttons take these as props). */
-export const raisedButton = { buttonColor: colors.lightBlue, textColor: colors.white } as const;
+export const raisedButton = { buttonColor: colors.buttonBlue, textColor: colors.white } as const;
+
+/** The featured events' tiles: the gradient beneath and the colours of the lines on it. */
+export const featuredTile = {
+  gradient: [colors.featuredTop, colors.featuredBottom],
+  title: colors.white,
+  organizer: colors.white,
+  type: colors.lightGrey,
+  date: colors.paleBlue,
+} as const;
+
+/** The search page's two ready-made searches: their gradients and their labels' colour. */
+export const searchTiles = {
+  popular: [colors.popularTileStart, colors.searchTileEnd],
+  newest: [colors.newestTileStart, colors.searchTileEnd],
+  label: colors.white,
+} as const;
+
+/** The plain surfaces text is drawn on, each with the colours its texts take there. */
+export const textOnSurfaces: readonly { surface: string; texts: readonly string[] }[] = [
+  // Screens, bars and the item pages.
+  {
+    surface: colors.screen,
+    texts: [colors.white, colors.grey, colors.lightBlue, colors.blueAccent, colors.error, colors.dangerText],
+  },
+  { surface: colors.background, texts: [colors.white, colors.grey, colors.lightBlue, colors.blueAccent] },
+  // Cards.
+  { surface: colors.nearBlack, texts: [colors.white, colors.grey, colors.lightBlue] },
+  // Menus, sheets and dialogs, and a sheet's chosen row.
+  { surface: colors.raised3, texts: [colors.white, colors.dangerText, colors.lightGrey] },
+  { surface: colors.charcoal, texts: [colors.white] },
+  { surface: colors.message, texts: [colors.onMessage, colors.messageAction] },
+  // Failure cards.
+  { surface: colors.red, texts: [colors.white] },
+];
+
+/** The organization's follow button, by whether the user follows it. */
+export const followButton = {
+  follow: { backgroundColor: colors.buttonBlue, color: colors.white },
+  unfollow: { backgroundColor: colors.darkGrey, color: colors.white },
+} as const;
+
+/**
+ * The keyboard focus ring of every control on the web: drawn inside the control's box (a negative
+ * offset), so a parent that clips to rounded corners does not cut it off, with a dark band inside it
+ * so that it shows on the blue and pink controls as on the dark screens.
+ */
+export const focusRing = { width: 2, color: colors.focus, offset: -2, innerColor: colors.black } as const;
 
 /** Spinners are light blue. */
 export const spinnerColor = colors.lightBlue;

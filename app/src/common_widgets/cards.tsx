@@ -17,7 +17,7 @@ import {
 } from '../data/pinwall_items';
 import { mediumImpact } from '../platform/haptics';
 import type { RootStackParamList } from '../routes';
-import { colors, fontSizes, fontWeights, radii, spacing, text } from '../theme';
+import { colors, featuredTile, fontSizes, fontWeights, radii, spacing, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
 import { itemPage, kindOf } from '../utils/item_kinds';
 import { useSession, useSessionWithMetadata } from '../utils/session';
@@ -68,6 +68,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
       <TouchableRipple
         onPress={() => open(item)}
         rippleColor={rippleColor}
+        style={styles.cardButton}
         accessibilityRole="button"
         accessibilityLabel={item.title}
         testID="item-card"
@@ -108,7 +109,7 @@ export function FeaturedItemCard({ event }: { event: Event }) {
   const session = useSessionWithMetadata();
   return (
     <View style={styles.featured}>
-      <LinearGradient colors={[colors.featuredTop, colors.featuredBottom]} style={StyleSheet.absoluteFill} />
+      <LinearGradient colors={featuredTile.gradient} style={StyleSheet.absoluteFill} />
       <TouchableRipple
         onPress={() => open(event)}
         rippleColor={rippleColor}
@@ -125,11 +126,11 @@ export function FeaturedItemCard({ event }: { event: Event }) {
           <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
             {event.title}
           </Text>
-          <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={[styles.organizer, styles.featuredOrganizer]} numberOfLines={1} ellipsizeMode="tail">
             {event.lead_organization_name}
           </Text>
           <View style={styles.featuredFooter}>
-            <Text style={styles.typeName}>{typeName(session, event)}</Text>
+            <Text style={[styles.typeName, styles.featuredType]}>{typeName(session, event)}</Text>
             <View style={styles.footerGap} />
             <Text style={styles.featuredDate}>{formatDate(event.start_date, { short: true })}</Text>
           </View>
@@ -219,6 +220,8 @@ export function FailureCard({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.nearBlack, borderRadius: radii.image, overflow: 'hidden' },
+  // The buttons share their card's corners, so the focus ring drawn inside them follows the curve.
+  cardButton: { borderRadius: radii.image },
   cardRow: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.m },
   cardImage: { width: cardImage },
   gap: { width: spacing.m },
@@ -227,6 +230,9 @@ const styles = StyleSheet.create({
   organizer: { color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
   typeGap: { height: 5 },
   typeName: { color: colors.grey, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  featuredOrganizer: { color: featuredTile.organizer },
+  // The tile's rose end is too warm for grey and light blue: the lighter shades of both.
+  featuredType: { color: featuredTile.type },
   flexSpace: { flex: 1 },
   dateColumn: { width: cardColumn, height: cardImage },
   date: {
@@ -237,14 +243,14 @@ const styles = StyleSheet.create({
   },
   cardCounter: { position: 'absolute', right: spacing.m, bottom: spacing.m, width: cardColumn },
   featured: { width: featuredSide, height: featuredSide, borderRadius: radii.image, overflow: 'hidden' },
-  featuredButton: { flex: 1 },
+  featuredButton: { flex: 1, borderRadius: radii.image },
   featuredContent: { flex: 1, padding: spacing.m },
   featuredImage: { width: 90 },
   featuredGap: { height: 10 },
-  featuredTitle: { color: colors.white, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
+  featuredTitle: { color: featuredTile.title, fontSize: fontSizes.body, fontWeight: fontWeights.bold },
   featuredFooter: { position: 'absolute', left: spacing.m, bottom: spacing.m },
   footerGap: { height: spacing.xs },
-  featuredDate: { color: colors.lightBlue, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  featuredDate: { color: featuredTile.date, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
   featuredCounter: { position: 'absolute', right: spacing.m, bottom: spacing.m },
   small: { justifyContent: 'center' },
   smallEvent: { maxWidth: 110 },

@@ -65,5 +65,5 @@ export function CircleImage({ url, size }: { url: string; size: number }) {
 const styles = StyleSheet.create({
   frame: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
   failed: { justifyContent: 'center', alignItems: 'center' },
-  failedText: { color: colors.red, fontSize: fontSizes.small, textAlign: 'center' },
+  failedText: { color: colors.dangerText, fontSize: fontSizes.small, textAlign: 'center' },
 });

@@ -1,12 +1,14 @@
 // What opens on top of a screen: pop-up menus, bottom sheets and dialogs. All of them close on a tap
 // outside, on Android's back button and on the Escape key, and leave the screen beneath untouched.
+// On the web they hold the keyboard's focus while open and give it back to their opener.
 
-import { useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { onDismissKey } from '../platform/dismiss_keys';
+import { trapFocus } from '../platform/keyboard';
 import { colors, radii, sizes, spacing, text } from '../theme';
 import { useLatest } from '../utils/latest';
 
@@ -14,6 +16,19 @@ import { useLatest } from '../utils/latest';
 export function useDismissKey(active: boolean, onDismiss: () => void): void {
   const latest = useLatest(onDismiss);
   useEffect(() => (active ? onDismissKey(() => latest.current()) : undefined), [active, latest]);
+}
+
+/**
+ * A ref for an overlay's content: while the content is drawn, the focus stays inside it. A callback
+ * ref, because the portal draws the content a render after the overlay opens; it keeps its own
+ * release, as react-native-web's views merge refs and drop a callback's returned cleanup.
+ */
+function useFocusTrap(): (node: View | null) => void {
+  const release = useRef<(() => void) | undefined>(undefined);
+  return useCallback((node: View | null) => {
+    release.current?.();
+    release.current = node === null ? undefined : trapFocus(node);
+  }, []);
 }
 
 interface OverlayProps {
@@ -40,6 +55,7 @@ function Overlay({
   children,
 }: OverlayProps) {
   useDismissKey(visible, onDismiss);
+  const trap = useFocusTrap();
   if (!visible) return null;
   return (
     <Portal>
@@ -49,7 +65,7 @@ function Overlay({
         accessibilityRole="button"
         accessibilityLabel={dismissLabel}
       />
-      <View style={contentStyle} accessibilityRole={contentRole} accessibilityLabel={contentLabel}>
+      <View ref={trap} style={contentStyle} accessibilityRole={contentRole} accessibilityLabel={contentLabel}>
         {children}
       </View>
     </Portal>
@@ -141,15 +157,18 @@ export interface AppDialogProps {
 export function AppDialog({ visible, onDismiss, title, content, children }: AppDialogProps) {
   // Paper's dialog closes on the back button itself; Escape is ours.
   useDismissKey(visible, onDismiss);
+  const trap = useFocusTrap();
   if (!visible) return null;
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss}>
-        <Dialog.Title style={styles.bold}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={text.body}>{content}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>{children}</Dialog.Actions>
+        <View ref={trap}>
+          <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={text.body}>{content}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>{children}</Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );
@@ -167,7 +186,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   entry: { height: sizes.touchTarget, justifyContent: 'center', paddingHorizontal: spacing.l },
-  danger: { color: colors.red },
+  danger: { color: colors.dangerText },
   sheet: {
     position: 'absolute',
     left: 0,
@@ -178,5 +197,6 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radii.large,
     backgroundColor: colors.raised3,
   },
-  bold: { fontWeight: 'bold' },
+  // The dialog gives its first child, now the focus trap around the title, the title's top margin.
+  dialogTitle: { fontWeight: 'bold', marginTop: 0 },
 });

@@ -78,7 +78,7 @@ export function TitleBar() {
       >
         <Button onPress={() => setConfirming(false)}>Cancel</Button>
         <Button
-          textColor={colors.red}
+          textColor={colors.dangerText}
           onPress={() => {
             setConfirming(false);
             if (session === undefined) return;

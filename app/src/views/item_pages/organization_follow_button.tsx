@@ -8,13 +8,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import type { Organization } from '../../data/pinwall_items';
-import { colors, radii, spacing, text } from '../../theme';
+import { colors, followButton, radii, spacing, text } from '../../theme';
 import { useSession } from '../../utils/session';
 
 export interface OrganizationFollowButtonProps {
   organization: Organization;
-  /** The size of the button's content box. */
-  width: number;
+  /**
+   * The space between the pill's sides and its content: the same for Follow and Unfollow, so the
+   * pill is as wide as its content needs.
+   */
+  inset: number;
   height: number;
   withIcon: boolean;
 }
@@ -24,7 +27,7 @@ const iconGap = spacing.l;
 
 export function OrganizationFollowButton({
   organization,
-  width,
+  inset,
   height,
   withIcon,
 }: OrganizationFollowButtonProps) {
@@ -42,11 +45,9 @@ export function OrganizationFollowButton({
   };
 
   const label = shown ? 'Unfollow' : 'Follow';
+  const look = shown ? followButton.unfollow : followButton.follow;
   return (
-    <Surface
-      elevation={1}
-      style={[styles.button, { backgroundColor: shown ? colors.grey : colors.lightBlue }]}
-    >
+    <Surface elevation={1} style={[styles.button, { backgroundColor: look.backgroundColor }]}>
       <TouchableRipple
         onPress={onPress}
         rippleColor={colors.ripple}
@@ -57,19 +58,19 @@ export function OrganizationFollowButton({
         accessibilityState={{ selected: shown }}
         aria-pressed={shown}
       >
-        <View style={[styles.content, { width, height }]}>
+        <View style={[styles.content, { height, paddingHorizontal: inset }]}>
           {withIcon ? (
             <>
               <MaterialIcons
                 name={shown ? 'person-remove' : 'person-add'}
                 size={iconSize}
-                color={colors.white}
+                color={look.color}
                 testID={shown ? 'icon-person-remove' : 'icon-person-add'}
               />
               <View style={styles.iconGap} />
             </>
           ) : null}
-          <Text style={styles.label} numberOfLines={1}>
+          <Text style={[styles.label, { color: look.color }]} numberOfLines={1}>
             {label}
           </Text>
         </View>

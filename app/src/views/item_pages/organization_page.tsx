@@ -14,6 +14,8 @@ export const organizationFailedText = 'An error occurred while loading this orga
 
 const logoSize = 200;
 const logoGap = 14;
+/** The follow button's padding at its sides. */
+const followInset = 30;
 const stripHeight = 25;
 // Grey at 20 percent opacity.
 const tagBackground = 'rgba(158, 158, 158, 0.2)';
@@ -36,7 +38,7 @@ function OrganizationView({ organization }: { organization: Organization }) {
         {organization.title}
       </Text>
       <View style={styles.follow}>
-        <OrganizationFollowButton organization={organization} width={150} height={50} withIcon />
+        <OrganizationFollowButton organization={organization} inset={followInset} height={50} withIcon />
       </View>
       <ScrollView
         horizontal

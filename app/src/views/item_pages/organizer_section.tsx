@@ -46,7 +46,12 @@ function OrganizerRow({ organization }: { organization: Organization }) {
           <Text style={text.body}> - Organizer</Text>
         </Pressable>
         <View style={styles.gap} />
-        <OrganizationFollowButton organization={organization} width={70} height={30} withIcon={false} />
+        <OrganizationFollowButton
+          organization={organization}
+          inset={spacing.m}
+          height={30}
+          withIcon={false}
+        />
       </View>
     </View>
   );

@@ -14,7 +14,7 @@ import { searchMarkers } from '../../data/api';
 import type { Category } from '../../data/pinwall_items';
 import { mediumImpact } from '../../platform/haptics';
 import type { RootStackParamList } from '../../routes';
-import { colors, fontSizes, fontWeights, spacing } from '../../theme';
+import { colors, fontSizes, fontWeights, searchTiles, spacing } from '../../theme';
 import { useSessionWithMetadata, useSignedInSession } from '../../utils/session';
 import { SearchPage } from './search_field';
 
@@ -37,7 +37,7 @@ function SearchTile({
   onPress,
 }: {
   label: string;
-  gradient: [string, string];
+  gradient: readonly [string, string];
   onPress: () => void;
 }) {
   return (
@@ -77,7 +77,7 @@ function CategoryCell({
         <TouchableRipple
           onPress={onPress}
           rippleColor={colors.ripple}
-          style={StyleSheet.absoluteFill}
+          style={[StyleSheet.absoluteFill, styles.cellButton]}
           accessibilityRole="button"
           accessibilityLabel={category.name}
         >
@@ -106,13 +106,13 @@ export function SearchView() {
       <View style={styles.tiles}>
         <SearchTile
           label="Most Popular Events"
-          gradient={[colors.popularTileStart, colors.searchTileEnd]}
+          gradient={searchTiles.popular}
           onPress={() => openResults(searchMarkers.hot)}
         />
         <View style={styles.tileGap} />
         <SearchTile
           label="Newly Posted Events"
-          gradient={[colors.newestTileStart, colors.searchTileEnd]}
+          gradient={searchTiles.newest}
           onPress={() => openResults(searchMarkers.justAdded)}
         />
       </View>
@@ -137,11 +137,13 @@ const styles = StyleSheet.create({
   tiles: { flexDirection: 'row' },
   tileGap: { width: tileGap },
   tile: { flex: 1, height: tileHeight, borderRadius: tileRadius, overflow: 'hidden' },
-  tileButton: { flex: 1, padding: tileInset },
-  tileLabel: { color: colors.white, fontSize: fontSizes.header, fontWeight: fontWeights.bold },
+  // The tile's corners, so the focus ring drawn inside the button follows them.
+  tileButton: { flex: 1, padding: tileInset, borderRadius: tileRadius },
+  tileLabel: { color: searchTiles.label, fontSize: fontSizes.header, fontWeight: fontWeights.bold },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: '50%', paddingBottom: cellBelow },
   leftCell: { paddingRight: cellHalfGap },
   rightCell: { paddingLeft: cellHalfGap },
+  cellButton: { borderRadius: cellRadius },
   cellFrame: { width: '100%', aspectRatio: cellAspectRatio, borderRadius: cellRadius, overflow: 'hidden' },
 });
