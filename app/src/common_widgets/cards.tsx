@@ -54,6 +54,14 @@ function cardDate(item: OrganizedPinwallItem): string | undefined {
   return undefined;
 }
 
+/**
+ * What a screen reader says for a card: what it shows, in its order ("Blitz Tournament, Chess Club,
+ * Competition, Tue @ 3:30pm"). Parts it does not show are left out.
+ */
+export function cardLabel(...parts: (string | undefined)[]): string {
+  return parts.filter((part): part is string => part !== undefined && part.trim() !== '').join(', ');
+}
+
 const cardImage = 80;
 const cardColumn = 70;
 const rippleColor = colors.ripple;
@@ -62,6 +70,8 @@ const rippleColor = colors.ripple;
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
+  const type = typeName(session, item);
+  const date = cardDate(item);
   return (
     // The counter sits beside the card's button rather than inside it, so each is its own control.
     <View style={styles.card}>
@@ -69,12 +79,12 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
         onPress={() => open(item)}
         rippleColor={rippleColor}
         accessibilityRole="button"
-        accessibilityLabel={item.title}
+        accessibilityLabel={cardLabel(item.title, item.lead_organization_name, type, date)}
         testID="item-card"
       >
         <View style={styles.cardRow}>
           <View style={styles.cardImage}>
-            <RoundedSquareImage url={item.image_url} size={cardImage} />
+            <RoundedSquareImage url={item.image_url} alt={item.title} size={cardImage} />
           </View>
           <View style={styles.gap} />
           <View style={styles.textBlock}>
@@ -85,11 +95,11 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
               {item.lead_organization_name}
             </Text>
             <View style={styles.typeGap} />
-            <Text style={styles.typeName}>{typeName(session, item)}</Text>
+            <Text style={styles.typeName}>{type}</Text>
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
-            <Text style={styles.date}>{cardDate(item)}</Text>
+            <Text style={styles.date}>{date}</Text>
           </View>
         </View>
       </TouchableRipple>
@@ -106,20 +116,26 @@ const featuredSide = 210;
 export function FeaturedItemCard({ event }: { event: Event }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
+  const type = typeName(session, event);
+  const date = formatDate(event.start_date, { short: true });
   return (
     <View style={styles.featured}>
-      <LinearGradient colors={[colors.featuredTop, colors.featuredBottom]} style={StyleSheet.absoluteFill} />
+      <LinearGradient
+        aria-hidden
+        colors={[colors.featuredTop, colors.featuredBottom]}
+        style={StyleSheet.absoluteFill}
+      />
       <TouchableRipple
         onPress={() => open(event)}
         rippleColor={rippleColor}
         style={styles.featuredButton}
         accessibilityRole="button"
-        accessibilityLabel={event.title}
+        accessibilityLabel={cardLabel(event.title, event.lead_organization_name, type, date)}
         testID="featured-card"
       >
         <View style={styles.featuredContent}>
           <View style={styles.featuredImage}>
-            <RoundedSquareImage url={event.image_url} size={90} />
+            <RoundedSquareImage url={event.image_url} alt={event.title} size={90} />
           </View>
           <View style={styles.featuredGap} />
           <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -129,9 +145,9 @@ export function FeaturedItemCard({ event }: { event: Event }) {
             {event.lead_organization_name}
           </Text>
           <View style={styles.featuredFooter}>
-            <Text style={styles.typeName}>{typeName(session, event)}</Text>
+            <Text style={styles.typeName}>{type}</Text>
             <View style={styles.footerGap} />
-            <Text style={styles.featuredDate}>{formatDate(event.start_date, { short: true })}</Text>
+            <Text style={styles.featuredDate}>{date}</Text>
           </View>
         </View>
       </TouchableRipple>
@@ -164,7 +180,7 @@ export function OrganizationCard({ organization, imageSize, circular }: Organiza
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: imageSize }]}>
-          <Logo url={organization.image_url} size={imageSize} />
+          <Logo url={organization.image_url} alt={organization.title} size={imageSize} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -197,7 +213,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: cardImage }]}>
-          <RoundedSquareImage url={event.image_url} size={cardImage} />
+          <RoundedSquareImage url={event.image_url} alt={event.title} size={cardImage} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">

@@ -233,14 +233,14 @@ describe('a results page', () => {
     expect(screen.getAllByTestId('organization-card').map((card) => card.props.accessibilityLabel)).toEqual(
       first('Organization'),
     );
-    expect(
-      screen.getAllByRole('button', { name: /^Event \d$/ }).map((card) => card.props.accessibilityLabel),
-    ).toEqual(first('Event'));
-    expect(
+    // A card reads its title first, then its organizer, type and date.
+    const titles = (prefix: string) =>
       screen
-        .getAllByRole('button', { name: /^Application \d$/ })
-        .map((card) => card.props.accessibilityLabel),
-    ).toEqual(first('Application'));
+        .getAllByTestId('item-card')
+        .map((card) => String(card.props.accessibilityLabel).split(', ')[0])
+        .filter((title) => title.startsWith(`${prefix} `));
+    expect(titles('Event')).toEqual(first('Event'));
+    expect(titles('Application')).toEqual(first('Application'));
   });
 
   it('with nothing found shows the three titles, each with its line', async () => {

@@ -1,0 +1,94 @@
+// The web site's sign-up page: e-mail and password, typed twice; then the verification mail.
+
+import { useRef, useState } from 'react';
+import { Keyboard, type TextInput } from 'react-native';
+
+import { colors } from '../../theme';
+import { isSignUpBlocked, signUp } from '../../utils/sign_up';
+import { FormInput } from '../login/form_input';
+import { FormButton } from '../login/login_button';
+import { BackToLogin, DoneNote, FormStatus, SiteForm, formGap } from './site_form';
+
+export function SignUpPage() {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const [sentTo, setSentTo] = useState<string>();
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+  const blocked = isSignUpBlocked(email, password, confirmation);
+
+  async function submit(): Promise<void> {
+    if (blocked || busy) return;
+    Keyboard.dismiss();
+    setBusy(true);
+    setError(undefined);
+    const outcome = await signUp(email, password, confirmation);
+    setBusy(false);
+    if (outcome.ok) setSentTo(email.trim());
+    else setError(outcome.message);
+  }
+
+  if (sentTo !== undefined) {
+    return (
+      <SiteForm title="Create your account">
+        <DoneNote
+          title="Check your inbox"
+          text={`We sent a link to ${sentTo}. Open it to verify your e-mail address, then log in.`}
+        />
+        <BackToLogin label="Log in" />
+      </SiteForm>
+    );
+  }
+  return (
+    <SiteForm title="Create your account">
+      <FormInput
+        value={email}
+        onChangeText={setEmail}
+        readOnly={busy}
+        hint="Email"
+        keyboardType="email-address"
+        obscureText={false}
+        returnKeyType="next"
+        onSubmit={() => passwordField.current?.focus()}
+      />
+      {formGap}
+      <FormInput
+        inputRef={passwordField}
+        value={password}
+        onChangeText={setPassword}
+        readOnly={busy}
+        hint="Password"
+        keyboardType="default"
+        obscureText
+        newPassword
+        returnKeyType="next"
+        onSubmit={() => confirmationField.current?.focus()}
+      />
+      {formGap}
+      <FormInput
+        inputRef={confirmationField}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        readOnly={busy}
+        hint="Repeat password"
+        keyboardType="default"
+        obscureText
+        newPassword
+        returnKeyType="go"
+        onSubmit={() => void submit()}
+      />
+      <FormStatus busy={busy} label="Signing up" error={error} />
+      <FormButton
+        label="Sign up"
+        background={colors.nearBlack}
+        onPress={() => void submit()}
+        disabled={blocked}
+        busy={busy}
+      />
+      <BackToLogin label="I already have an account" />
+    </SiteForm>
+  );
+}

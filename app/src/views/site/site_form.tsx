@@ -1,0 +1,84 @@
+// Pieces of the web site's account pages: a form's frame with its heading, the line that says what
+// went wrong, the note after a step succeeded, and the way back to the login screen.
+
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AccountFrame } from '../../common_widgets/account_frame';
+import { Spinner } from '../../common_widgets/spinner';
+import { colors, fontSizes, fontWeights, spacing } from '../../theme';
+import { resetToLogin } from '../../utils/deeplinks';
+
+export function SiteForm({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <AccountFrame>
+      <View style={styles.form}>
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+          {title}
+        </Text>
+        {children}
+      </View>
+    </AccountFrame>
+  );
+}
+
+/** The spinner while a request runs, else what went wrong, else nothing; its height stays. */
+export function FormStatus({ busy, label, error }: { busy: boolean; label: string; error?: string }) {
+  if (busy) return <Spinner style={styles.status} label={label} />;
+  return (
+    <View style={styles.status} accessibilityLiveRegion="polite">
+      {error !== undefined ? (
+        <Text style={styles.error} role="alert">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** What a step did, e.g. "Check your inbox" and the mail it sent. */
+export function DoneNote({ title, text }: { title: string; text: string }) {
+  return (
+    <View style={styles.note} accessibilityLiveRegion="polite">
+      <Text style={styles.noteTitle} accessibilityRole="header" aria-level={2}>
+        {title}
+      </Text>
+      <Text style={styles.noteText}>{text}</Text>
+    </View>
+  );
+}
+
+export function BackToLogin({ label = 'Back to login' }: { label?: string }) {
+  return (
+    <View style={styles.backRow}>
+      <Button
+        mode="text"
+        textColor={colors.blueAccent}
+        onPress={() => resetToLogin()}
+        accessibilityLabel={label}
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+export const formGap = <View style={{ height: spacing.s }} />;
+
+const styles = StyleSheet.create({
+  form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
+  title: {
+    color: colors.darkGrey,
+    fontSize: fontSizes.title,
+    fontWeight: fontWeights.bold,
+    textAlign: 'center',
+    marginBottom: spacing.l,
+  },
+  status: { minHeight: 50, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.s },
+  error: { color: colors.black, fontWeight: fontWeights.semiBold, textAlign: 'center' },
+  note: { alignItems: 'center', gap: spacing.s },
+  noteTitle: { color: colors.darkGrey, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
+  noteText: { color: colors.darkGrey, textAlign: 'center' },
+  backRow: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.m },
+});
