@@ -20,6 +20,8 @@ interface Scan {
   page: Page;
   screens: string[];
   table: Table;
+  /** A few of each rule's nodes per screen, to find them by. */
+  examples: Record<string, Record<string, string[]>>;
 }
 
 async function scan(run: Scan, screen: string): Promise<void> {
@@ -34,6 +36,7 @@ async function scan(run: Scan, screen: string): Promise<void> {
     const row = run.table.get(violation.id) ?? { impact: violation.impact ?? 'minor', nodes: new Map() };
     row.nodes.set(screen, violation.nodes.length);
     run.table.set(violation.id, row);
+    (run.examples[violation.id] ??= {})[screen] = violation.nodes.slice(0, 3).map((node) => node.html);
   }
 }
 
@@ -52,6 +55,9 @@ async function keepTable(run: Scan, testInfo: TestInfo): Promise<void> {
   const file = testInfo.outputPath('axe.md');
   fs.writeFileSync(file, markdown(run));
   await testInfo.attach('axe', { path: file, contentType: 'text/markdown' });
+  const examples = testInfo.outputPath('axe-examples.json');
+  fs.writeFileSync(examples, JSON.stringify(run.examples, null, 2));
+  await testInfo.attach('axe-examples', { path: examples, contentType: 'application/json' });
 }
 
 const back = (page: Page) => page.getByLabel(/back$/i).filter({ visible: true }).first().click();
@@ -60,6 +66,16 @@ const back = (page: Page) => page.getByLabel(/back$/i).filter({ visible: true })
 async function walk(run: Scan, app: AppScreen, backend: Backend, account: Account): Promise<void> {
   const { page } = run;
   const heading = (name: string) => page.getByRole('heading', { name, exact: true }).first();
+
+  for (const [path, screen, shown] of [
+    ['/signup', 'signup', 'Sign up'],
+    ['/forgot-password', 'forgot-password', 'Send reset link'],
+    ['/email-verification?mode=verifyEmail&oobCode=made-up', 'email-verification', 'Log in'],
+  ] as const) {
+    await page.goto(path);
+    await expect(app.button(shown)).toBeVisible();
+    await scan(run, screen);
+  }
 
   await page.goto('/');
   await expect(app.button('Login')).toBeVisible();
@@ -116,15 +132,6 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   }
 }
 
-/** Two notices: one about an event (it opens the event), one about its organization alone. */
-async function notices(backend: Backend, account: Account): Promise<void> {
-  const event = backend.upcomingEvent();
-  await backend.post(account, '/follow_organization/', { org_id: event.organizationId });
-  const base = ['--org', event.organizationId, '--body', 'Doors open at seven.'];
-  await backend.notify([...base, '--title', `About ${account.uid}`]);
-  await backend.notify([...base, '--title', `Tonight ${account.uid}`, '--event', event.id]);
-}
-
 for (const [width, height] of [
   [390, 844],
   [1280, 800],
@@ -139,8 +146,8 @@ for (const [width, height] of [
       page,
     }, testInfo) => {
       test.slow();
-      await notices(backend, account);
-      const run: Scan = { page, screens: [], table: new Map() };
+      await backend.twoNotices(account);
+      const run: Scan = { page, screens: [], table: new Map(), examples: {} };
       try {
         await walk(run, app, backend, account);
       } finally {

@@ -24,7 +24,6 @@ export function AccountFrame({ children, overlay, testID }: AccountFrameProps) {
         style={styles.screen}
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         testID={testID}
-        role="main"
       >
         <ScrollView
           contentContainerStyle={styles.centre}

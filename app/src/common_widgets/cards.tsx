@@ -62,6 +62,15 @@ export function cardLabel(...parts: (string | undefined)[]): string {
   return parts.filter((part): part is string => part !== undefined && part.trim() !== '').join(', ');
 }
 
+/**
+ * A space between two texts that takes no room: the page's text then reads as words (copied, found,
+ * or in a reader's browse mode) rather than "Chess NightChess Club", and holds what a card's label
+ * says.
+ */
+export function TextGap() {
+  return <Text style={styles.textGap}> </Text>;
+}
+
 const cardImage = 80;
 const cardColumn = 70;
 const rippleColor = colors.ripple;
@@ -91,11 +100,14 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
             <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
               {item.title}
             </Text>
+            <TextGap />
             <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
               {item.lead_organization_name}
             </Text>
+            <TextGap />
             <View style={styles.typeGap} />
             <Text style={styles.typeName}>{type}</Text>
+            <TextGap />
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
@@ -141,11 +153,14 @@ export function FeaturedItemCard({ event }: { event: Event }) {
           <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
             {event.title}
           </Text>
+          <TextGap />
           <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
             {event.lead_organization_name}
           </Text>
+          <TextGap />
           <View style={styles.featuredFooter}>
             <Text style={styles.typeName}>{type}</Text>
+            <TextGap />
             <View style={styles.footerGap} />
             <Text style={styles.featuredDate}>{date}</Text>
           </View>
@@ -234,6 +249,7 @@ export function FailureCard({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
+  textGap: { position: 'absolute' },
   card: { backgroundColor: colors.nearBlack, borderRadius: radii.image, overflow: 'hidden' },
   cardRow: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.m },
   cardImage: { width: cardImage },

@@ -60,7 +60,8 @@ export function CoverImage({
       cachePolicy="memory-disk"
       transition={0}
       onError={() => setFailedUrl(url)}
-      alt={alt}
+      // On the web the label is the picture's alt text; an empty one marks it decorative.
+      accessibilityLabel={alt}
       accessible={alt !== ''}
     />
   );

@@ -87,6 +87,48 @@ afterEach(async () => {
 /** The bodies of the requests to `path`. */
 const sent = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
+describe('what a screen reader hears', () => {
+  const start = formatDate(new Date(START), { short: true });
+  const deadline = formatDate(new Date(DEADLINE), { short: true });
+  it.each([
+    [
+      'an event card',
+      () => <OrganizedItemCard item={event()} />,
+      `Chess night, Chess Club, Social, ${start}`,
+    ],
+    [
+      'an application card',
+      () => <OrganizedItemCard item={application} />,
+      `Summer research, Physics Dept, Fellowship, ${deadline}`,
+    ],
+    [
+      'a featured card',
+      () => <FeaturedItemCard event={event()} />,
+      `Chess night, Chess Club, Social, ${start}`,
+    ],
+    [
+      'a card without an organizer',
+      () => <OrganizedItemCard item={event({ lead_organization_name: '' })} />,
+      `Chess night, Social, ${start}`,
+    ],
+  ])('%s reads what it shows, in order', async (_case, card, name) => {
+    renderInStack(card);
+    await screen.findByText(/^(Chess night|Summer research)$/);
+    await waitFor(() => expect(screen.getAllByRole('button')[0].props.accessibilityLabel).toBe(name));
+  });
+
+  it('pictures are described by their item', async () => {
+    renderInStack(() => (
+      <>
+        <OrganizedItemCard item={event({ flyer_url: 'http://127.0.0.1:9/flyer.png' })} />
+        <OrganizationCard organization={organization} imageSize={80} circular />
+      </>
+    ));
+    expect(await screen.findByLabelText('Chess night', { exact: true })).toBeTruthy();
+    expect(screen.getByLabelText('Chess Club', { exact: true })).toBeTruthy();
+  });
+});
+
 describe('OrganizedItemCard', () => {
   it('shows title, organizer, type name and short date, cut to their lines', async () => {
     renderInStack(() => <OrganizedItemCard item={event()} />);

@@ -5,7 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { cardLabel } from '../../common_widgets/cards';
+import { cardLabel, TextGap } from '../../common_widgets/cards';
 import { RoundedSquareImage } from '../../common_widgets/images';
 import { notificationTarget } from '../../data/notification_target';
 import type { SavedNotification } from '../../data/pinwall_items';
@@ -44,9 +44,11 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {notification.title}
         </Text>
+        <TextGap />
         <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
           {notification.body}
         </Text>
+        <TextGap />
         <Text style={styles.time}>{time}</Text>
       </View>
     </View>
