@@ -28,9 +28,9 @@ test('cards read what they show; pictures are described; headings carry levels; 
       .map((line) => line.trim())
       .filter(Boolean);
     expect(shown).toHaveLength(4);
-    await expect(card).toHaveAccessibleName(shown.join(', '));
-    // Its picture is described by the title.
-    await expect(card.locator('img')).toHaveAttribute('alt', shown[0]);
+    await expect(card).toHaveAccessibleName(shown.join(' '));
+    // Its picture adds nothing to the texts that name it.
+    await expect(card.locator('img')).toHaveAttribute('alt', '');
   }
   await keepScreenshot(page, testInfo, 'home');
 
@@ -57,7 +57,7 @@ test('cards read what they show; pictures are described; headings carry levels; 
   await expect(page.getByRole('link', { name: `Instagram: @${handle}`, exact: true })).toBeVisible();
 });
 
-test('a notice that opens nothing is no button; one about an event is, and reads what it shows', async ({
+test('a notice that opens nothing is no button; one about an event is, named by what it shows', async ({
   app,
   account,
   backend,
@@ -71,6 +71,6 @@ test('a notice that opens nothing is no button; one about an event is, and reads
   await expect(cards.filter({ hasText: account.uid })).toHaveCount(2);
   await expect(page.getByRole('button', { name: new RegExp(`^About ${account.uid}`) })).toHaveCount(0);
   await expect(
-    page.getByRole('button', { name: new RegExp(`^Tonight ${account.uid}, Doors open at seven\\., `) }),
+    page.getByRole('button', { name: new RegExp(`^Tonight ${account.uid} Doors open at seven\\. Today @ `) }),
   ).toBeVisible();
 });

@@ -54,28 +54,14 @@ function cardDate(item: OrganizedPinwallItem): string | undefined {
   return undefined;
 }
 
-/**
- * What a screen reader says for a card: what it shows, in its order ("Blitz Tournament, Chess Club,
- * Competition, Tue @ 3:30pm"). Parts it does not show are left out.
- */
-export function cardLabel(...parts: (string | undefined)[]): string {
-  return parts.filter((part): part is string => part !== undefined && part.trim() !== '').join(', ');
-}
-
-/**
- * A space between two texts that takes no room: the page's text then reads as words (copied, found,
- * or in a reader's browse mode) rather than "Chess NightChess Club", and holds what a card's label
- * says.
- */
-export function TextGap() {
-  return <Text style={styles.textGap}> </Text>;
-}
-
 const cardImage = 80;
 const cardColumn = 70;
 const rippleColor = colors.ripple;
 
-/** One event or application as a full-width row. */
+/**
+ * One event or application as a full-width row. Readers hear what it shows, in order: title,
+ * organizer, type and date (the button is named by its texts; its picture adds nothing to them).
+ */
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
@@ -88,26 +74,23 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
         onPress={() => open(item)}
         rippleColor={rippleColor}
         accessibilityRole="button"
-        accessibilityLabel={cardLabel(item.title, item.lead_organization_name, type, date)}
+
         testID="item-card"
       >
         <View style={styles.cardRow}>
           <View style={styles.cardImage}>
-            <RoundedSquareImage url={item.image_url} alt={item.title} size={cardImage} />
+            <RoundedSquareImage url={item.image_url} alt="" size={cardImage} />
           </View>
           <View style={styles.gap} />
           <View style={styles.textBlock}>
             <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
               {item.title}
             </Text>
-            <TextGap />
             <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
               {item.lead_organization_name}
             </Text>
-            <TextGap />
             <View style={styles.typeGap} />
             <Text style={styles.typeName}>{type}</Text>
-            <TextGap />
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
@@ -124,7 +107,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
 
 const featuredSide = 210;
 
-/** One featured event as a square tile on a blue-to-rose gradient. */
+/** One featured event as a square tile on a blue-to-rose gradient; read as the row card is. */
 export function FeaturedItemCard({ event }: { event: Event }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
@@ -142,25 +125,22 @@ export function FeaturedItemCard({ event }: { event: Event }) {
         rippleColor={rippleColor}
         style={styles.featuredButton}
         accessibilityRole="button"
-        accessibilityLabel={cardLabel(event.title, event.lead_organization_name, type, date)}
+
         testID="featured-card"
       >
         <View style={styles.featuredContent}>
           <View style={styles.featuredImage}>
-            <RoundedSquareImage url={event.image_url} alt={event.title} size={90} />
+            <RoundedSquareImage url={event.image_url} alt="" size={90} />
           </View>
           <View style={styles.featuredGap} />
           <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
             {event.title}
           </Text>
-          <TextGap />
           <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
             {event.lead_organization_name}
           </Text>
-          <TextGap />
           <View style={styles.featuredFooter}>
             <Text style={styles.typeName}>{type}</Text>
-            <TextGap />
             <View style={styles.footerGap} />
             <Text style={styles.featuredDate}>{date}</Text>
           </View>
@@ -195,7 +175,7 @@ export function OrganizationCard({ organization, imageSize, circular }: Organiza
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: imageSize }]}>
-          <Logo url={organization.image_url} alt={organization.title} size={imageSize} />
+          <Logo url={organization.image_url} alt="" size={imageSize} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -228,7 +208,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: cardImage }]}>
-          <RoundedSquareImage url={event.image_url} alt={event.title} size={cardImage} />
+          <RoundedSquareImage url={event.image_url} alt="" size={cardImage} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -249,7 +229,6 @@ export function FailureCard({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  textGap: { position: 'absolute' },
   card: { backgroundColor: colors.nearBlack, borderRadius: radii.image, overflow: 'hidden' },
   cardRow: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.m },
   cardImage: { width: cardImage },

@@ -3,7 +3,7 @@
  */
 // Cards and the like/save counter against a real service session on a real HTTP server.
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
 import { API } from '../../data/api';
@@ -94,38 +94,29 @@ describe('what a screen reader hears', () => {
     [
       'an event card',
       () => <OrganizedItemCard item={event()} />,
-      `Chess night, Chess Club, Social, ${start}`,
+      ['Chess night', 'Chess Club', 'Social', start],
     ],
     [
       'an application card',
       () => <OrganizedItemCard item={application} />,
-      `Summer research, Physics Dept, Fellowship, ${deadline}`,
+      ['Summer research', 'Physics Dept', 'Fellowship', deadline],
     ],
     [
       'a featured card',
       () => <FeaturedItemCard event={event()} />,
-      `Chess night, Chess Club, Social, ${start}`,
+      ['Chess night', 'Chess Club', 'Social', start],
     ],
-    [
-      'a card without an organizer',
-      () => <OrganizedItemCard item={event({ lead_organization_name: '' })} />,
-      `Chess night, Social, ${start}`,
-    ],
-  ])('%s reads what it shows, in order', async (_case, card, name) => {
+  ])('%s is a button named by what it shows, in order', async (_case, card, texts) => {
     renderInStack(card);
-    await screen.findByText(/^(Chess night|Summer research)$/);
-    await waitFor(() => expect(screen.getAllByRole('button')[0].props.accessibilityLabel).toBe(name));
-  });
-
-  it('pictures are described by their item', async () => {
-    renderInStack(() => (
-      <>
-        <OrganizedItemCard item={event({ flyer_url: 'http://127.0.0.1:9/flyer.png' })} />
-        <OrganizationCard organization={organization} imageSize={80} circular />
-      </>
-    ));
-    expect(await screen.findByLabelText('Chess night', { exact: true })).toBeTruthy();
-    expect(screen.getByLabelText('Chess Club', { exact: true })).toBeTruthy();
+    await screen.findByText(texts[2]);
+    const button = screen.getAllByRole('button')[0];
+    // No label of its own: its name is its texts (the picture's failure text aside).
+    expect(button.props.accessibilityLabel).toBeUndefined();
+    const shown = within(button)
+      .getAllByText(/./)
+      .map((element) => String(element.props.children))
+      .filter((shownText) => shownText !== imageFailedText);
+    expect(shown).toEqual(texts);
   });
 });
 

@@ -5,7 +5,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { cardLabel, TextGap } from '../../common_widgets/cards';
 import { RoundedSquareImage } from '../../common_widgets/images';
 import { notificationTarget } from '../../data/notification_target';
 import type { SavedNotification } from '../../data/pinwall_items';
@@ -24,7 +23,7 @@ const timeGap = spacing.l;
 /**
  * One notification: its picture, title, body and time. A card about an event or an application is
  * a button that opens its page, as a push notification's tap does; any other card only gives the
- * haptic tap, and is no button.
+ * haptic tap, and is no button. Readers hear its texts; its picture adds nothing to them.
  */
 export function NotificationCard({ notification }: { notification: SavedNotification }) {
   const navigation = useNavigation<Navigation>();
@@ -34,21 +33,15 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
   const content = (
     <View style={styles.row}>
       <View style={styles.image}>
-        <RoundedSquareImage
-          url={typeof imageUrl === 'string' ? imageUrl : ''}
-          alt={notification.title}
-          size={imageSide}
-        />
+        <RoundedSquareImage url={typeof imageUrl === 'string' ? imageUrl : ''} alt="" size={imageSide} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
           {notification.title}
         </Text>
-        <TextGap />
         <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
           {notification.body}
         </Text>
-        <TextGap />
         <Text style={styles.time}>{time}</Text>
       </View>
     </View>
@@ -79,7 +72,6 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
       rippleColor={colors.ripple}
       style={styles.card}
       accessibilityRole="button"
-      accessibilityLabel={cardLabel(notification.title, notification.body, time)}
       testID="notification-card"
     >
       {content}

@@ -130,8 +130,7 @@ describe('a tap on a card', () => {
   ])('%s', async (_, data, route, params, path) => {
     history = [entry('Moved', data)];
     openHistory();
-    // Read as it shows: title, body, time.
-    fireEvent.press(await screen.findByRole('button', { name: /^Moved, .+, .+$/ }));
+    fireEvent.press(await screen.findByRole('button', { name: /Moved/ }));
     expect(mediumImpact).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Main', route]));
     const opened = stackRoutes()[1].params as { id: string; title: string; loadKey: string };

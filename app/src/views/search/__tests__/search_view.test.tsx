@@ -233,12 +233,8 @@ describe('a results page', () => {
     expect(screen.getAllByTestId('organization-card').map((card) => card.props.accessibilityLabel)).toEqual(
       first('Organization'),
     );
-    // A card reads its title first, then its organizer, type and date.
     const titles = (prefix: string) =>
-      screen
-        .getAllByTestId('item-card')
-        .map((card) => String(card.props.accessibilityLabel).split(', ')[0])
-        .filter((title) => title.startsWith(`${prefix} `));
+      screen.getAllByText(new RegExp(`^${prefix} \\d$`)).map((title) => title.props.children);
     expect(titles('Event')).toEqual(first('Event'));
     expect(titles('Application')).toEqual(first('Application'));
   });
