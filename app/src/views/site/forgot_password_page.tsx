@@ -3,11 +3,9 @@
 import { useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { colors } from '../../theme';
 import { requestPasswordReset } from '../../utils/sign_up';
 import { FormInput } from '../login/form_input';
-import { FormButton } from '../login/login_button';
-import { BackToLogin, DoneNote, FormStatus, SiteForm } from './site_form';
+import { BackToLogin, DoneNote, SiteForm, SubmitRow } from './site_form';
 
 export function ForgotPasswordPage() {
   const [email, setEmail] = useState('');
@@ -46,13 +44,13 @@ export function ForgotPasswordPage() {
             returnKeyType="go"
             onSubmit={() => void submit()}
           />
-          <FormStatus busy={busy} label="Sending" error={error} />
-          <FormButton
+          <SubmitRow
             label="Send reset link"
-            background={colors.nearBlack}
-            onPress={() => void submit()}
-            disabled={blocked}
+            busyLabel="Sending"
             busy={busy}
+            error={error}
+            disabled={blocked}
+            onPress={() => void submit()}
           />
         </>
       )}

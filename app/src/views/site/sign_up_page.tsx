@@ -3,11 +3,9 @@
 import { useRef, useState } from 'react';
 import { Keyboard, type TextInput } from 'react-native';
 
-import { colors } from '../../theme';
 import { isSignUpBlocked, signUp } from '../../utils/sign_up';
 import { FormInput } from '../login/form_input';
-import { FormButton } from '../login/login_button';
-import { BackToLogin, DoneNote, FormStatus, SiteForm, formGap } from './site_form';
+import { BackToLogin, DoneNote, SiteForm, SubmitRow, formGap } from './site_form';
 
 export function SignUpPage() {
   const [email, setEmail] = useState('');
@@ -80,13 +78,13 @@ export function SignUpPage() {
         returnKeyType="go"
         onSubmit={() => void submit()}
       />
-      <FormStatus busy={busy} label="Signing up" error={error} />
-      <FormButton
+      <SubmitRow
         label="Sign up"
-        background={colors.nearBlack}
-        onPress={() => void submit()}
-        disabled={blocked}
+        busyLabel="Signing up"
         busy={busy}
+        error={error}
+        disabled={blocked}
+        onPress={() => void submit()}
       />
       <BackToLogin label="I already have an account" />
     </SiteForm>

@@ -7,8 +7,9 @@ import { Button } from 'react-native-paper';
 
 import { AccountFrame } from '../../common_widgets/account_frame';
 import { Spinner } from '../../common_widgets/spinner';
-import { colors, fontSizes, fontWeights, spacing } from '../../theme';
+import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { resetToLogin } from '../../utils/deeplinks';
+import { FormButton } from '../login/login_button';
 
 export function SiteForm({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -20,6 +21,39 @@ export function SiteForm({ title, children }: { title: string; children: ReactNo
         {children}
       </View>
     </AccountFrame>
+  );
+}
+
+/**
+ * The form's end: the spinner while its request runs (the button waits meanwhile), else what went
+ * wrong, else nothing, above the button that sends it.
+ */
+export function SubmitRow({
+  label,
+  busyLabel,
+  busy,
+  error,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  error?: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <>
+      <FormStatus busy={busy} label={busyLabel} error={error} />
+      <FormButton
+        label={label}
+        background={colors.nearBlack}
+        onPress={onPress}
+        disabled={disabled}
+        busy={busy}
+      />
+    </>
   );
 }
 
@@ -69,6 +103,7 @@ export const formGap = <View style={{ height: spacing.s }} />;
 const styles = StyleSheet.create({
   form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
   title: {
+    fontFamily: fonts.bold,
     color: colors.darkGrey,
     fontSize: fontSizes.title,
     fontWeight: fontWeights.bold,
@@ -76,9 +111,9 @@ const styles = StyleSheet.create({
     marginBottom: spacing.l,
   },
   status: { minHeight: 50, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.s },
-  error: { color: colors.black, fontWeight: fontWeights.semiBold, textAlign: 'center' },
+  error: { fontFamily: fonts.semiBold, color: colors.black, textAlign: 'center' },
   note: { alignItems: 'center', gap: spacing.s },
-  noteTitle: { color: colors.darkGrey, fontSize: fontSizes.title, fontWeight: fontWeights.bold },
-  noteText: { color: colors.darkGrey, textAlign: 'center' },
+  noteTitle: { fontFamily: fonts.bold, color: colors.darkGrey, fontSize: fontSizes.title },
+  noteText: { fontFamily: fonts.regular, color: colors.darkGrey, textAlign: 'center' },
   backRow: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.m },
 });
