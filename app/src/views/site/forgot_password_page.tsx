@@ -1,29 +1,15 @@
 // The web site's password page: sends the mail whose link resets the password.
 
 import { useState } from 'react';
-import { Keyboard } from 'react-native';
 
 import { requestPasswordReset } from '../../utils/sign_up';
 import { FormInput } from '../login/form_input';
-import { BackToLogin, DoneNote, SiteForm, SubmitRow } from './site_form';
+import { BackToLogin, DoneNote, SiteForm, SubmitRow, useSend } from './site_form';
 
 export function ForgotPasswordPage() {
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const [sentTo, setSentTo] = useState<string>();
   const blocked = email.trim() === '';
-
-  async function submit(): Promise<void> {
-    if (blocked || busy) return;
-    Keyboard.dismiss();
-    setBusy(true);
-    setError(undefined);
-    const outcome = await requestPasswordReset(email);
-    setBusy(false);
-    if (outcome.ok) setSentTo(email.trim());
-    else setError(outcome.message);
-  }
+  const { busy, error, sentTo, submit } = useSend(() => requestPasswordReset(email), email, blocked);
 
   return (
     <SiteForm title="Reset your password">

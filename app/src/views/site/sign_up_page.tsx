@@ -1,33 +1,24 @@
 // The web site's sign-up page: e-mail and password, typed twice; then the verification mail.
 
 import { useRef, useState } from 'react';
-import { Keyboard, type TextInput } from 'react-native';
+import type { TextInput } from 'react-native';
 
 import { isSignUpBlocked, signUp } from '../../utils/sign_up';
 import { FormInput } from '../login/form_input';
-import { BackToLogin, DoneNote, SiteForm, SubmitRow, formGap } from './site_form';
+import { BackToLogin, DoneNote, SiteForm, SubmitRow, formGap, useSend } from './site_form';
 
 export function SignUpPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const [sentTo, setSentTo] = useState<string>();
   const passwordField = useRef<TextInput>(null);
   const confirmationField = useRef<TextInput>(null);
   const blocked = isSignUpBlocked(email, password, confirmation);
-
-  async function submit(): Promise<void> {
-    if (blocked || busy) return;
-    Keyboard.dismiss();
-    setBusy(true);
-    setError(undefined);
-    const outcome = await signUp(email, password, confirmation);
-    setBusy(false);
-    if (outcome.ok) setSentTo(email.trim());
-    else setError(outcome.message);
-  }
+  const { busy, error, sentTo, submit } = useSend(
+    () => signUp(email, password, confirmation),
+    email,
+    blocked,
+  );
 
   if (sentTo !== undefined) {
     return (

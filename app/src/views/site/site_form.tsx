@@ -1,15 +1,37 @@
 // Pieces of the web site's account pages: a form's frame with its heading, the line that says what
 // went wrong, the note after a step succeeded, and the way back to the login screen.
 
-import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AccountFrame } from '../../common_widgets/account_frame';
 import { Spinner } from '../../common_widgets/spinner';
 import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { resetToLogin } from '../../utils/deeplinks';
+import type { Outcome } from '../../utils/sign_up';
 import { FormButton } from '../login/login_button';
+
+/**
+ * A form that sends one request for an e-mail address: `busy` while it runs (a second send waits for
+ * it), then the address it was sent for, or what went wrong.
+ */
+export function useSend(send: () => Promise<Outcome>, email: string, blocked: boolean) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string>();
+  const [sentTo, setSentTo] = useState<string>();
+  async function submit(): Promise<void> {
+    if (blocked || busy) return;
+    Keyboard.dismiss();
+    setBusy(true);
+    setError(undefined);
+    const outcome = await send();
+    setBusy(false);
+    if (outcome.ok) setSentTo(email.trim());
+    else setError(outcome.message);
+  }
+  return { busy, error, sentTo, submit };
+}
 
 export function SiteForm({ title, children }: { title: string; children: ReactNode }) {
   return (
