@@ -36,18 +36,24 @@ function appId(): string {
 }
 
 /**
- * A host that app links can be verified for: the setting lower-cased without its port. Loopback and IP
+ * A host that app links can be verified for: the setting (a host, or an origin) lower-cased without its
+ * scheme and port. Loopback and IP
  * addresses (the local stack's 127.0.0.1:8081) cannot be, so they give none.
  */
 function linkHost(setting: string | undefined): string | undefined {
-  const host = setting?.toLowerCase().replace(/:\d+$/, '').replace(/\.$/, '');
+  const host = setting
+    ?.toLowerCase()
+    .replace(/^https?:\/\//, '')
+    .replace(/\/$/, '')
+    .replace(/:\d+$/, '')
+    .replace(/\.$/, '');
   if (!host || host === 'localhost' || /^[\d.]+$/.test(host) || host.includes(':')) return undefined;
   return host;
 }
 
 /** The web site's host, then its domain when that differs. */
 function linkHosts(): string[] {
-  const host = linkHost(env('EXPO_PUBLIC_SITE_HOST'));
+  const host = linkHost(env('EXPO_PUBLIC_SITE_URL'));
   if (!host) return [];
   const domain = linkHost(env('EXPO_PUBLIC_SITE_DOMAIN'));
   return domain && domain !== host ? [host, domain] : [host];

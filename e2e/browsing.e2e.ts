@@ -28,7 +28,7 @@ test('the home tab shows the featured events, the board and every event', async 
   await expect(page.getByRole('heading', { name: 'Your Board' })).toBeVisible();
   await expect(page.getByText(emptyFeed)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'All Events' })).toBeVisible();
-  expect((await app.cardNames('item-card')).length).toBeGreaterThan(0);
+  expect((await app.cardTitles('item-card')).length).toBeGreaterThan(0);
   await keepScreenshot(page, testInfo, 'home');
 });
 
@@ -55,7 +55,7 @@ test('"Free food 🍔" asks again and shows only free-food events; scrolling far
   for (let i = 0; i < 20; i++) {
     await page.mouse.move(195, 600);
     await page.mouse.wheel(0, 2000);
-    if ((await app.cardNames('item-card')).length > 30) break;
+    if ((await app.cardTitles('item-card')).length > 30) break;
   }
   await nextPage;
 
@@ -64,7 +64,7 @@ test('"Free food 🍔" asks again and shows only free-food events; scrolling far
   await filtered;
   await expect(page.getByTestId('item-card').first()).toBeVisible();
   const food = backend.titles('events', 'is_food = 1');
-  const shown = await app.cardNames('item-card');
+  const shown = await app.cardTitles('item-card');
   expect(shown.length).toBeGreaterThan(0);
   expect(shown.filter((title) => !food.has(title))).toEqual([]);
 });
@@ -126,7 +126,7 @@ test('the organizations tab shows organizations, and a category narrows them', a
   await asked;
   await expect(page.getByRole('button', { name: new RegExp(`^Category: ${category}`) })).toBeVisible();
   await expect(page.getByTestId('organization-card').first()).toBeVisible();
-  const shown = await app.cardNames('organization-card');
+  const shown = await app.cardTitles('organization-card');
   expect(shown.filter((name) => !names.has(name))).toEqual([]);
 });
 

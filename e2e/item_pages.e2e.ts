@@ -64,7 +64,8 @@ test('an event page shares its address, and its organizer block opens the organi
   await app.button('Share').click();
   await expect(page.getByText('Link copied', { exact: true })).toBeVisible();
   const shared = await page.evaluate(() => navigator.clipboard.readText());
-  expect(shared).toMatch(new RegExp(`^https://[^/]+/events/${eventId}$`));
+  // The site's own address, scheme included: the local stack's is plain http.
+  expect(shared).toBe(`${backend.info.webUrl}/events/${eventId}`);
 
   await app.button(`${organizationName} - Organizer`).click();
   await expect(page.getByRole('heading', { name: organizationName, exact: true })).toHaveCount(2);
@@ -134,6 +135,6 @@ test('a home card opens its page, its organizer block the organization; after "F
   await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
   const organizationEvents = backend.upcomingEventTitles(name);
   // The board's cards come first, above every event.
-  const first = await page.getByTestId('item-card').first().getAttribute('aria-label');
-  expect(organizationEvents.has(first ?? '')).toBe(true);
+  const [first] = await app.cardTitles('item-card');
+  expect(organizationEvents.has(first)).toBe(true);
 });

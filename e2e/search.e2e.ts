@@ -23,7 +23,8 @@ test('a search for a seeded title finds it; the ready-made searches and a catego
   await field.fill(event.title);
   await field.press('Enter');
   await expect(page).toHaveURL(/\/search\/results\?query=/);
-  await expect(app.button(event.title).first()).toBeVisible();
+  // A card is named by its texts, the title first.
+  await expect(page.getByRole('button', { name: event.title }).first()).toBeVisible();
   await expect(heading('Organizations')).toBeVisible();
   await keepScreenshot(page, testInfo, 'search-results');
   await back();

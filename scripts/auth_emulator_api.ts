@@ -14,6 +14,14 @@ export interface NewAccount {
   displayName?: string;
 }
 
+/** A mail the emulator would have sent: its kind, its code and the link it holds. */
+export interface EmulatorMail {
+  email: string;
+  requestType: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'EMAIL_SIGNIN' | string;
+  oobCode: string;
+  oobLink: string;
+}
+
 export class EmulatorError extends Error {
   constructor(
     readonly path: string,
@@ -102,6 +110,15 @@ export class AuthEmulatorApi {
       false,
     );
     return String(answer.idToken);
+  }
+
+  /** The mails sent so far (the emulator sends none: it lists them here), oldest first. */
+  async mails(): Promise<EmulatorMail[]> {
+    const path = `/emulator/v1/projects/${this.projectId}/oobCodes`;
+    const response = await fetch(`http://${this.host}${path}`);
+    const answer = (await response.json()) as { oobCodes?: EmulatorMail[] };
+    if (!response.ok) throw new EmulatorError(path, response.status, answer);
+    return answer.oobCodes ?? [];
   }
 
   /** Makes the accounts among `accounts` whose uid does not exist yet; returns how many it made. */

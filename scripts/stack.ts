@@ -208,7 +208,6 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   const webDir = path.join(dir, 'web');
   async function buildWeb(): Promise<void> {
-    const siteHost = `${host}:${ports.web}`;
     const settings: Record<string, string> = {
       EXPO_PUBLIC_SERVICE_URL: serviceUrl,
       EXPO_PUBLIC_AUTH_EMULATOR_URL: `http://${authEmulatorHost}`,
@@ -219,8 +218,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
       EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
       EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: `${projectId}.appspot.com`,
-      EXPO_PUBLIC_SITE_HOST: siteHost,
-      EXPO_PUBLIC_SITE_DOMAIN: siteHost,
+      // The site is the web build itself: its sign-up and password pages, and the shared item pages.
+      EXPO_PUBLIC_SITE_URL: webUrl,
+      EXPO_PUBLIC_SITE_DOMAIN: `${host}:${ports.web}`,
       EXPO_PUBLIC_LOGO_URL: `${webUrl}/logo.png`,
     };
     // Metro's cache lives in the stack's folder; it is cleared when the settings or the app config

@@ -18,29 +18,30 @@ function isLoopbackHost(host: string): boolean {
 }
 
 /**
- * The service's origin without a trailing slash, e.g. "https://pinwall.example.edu" or
- * "http://127.0.0.1:8787". Throws when the setting is missing, is not a bare origin, or is plain
- * http to a host that is not a loopback host.
+ * `value` as an origin without a trailing slash, lower-cased, e.g. "https://pinwall.example.edu" or
+ * "http://127.0.0.1:8787". Throws, naming the setting `name`, when it is missing, is not a bare
+ * origin, or is plain http to a host that is not a loopback host.
  */
-export function serviceOrigin(): string {
-  const setting = serviceUrlSetting()?.trim();
+function parseOrigin(name: string, value: string | undefined): string {
+  const setting = value?.trim();
   if (!setting) {
-    throw new Error('EXPO_PUBLIC_SERVICE_URL is not set: it must hold the service origin, e.g. https://host');
+    throw new Error(`${name} is not set: it must hold an origin, e.g. https://host`);
   }
   const match = ORIGIN.exec(setting);
   if (match === null || (match[3] !== undefined && (Number(match[3]) < 1 || Number(match[3]) > 65535))) {
-    throw new Error(
-      'EXPO_PUBLIC_SERVICE_URL must be an origin only (https://host or https://host:port, no path)',
-    );
+    throw new Error(`${name} must be an origin only (https://host or https://host:port, no path)`);
   }
   const scheme = match[1].toLowerCase();
   const host = match[2].toLowerCase();
   if (scheme !== 'https' && !isLoopbackHost(host)) {
-    throw new Error(
-      `EXPO_PUBLIC_SERVICE_URL must use https; plain http is allowed only for a loopback host, not ${host}`,
-    );
+    throw new Error(`${name} must use https; plain http is allowed only for a loopback host, not ${host}`);
   }
   return `${scheme}://${host}${match[3] !== undefined ? `:${match[3]}` : ''}`;
+}
+
+/** The service's origin without a trailing slash; throws when the setting is not a usable origin. */
+export function serviceOrigin(): string {
+  return parseOrigin('EXPO_PUBLIC_SERVICE_URL', serviceUrlSetting());
 }
 
 function setting(value: string | undefined): string | undefined {
@@ -48,17 +49,28 @@ function setting(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/** The web site's host, e.g. "www.pinwall.example.edu": its sign-up, password and item pages live there. */
-export function siteHost(): string | undefined {
-  return setting(process.env.EXPO_PUBLIC_SITE_HOST)?.toLowerCase();
+/**
+ * The web site's origin, e.g. "https://www.pinwall.example.edu" (or "http://127.0.0.1:8081" on the
+ * local stack): its sign-up, password and item pages live there. Undefined when it is not set;
+ * throws when it is set but is not a usable origin.
+ */
+export function siteOrigin(): string | undefined {
+  const value = setting(process.env.EXPO_PUBLIC_SITE_URL);
+  return value === undefined ? undefined : parseOrigin('EXPO_PUBLIC_SITE_URL', value);
 }
 
 /**
  * The part of the web site's host that every app link contains (the host, or the host without its
- * first label), lower-cased; falls back to the host.
+ * first label), lower-cased; falls back to the site's host (with its port, if any).
  */
 export function siteDomain(): string | undefined {
-  return setting(process.env.EXPO_PUBLIC_SITE_DOMAIN)?.toLowerCase() ?? siteHost();
+  const domain = setting(process.env.EXPO_PUBLIC_SITE_DOMAIN)?.toLowerCase();
+  if (domain !== undefined) return domain;
+  try {
+    return siteOrigin()?.replace(/^https?:\/\//, '');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The product logo shown on the login screen and the title bar. */

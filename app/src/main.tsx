@@ -26,9 +26,16 @@ import { colors, contentColumn, focusRing, navigationTheme, paperTheme } from '.
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
+import { sitePageState } from './utils/web_addresses';
 import { initialNotificationLink, subscribeToNotificationTaps } from './utils/push_taps';
 
 export const appTitle = 'The Pinwall';
+
+/** The browser tab's title: the page's, then the product's ("Blitz Tournament · The Pinwall"). */
+export function documentTitle(options: { title?: string } | undefined): string {
+  const title = options?.title?.trim();
+  return title && title !== appTitle ? `${title} · ${appTitle}` : appTitle;
+}
 
 holdSplash();
 installFocusRing(focusRing);
@@ -70,13 +77,15 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
     if (fontError) log(`Error loading fonts: ${errorText(fontError)}`);
     if (fontsSettled) releaseSplash();
   }, [fontsSettled, fontError]);
-  // The home screen is the login screen, holding the starting link until a sign-in.
+  // The home screen is the login screen, holding the starting link until a sign-in; on the web, whose
+  // build is the web site, an address of one of the site's own pages opens that page instead.
   const initialState = useMemo<InitialState>(
-    () => ({
-      routes: [
-        { name: 'Login', params: initialLink === undefined ? undefined : { pendingLink: initialLink } },
-      ],
-    }),
+    () =>
+      (initialLink !== undefined && Platform.OS === 'web' ? sitePageState(initialLink) : undefined) ?? {
+        routes: [
+          { name: 'Login', params: initialLink === undefined ? undefined : { pendingLink: initialLink } },
+        ],
+      },
     [initialLink],
   );
   // The first frame is drawn with its fonts; until then the splash (or on the web, nothing) shows.
@@ -84,7 +93,8 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
   return (
     <SafeAreaProvider>
       <View style={styles.window}>
-        <View style={contentColumn}>
+        {/* The one main landmark: every screen, its dialogs and messages are drawn in it. */}
+        <View style={contentColumn} role="main">
           <PaperProvider theme={paperTheme}>
             <NavigationContainer
               ref={navigatorKey}
@@ -92,7 +102,7 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
               initialState={initialState}
               linking={Platform.OS === 'web' ? webLinking : undefined}
               onReady={navigationIsReady}
-              documentTitle={{ formatter: () => appTitle }}
+              documentTitle={{ formatter: documentTitle }}
             >
               <AppNavigator />
             </NavigationContainer>

@@ -25,6 +25,9 @@ import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history/notification_history';
 import { SearchResultView } from './views/search/search_results';
 import { SearchView } from './views/search/search_view';
+import { EmailVerificationPage } from './views/site/email_verification_page';
+import { ForgotPasswordPage } from './views/site/forgot_password_page';
+import { SignUpPage } from './views/site/sign_up_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -135,6 +138,10 @@ function NotificationHistoryScreen() {
   );
 }
 
+function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
+  return <EmailVerificationPage {...route.params} />;
+}
+
 const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title: route.params.title ?? '' });
 
 export function AppNavigator() {
@@ -156,6 +163,18 @@ export function AppNavigator() {
         name="NotificationHistory"
         component={NotificationHistoryScreen}
         options={{ title: 'Notifications' }}
+      />
+      {/* The web site's own pages: no session needed. */}
+      <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />
+      <Stack.Screen
+        name="ForgotPassword"
+        component={ForgotPasswordPage}
+        options={{ headerShown: false, title: 'Reset password' }}
+      />
+      <Stack.Screen
+        name="EmailVerification"
+        component={EmailVerificationScreen}
+        options={{ headerShown: false, title: 'Verify e-mail' }}
       />
     </Stack.Navigator>
   );

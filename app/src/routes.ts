@@ -27,6 +27,12 @@ export interface SearchResultParams {
   term?: string;
 }
 
+/** The page a verification mail's link opens: the action and its one-time code, as the link has them. */
+export interface EmailVerificationParams {
+  mode?: string;
+  oobCode?: string;
+}
+
 export type RootStackParamList = {
   Login: LoginParams | undefined;
   Main: undefined;
@@ -36,6 +42,10 @@ export type RootStackParamList = {
   Search: undefined;
   SearchResults: SearchResultParams;
   NotificationHistory: undefined;
+  // The web site's own pages, shown without a session.
+  SignUp: undefined;
+  ForgotPassword: undefined;
+  EmailVerification: EmailVerificationParams | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -164,6 +164,19 @@ export class Backend {
     return row;
   }
 
+  /** An organization with a link of `type` (e.g. "instagram"), and that link's address. */
+  organizationWithLink(type: string): { id: string; url: string } {
+    const row = this.read((db) =>
+      db
+        .prepare(
+          'SELECT organization_id AS id, url FROM organization_links WHERE type = ? ORDER BY 1 LIMIT 1',
+        )
+        .get(type),
+    ) as { id: string; url: string } | undefined;
+    if (!row) throw new Error(`the demo campus has no ${type} link`);
+    return row;
+  }
+
   /** The name of the first category of the demo campus. */
   firstCategory(): string {
     const row = this.read((db) =>
@@ -191,6 +204,19 @@ export class Backend {
       },
     );
     return stdout;
+  }
+
+  /**
+   * Two notices to the account's user about the soonest event's organization: "About <uid>" about the
+   * organization alone (it opens nothing), "Tonight <uid>" about the event. Their body is "Doors open
+   * at seven.".
+   */
+  async twoNotices(account: Account): Promise<void> {
+    const event = this.upcomingEvent();
+    await this.post(account, '/follow_organization/', { org_id: event.organizationId });
+    const base = ['--org', event.organizationId, '--body', 'Doors open at seven.'];
+    await this.notify([...base, '--title', `About ${account.uid}`]);
+    await this.notify([...base, '--title', `Tonight ${account.uid}`, '--event', event.id]);
   }
 
   userRows(uid: string): UserRows {
@@ -240,10 +266,10 @@ export class AppScreen {
     return this.page.getByRole('button', { name, exact: true });
   }
 
-  /** The accessible names (the titles) of the cards of one kind now in the page. */
-  async cardNames(kind: 'item-card' | 'featured-card' | 'organization-card'): Promise<string[]> {
+  /** The titles of the cards of one kind now in the page: each card's first line. */
+  async cardTitles(kind: 'item-card' | 'featured-card' | 'organization-card'): Promise<string[]> {
     const cards = await this.page.getByTestId(kind).all();
-    return Promise.all(cards.map(async (card) => (await card.getAttribute('aria-label')) ?? ''));
+    return Promise.all(cards.map(async (card) => (await card.innerText()).split('\n')[0].trim()));
   }
 
   tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {

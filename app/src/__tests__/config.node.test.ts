@@ -1,4 +1,4 @@
-import { serviceOrigin } from '../config';
+import { serviceOrigin, siteDomain, siteOrigin } from '../config';
 
 const saved = process.env.EXPO_PUBLIC_SERVICE_URL;
 afterEach(() => {
@@ -47,5 +47,55 @@ describe('serviceOrigin', () => {
   it('does not repeat credentials written into the setting', () => {
     expect(() => originFor('https://admin:hunter2@pinwall.example.edu')).toThrow(/origin only/);
     expect(() => originFor('https://admin:hunter2@pinwall.example.edu')).not.toThrow(/hunter2/);
+  });
+});
+
+describe('siteOrigin and siteDomain', () => {
+  const names = ['EXPO_PUBLIC_SITE_URL', 'EXPO_PUBLIC_SITE_DOMAIN'] as const;
+  const kept = names.map((name) => process.env[name]);
+  afterEach(() =>
+    names.forEach((name, i) => {
+      if (kept[i] === undefined) delete process.env[name];
+      else process.env[name] = kept[i];
+    }),
+  );
+  function site(url: string | undefined, domain?: string) {
+    if (url === undefined) delete process.env.EXPO_PUBLIC_SITE_URL;
+    else process.env.EXPO_PUBLIC_SITE_URL = url;
+    if (domain === undefined) delete process.env.EXPO_PUBLIC_SITE_DOMAIN;
+    else process.env.EXPO_PUBLIC_SITE_DOMAIN = domain;
+  }
+
+  it.each<[string | undefined, string | undefined, string | undefined, string | undefined]>([
+    // The local stack: plain http on loopback, the port part of the domain.
+    ['http://127.0.0.1:8081', undefined, 'http://127.0.0.1:8081', '127.0.0.1:8081'],
+    [
+      'https://WWW.Pinwall.example.edu/',
+      'Pinwall.Example.edu',
+      'https://www.pinwall.example.edu',
+      'pinwall.example.edu',
+    ],
+    [
+      'https://www.pinwall.example.edu',
+      undefined,
+      'https://www.pinwall.example.edu',
+      'www.pinwall.example.edu',
+    ],
+    [undefined, undefined, undefined, undefined],
+    ['  ', 'pinwall.example.edu', undefined, 'pinwall.example.edu'],
+  ])('%j with domain %j: origin %j, domain %j', (url, domain, origin, linkDomain) => {
+    site(url, domain);
+    expect(siteOrigin()).toBe(origin);
+    expect(siteDomain()).toBe(linkDomain);
+  });
+
+  it.each([
+    ['http://www.pinwall.example.edu', /EXPO_PUBLIC_SITE_URL must use https/],
+    ['www.pinwall.example.edu', /EXPO_PUBLIC_SITE_URL must be an origin only/],
+    ['https://www.pinwall.example.edu/signup', /origin only/],
+  ])('refuses %j', (url, message) => {
+    site(url);
+    expect(() => siteOrigin()).toThrow(message);
+    expect(siteDomain()).toBeUndefined();
   });
 });

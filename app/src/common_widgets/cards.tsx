@@ -58,10 +58,15 @@ const cardImage = 80;
 const cardColumn = 70;
 const rippleColor = colors.ripple;
 
-/** One event or application as a full-width row. */
+/**
+ * One event or application as a full-width row. Readers hear what it shows, in order: title,
+ * organizer, type and date (the button is named by its texts; its picture adds nothing to them).
+ */
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
+  const type = typeName(session, item);
+  const date = cardDate(item);
   return (
     // The counter sits beside the card's button rather than inside it, so each is its own control.
     <View style={styles.card}>
@@ -70,12 +75,11 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
         rippleColor={rippleColor}
         style={styles.cardButton}
         accessibilityRole="button"
-        accessibilityLabel={item.title}
         testID="item-card"
       >
         <View style={styles.cardRow}>
           <View style={styles.cardImage}>
-            <RoundedSquareImage url={item.image_url} size={cardImage} />
+            <RoundedSquareImage url={item.image_url} alt="" size={cardImage} />
           </View>
           <View style={styles.gap} />
           <View style={styles.textBlock}>
@@ -86,11 +90,11 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
               {item.lead_organization_name}
             </Text>
             <View style={styles.typeGap} />
-            <Text style={styles.typeName}>{typeName(session, item)}</Text>
+            <Text style={styles.typeName}>{type}</Text>
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
-            <Text style={styles.date}>{cardDate(item)}</Text>
+            <Text style={styles.date}>{date}</Text>
           </View>
         </View>
       </TouchableRipple>
@@ -103,24 +107,25 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
 
 const featuredSide = 210;
 
-/** One featured event as a square tile on a blue-to-rose gradient. */
+/** One featured event as a square tile on a blue-to-rose gradient; read as the row card is. */
 export function FeaturedItemCard({ event }: { event: Event }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
+  const type = typeName(session, event);
+  const date = formatDate(event.start_date, { short: true });
   return (
     <View style={styles.featured}>
-      <LinearGradient colors={featuredTile.gradient} style={StyleSheet.absoluteFill} />
+      <LinearGradient aria-hidden colors={featuredTile.gradient} style={StyleSheet.absoluteFill} />
       <TouchableRipple
         onPress={() => open(event)}
         rippleColor={rippleColor}
         style={styles.featuredButton}
         accessibilityRole="button"
-        accessibilityLabel={event.title}
         testID="featured-card"
       >
         <View style={styles.featuredContent}>
           <View style={styles.featuredImage}>
-            <RoundedSquareImage url={event.image_url} size={90} />
+            <RoundedSquareImage url={event.image_url} alt="" size={90} />
           </View>
           <View style={styles.featuredGap} />
           <Text style={styles.featuredTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -130,9 +135,9 @@ export function FeaturedItemCard({ event }: { event: Event }) {
             {event.lead_organization_name}
           </Text>
           <View style={styles.featuredFooter}>
-            <Text style={[styles.typeName, styles.featuredType]}>{typeName(session, event)}</Text>
+            <Text style={[styles.typeName, styles.featuredType]}>{type}</Text>
             <View style={styles.footerGap} />
-            <Text style={styles.featuredDate}>{formatDate(event.start_date, { short: true })}</Text>
+            <Text style={styles.featuredDate}>{date}</Text>
           </View>
         </View>
       </TouchableRipple>
@@ -165,7 +170,7 @@ export function OrganizationCard({ organization, imageSize, circular }: Organiza
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: imageSize }]}>
-          <Logo url={organization.image_url} size={imageSize} />
+          <Logo url={organization.image_url} alt="" size={imageSize} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
@@ -198,7 +203,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
     >
       <View style={styles.smallContent}>
         <View style={[styles.smallImage, { width: cardImage }]}>
-          <RoundedSquareImage url={event.image_url} size={cardImage} />
+          <RoundedSquareImage url={event.image_url} alt="" size={cardImage} />
         </View>
         <View style={styles.smallGap} />
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">

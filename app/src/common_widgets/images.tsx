@@ -14,15 +14,17 @@ const circle = 9999;
 
 interface NetworkImageProps {
   url: string;
+  /** What the picture shows, for screen readers (the item's title); "" for a decorative one. */
+  alt: string;
   /** The largest side: the image takes the width its parent allows, up to this. */
   size: number;
   radius: number;
 }
 
-function NetworkImage({ url, size, radius }: NetworkImageProps) {
+function NetworkImage({ url, alt, size, radius }: NetworkImageProps) {
   return (
     <View style={[styles.frame, { maxWidth: size, borderRadius: radius }]}>
-      <CoverImage url={url} />
+      <CoverImage url={url} alt={alt} />
     </View>
   );
 }
@@ -31,7 +33,16 @@ function NetworkImage({ url, size, radius }: NetworkImageProps) {
  * The picture filling its parent, cropped to it; the failure text in its place when it cannot be
  * shown, or nothing there without `failureText`.
  */
-export function CoverImage({ url, failureText = true }: { url: string; failureText?: boolean }) {
+export function CoverImage({
+  url,
+  alt,
+  failureText = true,
+}: {
+  url: string;
+  /** What the picture shows, for screen readers; "" hides a decorative one from them. */
+  alt: string;
+  failureText?: boolean;
+}) {
   const [failedUrl, setFailedUrl] = useState<string>();
   if (url.trim() === '' || failedUrl === url) {
     if (!failureText) return null;
@@ -49,17 +60,25 @@ export function CoverImage({ url, failureText = true }: { url: string; failureTe
       cachePolicy="memory-disk"
       transition={0}
       onError={() => setFailedUrl(url)}
-      accessible={false}
+      // On the web the label is the picture's alt text; an empty one marks it decorative.
+      accessibilityLabel={alt}
+      accessible={alt !== ''}
     />
   );
 }
 
-export function RoundedSquareImage({ url, size }: { url: string; size: number }) {
-  return <NetworkImage url={url} size={size} radius={radii.image} />;
+export interface FramedImageProps {
+  url: string;
+  alt: string;
+  size: number;
 }
 
-export function CircleImage({ url, size }: { url: string; size: number }) {
-  return <NetworkImage url={url} size={size} radius={circle} />;
+export function RoundedSquareImage({ url, alt, size }: FramedImageProps) {
+  return <NetworkImage url={url} alt={alt} size={size} radius={radii.image} />;
+}
+
+export function CircleImage({ url, alt, size }: FramedImageProps) {
+  return <NetworkImage url={url} alt={alt} size={size} radius={circle} />;
 }
 
 const styles = StyleSheet.create({

@@ -26,7 +26,8 @@ export function ProductName({ logoSize, gap, fontSize, color }: ProductNameProps
           accessibilityLabel="The Pinwall logo"
         />
       )}
-      <Text style={[styles.name, { fontSize, color }]} accessibilityRole="header">
+      {/* The title of the login screen and of the tab pages. */}
+      <Text style={[styles.name, { fontSize, color }]} accessibilityRole="header" aria-level={1}>
         the pinwall
       </Text>
     </View>

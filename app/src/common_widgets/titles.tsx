@@ -1,4 +1,5 @@
-// Section headings: a large title and a smaller sub-title, left-aligned.
+// Section headings: a large title and a smaller sub-title, left-aligned; for screen readers the
+// sections (level 2) and subsections (level 3) under the page's title.
 
 import { StyleSheet, Text } from 'react-native';
 
@@ -15,6 +16,7 @@ export function SectionTitle({ text: title, topPadding, bottomPadding }: Section
     <Text
       style={[styles.title, { paddingTop: topPadding, paddingBottom: bottomPadding }]}
       accessibilityRole="header"
+      aria-level={2}
     >
       {title}
     </Text>
@@ -23,7 +25,7 @@ export function SectionTitle({ text: title, topPadding, bottomPadding }: Section
 
 export function SectionSubTitle({ text: title }: { text: string }) {
   return (
-    <Text style={styles.subTitle} accessibilityRole="header">
+    <Text style={styles.subTitle} accessibilityRole="header" aria-level={3}>
       {title}
     </Text>
   );

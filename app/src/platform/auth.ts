@@ -3,8 +3,12 @@
 
 import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
+  applyActionCode,
   connectAuthEmulator,
+  createUserWithEmailAndPassword,
   deleteUser,
+  sendEmailVerification,
+  sendPasswordResetEmail,
   signOut as firebaseSignOut,
   initializeAuth,
   signInWithEmailAndPassword,
@@ -46,6 +50,30 @@ function initialized(): Auth {
 export async function signIn(email: string, password: string): Promise<AuthUser> {
   const credential = await signInWithEmailAndPassword(initialized(), email, password);
   return credential.user;
+}
+
+/**
+ * Makes an e-mail and password account and sends its verification mail, whose link leads on to
+ * `continueUrl`. The new account is signed out again: it signs in on the login screen.
+ */
+export async function createAccount(email: string, password: string, continueUrl: string): Promise<void> {
+  const instance = initialized();
+  const { user } = await createUserWithEmailAndPassword(instance, email, password);
+  try {
+    await sendEmailVerification(user, { url: continueUrl });
+  } finally {
+    await firebaseSignOut(instance);
+  }
+}
+
+/** Sends the mail that resets an account's password; its link leads on to `continueUrl`. */
+export async function sendPasswordReset(email: string, continueUrl: string): Promise<void> {
+  await sendPasswordResetEmail(initialized(), email, { url: continueUrl });
+}
+
+/** Marks an account's e-mail address verified with the code of its verification mail. */
+export async function verifyEmail(code: string): Promise<void> {
+  await applyActionCode(initialized(), code);
 }
 
 /** The signed-in user, including one kept from an earlier run; null when Firebase is not initialised. */

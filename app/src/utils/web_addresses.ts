@@ -3,9 +3,11 @@
 
 import type { InitialState, NavigationState, PartialState } from '@react-navigation/native';
 
-import { siteDomain } from '../config';
+import { siteDomain, siteOrigin } from '../config';
+import { errorText, log } from '../platform/log';
 import { API } from '../data/api';
 import type {
+  EmailVerificationParams,
   ItemPageParams,
   ItemRouteName,
   LoginParams,
@@ -22,7 +24,29 @@ export function itemPath(route: ItemRouteName, id: string): string {
   return itemKinds[kindOfRoute(route)].path + encodeURIComponent(id).replace(/%2F/gi, '/');
 }
 
-const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
+/**
+ * The full address of `path` on the web site, e.g. "https://www.pinwall.example.edu/signup"; undefined
+ * (and logged) when the site's origin is not set or is not usable.
+ */
+export function siteAddress(path: string): string | undefined {
+  try {
+    const origin = siteOrigin();
+    if (origin !== undefined) return origin + path;
+    log(`No web site origin is set; cannot make the address of ${path}`);
+  } catch (error) {
+    log(`Cannot make the address of ${path}: ${errorText(error)}`);
+  }
+  return undefined;
+}
+
+const fixedPaths = {
+  Main: '/',
+  Search: '/search',
+  NotificationHistory: '/notifications',
+  SignUp: '/signup',
+  ForgotPassword: '/forgot-password',
+  EmailVerification: '/email-verification',
+} as const;
 
 const searchResultsPath = '/search/results';
 
@@ -40,17 +64,49 @@ function decodeQueryValue(value: string): string {
   }
 }
 
-/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
-function searchResultParams(queryString: string): SearchResultParams {
-  const params: SearchResultParams = { query: '' };
+/** The values of a query string ("a=1&b=x%20y"), by key; a key given twice keeps its last value. */
+function queryValues(queryString: string): Map<string, string> {
+  const values = new Map<string, string>();
   for (const pair of queryString.split('&')) {
     const at = pair.indexOf('=');
-    const key = at < 0 ? pair : pair.slice(0, at);
-    const value = at < 0 ? '' : decodeQueryValue(pair.slice(at + 1));
-    if (key === 'query') params.query = value;
-    else if (key === 'term') params.term = value;
+    values.set(at < 0 ? pair : pair.slice(0, at), at < 0 ? '' : decodeQueryValue(pair.slice(at + 1)));
   }
+  return values;
+}
+
+/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
+function searchResultParams(queryString: string): SearchResultParams {
+  const values = queryValues(queryString);
+  const params: SearchResultParams = { query: values.get('query') ?? '' };
+  const term = values.get('term');
+  if (term !== undefined) params.term = term;
   return params;
+}
+
+/**
+ * The web site's own page that `link` names, shown whoever is signed in: sign-up, the password
+ * reset, or the e-mail verification when the link carries its code (a bare "/email-verification"
+ * opens the login screen, as an app link does). Undefined for any other link.
+ */
+export function sitePageState(link: string): InitialState | undefined {
+  const path = pathOfLink(link);
+  const bare = path
+    .replace(/[?#].*$/, '')
+    .replace(/\/$/, '')
+    .toLowerCase();
+  if (bare === fixedPaths.SignUp) return { routes: [{ name: 'SignUp' }] };
+  if (bare === fixedPaths.ForgotPassword) return { routes: [{ name: 'ForgotPassword' }] };
+  if (bare === fixedPaths.EmailVerification) {
+    const values = queryValues(/\?([^#]*)/.exec(path)?.[1] ?? '');
+    const oobCode = values.get('oobCode');
+    const mode = values.get('mode');
+    if (oobCode === undefined || oobCode === '' || (mode !== undefined && mode !== 'verifyEmail')) {
+      return undefined;
+    }
+    const params: EmailVerificationParams = { oobCode, mode };
+    return { routes: [{ name: 'EmailVerification', params }] };
+  }
+  return undefined;
 }
 
 /** The path and query of `link`, as the address bar shows them; "/" for a link to nowhere we serve. */
@@ -91,6 +147,8 @@ export function addressOf(state: State): string {
  * names, over the main view. Item pages opened so load their item themselves.
  */
 export function stateForAddress(path: string): InitialState {
+  const sitePage = sitePageState(path);
+  if (sitePage !== undefined) return sitePage;
   if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
   const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
   if (bare === fixedPaths.Search) return { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] };

@@ -3,7 +3,7 @@
  */
 // Cards and the like/save counter against a real service session on a real HTTP server.
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
 import { API } from '../../data/api';
@@ -86,6 +86,39 @@ afterEach(async () => {
 
 /** The bodies of the requests to `path`. */
 const sent = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
+
+describe('what a screen reader hears', () => {
+  const start = formatDate(new Date(START), { short: true });
+  const deadline = formatDate(new Date(DEADLINE), { short: true });
+  it.each([
+    [
+      'an event card',
+      () => <OrganizedItemCard item={event()} />,
+      ['Chess night', 'Chess Club', 'Social', start],
+    ],
+    [
+      'an application card',
+      () => <OrganizedItemCard item={application} />,
+      ['Summer research', 'Physics Dept', 'Fellowship', deadline],
+    ],
+    [
+      'a featured card',
+      () => <FeaturedItemCard event={event()} />,
+      ['Chess night', 'Chess Club', 'Social', start],
+    ],
+  ])('%s is a button named by what it shows, in order', async (_case, card, texts) => {
+    renderInStack(card);
+    await screen.findByText(texts[2]);
+    const button = screen.getAllByRole('button')[0];
+    // No label of its own: its name is its texts (the picture's failure text aside).
+    expect(button.props.accessibilityLabel).toBeUndefined();
+    const shown = within(button)
+      .getAllByText(/./)
+      .map((element) => String(element.props.children))
+      .filter((shownText) => shownText !== imageFailedText);
+    expect(shown).toEqual(texts);
+  });
+});
 
 describe('OrganizedItemCard', () => {
   it('shows title, organizer, type name and short date, cut to their lines', async () => {

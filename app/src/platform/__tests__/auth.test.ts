@@ -119,4 +119,48 @@ describe('against the Authentication emulator', () => {
     await expect(auth.currentUser()).resolves.toBeNull();
     await expect(auth.deleteCurrentUser()).rejects.toThrow('Nobody is signed in');
   }, 30_000);
+
+  it('makes an account, mails its verification link, signs it out, and verifies it with the code', async () => {
+    const auth = freshAuth();
+    auth.initializeFirebase(options);
+    const continueUrl = 'http://127.0.0.1:8081/email-verification';
+    await auth.createAccount('cy@example.edu', 'six chars', continueUrl);
+    await expect(auth.currentUser()).resolves.toBeNull();
+    const mail = (await emulator.api.mails()).find((sent) => sent.email === 'cy@example.edu');
+    expect(mail?.requestType).toBe('VERIFY_EMAIL');
+    expect(decodeURIComponent(mail!.oobLink)).toContain(continueUrl);
+    const [made] = (await emulator.api.listAccounts()).filter((a) => a.email === 'cy@example.edu');
+    expect(made.emailVerified).toBe(false);
+
+    await auth.verifyEmail(mail!.oobCode);
+    expect((await emulator.api.lookup([made.localId]))[0].emailVerified).toBe(true);
+    const reused = await auth.verifyEmail(mail!.oobCode).catch((error: unknown) => error);
+    expect(authErrorCode(reused)).toBe('invalid-action-code');
+  }, 30_000);
+
+  it.each([
+    ['an e-mail address in use', 'ada@example.edu', 'long enough', 'email-already-in-use'],
+    ['a weak password', 'dee@example.edu', 'five5', 'weak-password'],
+    ['a malformed address', 'not an address', 'long enough', 'invalid-email'],
+  ])(
+    'refuses to make an account with %s',
+    async (_case, email, password, code) => {
+      const auth = freshAuth();
+      auth.initializeFirebase(options);
+      const error = await auth
+        .createAccount(email, password, 'http://127.0.0.1:8081/')
+        .catch((e: unknown) => e);
+      expect(authErrorCode(error)).toBe(code);
+      await expect(auth.currentUser()).resolves.toBeNull();
+    },
+    30_000,
+  );
+
+  it('mails a password reset link', async () => {
+    const auth = freshAuth();
+    auth.initializeFirebase(options);
+    await auth.sendPasswordReset('ada@example.edu', 'http://127.0.0.1:8081/');
+    const mail = (await emulator.api.mails()).find((sent) => sent.email === 'ada@example.edu');
+    expect(mail?.requestType).toBe('PASSWORD_RESET');
+  }, 30_000);
 });

@@ -1,12 +1,12 @@
 import { API } from '../../data/api';
 import { User } from '../../data/user';
-import { addressOf, pathOfLink, stateForAddress } from '../web_addresses';
+import { addressOf, pathOfLink, siteAddress, sitePageState, stateForAddress } from '../web_addresses';
 
 const page = (name: string, params?: object) => ({ index: 0, routes: [{ name, params }] });
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_SERVICE_URL = 'http://127.0.0.1:9';
-  process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
+  process.env.EXPO_PUBLIC_SITE_URL = 'https://www.pinwall.example.edu';
   process.env.EXPO_PUBLIC_SITE_DOMAIN = 'pinwall.example.edu';
   global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
   // The sessions' background loads fail and log; that is not what these tests read.
@@ -69,6 +69,47 @@ describe('pathOfLink', () => {
     ['http://127.0.0.1:8081', '/'],
     ['mailto:someone@example.edu', '/'],
   ])('%j → %j', (link, path) => expect(pathOfLink(link)).toBe(path));
+});
+
+describe("the web site's own pages", () => {
+  it.each<[string, object | undefined]>([
+    ['/signup', { routes: [{ name: 'SignUp' }] }],
+    ['http://127.0.0.1:8081/SignUp/?ref=login', { routes: [{ name: 'SignUp' }] }],
+    ['/forgot-password', { routes: [{ name: 'ForgotPassword' }] }],
+    [
+      '/email-verification?mode=verifyEmail&oobCode=AbC-1&apiKey=k',
+      { routes: [{ name: 'EmailVerification', params: { mode: 'verifyEmail', oobCode: 'AbC-1' } }] },
+    ],
+    ['/email-verification?oobCode=x', { routes: [{ name: 'EmailVerification', params: { oobCode: 'x' } }] }],
+    // Without a code, or for another action, the link opens the login screen as an app link does.
+    ['/email-verification', undefined],
+    ['/email-verification?oobCode=', undefined],
+    ['/email-verification?mode=resetPassword&oobCode=x', undefined],
+    ['/signup/more', undefined],
+    ['/events/e1', undefined],
+  ])('%j → %j', (link, state) => expect(sitePageState(link)).toEqual(state));
+
+  it('are shown whoever is signed in, and have their own addresses', () => {
+    for (const signedIn of [false, true]) {
+      if (signedIn) new API(new User('uid-1', 'me@example.edu'));
+      expect(stateForAddress('/signup')).toEqual({ routes: [{ name: 'SignUp' }] });
+      expect(stateForAddress('/forgot-password')).toEqual({ routes: [{ name: 'ForgotPassword' }] });
+    }
+    expect(addressOf(page('SignUp'))).toBe('/signup');
+    expect(addressOf(page('ForgotPassword'))).toBe('/forgot-password');
+    expect(addressOf(page('EmailVerification', { oobCode: 'spent' }))).toBe('/email-verification');
+  });
+
+  it.each<[string | undefined, string | undefined]>([
+    ['https://www.pinwall.example.edu', 'https://www.pinwall.example.edu/signup'],
+    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8081/signup'],
+    [undefined, undefined],
+    ['http://www.pinwall.example.edu', undefined],
+  ])('siteAddress with the site at %j is %j', (origin, address) => {
+    if (origin === undefined) delete process.env.EXPO_PUBLIC_SITE_URL;
+    else process.env.EXPO_PUBLIC_SITE_URL = origin;
+    expect(siteAddress('/signup')).toBe(address);
+  });
 });
 
 describe('stateForAddress', () => {

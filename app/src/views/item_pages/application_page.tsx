@@ -27,7 +27,7 @@ function ApplicationView({ application }: { application: Application }) {
   return (
     <ScrollView style={pageStyles.fill} contentContainerStyle={pageStyles.column}>
       <OrganizerName name={application.lead_organization_name} />
-      <Text style={pageStyles.title} accessibilityRole="header">
+      <Text style={pageStyles.title} accessibilityRole="header" aria-level={1}>
         {application.title}
       </Text>
       <Text style={pageStyles.dateLine}>{`Due ${formatDate(application.deadline)}`}</Text>
@@ -35,7 +35,7 @@ function ApplicationView({ application }: { application: Application }) {
         {session?.getApplicationTypeDisplayName(application.item_type) ?? application.item_type}
       </Text>
       <View style={pageStyles.picture}>
-        <ItemPicture url={application.image_url} />
+        <ItemPicture url={application.image_url} title={application.title} />
       </View>
       <View style={pageStyles.actionRow} testID="action-row">
         {url !== '' ? (

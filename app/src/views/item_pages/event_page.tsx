@@ -33,7 +33,7 @@ function EventView({ event }: { event: Event }) {
   return (
     <ScrollView style={pageStyles.fill} contentContainerStyle={pageStyles.column}>
       <OrganizerName name={event.lead_organization_name} />
-      <Text style={pageStyles.title} accessibilityRole="header">
+      <Text style={pageStyles.title} accessibilityRole="header" aria-level={1}>
         {event.title}
       </Text>
       <Text style={pageStyles.dateLine}>{eventDateLine(event)}</Text>
@@ -44,7 +44,7 @@ function EventView({ event }: { event: Event }) {
         </Text>
       </View>
       <View style={pageStyles.picture}>
-        <ItemPicture url={event.image_url} />
+        <ItemPicture url={event.image_url} title={event.title} />
       </View>
       <View style={pageStyles.actionRow} testID="action-row">
         {registration !== undefined ? (

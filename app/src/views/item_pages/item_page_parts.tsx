@@ -9,12 +9,11 @@ import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { Loaded } from '../../common_widgets/loaded';
 import { showMessage } from '../../common_widgets/message_host';
-import { siteHost } from '../../config';
 import { errorText, log } from '../../platform/log';
 import { linkCopiedMessage, shareText } from '../../platform/share';
 import { colors, spacing, text } from '../../theme';
 import { useSettled } from '../../utils/settled';
-import { itemPath } from '../../utils/web_addresses';
+import { itemPath, siteAddress } from '../../utils/web_addresses';
 
 export const noDescriptionText = 'No description.';
 
@@ -55,11 +54,14 @@ export function LoadedItem<T>({
   );
 }
 
-/** An item's picture: a square across the full width, cropped to fill it; empty when it cannot load. */
-export function ItemPicture({ url }: { url: string }) {
+/**
+ * An item's picture, described by its title: a square across the full width, cropped to fill it;
+ * empty when it cannot load.
+ */
+export function ItemPicture({ url, title }: { url: string; title: string }) {
   return (
     <View style={styles.picture} testID="item-picture">
-      <CoverImage url={url} failureText={false} />
+      <CoverImage url={url} alt={title} failureText={false} />
     </View>
   );
 }
@@ -81,10 +83,9 @@ export function PlainIconButton({
   );
 }
 
-/** The item's address on the web site, e.g. "https://<site host>/events/<id>"; none without a site host. */
+/** The item's address on the web site, e.g. "https://<site host>/events/<id>"; none without the site's origin. */
 export function itemWebAddress(route: 'Event' | 'Application', id: string): string | undefined {
-  const host = siteHost();
-  return host === undefined ? undefined : `https://${host}${itemPath(route, id)}`;
+  return siteAddress(itemPath(route, id));
 }
 
 /** The subject an item is shared under. */
@@ -112,10 +113,7 @@ export function ShareButton({
 }) {
   const onPress = () => {
     const address = itemWebAddress(route, id);
-    if (address === undefined) {
-      log('No web site host is set; cannot share the item');
-      return;
-    }
+    if (address === undefined) return;
     void share(address, shareSubject(title));
   };
   return <PlainIconButton icon="share" label="Share" onPress={onPress} />;

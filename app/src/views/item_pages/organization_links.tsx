@@ -41,6 +41,8 @@ export type LinkIcon =
 export interface LinkRow {
   icon: LinkIcon;
   label: string;
+  /** What the row is, for screen readers: the network, e-mail or web site. */
+  network: string;
   /** What a tap opens. */
   url: string;
 }
@@ -48,20 +50,29 @@ export interface LinkRow {
 function socialRow(type: string, shown: string): Omit<LinkRow, 'url'> | undefined {
   switch (type) {
     case 'website':
-      return { icon: { font: 'material', name: 'public' }, label: shown };
+      return { icon: { font: 'material', name: 'public' }, label: shown, network: 'Website' };
     case 'instagram':
       return {
         icon: { font: 'brand', name: 'instagram' },
         label: `@${extractHandle(shown, instagramDomain)}`,
+        network: 'Instagram',
       };
     case 'facebook':
-      return { icon: { font: 'brand', name: 'facebook' }, label: `@${extractHandle(shown, facebookDomain)}` };
+      return {
+        icon: { font: 'brand', name: 'facebook' },
+        label: `@${extractHandle(shown, facebookDomain)}`,
+        network: 'Facebook',
+      };
     case 'twitter':
-      return { icon: { font: 'brand', name: 'twitter' }, label: `@${extractHandle(shown, twitterDomain)}` };
+      return {
+        icon: { font: 'brand', name: 'twitter' },
+        label: `@${extractHandle(shown, twitterDomain)}`,
+        network: 'Twitter',
+      };
     case 'linkedin':
-      return { icon: { font: 'brand', name: 'linkedin-square' }, label: shown };
+      return { icon: { font: 'brand', name: 'linkedin-square' }, label: shown, network: 'LinkedIn' };
     case 'email':
-      return { icon: { font: 'material', name: 'email' }, label: shown };
+      return { icon: { font: 'material', name: 'email' }, label: shown, network: 'E-mail' };
     default:
       return undefined;
   }
@@ -74,6 +85,7 @@ export function linkRows(organization: Pick<Organization, 'email' | 'organizatio
     rows.push({
       icon: { font: 'material', name: 'email' },
       label: organization.email,
+      network: 'E-mail',
       url: `mailto:${organization.email}`,
     });
   }
@@ -106,7 +118,7 @@ export function OrganizationLinks({ organization }: { organization: Organization
             onPress={() => void openUrl(row.url)}
             style={styles.row}
             accessibilityRole="link"
-            accessibilityLabel={row.label}
+            accessibilityLabel={`${row.network}: ${row.label}`}
           >
             <RowIcon icon={row.icon} />
             <View style={styles.iconGap} />

@@ -32,9 +32,9 @@ export function Tag({ text: label }: { text: string }) {
 function OrganizationView({ organization }: { organization: Organization }) {
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
-      <RoundedSquareImage url={organization.image_url} size={logoSize} />
+      <RoundedSquareImage url={organization.image_url} alt={organization.title} size={logoSize} />
       <View style={styles.logoGap} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {organization.title}
       </Text>
       <View style={styles.follow}>

@@ -30,7 +30,7 @@ function OrganizerRow({ organization }: { organization: Organization }) {
         accessibilityLabel={`${organization.title} logo`}
       >
         <View style={styles.logo}>
-          <CircleImage url={organization.image_url} size={logoSize} />
+          <CircleImage url={organization.image_url} alt={organization.title} size={logoSize} />
         </View>
       </Pressable>
       <View style={styles.column}>

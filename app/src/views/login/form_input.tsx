@@ -16,6 +16,8 @@ export interface FormInputProps {
   /** The return key's action. */
   onSubmit?: () => void;
   inputRef?: Ref<TextInput>;
+  /** A hidden field for a password being chosen rather than the current one. */
+  newPassword?: boolean;
 }
 
 export function FormInput({
@@ -28,6 +30,7 @@ export function FormInput({
   returnKeyType,
   onSubmit,
   inputRef,
+  newPassword = false,
 }: FormInputProps) {
   return (
     <TextInput
@@ -47,7 +50,7 @@ export function FormInput({
       autoCorrect={false}
       spellCheck={!obscureText}
       autoCapitalize="none"
-      autoComplete={obscureText ? 'current-password' : 'email'}
+      autoComplete={obscureText ? (newPassword ? 'new-password' : 'current-password') : 'email'}
       cursorColor={colors.black}
       selectionColor={colors.black}
       style={[styles.input, readOnly && styles.readOnly]}

@@ -12,16 +12,37 @@ export interface LoginButtonProps {
 }
 
 export function LoginButton({ onPressed, loginBlock, accountDeletion }: LoginButtonProps) {
-  const label = accountDeletion ? 'Delete account' : 'Login';
-  const background = accountDeletion ? colors.red : colors.nearBlack;
   return (
-    <Pressable
+    <FormButton
+      label={accountDeletion ? 'Delete account' : 'Login'}
+      background={accountDeletion ? colors.red : colors.nearBlack}
       onPress={onPressed}
       disabled={loginBlock}
+    />
+  );
+}
+
+export interface FormButtonProps {
+  label: string;
+  /** A colour as "#rrggbb": at half opacity while the button is disabled. */
+  background: string;
+  onPress: () => void;
+  disabled: boolean;
+  /** The button waits: disabled, and so announced. */
+  busy?: boolean;
+}
+
+/** The full-width button of an account form. */
+export function FormButton({ label, background, onPress, disabled, busy = false }: FormButtonProps) {
+  const inert = disabled || busy;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: loginBlock }}
-      style={[styles.button, { backgroundColor: loginBlock ? `${background}80` : background }]}
+      accessibilityState={{ disabled: inert, busy }}
+      style={[styles.button, { backgroundColor: inert ? `${background}80` : background }]}
     >
       <Text style={styles.buttonLabel}>{label}</Text>
     </Pressable>

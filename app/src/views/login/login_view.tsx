@@ -2,31 +2,21 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { siteHost } from '../../config';
+import { AccountFrame } from '../../common_widgets/account_frame';
 import { showMessage } from '../../common_widgets/message_host';
 import { AppDialog } from '../../common_widgets/overlay';
-import { ProductName } from '../../common_widgets/product_name';
 import { Spinner } from '../../common_widgets/spinner';
 import { openUrl } from '../../platform/launcher';
 import { log } from '../../platform/log';
 import type { LoginParams, RootStackParamList } from '../../routes';
-import { colors, fontSizes, fonts, spacing } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
 import { packageInfo, versionText } from '../../utils/package_info';
 import { leaveSession } from '../../utils/session';
+import { siteAddress } from '../../utils/web_addresses';
 import {
   isLoginBlocked,
   signInAutomatically,
@@ -37,41 +27,22 @@ import { FormInput } from './form_input';
 import { LoginButton } from './login_button';
 
 function openSitePage(path: string): void {
-  const host = siteHost();
-  if (host === undefined) {
-    log(`No web site host is set; cannot open ${path}`);
-    return;
-  }
-  void openUrl(`https://${host}${path}`);
+  const address = siteAddress(path);
+  if (address !== undefined) void openUrl(address);
 }
 
 export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
   return (
-    <LinearGradient colors={[colors.gradientTop, colors.gradientBottom]} style={styles.screen}>
-      {/* The form rises above the keyboard, and scrolls where the screen is too short for both. */}
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-        testID="login-keyboard-avoider"
-      >
-        <ScrollView
-          contentContainerStyle={styles.centre}
-          keyboardShouldPersistTaps="handled"
-          alwaysBounceVertical={false}
-        >
-          <View style={styles.header}>
-            <ProductName logoSize={40} gap={spacing.s} fontSize={fontSizes.display} color={colors.darkGrey} />
-          </View>
-          <Text style={styles.tagline}>everything happening @ valmere</Text>
-          <LoginForm
-            accountDeletion={accountDeletion}
-            prefilledEmail={prefilledEmail}
-            pendingLink={pendingLink}
-          />
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <Text style={styles.version}>{versionText(packageInfo())}</Text>
-    </LinearGradient>
+    <AccountFrame
+      testID="login-keyboard-avoider"
+      overlay={<Text style={styles.version}>{versionText(packageInfo())}</Text>}
+    >
+      <LoginForm
+        accountDeletion={accountDeletion}
+        prefilledEmail={prefilledEmail}
+        pendingLink={pendingLink}
+      />
+    </AccountFrame>
   );
 }
 
@@ -206,16 +177,6 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  centre: { flexGrow: 1, justifyContent: 'center' },
-  header: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  tagline: {
-    fontFamily: fonts.regular,
-    color: colors.darkGrey,
-    textAlign: 'center',
-    marginTop: spacing.s,
-    marginBottom: spacing.xxl,
-  },
   form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
   gap: { height: spacing.s },
   forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },

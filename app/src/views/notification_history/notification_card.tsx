@@ -1,5 +1,4 @@
-// One entry of the notification history: a tap on a card about an event or an application opens
-// its page, as a push notification's tap does.
+// One entry of the notification history.
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -7,6 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { RoundedSquareImage } from '../../common_widgets/images';
+import { notificationTarget } from '../../data/notification_target';
 import type { SavedNotification } from '../../data/pinwall_items';
 import { mediumImpact } from '../../platform/haptics';
 import type { RootStackParamList } from '../../routes';
@@ -20,11 +20,46 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 const imageSide = 90;
 const timeGap = spacing.l;
 
-/** One notification: its picture, title, body and time; a tap opens the item it names, if any. */
+/**
+ * One notification: its picture, title, body and time. A card about an event or an application is
+ * a button that opens its page, as a push notification's tap does; any other card only gives the
+ * haptic tap, and is no button. Readers hear its texts; its picture adds nothing to them.
+ */
 export function NotificationCard({ notification }: { notification: SavedNotification }) {
   const navigation = useNavigation<Navigation>();
   const session = useSession();
   const imageUrl = notification.imageUrl;
+  const time = formatDate(notification.time);
+  const content = (
+    <View style={styles.row}>
+      <View style={styles.image}>
+        <RoundedSquareImage url={typeof imageUrl === 'string' ? imageUrl : ''} alt="" size={imageSide} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+          {notification.title}
+        </Text>
+        <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
+          {notification.body}
+        </Text>
+        <Text style={styles.time}>{time}</Text>
+      </View>
+    </View>
+  );
+  if (notificationTarget(notification) === undefined) {
+    // A tap gives its haptic tap all the same, but to readers and the keyboard this is no control.
+    return (
+      <TouchableRipple
+        onPress={mediumImpact}
+        rippleColor={colors.ripple}
+        style={styles.card}
+        focusable={false}
+        testID="notification-card"
+      >
+        {content}
+      </TouchableRipple>
+    );
+  }
   const open = () => {
     mediumImpact();
     if (session === undefined) return;
@@ -37,23 +72,9 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
       rippleColor={colors.ripple}
       style={styles.card}
       accessibilityRole="button"
-      accessibilityLabel={notification.title}
       testID="notification-card"
     >
-      <View style={styles.row}>
-        <View style={styles.image}>
-          <RoundedSquareImage url={typeof imageUrl === 'string' ? imageUrl : ''} size={imageSide} />
-        </View>
-        <View style={styles.texts}>
-          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-            {notification.title}
-          </Text>
-          <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
-            {notification.body}
-          </Text>
-          <Text style={styles.time}>{formatDate(notification.time)}</Text>
-        </View>
-      </View>
+      {content}
     </TouchableRipple>
   );
 }

@@ -43,6 +43,7 @@ function SearchTile({
   return (
     <View style={styles.tile}>
       <LinearGradient
+        aria-hidden
         colors={gradient}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
@@ -73,7 +74,8 @@ function CategoryCell({
   return (
     <View style={[styles.cell, index % 2 === 0 ? styles.leftCell : styles.rightCell]} testID="category-cell">
       <View style={styles.cellFrame}>
-        <CoverImage url={category.image_url} />
+        {/* Generated art: the button beside it names the category. */}
+        <CoverImage url={category.image_url} alt="" />
         <TouchableRipple
           onPress={onPress}
           rippleColor={colors.ripple}

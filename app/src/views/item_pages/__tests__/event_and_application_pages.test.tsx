@@ -81,7 +81,7 @@ beforeEach(async () => {
     '/unfollow_organization/': () => ({ body: 'OK', contentType: 'text/plain' }),
   };
   process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
-  process.env.EXPO_PUBLIC_SITE_HOST = 'www.pinwall.example.edu';
+  process.env.EXPO_PUBLIC_SITE_URL = 'https://www.pinwall.example.edu';
   globalThis.fetch = nodeFetch;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   openedUrls = [];

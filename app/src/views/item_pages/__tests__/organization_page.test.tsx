@@ -243,9 +243,15 @@ describe('link rows', () => {
       {
         icon: { font: 'material', name: 'email' },
         label: 'chess@example.edu',
+        network: 'E-mail',
         url: 'mailto:chess@example.edu',
       },
-      { icon: { font: 'brand', name: 'instagram' }, label: '@chess', url: 'https://instagram.com/chess' },
+      {
+        icon: { font: 'brand', name: 'instagram' },
+        label: '@chess',
+        network: 'Instagram',
+        url: 'https://instagram.com/chess',
+      },
     ]);
   });
 
@@ -258,7 +264,13 @@ describe('link rows', () => {
       ],
     });
     const rows = screen.getAllByRole('link');
+    // Each row shows its address and tells readers what it is.
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'E-mail: chess@example.edu',
+      'Website: chess.example.edu',
+      'Facebook: @chessclub',
+    ]);
+    expect(rows.map((row) => within(row).getByText(/^[@\w]/).props.children)).toEqual([
       'chess@example.edu',
       'chess.example.edu',
       '@chessclub',

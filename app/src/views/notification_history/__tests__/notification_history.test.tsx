@@ -4,7 +4,7 @@
 // The notification history against a real service session on a real HTTP server: its states, its
 // cards, and the pages the cards open.
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, within, screen, waitFor } from '@testing-library/react-native';
 
 import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
 import { imageFailedText } from '../../../common_widgets/images';
@@ -84,7 +84,9 @@ describe('the history page', () => {
     ];
     openHistory();
     const cards = await screen.findAllByTestId('notification-card');
-    expect(cards.map((card) => card.props.accessibilityLabel)).toEqual(['First', 'Second', 'Third']);
+    expect(
+      cards.map((card) => within(card).getAllByText(/^(First|Second|Third)$/)[0].props.children),
+    ).toEqual(['First', 'Second', 'Third']);
     const entries = screen.getAllByTestId('notification-entry');
     expect(entries[0]).toHaveStyle({ paddingHorizontal: 14, paddingVertical: 6 });
     expect(entries[1]).not.toHaveStyle({ paddingBottom: 14 });
@@ -128,7 +130,7 @@ describe('a tap on a card', () => {
   ])('%s', async (_, data, route, params, path) => {
     history = [entry('Moved', data)];
     openHistory();
-    fireEvent.press(await screen.findByRole('button', { name: 'Moved' }));
+    fireEvent.press(await screen.findByRole('button', { name: /Moved/ }));
     expect(mediumImpact).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Main', route]));
     const opened = stackRoutes()[1].params as { id: string; title: string; loadKey: string };
@@ -138,10 +140,11 @@ describe('a tap on a card', () => {
     expect(bodies(path)).toEqual([{ user_id: 'uid-1', id: params.id }]);
   });
 
-  it('without an event or application key gives the haptic tap and stays', async () => {
+  it('without an event or application key is no button, gives the haptic tap and stays', async () => {
     history = [entry('Chess Club news', { organization_id: 'o1', final_title: 'Chess Club' })];
     openHistory();
-    fireEvent.press(await screen.findByRole('button', { name: 'Chess Club news' }));
+    fireEvent.press(await screen.findByText('Chess Club news'));
+    expect(screen.queryAllByRole('button', { name: /Chess Club news/ })).toEqual([]);
     expect(mediumImpact).toHaveBeenCalledTimes(1);
     expect(stackRoutes().map((r) => r.name)).toEqual(['Main']);
     expect(server.received.map((request) => request.path)).toEqual(['/get_notification_history/']);

@@ -233,14 +233,10 @@ describe('a results page', () => {
     expect(screen.getAllByTestId('organization-card').map((card) => card.props.accessibilityLabel)).toEqual(
       first('Organization'),
     );
-    expect(
-      screen.getAllByRole('button', { name: /^Event \d$/ }).map((card) => card.props.accessibilityLabel),
-    ).toEqual(first('Event'));
-    expect(
-      screen
-        .getAllByRole('button', { name: /^Application \d$/ })
-        .map((card) => card.props.accessibilityLabel),
-    ).toEqual(first('Application'));
+    const titles = (prefix: string) =>
+      screen.getAllByText(new RegExp(`^${prefix} \\d$`)).map((title) => title.props.children);
+    expect(titles('Event')).toEqual(first('Event'));
+    expect(titles('Application')).toEqual(first('Application'));
   });
 
   it('with nothing found shows the three titles, each with its line', async () => {
