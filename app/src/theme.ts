@@ -25,7 +25,7 @@ export const colors = {
   paleBlue: '#81d4fa',
   blueAccent: '#448aff',
   lightGrey: '#bdbdbd',
-  grey: '#9e9e9e',
+  grey: '#a6a6a6',
   midGrey: '#757575',
   darkGrey: '#616161',
   charcoal: '#424242',
@@ -184,7 +184,12 @@ export const searchTiles = {
 } as const;
 
 /** The plain surfaces text is drawn on, each with the colours its texts take there. */
-export const textOnSurfaces: readonly { surface: string; texts: readonly string[] }[] = [
+export const textOnSurfaces: readonly {
+  surface: string;
+  texts: readonly string[];
+  /** A surface that is itself a control: the pointer lays the ripple's tint over it. */
+  underPointer?: boolean;
+}[] = [
   // Screens, bars and the item pages.
   {
     surface: colors.screen,
@@ -192,7 +197,7 @@ export const textOnSurfaces: readonly { surface: string; texts: readonly string[
   },
   { surface: colors.background, texts: [colors.white, colors.grey, colors.lightBlue, colors.blueAccent] },
   // Cards.
-  { surface: colors.nearBlack, texts: [colors.white, colors.grey, colors.lightBlue] },
+  { surface: colors.nearBlack, texts: [colors.white, colors.grey, colors.lightBlue], underPointer: true },
   // Menus, sheets and dialogs, and a sheet's chosen row.
   { surface: colors.raised3, texts: [colors.white, colors.dangerText, colors.lightGrey] },
   { surface: colors.charcoal, texts: [colors.white] },

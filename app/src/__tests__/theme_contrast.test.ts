@@ -96,7 +96,13 @@ describe('the theme', () => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(bodyText);
   });
 
-  it.each(buttons)('$name passes under the pointer too', ({ text, background }) => {
+  const pointed = textOnSurfaces
+    .filter(({ underPointer }) => underPointer)
+    .flatMap(({ surface, texts }) =>
+      texts.map((text) => ({ name: `${text} on ${surface}`, text, background: surface })),
+    );
+
+  it.each([...buttons, ...pointed])('$name passes under the pointer too', ({ text, background }) => {
     expect(contrast(text, hovered(background))).toBeGreaterThanOrEqual(bodyText);
   });
 
