@@ -4,24 +4,28 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
-  Children,
+  createContext,
   type ReactElement,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import {
   FlatList,
   type FlatListProps,
+  type LayoutChangeEvent,
   Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type ViewProps,
 } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -185,10 +189,56 @@ function pagedListProps<D extends { readonly id: string }>(
   };
 }
 
+// On the web a row reports its layout only when its own size changes (a resize observer), not when
+// the header or a row above it grows and pushes it down (the header grows once the featured row and
+// the board have loaded): the list would keep the old offsets, take the screen for empty, and build
+// row after row, asking page after page. So when the header or a built row changes height, every
+// built row measures itself again and reports where it now stands.
+const RowResizes = createContext(0);
+const remeasuresRows = Platform.OS === 'web';
+
+/** A built row as the web list lays it out; the list also gives it its item, index and key. */
+type RowCellProps = ViewProps & { cellKey?: string; index?: number; item?: unknown };
+
+const ResizeReporter = createContext<() => void>(() => {});
+
+function RowCell({ onLayout, cellKey: _key, index: _index, item: _item, ...viewProps }: RowCellProps) {
+  const resizes = useContext(RowResizes);
+  const resized = useContext(ResizeReporter);
+  const cell = useRef<View>(null);
+  const height = useRef<number>(undefined);
+  const report = useLatest(onLayout);
+  useEffect(() => {
+    if (resizes === 0) return;
+    cell.current?.measure((x, y, width, rowHeight) => {
+      report.current?.({ nativeEvent: { layout: { x, y, width, height: rowHeight } } } as LayoutChangeEvent);
+    });
+  }, [resizes, report]);
+  const onRowLayout = (event: LayoutChangeEvent) => {
+    const before = height.current;
+    height.current = event.nativeEvent.layout.height;
+    onLayout?.(event);
+    if (before !== undefined && before !== height.current) resized();
+  };
+  return <View ref={cell} onLayout={onRowLayout} {...viewProps} />;
+}
+
+/**
+ * How many screens of rows the list keeps built around the one shown. The list takes a window that
+ * lies wholly inside its header for one past its end, and builds every row; so while the header is in
+ * view the window reaches past it, and once it has scrolled away the usual five screens hold.
+ */
+export function windowSizeFor(headerHeight: number, visibleHeight: number, pastHeader: boolean): number {
+  const usual = virtualized.windowSize;
+  if (pastHeader || headerHeight <= 0 || visibleHeight <= 0) return usual;
+  // The window reaches half of (size - 1) screens below the one shown.
+  return Math.max(usual, Math.ceil((2 * headerHeight) / visibleHeight) + 2);
+}
+
 export interface DynamicOrganizedItemListProps {
   /** Asked for each page with the number of items loaded so far and the list's filters. */
   fetchItems: FetchItems;
-  /** Shown above the first card, while the list has at least one item. */
+  /** Shown above the first card, while the list has at least one item; it scrolls with the cards. */
   header?: ReactNode;
   /** Passed unchanged to every page request. */
   filters?: Filters;
@@ -203,35 +253,50 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
   const [paging, snapshot] = usePaging<OrganizedPinwallItem>(
     () => (skip) => latest.current.fetchItems({ skip, filters: latest.current.filters }),
   );
+  const [rowResizes, setRowResizes] = useState(0);
+  const resized = useCallback(() => {
+    if (remeasuresRows) setRowResizes((count) => count + 1);
+  }, []);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const [visibleHeight, setVisibleHeight] = useState(0);
+  const [pastHeader, setPastHeader] = useState(false);
 
   const renderItem = useCallback(
     ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
       paging.itemBuilt(index);
-      const card = (
+      return (
         <View style={styles.row}>
           <OrganizedItemCard item={item} />
         </View>
       );
-      const headerElements = index === 0 ? Children.toArray(header) : [];
-      if (headerElements.length === 0) return card;
-      return (
-        <View>
-          {headerElements}
-          {card}
-        </View>
-      );
     },
-    [paging, header],
+    [paging],
   );
 
+  const onHeaderLayout = (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    if (headerHeight > 0 && height !== headerHeight) resized();
+    setHeaderHeight(height);
+  };
+  const withHeader = header !== undefined && snapshot.items.length > 0;
   return (
-    <FlatList
-      style={styles.fill}
-      data={snapshot.items}
-      renderItem={renderItem}
-      ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
-      {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
-    />
+    <ResizeReporter.Provider value={resized}>
+      <RowResizes.Provider value={rowResizes}>
+        <FlatList
+          style={styles.fill}
+          data={snapshot.items}
+          renderItem={renderItem}
+          CellRendererComponent={remeasuresRows ? RowCell : undefined}
+          ListHeaderComponent={withHeader ? <View onLayout={onHeaderLayout}>{header}</View> : undefined}
+          ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
+          {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
+          windowSize={windowSizeFor(withHeader ? headerHeight : 0, visibleHeight, pastHeader)}
+          onLayout={(event) => setVisibleHeight(event.nativeEvent.layout.height)}
+          onScroll={(event) => setPastHeader(event.nativeEvent.contentOffset.y > headerHeight)}
+          scrollEventThrottle={100}
+        />
+      </RowResizes.Provider>
+    </ResizeReporter.Provider>
   );
 }
 

@@ -9,10 +9,11 @@ import type {
   ItemPageParams,
   ItemRouteName,
   LoginParams,
+  MainTabRoute,
   RootStackParamList,
   SearchResultParams,
 } from '../routes';
-import { linkTarget } from './deeplinks';
+import { isItemTarget, linkTarget, pagePaths, stackOfPage, tabPaths } from './deeplinks';
 import { itemKinds, kindOfRoute } from './item_kinds';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
@@ -22,35 +23,17 @@ export function itemPath(route: ItemRouteName, id: string): string {
   return itemKinds[kindOfRoute(route)].path + encodeURIComponent(id).replace(/%2F/gi, '/');
 }
 
-const fixedPaths = { Main: '/', Search: '/search', NotificationHistory: '/notifications' } as const;
-
-const searchResultsPath = '/search/results';
-
 function searchResultsAddress({ query, term }: SearchResultParams): string {
   const parts = [`query=${encodeURIComponent(query)}`];
   if (term !== undefined) parts.push(`term=${encodeURIComponent(term)}`);
-  return `${searchResultsPath}?${parts.join('&')}`;
+  return `${pagePaths.searchResults}?${parts.join('&')}`;
 }
 
-function decodeQueryValue(value: string): string {
-  try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
-  } catch {
-    return value;
-  }
-}
-
-/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
-function searchResultParams(queryString: string): SearchResultParams {
-  const params: SearchResultParams = { query: '' };
-  for (const pair of queryString.split('&')) {
-    const at = pair.indexOf('=');
-    const key = at < 0 ? pair : pair.slice(0, at);
-    const value = at < 0 ? '' : decodeQueryValue(pair.slice(at + 1));
-    if (key === 'query') params.query = value;
-    else if (key === 'term') params.term = value;
-  }
-  return params;
+/** The address of the main view: its tab's, Home's until a tab has been chosen. */
+function mainAddress(route: State['routes'][number]): string {
+  const tabs = route.state;
+  const tab = tabs?.routes[tabs.index ?? 0]?.name as MainTabRoute | undefined;
+  return tabPaths[tab ?? 'home'];
 }
 
 /** The path and query of `link`, as the address bar shows them; "/" for a link to nowhere we serve. */
@@ -80,8 +63,12 @@ export function addressOf(state: State): string {
       return itemPath(name, (route.params as ItemPageParams).id);
     case 'SearchResults':
       return searchResultsAddress(route.params as SearchResultParams);
-    default:
-      return fixedPaths[name];
+    case 'Search':
+      return pagePaths.search;
+    case 'NotificationHistory':
+      return pagePaths.notifications;
+    case 'Main':
+      return mainAddress(route);
   }
 }
 
@@ -92,32 +79,10 @@ export function addressOf(state: State): string {
  */
 export function stateForAddress(path: string): InitialState {
   if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
-  const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
-  if (bare === fixedPaths.Search) return { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] };
-  if (bare === searchResultsPath) {
-    const queryString = /\?([^#]*)/.exec(path)?.[1] ?? '';
-    return {
-      index: 2,
-      routes: [
-        { name: 'Main' },
-        { name: 'Search' },
-        { name: 'SearchResults', params: searchResultParams(queryString) },
-      ],
-    };
-  }
-  if (bare === fixedPaths.NotificationHistory) {
-    return { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] };
-  }
   const target = linkTarget(path, siteDomain());
-  switch (target.kind) {
-    case 'login':
-      return { routes: [{ name: 'Login' }] };
-    case 'main':
-      return { routes: [{ name: 'Main' }] };
-    default:
-      return {
-        index: 1,
-        routes: [{ name: 'Main' }, { name: itemKinds[target.kind].route, params: { id: target.id } }],
-      };
-  }
+  if (!isItemTarget(target)) return stackOfPage(target);
+  return {
+    index: 1,
+    routes: [{ name: 'Main' }, { name: itemKinds[target.kind].route, params: { id: target.id } }],
+  };
 }
