@@ -224,15 +224,16 @@ function RowCell({ onLayout, cellKey: _key, index: _index, item: _item, ...viewP
 }
 
 /**
- * How many screens of rows the list keeps built around the one shown. The list takes a window that
- * lies wholly inside its header for one past its end, and builds every row; so while the header is in
- * view the window reaches past it, and once it has scrolled away the usual five screens hold.
+ * How many screens of rows the list keeps built around the one shown, scrolled to `offset`. The list
+ * takes a window that lies wholly inside its header for one past its end, and builds every row; so
+ * while the header reaches below the screen, the window reaches past it, by a screen or so.
  */
-export function windowSizeFor(headerHeight: number, visibleHeight: number, pastHeader: boolean): number {
+export function windowSizeFor(headerHeight: number, visibleHeight: number, offset: number): number {
   const usual = virtualized.windowSize;
-  if (pastHeader || headerHeight <= 0 || visibleHeight <= 0) return usual;
+  if (visibleHeight <= 0) return usual;
+  const headerBelow = headerHeight - offset - visibleHeight;
   // The window reaches half of (size - 1) screens below the one shown.
-  return Math.max(usual, Math.ceil((2 * headerHeight) / visibleHeight) + 2);
+  return Math.max(usual, 2 * Math.ceil(headerBelow / visibleHeight) + 3);
 }
 
 export interface DynamicOrganizedItemListProps {
@@ -257,9 +258,13 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
   const resized = useCallback(() => {
     if (remeasuresRows) setRowResizes((count) => count + 1);
   }, []);
-  const [headerHeight, setHeaderHeight] = useState(0);
-  const [visibleHeight, setVisibleHeight] = useState(0);
-  const [pastHeader, setPastHeader] = useState(false);
+  const layout = useRef({ header: 0, visible: 0, offset: 0 });
+  const [windowSize, setWindowSize] = useState<number>(virtualized.windowSize);
+  const relayout = (change: Partial<typeof layout.current>) => {
+    layout.current = { ...layout.current, ...change };
+    const { header: headerHeight, visible, offset } = layout.current;
+    setWindowSize(windowSizeFor(headerHeight, visible, offset));
+  };
 
   const renderItem = useCallback(
     ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
@@ -275,8 +280,8 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
 
   const onHeaderLayout = (event: LayoutChangeEvent) => {
     const height = event.nativeEvent.layout.height;
-    if (headerHeight > 0 && height !== headerHeight) resized();
-    setHeaderHeight(height);
+    if (layout.current.header > 0 && height !== layout.current.header) resized();
+    relayout({ header: height });
   };
   const withHeader = header !== undefined && snapshot.items.length > 0;
   return (
@@ -290,9 +295,9 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
           ListHeaderComponent={withHeader ? <View onLayout={onHeaderLayout}>{header}</View> : undefined}
           ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
           {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
-          windowSize={windowSizeFor(withHeader ? headerHeight : 0, visibleHeight, pastHeader)}
-          onLayout={(event) => setVisibleHeight(event.nativeEvent.layout.height)}
-          onScroll={(event) => setPastHeader(event.nativeEvent.contentOffset.y > headerHeight)}
+          windowSize={withHeader ? windowSize : virtualized.windowSize}
+          onLayout={(event) => relayout({ visible: event.nativeEvent.layout.height })}
+          onScroll={(event) => relayout({ offset: event.nativeEvent.contentOffset.y })}
           scrollEventThrottle={100}
         />
       </RowResizes.Provider>

@@ -14,6 +14,7 @@ import {
   organizationJson,
 } from '../../__tests__/support/listing_server';
 import { renderInStack } from '../../__tests__/support/render_in_stack';
+import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
 import { API } from '../../data/api';
 import type { Received } from '../../data/__tests__/test_server';
 import { emptyFeedText } from '../home';
@@ -162,6 +163,42 @@ describe('the home page', () => {
     await screen.findByText(emptyFeedText);
     expect(screen.queryByText('Events you might like') !== null).toBe(shown);
     expect(screen.queryByText('Try this') !== null).toBe(shown);
+  });
+
+  it('asks for the next page only as the user nears the end, and the featured row and the board once', async () => {
+    // The plain listing's pages, told from the featured and board requests on the same path.
+    const listSkips = () =>
+      server
+        .requests('events')
+        .filter((body) => Object.keys(body).every((key) => key === 'user_id' || key === 'skip'))
+        .map((body) => body.skip);
+    server.records.events = numbered(100, (n) => eventJson(n));
+    personal.featured = [eventJson(200, { title: 'Gala' })];
+    personal.recommended = [eventJson(201, { title: 'Try this' })];
+    await showMain();
+    await screen.findByText('Try this');
+    await settleList();
+    expect(listSkips()).toEqual([0]);
+    expect(builtRows().length).toBeLessThan(30);
+
+    // Scrolled to the end of what is built, pass after pass, the list asks each next page once.
+    for (let pass = 0; pass < 40 && listSkips().length < 4; pass++) {
+      const asked = listSkips().length;
+      await scrollListToEnd();
+      if (listSkips().length > asked) await screen.findByText(`Event ${asked * 30}`);
+    }
+    expect(listSkips()).toEqual([0, 30, 60, 90]);
+    await scrollListTo(0);
+    // The header stays built while its rows scroll away and back: nothing of it is asked again.
+    expect(asked.filter((kind) => kind !== 'events')).toEqual([
+      'featured',
+      'followedEvents',
+      'followedApplications',
+      'liked',
+      'saved',
+      'recommended',
+    ]);
+    expect(screen.getByRole('button', { name: 'Gala' })).toBeTruthy();
   });
 
   it('one failed board request shows only the failure card; a failed featured request shows no row', async () => {
