@@ -56,6 +56,21 @@ export const noItemsTitle = 'No items found';
 export const noItemsText = 'The list is currently empty.';
 export const nextPageErrorText = 'Something went wrong. Tap to try again.';
 export const listFailedText = "Couldn't load this list.";
+export const clearFiltersLabel = 'Clear filters';
+
+/** The filters a browse list was given, named as its empty notice names them, and how to clear them. */
+export interface FiltersInUse {
+  labels: readonly string[];
+  clear: () => void;
+}
+
+/** Given by a browse page around its list, so that an empty filtered list says which filters are on. */
+export const FiltersInUseContext = createContext<FiltersInUse | undefined>(undefined);
+
+/** The sentence under "No items found" for a filtered list. */
+export function filtersOnText(labels: readonly string[]): string {
+  return `No items match the filters on: ${labels.join(', ')}.`;
+}
 
 const rowGap = spacing.m;
 const stripGap = 18;
@@ -138,12 +153,35 @@ function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry
         </Notice>
       );
     case 'noItems':
-      return <Notice title={noItemsTitle} lines={[noItemsText]} />;
+      return <NoItemsNotice />;
     case 'loadingFirstPage':
       return <Spinner style={styles.firstPageSpinner} />;
     default:
       return null;
   }
+}
+
+/** An empty list: with filters on, which ones and a way to clear them. */
+function NoItemsNotice() {
+  const filters = useContext(FiltersInUseContext);
+  if (filters === undefined || filters.labels.length === 0) {
+    return <Notice title={noItemsTitle} lines={[noItemsText]} />;
+  }
+  return (
+    <Notice title={noItemsTitle} lines={[filtersOnText(filters.labels)]}>
+      <Button
+        mode="contained"
+        icon="filter-remove"
+        onPress={filters.clear}
+        {...raisedButton}
+        style={styles.tryAgain}
+        contentStyle={styles.tryAgainContent}
+        labelStyle={styles.tryAgainLabel}
+      >
+        {clearFiltersLabel}
+      </Button>
+    </Notice>
+  );
 }
 
 /** What a paged list shows after its items: the next page loading, or its failure with a retry. */
@@ -484,7 +522,14 @@ const styles = StyleSheet.create({
   pagedContent: { flexGrow: 1 },
   row: { paddingBottom: rowGap },
   cell: { width: '50%' },
-  square: { aspectRatio: 1, alignItems: 'center', justifyContent: 'center', marginBottom: rowGap },
+  // The logos stand at one height in every square, whatever the length of the name below them.
+  square: {
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    paddingTop: spacing.l,
+    marginBottom: rowGap,
+  },
   firstPageSpinner: { flex: 1, margin: spacing.xxl, alignItems: 'center', justifyContent: 'center' },
   notice: { marginTop: spacing.xxl, marginHorizontal: spacing.l },
   noticeTitle: { ...text.title, textAlign: 'center' },

@@ -228,6 +228,27 @@ describe('the browse tabs', () => {
     expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0, is_food: true });
   });
 
+  it('a filtered list that finds nothing names the filters on; "Clear filters" asks again unfiltered', async () => {
+    server.records.events = [];
+    await showMain();
+    fireEvent.press(tab('Events'));
+    expect(await screen.findByText('No items found')).toBeTruthy();
+    // Without filters the notice is the plain one, with no control.
+    expect(screen.getByText('The list is currently empty.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('switch', { name: /^Free food/ }));
+    fireEvent.press(screen.getByRole('switch', { name: 'One-time' }));
+    expect(await screen.findByText('No items match the filters on: Free food, One-time.')).toBeTruthy();
+
+    server.records.events = [eventJson(3, { title: 'Open mic' })];
+    fireEvent.press(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(await screen.findByText('Open mic')).toBeTruthy();
+    expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0 });
+    expect(screen.getByRole('switch', { name: /^Free food/ })).not.toBeChecked();
+    expect(screen.getByRole('switch', { name: 'One-time' })).not.toBeChecked();
+  });
+
   it('a reply still in flight when the filters change never reaches the new list', async () => {
     server.records.events = numbered(3, (n) => eventJson(n));
     await showMain();
