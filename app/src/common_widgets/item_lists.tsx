@@ -133,23 +133,30 @@ function Notice({
   );
 }
 
+/** The wide button under a notice. */
+function NoticeButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={icon}
+      onPress={onPress}
+      {...raisedButton}
+      style={styles.tryAgain}
+      contentStyle={styles.tryAgainContent}
+      labelStyle={styles.tryAgainLabel}
+    >
+      {label}
+    </Button>
+  );
+}
+
 /** What a paged list shows while it has no items: the first page loading, its failure, or an empty list. */
 function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry: () => void }) {
   switch (status) {
     case 'firstPageError':
       return (
         <Notice title={firstPageErrorTitle} lines={firstPageErrorLines}>
-          <Button
-            mode="contained"
-            icon="refresh"
-            onPress={onRetry}
-            {...raisedButton}
-            style={styles.tryAgain}
-            contentStyle={styles.tryAgainContent}
-            labelStyle={styles.tryAgainLabel}
-          >
-            {tryAgainLabel}
-          </Button>
+          <NoticeButton icon="refresh" label={tryAgainLabel} onPress={onRetry} />
         </Notice>
       );
     case 'noItems':
@@ -169,17 +176,7 @@ function NoItemsNotice() {
   }
   return (
     <Notice title={noItemsTitle} lines={[filtersOnText(filters.labels)]}>
-      <Button
-        mode="contained"
-        icon="filter-remove"
-        onPress={filters.clear}
-        {...raisedButton}
-        style={styles.tryAgain}
-        contentStyle={styles.tryAgainContent}
-        labelStyle={styles.tryAgainLabel}
-      >
-        {clearFiltersLabel}
-      </Button>
+      <NoticeButton icon="filter-remove" label={clearFiltersLabel} onPress={filters.clear} />
     </Notice>
   );
 }

@@ -98,6 +98,16 @@ async function showMain() {
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
+/** The home header's requests, in order: the featured events, then the board's five. */
+const headerRequests = [
+  'featured',
+  'followedEvents',
+  'followedApplications',
+  'liked',
+  'saved',
+  'recommended',
+];
+
 describe('the home page', () => {
   it('asks for the first page, then the featured events, then the five board requests in order', async () => {
     server.records.events = numbered(3, (n) => eventJson(n));
@@ -105,15 +115,7 @@ describe('the home page', () => {
     await showMain();
     expect(await screen.findByRole('button', { name: 'Gala' })).toBeTruthy();
     await screen.findByText(emptyFeedText);
-    expect(asked).toEqual([
-      'events',
-      'featured',
-      'followedEvents',
-      'followedApplications',
-      'liked',
-      'saved',
-      'recommended',
-    ]);
+    expect(asked).toEqual(['events', ...headerRequests]);
     for (const heading of ['Featured Events', 'Your Board', 'All Events']) {
       expect(screen.getByRole('header', { name: heading })).toBeTruthy();
     }
@@ -190,14 +192,7 @@ describe('the home page', () => {
     expect(listSkips()).toEqual([0, 30, 60, 90]);
     await scrollListTo(0);
     // The header stays built while its rows scroll away and back: nothing of it is asked again.
-    expect(asked.filter((kind) => kind !== 'events')).toEqual([
-      'featured',
-      'followedEvents',
-      'followedApplications',
-      'liked',
-      'saved',
-      'recommended',
-    ]);
+    expect(asked.filter((kind) => kind !== 'events')).toEqual(headerRequests);
     expect(screen.getByRole('button', { name: 'Gala' })).toBeTruthy();
   });
 
