@@ -242,8 +242,10 @@ export class AppScreen {
 
   /** The accessible names (the titles) of the cards of one kind now in the page. */
   async cardNames(kind: 'item-card' | 'featured-card' | 'organization-card'): Promise<string[]> {
-    const cards = await this.page.getByTestId(kind).all();
-    return Promise.all(cards.map(async (card) => (await card.getAttribute('aria-label')) ?? ''));
+    // Read in one go: a list builds and releases rows as it settles, so cards found one by one may be gone.
+    return this.page
+      .getByTestId(kind)
+      .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
   }
 
   tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {
