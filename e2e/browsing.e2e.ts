@@ -78,9 +78,9 @@ test('a like on a card is stored: it survives a reload', async ({ app, account, 
   await expect(page.getByRole('button', { name: new RegExp(`^Unlike, ${count + 1} like`) })).toBeVisible();
   await expect.poll(() => backend.userRows(account.uid).likes).toBe(1);
 
+  // The reload reopens the tab it was on.
   await page.reload();
-  await app.expectMainView();
-  await app.tab('Events').click();
+  await expect(app.tab('Events')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: new RegExp(`^Unlike, ${count + 1} like`) })).toBeVisible();
 });
 
@@ -101,8 +101,7 @@ test('a save on the applications tab is stored: it survives a reload', async ({
   await expect.poll(() => backend.userRows(account.uid).saves).toBe(1);
 
   await page.reload();
-  await app.expectMainView();
-  await app.tab('Apps').click();
+  await expect(app.tab('Apps')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: /^Unsave, / })).toBeVisible();
 });
 

@@ -1,6 +1,6 @@
 // Figures of the web build in Chromium at a phone's size, on the whole local stack: sign-in to the first card
-// on the home tab, mounted cards and JS heap while scrolling the events tab of a large campus, and the gzipped
-// bundle beside a blank Expo app's. Prints a table; exits non-zero only when it cannot measure.
+// on the home tab, the home tab's requests and mounted cards while idle and while scrolling, mounted cards and
+// JS heap while scrolling the events tab of a large campus, and the gzipped bundle beside a blank Expo app's. Prints a table; exits non-zero only when it cannot measure.
 // Run with `npm run -w app measure`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +25,8 @@ const wheelPauseMs = 50;
 const stallMs = 30_000;
 const probeTimeoutMs = 30_000;
 const settleMs = 1500;
+/** How long the home tab is left alone before its requests and cards are counted. */
+const homeIdleMs = 10_000;
 const megabyte = 1024 * 1024;
 
 const cardSelector = ['item-card', 'featured-card', 'small-event-card', 'organization-card']
@@ -367,30 +369,25 @@ const cardsOnScreen = `(() => {
   };
 })()`;
 
-async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> {
-  const { context, page } = await newPhone(browser);
-  const signIn = await timeSignIn(page, stack.webUrl);
-  const figures: Figure[] = [
-    { name: 'sign-in to the first card on the home tab, large campus', value: ms(signIn.firstCard) },
-  ];
-
-  const pages = watchEventPages(page);
-  await page.getByRole('tab', { name: 'Events', exact: true }).click();
-  await page.locator('[data-testid="item-card"]').first().waitFor({ timeout: probeTimeoutMs });
-  await page.waitForTimeout(settleMs);
-  if (!(await page.evaluate(markScroller))) throw new Error('the events tab has no scrolling list');
+/**
+ * Scrolls the marked list with the mouse wheel until `scrollTarget` events have passed its bottom edge, and
+ * yields how many did, the most cards mounted meanwhile and the seconds it took. Where the list stands is read
+ * from the item cards on screen; cards that stand in no run of the loaded events (a board above the list) count
+ * as no progress.
+ */
+async function scrollThrough(
+  page: Page,
+  pages: ReturnType<typeof watchEventPages>,
+  list: string,
+): Promise<{ scrolled: number; maxMounted: number; scrollSeconds: number }> {
   const scroller = page.locator(`[${scrollerAttribute}]`);
   const cards = page.locator(cardSelector);
-  const cardsBefore = await cards.count();
-  const before = await heapAfterGarbageCollection(page, context);
-  log(`events tab: ${cardsBefore} cards mounted, heap ${mb(before.used)}; scrolling …`);
-
   const box = await scroller.boundingBox();
-  if (!box) throw new Error('the events list is not on screen');
+  if (!box) throw new Error(`the ${list} list is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
-  let maxMounted = cardsBefore;
-  // Events whose card has passed the list's bottom edge; where the list stands is read from the titles on screen.
+  let maxMounted = 0;
+  // Events whose card has passed the list's bottom edge.
   let scrolled = 0;
   let lastMove = Date.now();
   let lastReport = 0;
@@ -401,21 +398,96 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
     if (pages.failures.length > 0) throw new Error(`a page of events failed: ${pages.failures.join(', ')}`);
     const onScreen = (await page.evaluate(cardsOnScreen)) as { titles: string[]; passed: number };
     const start = locate(onScreen.titles, pages.titles, scrolled);
-    if (start === undefined) {
-      throw new Error(`the cards on screen match no run of the ${pages.titles.length} events loaded`);
-    }
-    if (start + onScreen.passed > scrolled) {
+    if (start !== undefined && start + onScreen.passed > scrolled) {
       scrolled = start + onScreen.passed;
       lastMove = Date.now();
     } else if (Date.now() - lastMove > stallMs) {
-      throw new Error(`scrolling stalled after ${scrolled} events (${pages.titles.length} loaded)`);
+      throw new Error(
+        `scrolling the ${list} list stalled after ${scrolled} events (${pages.titles.length} loaded)`,
+      );
     }
     if (scrolled >= lastReport + 250) {
       lastReport = scrolled - (scrolled % 250);
       log(`  ${scrolled} events scrolled through, ${maxMounted} cards mounted at most`);
     }
   }
-  const scrollSeconds = (Date.now() - started) / 1000;
+  return { scrolled, maxMounted, scrollSeconds: (Date.now() - started) / 1000 };
+}
+
+/** The skips asked more than once. */
+const askedTwice = (skips: number[]) => [...new Set(skips.filter((skip, i) => skips.indexOf(skip) !== i))];
+
+/**
+ * The home tab just after sign-in: the event pages asked and the cards mounted after it has been left alone,
+ * then after scrolling its list through `scrollTarget` events.
+ */
+async function homeFigures(page: Page, pages: ReturnType<typeof watchEventPages>): Promise<Figure[]> {
+  await page.waitForTimeout(homeIdleMs);
+  const cards = page.locator(cardSelector);
+  const idleCards = await cards.count();
+  const idleSkips = [...pages.skips];
+  log(
+    `home tab idle for ${homeIdleMs / 1000} s: asked skip ${idleSkips.join(', ')}; ${idleCards} cards mounted`,
+  );
+  if (!(await page.evaluate(markScroller))) throw new Error('the home tab has no scrolling list');
+  const { scrolled, maxMounted } = await scrollThrough(page, pages, 'home');
+  await page.waitForTimeout(settleMs);
+  const cardsAfter = await cards.count();
+  await page.evaluate(
+    `document.querySelector('[${scrollerAttribute}]')?.removeAttribute('${scrollerAttribute}')`,
+  );
+  return [
+    {
+      name: `home tab idle ${homeIdleMs / 1000} s after sign-in: event pages asked (skips)`,
+      value: `${idleSkips.length} (${idleSkips.join(', ')})`,
+      aim: '1',
+      met: idleSkips.length === 1,
+    },
+    {
+      name: `home tab idle ${homeIdleMs / 1000} s: cards mounted`,
+      value: String(idleCards),
+      aim: '< 60',
+      met: idleCards < 60,
+    },
+    {
+      name: `home tab after scrolling through ${scrolled} events: cards mounted (at most)`,
+      value: `${cardsAfter} (${Math.max(maxMounted, cardsAfter)})`,
+      aim: '< 60',
+      met: Math.max(maxMounted, cardsAfter) < 60,
+    },
+    {
+      name: 'home tab: event pages asked while scrolling (asked twice)',
+      value: `${pages.skips.length - idleSkips.length} (${askedTwice(pages.skips).length})`,
+    },
+  ];
+}
+
+async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> {
+  const { context, page } = await newPhone(browser);
+  const homePages = watchEventPages(page);
+  const signIn = await timeSignIn(page, stack.webUrl);
+  const figures: Figure[] = [
+    { name: 'sign-in to the first card on the home tab, large campus', value: ms(signIn.firstCard) },
+    ...(await homeFigures(page, homePages)),
+  ];
+
+  page.removeAllListeners('response');
+  const pages = watchEventPages(page);
+  await page.getByRole('tab', { name: 'Events', exact: true }).click();
+  await page.locator('[data-testid="item-card"]').first().waitFor({ timeout: probeTimeoutMs });
+  await page.waitForTimeout(settleMs);
+  if (!(await page.evaluate(markScroller))) throw new Error('the events tab has no scrolling list');
+  const cards = page.locator(cardSelector);
+  const cardsBefore = await cards.count();
+  const before = await heapAfterGarbageCollection(page, context);
+  log(`events tab: ${cardsBefore} cards mounted, heap ${mb(before.used)}; scrolling …`);
+
+  const {
+    scrolled,
+    maxMounted: mountedWhileScrolling,
+    scrollSeconds,
+  } = await scrollThrough(page, pages, 'events');
+  let maxMounted = Math.max(cardsBefore, mountedWhileScrolling);
   await page.waitForTimeout(settleMs);
   const cardsAfter = await cards.count();
   maxMounted = Math.max(maxMounted, cardsAfter);

@@ -1,6 +1,8 @@
 // Route names of the one navigation stack and the parameters each screen takes. Parameters are plain
 // values, so that every page can live in a web address and in the browser's history.
 
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
 export interface LoginParams {
   accountDeletion?: boolean;
   prefilledEmail?: string;
@@ -33,9 +35,19 @@ export interface EmailVerificationParams {
   oobCode?: string;
 }
 
+/** The main view's tabs, routes of their own inside it. */
+export type MainTabParamList = {
+  home: undefined;
+  events: undefined;
+  applications: undefined;
+  organizations: undefined;
+};
+
+export type MainTabRoute = keyof MainTabParamList;
+
 export type RootStackParamList = {
   Login: LoginParams | undefined;
-  Main: undefined;
+  Main: NavigatorScreenParams<MainTabParamList> | undefined;
   Event: ItemPageParams;
   Application: ItemPageParams;
   Organization: ItemPageParams;

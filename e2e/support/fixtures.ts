@@ -268,8 +268,10 @@ export class AppScreen {
 
   /** The titles of the cards of one kind now in the page: each card's first line. */
   async cardTitles(kind: 'item-card' | 'featured-card' | 'organization-card'): Promise<string[]> {
-    const cards = await this.page.getByTestId(kind).all();
-    return Promise.all(cards.map(async (card) => (await card.innerText()).split('\n')[0].trim()));
+    // Read in one go: a list builds and releases rows as it settles, so cards found one by one may be gone.
+    return this.page
+      .getByTestId(kind)
+      .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).innerText.split('\n')[0].trim()));
   }
 
   tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {

@@ -197,6 +197,37 @@ describe('login form', () => {
     expect(logged).toContain('Login page init');
   });
 
+  /** The bodies of the plain event listing's requests (the home list's pages) the app has sent. */
+  const listPages = () =>
+    mocked(global.fetch)
+      .mock.calls.filter(([url]) => String(url).endsWith('/get_all_events/'))
+      .map(([, init]) => JSON.parse(String((init as RequestInit).body)) as Record<string, unknown>)
+      .filter((body) => Object.keys(body).every((key) => key === 'user_id' || key === 'skip'));
+
+  it.each<[string, string | undefined, string[], string]>([
+    ['no address', undefined, ['Main'], 'Home'],
+    ['the site root', '/', ['Main'], 'Home'],
+    ['a tab', '/applications', ['Main'], 'Apps'],
+    ['the search page', '/search', ['Main', 'Search'], 'Home'],
+    ['a search', '/search/results?query=Robot', ['Main', 'Search', 'SearchResults'], 'Home'],
+    ['the notifications', '/notifications', ['Main', 'NotificationHistory'], 'Home'],
+  ])(
+    'a typed sign-in from %s opens its page with one change of the stack: Home asks for its first page at most once',
+    async (_, link, routes, selectedTab) => {
+      mockAuth.signIn.mockResolvedValue(firebaseUser());
+      await renderApp(link);
+      await typeAndLogin('me@example.edu', 'secret');
+      await waitFor(() => expect(routeNames()).toEqual(routes));
+      const pages = listPages();
+      // Only Home has a plain event list; drawn once, it asks once.
+      expect(pages).toEqual(selectedTab === 'Home' ? [{ user_id: 'uid-1', skip: 0 }] : []);
+      if (routes.length === 1) expect(tab(selectedTab)).toBeSelected();
+      if (link?.startsWith('/search/results')) {
+        expect(navigatorKey.getRootState()?.routes.at(-1)?.params).toEqual({ query: 'Robot' });
+      }
+    },
+  );
+
   it.each([
     ['auth/invalid-email', 'Invalid email or password'],
     ['auth/user-not-found', 'Invalid email or password'],

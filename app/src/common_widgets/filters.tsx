@@ -63,6 +63,20 @@ export function filterMap(values: FilterValues): Filters {
   return filters;
 }
 
+/** The filters on, as the bar's buttons name them, in the bar's order; e.g. "Date: This week", "Free food". */
+export function filterLabels(values: FilterValues, itemType: PinwallItemType): string[] {
+  const labels: string[] = [];
+  if (values.startDate !== undefined) {
+    const window = dateWindows.get(values.startDate) ?? values.startDate;
+    labels.push(`${itemType.name === 'application' ? 'Deadline' : 'Date'}: ${window}`);
+  }
+  if (values.category !== undefined) labels.push(`Category: ${values.category}`);
+  if (values.classYear !== undefined) labels.push(`Class year: ${values.classYear}`);
+  if (values.freeFood) labels.push('Free food');
+  if (values.oneTime) labels.push('One-time');
+  return labels;
+}
+
 export interface FilterBarProps {
   itemType: PinwallItemType;
   onFiltersChanged: (filters: Filters) => void;

@@ -4,24 +4,28 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
-  Children,
+  createContext,
   type ReactElement,
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import {
   FlatList,
   type FlatListProps,
+  type LayoutChangeEvent,
   Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   View,
+  type ViewProps,
 } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -52,6 +56,21 @@ export const noItemsTitle = 'No items found';
 export const noItemsText = 'The list is currently empty.';
 export const nextPageErrorText = 'Something went wrong. Tap to try again.';
 export const listFailedText = "Couldn't load this list.";
+export const clearFiltersLabel = 'Clear filters';
+
+/** The filters a browse list was given, named as its empty notice names them, and how to clear them. */
+export interface FiltersInUse {
+  labels: readonly string[];
+  clear: () => void;
+}
+
+/** Given by a browse page around its list, so that an empty filtered list says which filters are on. */
+export const FiltersInUseContext = createContext<FiltersInUse | undefined>(undefined);
+
+/** The sentence under "No items found" for a filtered list. */
+export function filtersOnText(labels: readonly string[]): string {
+  return `No items match the filters on: ${labels.join(', ')}.`;
+}
 
 const rowGap = spacing.m;
 const stripGap = 18;
@@ -114,32 +133,52 @@ function Notice({
   );
 }
 
+/** The wide button under a notice. */
+function NoticeButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={icon}
+      onPress={onPress}
+      {...raisedButton}
+      style={styles.tryAgain}
+      contentStyle={styles.tryAgainContent}
+      labelStyle={styles.tryAgainLabel}
+    >
+      {label}
+    </Button>
+  );
+}
+
 /** What a paged list shows while it has no items: the first page loading, its failure, or an empty list. */
 function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry: () => void }) {
   switch (status) {
     case 'firstPageError':
       return (
         <Notice title={firstPageErrorTitle} lines={firstPageErrorLines}>
-          <Button
-            mode="contained"
-            icon="refresh"
-            onPress={onRetry}
-            {...raisedButton}
-            style={styles.tryAgain}
-            contentStyle={styles.tryAgainContent}
-            labelStyle={styles.tryAgainLabel}
-          >
-            {tryAgainLabel}
-          </Button>
+          <NoticeButton icon="refresh" label={tryAgainLabel} onPress={onRetry} />
         </Notice>
       );
     case 'noItems':
-      return <Notice title={noItemsTitle} lines={[noItemsText]} />;
+      return <NoItemsNotice />;
     case 'loadingFirstPage':
       return <Spinner style={styles.firstPageSpinner} />;
     default:
       return null;
   }
+}
+
+/** An empty list: with filters on, which ones and a way to clear them. */
+function NoItemsNotice() {
+  const filters = useContext(FiltersInUseContext);
+  if (filters === undefined || filters.labels.length === 0) {
+    return <Notice title={noItemsTitle} lines={[noItemsText]} />;
+  }
+  return (
+    <Notice title={noItemsTitle} lines={[filtersOnText(filters.labels)]}>
+      <NoticeButton icon="filter-remove" label={clearFiltersLabel} onPress={filters.clear} />
+    </Notice>
+  );
 }
 
 /** What a paged list shows after its items: the next page loading, or its failure with a retry. */
@@ -185,10 +224,57 @@ function pagedListProps<D extends { readonly id: string }>(
   };
 }
 
+// On the web a row reports its layout only when its own size changes (a resize observer), not when
+// the header or a row above it grows and pushes it down (the header grows once the featured row and
+// the board have loaded): the list would keep the old offsets, take the screen for empty, and build
+// row after row, asking page after page. So when the header or a built row changes height, every
+// built row measures itself again and reports where it now stands.
+const RowResizes = createContext(0);
+const remeasuresRows = Platform.OS === 'web';
+
+/** A built row as the web list lays it out; the list also gives it its item, index and key. */
+type RowCellProps = ViewProps & { cellKey?: string; index?: number; item?: unknown };
+
+const ResizeReporter = createContext<() => void>(() => {});
+
+function RowCell({ onLayout, cellKey: _key, index: _index, item: _item, ...viewProps }: RowCellProps) {
+  const resizes = useContext(RowResizes);
+  const resized = useContext(ResizeReporter);
+  const cell = useRef<View>(null);
+  const height = useRef<number>(undefined);
+  const report = useLatest(onLayout);
+  useEffect(() => {
+    if (resizes === 0) return;
+    cell.current?.measure((x, y, width, rowHeight) => {
+      report.current?.({ nativeEvent: { layout: { x, y, width, height: rowHeight } } } as LayoutChangeEvent);
+    });
+  }, [resizes, report]);
+  const onRowLayout = (event: LayoutChangeEvent) => {
+    const before = height.current;
+    height.current = event.nativeEvent.layout.height;
+    onLayout?.(event);
+    if (before !== undefined && before !== height.current) resized();
+  };
+  return <View ref={cell} onLayout={onRowLayout} {...viewProps} />;
+}
+
+/**
+ * How many screens of rows the list keeps built around the one shown, scrolled to `offset`. The list
+ * takes a window that lies wholly inside its header for one past its end, and builds every row; so
+ * while the header reaches below the screen, the window reaches past it, by a screen or so.
+ */
+export function windowSizeFor(headerHeight: number, visibleHeight: number, offset: number): number {
+  const usual = virtualized.windowSize;
+  if (visibleHeight <= 0) return usual;
+  const headerBelow = headerHeight - offset - visibleHeight;
+  // The window reaches half of (size - 1) screens below the one shown.
+  return Math.max(usual, 2 * Math.ceil(headerBelow / visibleHeight) + 3);
+}
+
 export interface DynamicOrganizedItemListProps {
   /** Asked for each page with the number of items loaded so far and the list's filters. */
   fetchItems: FetchItems;
-  /** Shown above the first card, while the list has at least one item. */
+  /** Shown above the first card, while the list has at least one item; it scrolls with the cards. */
   header?: ReactNode;
   /** Passed unchanged to every page request. */
   filters?: Filters;
@@ -203,35 +289,54 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
   const [paging, snapshot] = usePaging<OrganizedPinwallItem>(
     () => (skip) => latest.current.fetchItems({ skip, filters: latest.current.filters }),
   );
+  const [rowResizes, setRowResizes] = useState(0);
+  const resized = useCallback(() => {
+    if (remeasuresRows) setRowResizes((count) => count + 1);
+  }, []);
+  const layout = useRef({ header: 0, visible: 0, offset: 0 });
+  const [windowSize, setWindowSize] = useState<number>(virtualized.windowSize);
+  const relayout = (change: Partial<typeof layout.current>) => {
+    layout.current = { ...layout.current, ...change };
+    const { header: headerHeight, visible, offset } = layout.current;
+    setWindowSize(windowSizeFor(headerHeight, visible, offset));
+  };
 
   const renderItem = useCallback(
     ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
       paging.itemBuilt(index);
-      const card = (
+      return (
         <View style={styles.row}>
           <OrganizedItemCard item={item} />
         </View>
       );
-      const headerElements = index === 0 ? Children.toArray(header) : [];
-      if (headerElements.length === 0) return card;
-      return (
-        <View>
-          {headerElements}
-          {card}
-        </View>
-      );
     },
-    [paging, header],
+    [paging],
   );
 
+  const onHeaderLayout = (event: LayoutChangeEvent) => {
+    const height = event.nativeEvent.layout.height;
+    if (layout.current.header > 0 && height !== layout.current.header) resized();
+    relayout({ header: height });
+  };
+  const withHeader = header !== undefined && snapshot.items.length > 0;
   return (
-    <FlatList
-      style={styles.fill}
-      data={snapshot.items}
-      renderItem={renderItem}
-      ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
-      {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
-    />
+    <ResizeReporter.Provider value={resized}>
+      <RowResizes.Provider value={rowResizes}>
+        <FlatList
+          style={styles.fill}
+          data={snapshot.items}
+          renderItem={renderItem}
+          CellRendererComponent={remeasuresRows ? RowCell : undefined}
+          ListHeaderComponent={withHeader ? <View onLayout={onHeaderLayout}>{header}</View> : undefined}
+          ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
+          {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
+          windowSize={withHeader ? windowSize : virtualized.windowSize}
+          onLayout={(event) => relayout({ visible: event.nativeEvent.layout.height })}
+          onScroll={(event) => relayout({ offset: event.nativeEvent.contentOffset.y })}
+          scrollEventThrottle={100}
+        />
+      </RowResizes.Provider>
+    </ResizeReporter.Provider>
   );
 }
 
@@ -414,7 +519,14 @@ const styles = StyleSheet.create({
   pagedContent: { flexGrow: 1 },
   row: { paddingBottom: rowGap },
   cell: { width: '50%' },
-  square: { aspectRatio: 1, alignItems: 'center', justifyContent: 'center', marginBottom: rowGap },
+  // The logos stand at one height in every square, whatever the length of the name below them.
+  square: {
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    paddingTop: spacing.l,
+    marginBottom: rowGap,
+  },
   firstPageSpinner: { flex: 1, margin: spacing.xxl, alignItems: 'center', justifyContent: 'center' },
   notice: { marginTop: spacing.xxl, marginHorizontal: spacing.l },
   noticeTitle: { ...text.title, textAlign: 'center' },

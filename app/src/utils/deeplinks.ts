@@ -1,13 +1,13 @@
 // App links: the link that started the app, links that arrive later, and the page each one opens.
 
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef, type InitialState, StackActions } from '@react-navigation/native';
 
 import { siteDomain } from '../config';
 import { API } from '../data/api';
 import type { PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
-import type { RootStackParamList } from '../routes';
+import type { MainTabRoute, RootStackParamList, SearchResultParams } from '../routes';
 import { allItemKinds, itemKinds, type ItemKind } from './item_kinds';
 import { handOverLoad } from './pending_loads';
 
@@ -39,12 +39,85 @@ export function resetToMain(): void {
   navigatorKey.reset({ index: 0, routes: [{ name: 'Main' }] });
 }
 
-export type LinkTarget = { kind: ItemKind; id: string } | { kind: 'login' } | { kind: 'main' };
+/** The paths of the app's own pages that are not an item's. */
+export const pagePaths = {
+  search: '/search',
+  searchResults: '/search/results',
+  notifications: '/notifications',
+} as const;
+
+/** The path of each tab of the main view; Home's is the site's root. */
+export const tabPaths: Readonly<Record<MainTabRoute, string>> = {
+  home: '/',
+  events: '/events',
+  applications: '/applications',
+  organizations: '/organizations',
+};
+
+export type ItemTarget = { kind: ItemKind; id: string };
+
+/** A page that is not an item's, and opens without a load: the main view on a tab, or a page above it. */
+export type PageTarget =
+  | { kind: 'login' }
+  | { kind: 'main'; tab: MainTabRoute }
+  | { kind: 'search' }
+  | { kind: 'searchResults'; params: SearchResultParams }
+  | { kind: 'notifications' };
+
+export type LinkTarget = ItemTarget | PageTarget;
+
+const home: PageTarget = { kind: 'main', tab: 'home' };
+
+export const isItemTarget = (target: LinkTarget): target is ItemTarget => 'id' in target;
+
+function decodeQueryValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
+}
+
+/** The values of a query string ("a=1&b=x%20y"), by key; a key given twice keeps its last value. */
+export function queryValues(queryString: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const pair of queryString.split('&')) {
+    const at = pair.indexOf('=');
+    values.set(at < 0 ? pair : pair.slice(0, at), at < 0 ? '' : decodeQueryValue(pair.slice(at + 1)));
+  }
+  return values;
+}
+
+/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
+function searchResultParams(queryString: string): SearchResultParams {
+  const values = queryValues(queryString);
+  const params: SearchResultParams = { query: values.get('query') ?? '' };
+  const term = values.get('term');
+  if (term !== undefined) params.term = term;
+  return params;
+}
+
+/** The page named by `path`, lower-cased, without its query and any trailing "/"; undefined for none. */
+function pageTarget(path: string, link: string): PageTarget | undefined {
+  const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
+  if (bare.startsWith('/email-verification')) return { kind: 'login' };
+  if (bare === pagePaths.search) return { kind: 'search' };
+  // The query keeps its case: it is the text as typed.
+  if (bare === pagePaths.searchResults) {
+    return { kind: 'searchResults', params: searchResultParams(/\?([^#]*)/.exec(link)?.[1] ?? '') };
+  }
+  if (bare === pagePaths.notifications) return { kind: 'notifications' };
+  const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
+    (name) => name !== 'home' && tabPaths[name] === bare,
+  );
+  return tab === undefined ? undefined : { kind: 'main', tab };
+}
 
 /**
  * What a link names. The link is lower-cased; when it contains the web site's `domain`, only the text
  * after it (up to a second occurrence) counts; one trailing "/" is dropped. An item's id runs to a
- * second occurrence of its prefix and ends before any query or fragment.
+ * second occurrence of its prefix and ends before any query or fragment. A search's query keeps its
+ * case. Anything else opens the main view's Home tab.
  */
 export function linkTarget(link: string, domain: string | undefined): LinkTarget {
   let text = link.toLowerCase();
@@ -67,17 +140,42 @@ export function linkTarget(link: string, domain: string | undefined): LinkTarget
     const query = id.search(/[?#]/);
     if (query >= 0) id = id.slice(0, query);
     if (id.endsWith('/')) id = id.slice(0, -1);
-    return id === '' ? { kind: 'main' } : { kind, id };
+    // An item path without an id is its kind's tab.
+    if (id === '') return pageTarget(prefix, link) ?? home;
+    return { kind, id };
   }
-  if (text.startsWith('/email-verification')) return { kind: 'login' };
-  return { kind: 'main' };
+  return pageTarget(text, link) ?? home;
+}
+
+/** The stack that shows `target`: the main view on its tab, with a search or notifications page above it. */
+export function stackOfPage(target: PageTarget): InitialState {
+  const main = { name: 'Main' } as const;
+  switch (target.kind) {
+    case 'login':
+      return { routes: [{ name: 'Login' }] };
+    case 'main':
+      return {
+        routes: [target.tab === 'home' ? main : { ...main, state: { routes: [{ name: target.tab }] } }],
+      };
+    case 'search':
+      return { index: 1, routes: [main, { name: 'Search' }] };
+    case 'searchResults':
+      return {
+        index: 2,
+        routes: [main, { name: 'Search' }, { name: 'SearchResults', params: target.params }],
+      };
+    case 'notifications':
+      return { index: 1, routes: [main, { name: 'NotificationHistory' }] };
+  }
 }
 
 /**
- * Opens the page `link` names. Never fails: fetch failures are logged and nothing is shown. An item
- * that arrives after its session has ended (a log-out while it was fetched) is not shown either.
+ * Opens the page `link` names: an app page at once, in place of the stack; an item's page once the
+ * item has loaded, pushed on the stack, or with `overMain` over a fresh main view (at sign-in, so
+ * that back from it leads there). Never fails: fetch failures are logged and nothing is shown. An
+ * item that arrives after its session has ended (a log-out while it was fetched) is not shown either.
  */
-export async function openLink(link: string): Promise<void> {
+export async function openLink(link: string, { overMain = false } = {}): Promise<void> {
   await navigationReady;
   const session = API.session;
   if (session === undefined) {
@@ -85,32 +183,27 @@ export async function openLink(link: string): Promise<void> {
     return;
   }
   const target = linkTarget(link, siteDomain());
-  switch (target.kind) {
-    case 'login':
-      resetToLogin();
-      return;
-    case 'main':
-      resetToMain();
-      return;
-    default: {
-      const page = itemKinds[target.kind];
-      let item: PinwallItem;
-      try {
-        item = await page.fetch(session, target.id);
-      } catch (error) {
-        log(`Error fetching ${target.kind}: ${errorText(error)}`);
-        return;
-      }
-      if (API.session !== session) return;
-      navigatorKey.dispatch(
-        StackActions.push(page.route, {
-          id: item.id,
-          title: item.title,
-          loadKey: handOverLoad(Promise.resolve(item)),
-        }),
-      );
-    }
+  if (!isItemTarget(target)) {
+    navigatorKey.reset(stackOfPage(target));
+    return;
   }
+  if (overMain) resetToMain();
+  const page = itemKinds[target.kind];
+  let item: PinwallItem;
+  try {
+    item = await page.fetch(session, target.id);
+  } catch (error) {
+    log(`Error fetching ${target.kind}: ${errorText(error)}`);
+    return;
+  }
+  if (API.session !== session) return;
+  navigatorKey.dispatch(
+    StackActions.push(page.route, {
+      id: item.id,
+      title: item.title,
+      loadKey: handOverLoad(Promise.resolve(item)),
+    }),
+  );
 }
 
 /**

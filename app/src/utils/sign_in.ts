@@ -99,9 +99,10 @@ export async function completeSignIn(
     log(`Error setting up FCM: ${errorText(error)}`, { error, stack: stackOf(error) });
   });
   if (mode.accountDeletion) return;
-  // The main view goes beneath a pending link's page, so back from it leads there.
-  resetToMain();
-  if (mode.pendingLink !== undefined) void openLink(mode.pendingLink);
+  // One change of the stack: the main view, or the pending link's page (an item's over the main
+  // view, so back from it leads there). Two would draw the main view twice, and its lists ask twice.
+  if (mode.pendingLink === undefined) resetToMain();
+  else void openLink(mode.pendingLink, { overMain: true });
 }
 
 /** Signs in with the e-mail (trimmed) and password as typed, then goes on; a failure is logged and shown. */

@@ -11,10 +11,11 @@ import type {
   ItemPageParams,
   ItemRouteName,
   LoginParams,
+  MainTabRoute,
   RootStackParamList,
   SearchResultParams,
 } from '../routes';
-import { linkTarget } from './deeplinks';
+import { isItemTarget, linkTarget, pagePaths, queryValues, stackOfPage, tabPaths } from './deeplinks';
 import { itemKinds, kindOfRoute } from './item_kinds';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
@@ -39,48 +40,24 @@ export function siteAddress(path: string): string | undefined {
   return undefined;
 }
 
-const fixedPaths = {
-  Main: '/',
-  Search: '/search',
-  NotificationHistory: '/notifications',
+/** The site's own pages, shown whoever is signed in. */
+const sitePaths = {
   SignUp: '/signup',
   ForgotPassword: '/forgot-password',
   EmailVerification: '/email-verification',
 } as const;
 
-const searchResultsPath = '/search/results';
-
 function searchResultsAddress({ query, term }: SearchResultParams): string {
   const parts = [`query=${encodeURIComponent(query)}`];
   if (term !== undefined) parts.push(`term=${encodeURIComponent(term)}`);
-  return `${searchResultsPath}?${parts.join('&')}`;
+  return `${pagePaths.searchResults}?${parts.join('&')}`;
 }
 
-function decodeQueryValue(value: string): string {
-  try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
-  } catch {
-    return value;
-  }
-}
-
-/** The values of a query string ("a=1&b=x%20y"), by key; a key given twice keeps its last value. */
-function queryValues(queryString: string): Map<string, string> {
-  const values = new Map<string, string>();
-  for (const pair of queryString.split('&')) {
-    const at = pair.indexOf('=');
-    values.set(at < 0 ? pair : pair.slice(0, at), at < 0 ? '' : decodeQueryValue(pair.slice(at + 1)));
-  }
-  return values;
-}
-
-/** The results page a query string names: no "query" is an empty one, no "term" a typed search. */
-function searchResultParams(queryString: string): SearchResultParams {
-  const values = queryValues(queryString);
-  const params: SearchResultParams = { query: values.get('query') ?? '' };
-  const term = values.get('term');
-  if (term !== undefined) params.term = term;
-  return params;
+/** The address of the main view: its tab's, Home's until a tab has been chosen. */
+function mainAddress(route: State['routes'][number]): string {
+  const tabs = route.state;
+  const tab = tabs?.routes[tabs.index ?? 0]?.name as MainTabRoute | undefined;
+  return tabPaths[tab ?? 'home'];
 }
 
 /**
@@ -94,9 +71,9 @@ export function sitePageState(link: string): InitialState | undefined {
     .replace(/[?#].*$/, '')
     .replace(/\/$/, '')
     .toLowerCase();
-  if (bare === fixedPaths.SignUp) return { routes: [{ name: 'SignUp' }] };
-  if (bare === fixedPaths.ForgotPassword) return { routes: [{ name: 'ForgotPassword' }] };
-  if (bare === fixedPaths.EmailVerification) {
+  if (bare === sitePaths.SignUp) return { routes: [{ name: 'SignUp' }] };
+  if (bare === sitePaths.ForgotPassword) return { routes: [{ name: 'ForgotPassword' }] };
+  if (bare === sitePaths.EmailVerification) {
     const values = queryValues(/\?([^#]*)/.exec(path)?.[1] ?? '');
     const oobCode = values.get('oobCode');
     const mode = values.get('mode');
@@ -136,8 +113,16 @@ export function addressOf(state: State): string {
       return itemPath(name, (route.params as ItemPageParams).id);
     case 'SearchResults':
       return searchResultsAddress(route.params as SearchResultParams);
-    default:
-      return fixedPaths[name];
+    case 'Search':
+      return pagePaths.search;
+    case 'NotificationHistory':
+      return pagePaths.notifications;
+    case 'Main':
+      return mainAddress(route);
+    case 'SignUp':
+    case 'ForgotPassword':
+    case 'EmailVerification':
+      return sitePaths[name];
   }
 }
 
@@ -150,32 +135,10 @@ export function stateForAddress(path: string): InitialState {
   const sitePage = sitePageState(path);
   if (sitePage !== undefined) return sitePage;
   if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
-  const bare = path.replace(/[?#].*$/, '').replace(/\/$/, '');
-  if (bare === fixedPaths.Search) return { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] };
-  if (bare === searchResultsPath) {
-    const queryString = /\?([^#]*)/.exec(path)?.[1] ?? '';
-    return {
-      index: 2,
-      routes: [
-        { name: 'Main' },
-        { name: 'Search' },
-        { name: 'SearchResults', params: searchResultParams(queryString) },
-      ],
-    };
-  }
-  if (bare === fixedPaths.NotificationHistory) {
-    return { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] };
-  }
   const target = linkTarget(path, siteDomain());
-  switch (target.kind) {
-    case 'login':
-      return { routes: [{ name: 'Login' }] };
-    case 'main':
-      return { routes: [{ name: 'Main' }] };
-    default:
-      return {
-        index: 1,
-        routes: [{ name: 'Main' }, { name: itemKinds[target.kind].route, params: { id: target.id } }],
-      };
-  }
+  if (!isItemTarget(target)) return stackOfPage(target);
+  return {
+    index: 1,
+    routes: [{ name: 'Main' }, { name: itemKinds[target.kind].route, params: { id: target.id } }],
+  };
 }

@@ -1,10 +1,11 @@
 // The frame the three browse tabs share: title bar, heading, filter bar and a list that is replaced
 // by a new one whenever the filters change.
 
-import { useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { FilterBar } from '../common_widgets/filters';
+import { FilterBar, filterLabels, filterValuesFrom } from '../common_widgets/filters';
+import { FiltersInUseContext, type FiltersInUse } from '../common_widgets/item_lists';
 import { TitleBar } from '../common_widgets/title_bar';
 import { SectionTitle } from '../common_widgets/titles';
 import type { Filters } from '../data/api';
@@ -23,21 +24,40 @@ export function BrowsePage({ heading, itemType, list }: BrowsePageProps) {
   // A new identity makes a new list: the old one drops its replies still in flight.
   const [listIdentity, setListIdentity] = useState(0);
 
+  // A new identity of the bar starts it with no filter chosen.
+  const [barIdentity, setBarIdentity] = useState(0);
+
   const onFiltersChanged = (changed: Filters) => {
     setFilters(changed);
     setListIdentity((identity) => identity + 1);
   };
+  const inUse = useMemo<FiltersInUse>(
+    () => ({
+      labels: filterLabels(filterValuesFrom(filters), itemType),
+      clear: () => {
+        setFilters(undefined);
+        setListIdentity((identity) => identity + 1);
+        setBarIdentity((identity) => identity + 1);
+      },
+    }),
+    [filters, itemType],
+  );
 
   return (
     <View style={styles.page}>
       <TitleBar />
       <View style={styles.inset}>
         <SectionTitle text={heading} topPadding={0} bottomPadding={spacing.l} />
-        <FilterBar itemType={itemType} onFiltersChanged={onFiltersChanged} initialFilters={filters} />
+        <FilterBar
+          key={barIdentity}
+          itemType={itemType}
+          onFiltersChanged={onFiltersChanged}
+          initialFilters={filters}
+        />
       </View>
       <View style={styles.gap} />
       <View style={[styles.page, styles.inset]} key={listIdentity}>
-        {list(filters)}
+        <FiltersInUseContext.Provider value={inUse}>{list(filters)}</FiltersInUseContext.Provider>
       </View>
     </View>
   );

@@ -18,6 +18,8 @@ export const emptyFeedText =
   'Your feed is waiting! Start by following organizations and saving events and applications.';
 
 const featuredHeight = 210;
+/** The room the board keeps while it loads, about a heading and two cards, so the list below moves little. */
+const boardLoadingHeight = 280;
 
 export function HomePage() {
   const api = useSignedInSession();
@@ -43,7 +45,7 @@ export function FeaturedEventsSection() {
   const api = useSignedInSession();
   const featured = useLoadOnce(() => api.fetchFeaturedEvents());
   return (
-    <Loaded state={featured} spinnerStyle={styles.spinner}>
+    <Loaded state={featured} spinnerStyle={[styles.spinner, styles.featuredLoading]}>
       {(events) => (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
           {events.map((event, index) => (
@@ -91,7 +93,7 @@ export function YourBoardSection() {
   return (
     <Loaded
       state={content}
-      spinnerStyle={styles.spinner}
+      spinnerStyle={[styles.spinner, styles.boardLoading]}
       failure={<FailureCard message="Failed to load your board" />}
     >
       {(loaded) => <Board {...loaded} />}
@@ -137,6 +139,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   inset: { paddingHorizontal: spacing.xl },
   featuredRow: { maxHeight: featuredHeight },
+  featuredLoading: { height: featuredHeight },
+  boardLoading: { minHeight: boardLoadingHeight },
   featuredGap: { marginLeft: spacing.s },
   emptyFeed: { ...text.body },
   recommendedGap: { height: spacing.l },

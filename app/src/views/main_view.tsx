@@ -1,46 +1,84 @@
-// The main view: one of four tab pages above the bottom navigation bar.
+// The main view: one of four tab pages above the bottom navigation bar. The tabs are routes of their
+// own, so that each has a web address and a tab change is a step in the browser's history.
 
-import { useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  createNavigatorFactory,
+  type DefaultNavigatorOptions,
+  type ParamListBase,
+  TabRouter,
+  type TabNavigationState,
+  useNavigationBuilder,
+} from '@react-navigation/native';
+import type { ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationBarPage, PinwallNavigationbar } from '../common_widgets/navigation_bar';
 import { lightTap } from '../platform/haptics';
+import type { MainTabParamList, MainTabRoute } from '../routes';
 import { colors } from '../theme';
 import { AllApplicationsPage } from './all_applications';
 import { AllEventsPage } from './all_events';
 import { AllOrganizationsPage } from './all_organizations';
 import { HomePage } from './home';
 
-function pageFor(page: NavigationBarPage): ReactElement {
-  switch (page) {
-    case NavigationBarPage.home:
-      return <HomePage />;
-    case NavigationBarPage.events:
-      return <AllEventsPage />;
-    case NavigationBarPage.organizations:
-      return <AllOrganizationsPage />;
-    default:
-      return <AllApplicationsPage />;
-  }
-}
+const tabPages: Record<MainTabRoute, { page: NavigationBarPage; component: ComponentType }> = {
+  home: { page: NavigationBarPage.home, component: HomePage },
+  events: { page: NavigationBarPage.events, component: AllEventsPage },
+  organizations: { page: NavigationBarPage.organizations, component: AllOrganizationsPage },
+  applications: { page: NavigationBarPage.applications, component: AllApplicationsPage },
+};
 
-export function MainView() {
-  const [selectedPage, setSelectedPage] = useState(NavigationBarPage.home);
+type TabsProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  TabNavigationState<ParamListBase>,
+  object,
+  Record<string, never>,
+  unknown
+>;
+
+function TabsNavigator({ children, initialRouteName }: TabsProps) {
+  // On the web each tab change is a history entry, so back and forward step through the tabs; on a
+  // phone the back button leaves the main view as before.
+  const { state, descriptors, navigation, render } = useNavigationBuilder(TabRouter, {
+    children,
+    initialRouteName,
+    backBehavior: Platform.OS === 'web' ? 'fullHistory' : 'none',
+  });
+  const focused = state.routes[state.index];
 
   const onPageSelected = (page: NavigationBarPage) => {
     lightTap();
-    setSelectedPage(page);
+    if (page.name !== focused.name) navigation.navigate(page.name);
   };
 
-  return (
+  return render(
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      {/* Keyed by tab: the page left is discarded with its state, the one chosen starts fresh. */}
-      <View style={styles.page} key={selectedPage.name}>
-        {pageFor(selectedPage)}
+      {/* Only the tab shown is drawn: the page left is discarded with its state, the one chosen starts fresh. */}
+      <View style={styles.page} key={focused.key}>
+        {descriptors[focused.key].render()}
       </View>
-      <PinwallNavigationbar selectedPage={selectedPage} onPageSelected={onPageSelected} />
-    </SafeAreaView>
+      <PinwallNavigationbar
+        selectedPage={tabPages[focused.name as MainTabRoute].page}
+        onPageSelected={onPageSelected}
+      />
+    </SafeAreaView>,
+  );
+}
+
+const Tabs = createNavigatorFactory(TabsNavigator)() as {
+  Navigator: ComponentType<Omit<TabsProps, 'initialRouteName'> & { initialRouteName?: MainTabRoute }>;
+  Screen: ComponentType<{ name: keyof MainTabParamList; component: ComponentType }>;
+};
+
+export function MainView() {
+  return (
+    <Tabs.Navigator initialRouteName="home">
+      {(Object.keys(tabPages) as MainTabRoute[]).map((name) => (
+        <Tabs.Screen key={name} name={name} component={tabPages[name].component} />
+      ))}
+    </Tabs.Navigator>
   );
 }
 

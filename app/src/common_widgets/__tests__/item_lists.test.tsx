@@ -27,6 +27,7 @@ import {
   nextPageErrorText,
   StaticOrganizedItemList,
 } from '../item_lists';
+import { colors } from '../../theme';
 
 declare const nodeFetch: typeof fetch;
 
@@ -387,7 +388,7 @@ describe('horizontal lists', () => {
   it('HorizontalEventList shows its emptyText in grey for no events', async () => {
     renderInStack(() => <HorizontalEventList events={session.fetchEvents()} emptyText="No events yet" />);
     const empty = await screen.findByText('No events yet');
-    expect(empty).toHaveStyle({ color: '#9e9e9e' });
+    expect(empty).toHaveStyle({ color: colors.grey });
   });
 
   it('HorizontalEventList shows one small card per event', async () => {
@@ -408,7 +409,7 @@ describe('horizontal lists', () => {
     server.failNext('events');
     server.failNext('organizations');
     renderInStack(list);
-    expect(await screen.findByText(listFailedText)).toHaveStyle({ color: '#9e9e9e' });
+    expect(await screen.findByText(listFailedText)).toHaveStyle({ color: colors.grey });
   });
 
   it('HorizontalOrganizationList shows one card per organization, and an empty strip for none', async () => {

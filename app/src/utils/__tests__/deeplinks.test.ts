@@ -2,7 +2,8 @@ import { linkTarget, type LinkTarget } from '../deeplinks';
 
 const domain = 'pinwall.example.edu';
 const event = (id: string): LinkTarget => ({ kind: 'event', id });
-const main: LinkTarget = { kind: 'main' };
+const main: LinkTarget = { kind: 'main', tab: 'home' };
+const tab = (name: 'events' | 'applications' | 'organizations'): LinkTarget => ({ kind: 'main', tab: name });
 const login: LinkTarget = { kind: 'login' };
 
 describe('linkTarget', () => {
@@ -12,14 +13,28 @@ describe('linkTarget', () => {
     ['HTTPS://WWW.Pinwall.Example.EDU/Events/AbC123', event('abc123')],
     ['https://pinwall.example.edu/applications/a1', { kind: 'application', id: 'a1' }],
     ['https://pinwall.example.edu/organizations/o1/', { kind: 'organization', id: 'o1' }],
-    // only "/events/" is left after the one trailing "/" goes
-    ['https://pinwall.example.edu/events/', main],
-    ['https://pinwall.example.edu/events//', main],
+    // an item path without an id is its kind's tab
+    ['https://pinwall.example.edu/events/', tab('events')],
+    ['https://pinwall.example.edu/events//', tab('events')],
+    ['/applications/', tab('applications')],
     // tracking queries and fragments are not part of the id
     ['https://pinwall.example.edu/events/abc?fbclid=XYZ', event('abc')],
     ['https://pinwall.example.edu/events/abc/?utm_source=mail', event('abc')],
     ['https://pinwall.example.edu/events/abc#top', event('abc')],
-    ['https://pinwall.example.edu/events/?x=1', main],
+    ['https://pinwall.example.edu/events/?x=1', tab('events')],
+    // the tabs and the pages above the main view
+    ['/events', tab('events')],
+    ['https://pinwall.example.edu/Organizations?x=1', tab('organizations')],
+    ['/search', { kind: 'search' }],
+    ['/search/', { kind: 'search' }],
+    ['/notifications', { kind: 'notifications' }],
+    // a typed search keeps its case
+    ['/search/results?query=Robot%20Arm', { kind: 'searchResults', params: { query: 'Robot Arm' } }],
+    [
+      'https://pinwall.example.edu/search/results/?query=&term=%23hot%23',
+      { kind: 'searchResults', params: { query: '', term: '#hot#' } },
+    ],
+    ['/searching', main],
     // the id runs to a second occurrence of its prefix; further path stays in it
     ['https://pinwall.example.edu/events/abc/events/def', event('abc')],
     ['https://pinwall.example.edu/events/abc/extra', event('abc/extra')],

@@ -120,20 +120,16 @@ it.each([
 
 describe('completeSignIn', () => {
   it.each([
-    ['without a pending link', undefined, []],
-    ['with a pending link', '/events/e1', [['/events/e1']]],
+    ['without a pending link: opens the main view', undefined, 1, []],
+    // One change of the stack: the link's page, an item's over the main view.
+    ['with a pending link: opens its page', '/events/e1', 0, [['/events/e1', { overMain: true }]]],
   ])(
-    '%s: starts the session, registers the device, opens the main view, then the link',
-    async (_, pendingLink, opened) => {
+    '%s, after starting the session and registering the device',
+    async (_, pendingLink, mainResets, opened) => {
       await completeSignIn(account(), { accountDeletion: false, pendingLink }, screen);
       expect(API.session?.user).toMatchObject({ user_id: 'uid-1', email: 'me@example.edu' });
-      expect(navigation.resetToMain).toHaveBeenCalledTimes(1);
+      expect(navigation.resetToMain).toHaveBeenCalledTimes(mainResets);
       expect(navigation.openLink.mock.calls).toEqual(opened);
-      if (pendingLink !== undefined) {
-        expect(navigation.resetToMain.mock.invocationCallOrder[0]).toBeLessThan(
-          navigation.openLink.mock.invocationCallOrder[0],
-        );
-      }
       const registration = await arrived['/update_fcm_token/'];
       expect(JSON.parse(registration.body)).toEqual({ user_id: 'uid-1', fcm_token: 'device-token' });
       expect(registration.headers.authorization).toBe('Bearer id-token-1');
@@ -223,7 +219,7 @@ describe('signInAutomatically', () => {
     await signInAutomatically({ accountDeletion: false, pendingLink: '/events/e1' }, screen, () => true);
     expect(logged).toContain('User already logged in');
     expect(API.session?.user.user_id).toBe('uid-1');
-    expect(navigation.openLink).toHaveBeenCalledWith('/events/e1');
+    expect(navigation.openLink).toHaveBeenCalledWith('/events/e1', { overMain: true });
   });
 
   it.each([

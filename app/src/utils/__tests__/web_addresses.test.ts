@@ -35,6 +35,24 @@ describe('addressOf', () => {
       '/search/results?query=&term=%23hot%23',
     ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
+    [
+      'the main view on a tab',
+      {
+        index: 0,
+        routes: [
+          {
+            name: 'Main',
+            state: { index: 2, routes: [{ name: 'home' }, { name: 'events' }, { name: 'organizations' }] },
+          },
+        ],
+      },
+      '/organizations',
+    ],
+    [
+      'the main view on Home',
+      { routes: [{ name: 'Main', state: { index: 0, routes: [{ name: 'home' }] } }] },
+      '/',
+    ],
     ['a plain login screen', page('Login'), '/'],
     [
       'a login screen holding a path',
@@ -124,6 +142,8 @@ describe('stateForAddress', () => {
     ['/nowhere', { routes: [{ name: 'Main' }] }],
     ['/email-verification', { routes: [{ name: 'Login' }] }],
     ['/search', { index: 1, routes: [{ name: 'Main' }, { name: 'Search' }] }],
+    ['/events', { routes: [{ name: 'Main', state: { routes: [{ name: 'events' }] } }] }],
+    ['/applications/', { routes: [{ name: 'Main', state: { routes: [{ name: 'applications' }] } }] }],
     ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
     [
       '/search/results?query=chess+club&term=Arts%20%26%20Culture',

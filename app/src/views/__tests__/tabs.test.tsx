@@ -14,6 +14,7 @@ import {
   organizationJson,
 } from '../../__tests__/support/listing_server';
 import { renderInStack } from '../../__tests__/support/render_in_stack';
+import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
 import { API } from '../../data/api';
 import type { Received } from '../../data/__tests__/test_server';
 import { emptyFeedText } from '../home';
@@ -97,6 +98,16 @@ async function showMain() {
 
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
+/** The home header's requests, in order: the featured events, then the board's five. */
+const headerRequests = [
+  'featured',
+  'followedEvents',
+  'followedApplications',
+  'liked',
+  'saved',
+  'recommended',
+];
+
 describe('the home page', () => {
   it('asks for the first page, then the featured events, then the five board requests in order', async () => {
     server.records.events = numbered(3, (n) => eventJson(n));
@@ -104,15 +115,7 @@ describe('the home page', () => {
     await showMain();
     expect(await screen.findByRole('button', { name: 'Gala' })).toBeTruthy();
     await screen.findByText(emptyFeedText);
-    expect(asked).toEqual([
-      'events',
-      'featured',
-      'followedEvents',
-      'followedApplications',
-      'liked',
-      'saved',
-      'recommended',
-    ]);
+    expect(asked).toEqual(['events', ...headerRequests]);
     for (const heading of ['Featured Events', 'Your Board', 'All Events']) {
       expect(screen.getByRole('header', { name: heading })).toBeTruthy();
     }
@@ -164,6 +167,35 @@ describe('the home page', () => {
     expect(screen.queryByText('Try this') !== null).toBe(shown);
   });
 
+  it('asks for the next page only as the user nears the end, and the featured row and the board once', async () => {
+    // The plain listing's pages, told from the featured and board requests on the same path.
+    const listSkips = () =>
+      server
+        .requests('events')
+        .filter((body) => Object.keys(body).every((key) => key === 'user_id' || key === 'skip'))
+        .map((body) => body.skip);
+    server.records.events = numbered(100, (n) => eventJson(n));
+    personal.featured = [eventJson(200, { title: 'Gala' })];
+    personal.recommended = [eventJson(201, { title: 'Try this' })];
+    await showMain();
+    await screen.findByText('Try this');
+    await settleList();
+    expect(listSkips()).toEqual([0]);
+    expect(builtRows().length).toBeLessThan(30);
+
+    // Scrolled to the end of what is built, pass after pass, the list asks each next page once.
+    for (let pass = 0; pass < 40 && listSkips().length < 4; pass++) {
+      const asked = listSkips().length;
+      await scrollListToEnd();
+      if (listSkips().length > asked) await screen.findByText(`Event ${asked * 30}`);
+    }
+    expect(listSkips()).toEqual([0, 30, 60, 90]);
+    await scrollListTo(0);
+    // The header stays built while its rows scroll away and back: nothing of it is asked again.
+    expect(asked.filter((kind) => kind !== 'events')).toEqual(headerRequests);
+    expect(screen.getByRole('button', { name: 'Gala' })).toBeTruthy();
+  });
+
   it('one failed board request shows only the failure card; a failed featured request shows no row', async () => {
     server.records.events = numbered(1, (n) => eventJson(n));
     personal.followedEvents = [eventJson(5)];
@@ -189,6 +221,27 @@ describe('the browse tabs', () => {
     expect(await screen.findByText('Pizza talk')).toBeTruthy();
     expect(screen.queryByText('Event 1')).toBeNull();
     expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0, is_food: true });
+  });
+
+  it('a filtered list that finds nothing names the filters on; "Clear filters" asks again unfiltered', async () => {
+    server.records.events = [];
+    await showMain();
+    fireEvent.press(tab('Events'));
+    expect(await screen.findByText('No items found')).toBeTruthy();
+    // Without filters the notice is the plain one, with no control.
+    expect(screen.getByText('The list is currently empty.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear filters' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('switch', { name: /^Free food/ }));
+    fireEvent.press(screen.getByRole('switch', { name: 'One-time' }));
+    expect(await screen.findByText('No items match the filters on: Free food, One-time.')).toBeTruthy();
+
+    server.records.events = [eventJson(3, { title: 'Open mic' })];
+    fireEvent.press(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(await screen.findByText('Open mic')).toBeTruthy();
+    expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0 });
+    expect(screen.getByRole('switch', { name: /^Free food/ })).not.toBeChecked();
+    expect(screen.getByRole('switch', { name: 'One-time' })).not.toBeChecked();
   });
 
   it('a reply still in flight when the filters change never reaches the new list', async () => {
