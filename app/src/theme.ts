@@ -60,6 +60,8 @@ export const colors = {
   searchTileEnd: '#665e9e',
   gradientTop: '#f8d7e3',
   gradientBottom: '#cfe3f8',
+  /** Links on the light account screens: the accent's blue, dark enough for them. */
+  linkOnLight: '#1a56b8',
 } as const;
 
 /** Inter faces, loaded before the first frame under these family names. */
@@ -174,6 +176,12 @@ export const featuredTile = {
   organizer: colors.white,
   type: colors.lightGrey,
   date: colors.paleBlue,
+} as const;
+
+/** The login screen and the site's account pages: their light gradient and the colours of the texts on it. */
+export const accountScreen = {
+  gradient: [colors.gradientTop, colors.gradientBottom],
+  texts: [colors.darkGrey, colors.linkOnLight, colors.black],
 } as const;
 
 /** The search page's two ready-made searches: their gradients and their labels' colour. */

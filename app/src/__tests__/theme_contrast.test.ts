@@ -1,4 +1,5 @@
 import {
+  accountScreen,
   colors,
   featuredTile,
   focusRing,
@@ -114,6 +115,11 @@ describe('the theme', () => {
     })),
     { name: 'Most Popular Events', text: searchTiles.label, gradient: searchTiles.popular },
     { name: 'Newly Posted Events', text: searchTiles.label, gradient: searchTiles.newest },
+    ...accountScreen.texts.map((text) => ({
+      name: `${text} on the account screens`,
+      text,
+      gradient: accountScreen.gradient,
+    })),
   ];
 
   it.each(gradients)('$name passes over its whole gradient', ({ text, gradient }) => {

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, fonts, spacing } from '../theme';
+import { accountScreen, colors, fontSizes, fonts, spacing } from '../theme';
 import { ProductName } from './product_name';
 
 export interface AccountFrameProps {
@@ -18,7 +18,7 @@ export interface AccountFrameProps {
 
 export function AccountFrame({ children, overlay, testID }: AccountFrameProps) {
   return (
-    <LinearGradient colors={[colors.gradientTop, colors.gradientBottom]} style={styles.screen}>
+    <LinearGradient colors={accountScreen.gradient} style={styles.screen}>
       {/* The form rises above the keyboard, and scrolls where the screen is too short for both. */}
       <KeyboardAvoidingView
         style={styles.screen}

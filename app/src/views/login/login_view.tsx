@@ -120,7 +120,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
       <View style={styles.forgotRow}>
         <Button
           mode="text"
-          textColor={colors.blueAccent}
+          textColor={colors.linkOnLight}
           onPress={() => openSitePage('/forgot-password')}
           accessibilityLabel="Forgot password?"
         >
@@ -136,7 +136,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
             <Text style={styles.footerText}>Changed your mind?</Text>
             <Button
               mode="text"
-              textColor={colors.blueAccent}
+              textColor={colors.linkOnLight}
               onPress={() => navigation.goBack()}
               accessibilityLabel="Cancel"
             >
@@ -148,7 +148,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
             <Text style={styles.footerText}>New to The Pinwall?</Text>
             <Button
               mode="text"
-              textColor={colors.blueAccent}
+              textColor={colors.linkOnLight}
               onPress={() => openSitePage('/signup')}
               accessibilityLabel="Register"
             >

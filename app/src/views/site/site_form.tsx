@@ -110,7 +110,7 @@ export function BackToLogin({ label = 'Back to login' }: { label?: string }) {
     <View style={styles.backRow}>
       <Button
         mode="text"
-        textColor={colors.blueAccent}
+        textColor={colors.linkOnLight}
         onPress={() => resetToLogin()}
         accessibilityLabel={label}
       >
