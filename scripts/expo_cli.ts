@@ -88,3 +88,24 @@ export function children(node: Xml | undefined, name: string): Xml[] {
 export function attribute(node: Xml, name: string): string | undefined {
   return node.$?.[name];
 }
+
+function mainActivity(config: IntrospectedConfig): Xml {
+  const application = children(config._internal.modResults.android.manifest.manifest, 'application')[0];
+  return children(application, 'activity').find(
+    (node) => attribute(node, 'android:name') === '.MainActivity',
+  )!;
+}
+
+/** The https intent filters of the main activity, each as its attributes, categories and data. */
+export function linkFilters(config: IntrospectedConfig) {
+  return children(mainActivity(config), 'intent-filter')
+    .filter((filter) =>
+      children(filter, 'data').some((data) => attribute(data, 'android:scheme') === 'https'),
+    )
+    .map((filter) => ({
+      autoVerify: attribute(filter, 'android:autoVerify'),
+      actions: children(filter, 'action').map((node) => attribute(node, 'android:name')),
+      categories: children(filter, 'category').map((node) => attribute(node, 'android:name')),
+      data: children(filter, 'data').map((node) => ({ ...node.$ })),
+    }));
+}

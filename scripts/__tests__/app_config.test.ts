@@ -13,9 +13,9 @@ import {
   attribute,
   children,
   introspect,
+  linkFilters,
   runExpo,
   type IntrospectedConfig,
-  type Xml,
 } from '../expo_cli';
 
 // The phone builds' native configuration as Expo CLI evaluates it (`expo config --type introspect`: the
@@ -33,27 +33,6 @@ const paths = [
   ['path', '/email-verification'],
 ];
 const android = (name: string) => `android.permission.${name}`;
-
-function activity(config: IntrospectedConfig): Xml {
-  const application = children(config._internal.modResults.android.manifest.manifest, 'application')[0];
-  return children(application, 'activity').find(
-    (node) => attribute(node, 'android:name') === '.MainActivity',
-  )!;
-}
-
-/** The https intent filters of the main activity, each as its attributes, categories and data. */
-function httpsFilters(config: IntrospectedConfig) {
-  return children(activity(config), 'intent-filter')
-    .filter((filter) =>
-      children(filter, 'data').some((data) => attribute(data, 'android:scheme') === 'https'),
-    )
-    .map((filter) => ({
-      autoVerify: attribute(filter, 'android:autoVerify'),
-      actions: children(filter, 'action').map((node) => attribute(node, 'android:name')),
-      categories: children(filter, 'category').map((node) => attribute(node, 'android:name')),
-      data: children(filter, 'data').map((node) => ({ ...node.$ })),
-    }));
-}
 
 function claimedData(hosts: string[]) {
   return hosts.flatMap((host) =>
@@ -74,7 +53,7 @@ describe('native config', () => {
 
   test('Android claims the site links, asks for notifications and for nothing it does not use', () => {
     assert.equal(config.android.package, 'edu.pinwall.app');
-    assert.deepEqual(httpsFilters(config), [
+    assert.deepEqual(linkFilters(config), [
       {
         autoVerify: 'true',
         actions: ['android.intent.action.VIEW'],
@@ -144,7 +123,7 @@ describe('native config', () => {
       const found = configs[index];
       const label = JSON.stringify(settings);
       assert.deepEqual(
-        httpsFilters(found).map((filter) => filter.data),
+        linkFilters(found).map((filter) => filter.data),
         hosts.length ? [claimedData(hosts)] : [],
         label,
       );
