@@ -3,6 +3,7 @@
 // `.well-known/` from the settings. Run after `expo export` as `tsx scripts/well_known.ts <export folder>`.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { appId, env, LINK_PATHS, type Settings } from '../app.config';
 
@@ -86,11 +87,24 @@ export function writeWellKnownFiles(exportDir: string, settings: Settings = proc
   return summary;
 }
 
+/** The environment with app/.env.local and app/.env beneath it, as Expo CLI reads them for the export. */
+function withDotEnv(): Settings {
+  const settings: Record<string, string | undefined> = { ...process.env };
+  if (process.env.EXPO_NO_DOTENV) return settings;
+  for (const name of ['.env.local', '.env']) {
+    const file = path.resolve(__dirname, '..', name);
+    if (!fs.existsSync(file)) continue;
+    for (const [key, value] of Object.entries(parseEnv(fs.readFileSync(file, 'utf8'))))
+      settings[key] ??= value;
+  }
+  return settings;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === __filename) {
   const exportDir = process.argv[2];
   if (!exportDir || !fs.existsSync(path.join(exportDir, 'index.html'))) {
     console.error('usage: tsx scripts/well_known.ts <folder of a web export>');
     process.exit(2);
   }
-  console.log(writeWellKnownFiles(exportDir));
+  console.log(writeWellKnownFiles(exportDir, withDotEnv()));
 }
