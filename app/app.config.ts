@@ -15,9 +15,9 @@ const BUILD_NUMBER = 1;
 
 // The name of the Android channel that pushes without a channel of their own land in, as the system's
 // notification settings show it (the messaging SDK's own name for it is "Miscellaneous").
-export const NOTIFICATION_CHANNEL_NAME = 'Notifications from The Pinwall';
+const NOTIFICATION_CHANNEL_NAME = 'Notifications from The Pinwall';
 // What the template and the libraries ask for that the app never uses. VIBRATE stays: notifications use it.
-export const BLOCKED_PERMISSIONS = [
+const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -187,7 +187,7 @@ function checkReleaseLinks(hosts: string[]): void {
   if (hosts.length > 0 || profile === undefined || !RELEASE_PROFILES.includes(profile)) return;
   const problem =
     `The "${profile}" build has no app links: EXPO_PUBLIC_SITE_URL (${env('EXPO_PUBLIC_SITE_URL') ?? 'unset'}) ` +
-    'names no public https host, so links to the site will open in the browser';
+    'names no host the phones can verify (a loopback or IP address, or none), so links to the site will open in the browser';
   if (profile === 'production') throw new Error(problem);
   console.warn(`\n**********\nWARNING: ${problem}\n**********\n`);
 }
