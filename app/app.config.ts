@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import plist from '@expo/plist';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { type ConfigPlugin, withDangerousMod } from 'expo/config-plugins';
+import { AndroidConfig, type ConfigPlugin, withDangerousMod, withStringsXml } from 'expo/config-plugins';
 
 const BACKGROUND = '#121212';
 const NOTIFICATION_ICON = './assets/notification-icon.png';
@@ -12,23 +13,37 @@ const DEFAULT_APP_ID = 'edu.pinwall.app';
 // The build number of this version; the web build reads it from `extra`, which keeps no platform keys.
 const BUILD_NUMBER = 1;
 
+// The name of the Android channel that pushes without a channel of their own land in, as the system's
+// notification settings show it (the messaging SDK's own name for it is "Miscellaneous").
+const NOTIFICATION_CHANNEL_NAME = 'Notifications from The Pinwall';
+// What the template and the libraries ask for that the app never uses. VIBRATE stays: notifications use it.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+// EAS profiles that make builds for people other than the developer; app links must work in them.
+const RELEASE_PROFILES = ['preview', 'production'];
+
 // The web site's paths the app opens. Other pages on the host (sign-up, password reset) stay in the
 // browser: the app sends the user there, so claiming every path would bounce those links back into the app.
-const LINK_PATHS = [
+export const LINK_PATHS: readonly ({ pathPrefix: string } | { path: string })[] = [
   { pathPrefix: '/events/' },
   { pathPrefix: '/applications/' },
   { pathPrefix: '/organizations/' },
   { path: '/email-verification' },
 ];
 
-function env(name: string): string | undefined {
-  const value = process.env[name]?.trim();
+export type Settings = Readonly<Record<string, string | undefined>>;
+
+export function env(name: string, settings: Settings = process.env): string | undefined {
+  const value = settings[name]?.trim();
   return value ? value : undefined;
 }
 
 /** The id of the Android package and the iOS bundle: dot-separated names, each starting with a letter. */
-function appId(): string {
-  const id = env('PINWALL_APP_ID') ?? DEFAULT_APP_ID;
+export function appId(settings: Settings = process.env): string {
+  const id = env('PINWALL_APP_ID', settings) ?? DEFAULT_APP_ID;
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(id)) {
     throw new Error(`PINWALL_APP_ID must be a reverse-DNS id such as ${DEFAULT_APP_ID}, not "${id}"`);
   }
@@ -59,14 +74,122 @@ function linkHosts(): string[] {
   return domain && domain !== host ? [host, domain] : [host];
 }
 
-/** A per-project Firebase file, relative to the app folder, when it exists. */
+type FirebaseFileSetting = 'GOOGLE_SERVICES_JSON' | 'GOOGLE_SERVICE_INFO_PLIST';
+
+/**
+ * A per-project Firebase file: the one its setting names, which must exist, or else the file of that name
+ * in the app folder when there is one.
+ */
 function firebaseFile(
   projectRoot: string,
-  setting: string | undefined,
+  setting: FirebaseFileSetting,
   fallback: string,
 ): string | undefined {
-  const file = setting ?? fallback;
-  return fs.existsSync(path.resolve(projectRoot, file)) ? file : undefined;
+  const named = env(setting);
+  if (named === undefined) return fs.existsSync(path.resolve(projectRoot, fallback)) ? fallback : undefined;
+  const file = path.resolve(projectRoot, named);
+  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+    throw new Error(`${setting} names ${file}, which is not a file`);
+  }
+  return named;
+}
+
+export interface FirebaseExpectation {
+  appId: string;
+  /** EXPO_PUBLIC_FIREBASE_PROJECT_ID, the project the app signs in with, when set. */
+  projectId?: string;
+}
+
+function projectProblem(found: unknown, projectId: string | undefined): string | undefined {
+  if (projectId === undefined || found === projectId) return undefined;
+  return `is for the Firebase project "${String(found)}", but EXPO_PUBLIC_FIREBASE_PROJECT_ID is "${projectId}"`;
+}
+
+/** Why google-services.json does not belong to this app, or undefined when it does. */
+export function googleServicesProblem(text: string, expected: FirebaseExpectation): string | undefined {
+  let file: {
+    project_info?: { project_id?: unknown };
+    client?: { client_info?: { android_client_info?: { package_name?: unknown } } }[];
+  };
+  try {
+    file = JSON.parse(text);
+  } catch {
+    return 'is not JSON';
+  }
+  const packages = (Array.isArray(file?.client) ? file.client : []).map(
+    (client) => client?.client_info?.android_client_info?.package_name,
+  );
+  if (!packages.includes(expected.appId)) {
+    const names = packages.filter((name) => typeof name === 'string').join(', ') || 'no package';
+    return `is for ${names}, not the package ${expected.appId}`;
+  }
+  return projectProblem(file.project_info?.project_id, expected.projectId);
+}
+
+/** Why GoogleService-Info.plist does not belong to this app, or undefined when it does. */
+export function googleServiceInfoProblem(text: string, expected: FirebaseExpectation): string | undefined {
+  let file: Record<string, unknown>;
+  try {
+    file = plist.parse(text) as Record<string, unknown>;
+  } catch {
+    return 'is not a property list';
+  }
+  if (file?.BUNDLE_ID !== expected.appId) {
+    return `is for the bundle ${String(file?.BUNDLE_ID)}, not ${expected.appId}`;
+  }
+  return projectProblem(file.PROJECT_ID, expected.projectId);
+}
+
+// Compared when the native project is written (prebuild, and so every EAS build), not whenever the config
+// is read: the web build and `npm start` do not use these files.
+const withFirebaseFileChecks: ConfigPlugin<FirebaseExpectation> = (config, expected) => {
+  const checks = [
+    ['android', 'GOOGLE_SERVICES_JSON', config.android?.googleServicesFile, googleServicesProblem],
+    ['ios', 'GOOGLE_SERVICE_INFO_PLIST', config.ios?.googleServicesFile, googleServiceInfoProblem],
+  ] as const;
+  for (const [platform, setting, file, problem] of checks) {
+    if (file === undefined) continue;
+    config = withDangerousMod(config, [
+      platform,
+      async (config) => {
+        const text = await fs.promises.readFile(path.resolve(config.modRequest.projectRoot, file), 'utf8');
+        const found = problem(text, expected);
+        if (found !== undefined) throw new Error(`${setting} (${file}) ${found}`);
+        return config;
+      },
+    ]);
+  }
+  return config;
+};
+
+// The messaging SDK names the channel it falls back to after this string, which the app's own strings
+// override; without a channel set up in native code, every push lands there.
+const withNotificationChannelName: ConfigPlugin = (config) =>
+  withStringsXml(config, (config) => {
+    config.modResults = AndroidConfig.Strings.setStringItem(
+      [
+        AndroidConfig.Resources.buildResourceItem({
+          name: 'fcm_fallback_notification_channel_label',
+          value: NOTIFICATION_CHANNEL_NAME,
+        }),
+      ],
+      config.modResults,
+    );
+    return config;
+  });
+
+/**
+ * Builds for others without a host the phones can verify have no app links: a warning for internal
+ * ones, an error for the store's.
+ */
+function checkReleaseLinks(hosts: string[]): void {
+  const profile = env('EAS_BUILD_PROFILE');
+  if (hosts.length > 0 || profile === undefined || !RELEASE_PROFILES.includes(profile)) return;
+  const problem =
+    `The "${profile}" build has no app links: EXPO_PUBLIC_SITE_URL (${env('EXPO_PUBLIC_SITE_URL') ?? 'unset'}) ` +
+    'names no host the phones can verify (a loopback or IP address, or none), so links to the site will open in the browser';
+  if (profile === 'production') throw new Error(problem);
+  console.warn(`\n**********\nWARNING: ${problem}\n**********\n`);
 }
 
 // The drawable the messaging plugin names as the default notification icon. Without it Android shows the
@@ -90,14 +213,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const id = appId();
   const hosts = linkHosts();
   const easProjectId = env('EAS_PROJECT_ID');
-  const androidServices = firebaseFile(projectRoot, env('GOOGLE_SERVICES_JSON'), './google-services.json');
-  const iosServices = firebaseFile(
-    projectRoot,
-    env('GOOGLE_SERVICE_INFO_PLIST'),
-    './GoogleService-Info.plist',
-  );
+  checkReleaseLinks(hosts);
+  const androidServices = firebaseFile(projectRoot, 'GOOGLE_SERVICES_JSON', './google-services.json');
+  const iosServices = firebaseFile(projectRoot, 'GOOGLE_SERVICE_INFO_PLIST', './GoogleService-Info.plist');
 
-  return withNotificationIcon({
+  let native: ExpoConfig = {
     ...config,
     name: 'The Pinwall',
     slug: 'pinwall',
@@ -122,6 +242,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       versionCode: BUILD_NUMBER,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },
       permissions: ['android.permission.POST_NOTIFICATIONS'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
       ...(androidServices ? { googleServicesFile: androidServices } : {}),
       ...(hosts.length > 0
         ? {
@@ -159,10 +280,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-image',
+      // The notification permission's native part on iOS.
+      ['react-native-permissions', { iosPermissions: ['Notifications'] }],
     ],
     extra: {
       buildNumber: String(BUILD_NUMBER),
       ...(easProjectId ? { eas: { projectId: easProjectId } } : {}),
     },
-  });
+  };
+  native = withNotificationIcon(native);
+  native = withNotificationChannelName(native);
+  return withFirebaseFileChecks(native, { appId: id, projectId: env('EXPO_PUBLIC_FIREBASE_PROJECT_ID') });
 };

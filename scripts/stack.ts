@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWellKnownFiles } from '../app/scripts/well_known';
 import { demoPassword, demoUsers } from '../service/src/seed/demo_users';
 import { emulatorProjectId, startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { Child } from './child';
@@ -249,6 +250,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (stopping) throw new Error('stopped while exporting');
     fs.writeFileSync(stampFile, stamp);
     report(`exported the web app in ${Math.round((Date.now() - started) / 1000)} s`);
+    report(writeWellKnownFiles(webDir, env));
   }
 
   let web: StaticServer | undefined;

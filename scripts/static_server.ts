@@ -60,6 +60,36 @@ function fileUnder(root: string, pathname: string): string | undefined {
   }
 }
 
+// Under /.well-known/ are files that machines read, such as the phones' app-link checks, which take a
+// page for a broken file: each is served as it is or not at all, never as the app, and the site
+// association, which has no extension, as JSON.
+const WELL_KNOWN = '/.well-known';
+const JSON_WITHOUT_EXTENSION = new Set(['apple-app-site-association']);
+
+function wellKnownType(file: string): string {
+  return JSON_WITHOUT_EXTENSION.has(path.basename(file)) ? contentTypes['.json'] : contentTypeOf(file);
+}
+
+/** Answers a /.well-known/ path and says true, or says false for any other path. */
+function serveWellKnown(
+  root: string,
+  pathname: string,
+  response: http.ServerResponse,
+  head: boolean,
+): boolean {
+  if (pathname !== WELL_KNOWN && !pathname.startsWith(`${WELL_KNOWN}/`)) return false;
+  const file = fileUnder(root, pathname);
+  if (!file) {
+    sendText(response, head, 404, 'Not Found');
+    return true;
+  }
+  fs.readFile(file, (error, body) => {
+    if (error) return sendText(response, head, 404, 'Not Found');
+    send(response, head, 200, wellKnownType(file), body);
+  });
+  return true;
+}
+
 function send(response: http.ServerResponse, head: boolean, status: number, type: string, body: Buffer) {
   response.writeHead(status, {
     'content-type': type,
@@ -90,6 +120,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return sendText(response, head, 400, 'Bad Request');
     }
     if (pathname.includes('\0')) return sendText(response, head, 400, 'Bad Request');
+    if (serveWellKnown(root, pathname, response, head)) return;
     let file: string | undefined;
     if (pathname === '/logo.png') {
       file = fs.existsSync(options.logoFile) ? options.logoFile : undefined;

@@ -45,6 +45,10 @@ describe('static server', () => {
     fs.writeFileSync(path.join(root, 'font.ttf'), 'font');
     fs.writeFileSync(path.join(scratch, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(scratch, 'secret.txt'), path.join(root, 'link.txt'));
+    fs.mkdirSync(path.join(root, '.well-known'));
+    fs.writeFileSync(path.join(root, '.well-known', 'assetlinks.json'), '[]');
+    fs.writeFileSync(path.join(root, '.well-known', 'apple-app-site-association'), '{}');
+    fs.symlinkSync(path.join(scratch, 'secret.txt'), path.join(root, '.well-known', 'secret.json'));
     logo = path.join(scratch, 'logo.png');
     server = await startStaticServer({ root, logoFile: logo, port: 0 });
   });
@@ -99,6 +103,26 @@ describe('static server', () => {
     assert.equal((await request(server.url, '/logo.png')).status, 404);
     fs.writeFileSync(logo, 'png');
     assert.deepEqual(await request(server.url, '/logo.png'), { status: 200, type: 'image/png', body: 'png' });
+  });
+
+  test('serves /.well-known/ files as they are or not at all, never the app', async () => {
+    const json = 'application/json; charset=utf-8';
+    const missing = { status: 404, type: 'text/plain; charset=utf-8', body: 'Not Found\n' };
+    const cases: [rawPath: string, method: string, answer: Answer][] = [
+      ['/.well-known/assetlinks.json', 'GET', { status: 200, type: json, body: '[]' }],
+      ['/.well-known/apple-app-site-association', 'GET', { status: 200, type: json, body: '{}' }],
+      ['/.well-known/apple-app-site-association?v=2', 'GET', { status: 200, type: json, body: '{}' }],
+      ['/.well-known/apple-app-site-association', 'HEAD', { status: 200, type: json, body: '' }],
+      ['/.well-known/change-password', 'GET', missing],
+      ['/.well-known/apple-app-site-association.json', 'GET', missing],
+      ['/.well-known/', 'GET', missing],
+      ['/.well-known', 'GET', missing],
+      ['/.well-known/secret.json', 'GET', missing],
+      ['/.well-known/..%2f..%2fsecret.txt', 'GET', missing],
+    ];
+    for (const [rawPath, method, answer] of cases) {
+      assert.deepEqual(await request(server.url, rawPath, method), answer, `${method} ${rawPath}`);
+    }
   });
 
   test('answers HEAD without a body', async () => {

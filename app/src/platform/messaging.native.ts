@@ -1,60 +1,39 @@
 import {
-  AuthorizationStatus,
   getInitialNotification as getFcmInitialNotification,
   getMessaging,
   getToken as getFcmToken,
-  hasPermission,
   isDeviceRegisteredForRemoteMessages,
   onNotificationOpenedApp,
   onTokenRefresh as onFcmTokenRefresh,
   registerDeviceForRemoteMessages,
-  requestPermission as requestFcmPermission,
+  setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
+import { requestNotifications, type NotificationsResponse } from 'react-native-permissions';
 
 import type { OpenedNotification, PermissionResult } from './messaging';
 
-const STATUS_NAMES: Record<number, string> = {
-  [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
-  [AuthorizationStatus.DENIED]: 'denied',
-  [AuthorizationStatus.AUTHORIZED]: 'authorized',
-  [AuthorizationStatus.PROVISIONAL]: 'provisional',
-  [AuthorizationStatus.EPHEMERAL]: 'ephemeral',
-};
-
-function result(status: number): PermissionResult {
-  return {
-    status: STATUS_NAMES[status] ?? String(status),
-    authorized: status === AuthorizationStatus.AUTHORIZED,
-  };
-}
-
-// Cloud Messaging's requestPermission answers "authorized" on Android without asking anyone.
-// Android 13 (API 33) and later ask through POST_NOTIFICATIONS; before that notifications are
-// allowed unless the user turned them off, which hasPermission reports.
-async function requestAndroidPermission(): Promise<PermissionResult> {
-  if (Number(Platform.Version) < 33) return result(await hasPermission(getMessaging()));
-  const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-  return result(
-    answer === PermissionsAndroid.RESULTS.GRANTED
-      ? AuthorizationStatus.AUTHORIZED
-      : AuthorizationStatus.DENIED,
-  );
+// The permission library's answer in the names the app logs. On iOS "denied" means not asked yet and
+// "blocked" refused; on Android 13 and later both are a refusal, and before Android 13 nobody is asked:
+// notifications are on unless the user turned them off ("blocked").
+function result({ status, settings }: NotificationsResponse): PermissionResult {
+  switch (status) {
+    case 'granted':
+      return settings.provisional
+        ? { status: 'provisional', authorized: false }
+        : { status: 'authorized', authorized: true };
+    case 'limited':
+      return { status: 'ephemeral', authorized: false };
+    case 'denied':
+      return { status: Platform.OS === 'ios' ? 'notDetermined' : 'denied', authorized: false };
+    default:
+      return { status: 'denied', authorized: false };
+  }
 }
 
 export async function requestPermission(): Promise<PermissionResult> {
-  if (Platform.OS === 'android') return requestAndroidPermission();
-  const status = await requestFcmPermission(getMessaging(), {
-    alert: true,
-    badge: true,
-    sound: true,
-    provisional: false,
-    criticalAlert: false,
-    announcement: false,
-    carPlay: false,
-  });
-  return result(status);
+  return result(await requestNotifications(['alert', 'badge', 'sound']));
 }
 
 export async function getToken(): Promise<string | null> {
@@ -92,4 +71,13 @@ export function onNotificationOpened(handler: (notification: OpenedNotification)
 export async function getInitialNotification(): Promise<OpenedNotification | null> {
   const message = await getFcmInitialNotification(getMessaging());
   return message ? opened(message) : null;
+}
+
+// A push that arrives while the app is in the background or closed starts a headless task on Android,
+// which looks for this handler. The system shows the notification itself and a tap is read on start-up,
+// so there is nothing left to do.
+async function ignoreBackgroundMessage(): Promise<void> {}
+
+export function handleBackgroundMessages(): void {
+  setBackgroundMessageHandler(getMessaging(), ignoreBackgroundMessage);
 }

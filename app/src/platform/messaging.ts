@@ -35,12 +35,16 @@ export declare function onNotificationOpened(handler: (notification: OpenedNotif
 /** The notification whose tap started the app, or null when something else started it. */
 export declare function getInitialNotification(): Promise<OpenedNotification | null>;
 
+/** Answers the pushes that arrive while the app is in the background or closed; call once at start. */
+export declare function handleBackgroundMessages(): void;
+
 interface Declared {
   requestPermission: typeof requestPermission;
   getToken: typeof getToken;
   onTokenRefresh: typeof onTokenRefresh;
   onNotificationOpened: typeof onNotificationOpened;
   getInitialNotification: typeof getInitialNotification;
+  handleBackgroundMessages: typeof handleBackgroundMessages;
 }
 type Variant<T extends Declared> = T;
 /** Does not compile when a variant drifts from the declarations above. */

@@ -72,3 +72,6 @@ export function onNotificationOpened(_handler: (notification: OpenedNotification
 export async function getInitialNotification(): Promise<OpenedNotification | null> {
   return null;
 }
+
+// No push reaches a closed browser tab here.
+export function handleBackgroundMessages(): void {}

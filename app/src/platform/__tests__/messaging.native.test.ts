@@ -1,89 +1,68 @@
 import * as messaging from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Platform } from 'react-native';
+import * as permissions from 'react-native-permissions';
 
 import {
   getInitialNotification,
   getToken,
+  handleBackgroundMessages,
   onNotificationOpened,
   onTokenRefresh,
   requestPermission,
 } from '../messaging.native';
 
-// Cloud Messaging is a native module: its functions are replaced, its published constants copied.
+// Cloud Messaging and the permission library are native modules: their functions are replaced.
 jest.mock('@react-native-firebase/messaging', () => ({
-  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
   getInitialNotification: jest.fn(),
   getMessaging: jest.fn(() => ({ name: 'messaging' })),
   getToken: jest.fn(),
-  hasPermission: jest.fn(),
   isDeviceRegisteredForRemoteMessages: jest.fn(),
   onNotificationOpenedApp: jest.fn(),
   onTokenRefresh: jest.fn(),
   registerDeviceForRemoteMessages: jest.fn(),
-  requestPermission: jest.fn(),
+  setBackgroundMessageHandler: jest.fn(),
 }));
+jest.mock('react-native-permissions', () => ({ requestNotifications: jest.fn() }));
 
 const fcm = jest.mocked(messaging);
-type Status = (typeof messaging.AuthorizationStatus)[keyof typeof messaging.AuthorizationStatus];
-let askAndroid: jest.SpyInstance;
+const asked = jest.mocked(permissions.requestNotifications);
 
 function onPlatform(os: 'ios' | 'android', version: number | string): void {
   jest.replaceProperty(Platform, 'OS', os);
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  askAndroid = jest.spyOn(PermissionsAndroid, 'request');
-});
+beforeEach(() => jest.clearAllMocks());
 
 afterEach(() => jest.restoreAllMocks());
 
-describe('requestPermission on iOS', () => {
+describe('requestPermission', () => {
   it.each([
-    [-1, 'notDetermined', false],
-    [0, 'denied', false],
-    [1, 'authorized', true],
-    [2, 'provisional', false],
-    [3, 'ephemeral', false],
-  ])('reports status %i as %s', async (status, name, authorized) => {
-    onPlatform('ios', '18.0');
-    fcm.requestPermission.mockResolvedValue(status as Status);
-    await expect(requestPermission()).resolves.toEqual({ status: name, authorized });
-    expect(fcm.requestPermission).toHaveBeenCalledWith(expect.anything(), {
-      alert: true,
-      badge: true,
-      sound: true,
-      provisional: false,
-      criticalAlert: false,
-      announcement: false,
-      carPlay: false,
-    });
+    ['ios', 'granted', {}, 'authorized', true],
+    ['ios', 'granted', { provisional: true }, 'provisional', false],
+    ['ios', 'limited', {}, 'ephemeral', false],
+    ['ios', 'denied', {}, 'notDetermined', false],
+    ['ios', 'blocked', {}, 'denied', false],
+    ['ios', 'unavailable', {}, 'denied', false],
+    ['android', 'granted', {}, 'authorized', true],
+    ['android', 'denied', {}, 'denied', false],
+    ['android', 'blocked', {}, 'denied', false],
+  ] as const)('on %s reports %s %j as %s', async (os, answer, settings, status, authorized) => {
+    onPlatform(os, os === 'ios' ? '18.0' : 34);
+    asked.mockResolvedValue({ status: answer, settings });
+    await expect(requestPermission()).resolves.toEqual({ status, authorized });
+    expect(asked).toHaveBeenCalledWith(['alert', 'badge', 'sound']);
   });
 });
 
-describe('requestPermission on Android', () => {
-  it.each([
-    ['granted', { status: 'authorized', authorized: true }],
-    ['denied', { status: 'denied', authorized: false }],
-    ['never_ask_again', { status: 'denied', authorized: false }],
-  ] as const)('asks for POST_NOTIFICATIONS on Android 13+: %s', async (answer, expected) => {
-    onPlatform('android', 33);
-    askAndroid.mockResolvedValue(answer);
-    await expect(requestPermission()).resolves.toEqual(expected);
-    expect(askAndroid).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
-    expect(fcm.requestPermission).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [1, { status: 'authorized', authorized: true }],
-    [0, { status: 'denied', authorized: false }],
-  ])('reads whether notifications are on before Android 13 (%i)', async (enabled, expected) => {
-    onPlatform('android', 31);
-    fcm.hasPermission.mockResolvedValue(enabled as Status);
-    await expect(requestPermission()).resolves.toEqual(expected);
-    expect(askAndroid).not.toHaveBeenCalled();
-  });
+it('answers background pushes with a handler that does nothing', async () => {
+  handleBackgroundMessages();
+  expect(fcm.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
+  const [instance, handler] = fcm.setBackgroundMessageHandler.mock.calls[0];
+  expect(instance).toEqual({ name: 'messaging' });
+  await expect(handler({ data: { event_id: 'e1' } })).resolves.toBeUndefined();
+  expect(fcm.getToken).not.toHaveBeenCalled();
+  expect(asked).not.toHaveBeenCalled();
 });
 
 describe('getToken', () => {
