@@ -141,7 +141,8 @@ describe('connections', () => {
   it('cuts a request whose headers and body each keep within their limits but not the whole', async () => {
     const requestMs = 2000;
     const whole = await listening({
-      // Headers in about 300 ms, well within their limit on a busy machine too; the body's limit far away.
+      // Headers complete after two ticks of the trickle, far within their limit on a busy machine too (the
+      // timer ticks run late there: fifteen of them once took longer than 1.5 s); the body's limit far away.
       PINWALL_HEADERS_TIMEOUT_MS: 1500,
       PINWALL_BODY_TIMEOUT_MS: 20_000,
       PINWALL_REQUEST_TIMEOUT_MS: requestMs,
@@ -151,8 +152,8 @@ describe('connections', () => {
       const body = JSON.stringify({ user_id: user.uid, padding: 'x'.repeat(300) });
       const headers = head(body, user.token);
       const { text, closedAfter } = await exchange(whole.port, (socket, trickle) => {
-        socket.write(headers.slice(0, -15));
-        trickle(headers.slice(-15) + body, 20);
+        socket.write(headers.slice(0, -2));
+        trickle(headers.slice(-2) + body, 20);
       });
       expect(statusOf(text)).toBe(408);
       expect(bodyOf(text)).toEqual({ error: 'The request took too long to arrive' });
