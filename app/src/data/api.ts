@@ -300,6 +300,11 @@ export class API {
     });
   }
 
+  /** Asks the service for something small, to learn whether it can be reached again. */
+  probe(): Promise<void> {
+    return this.fetchCategories().then(() => undefined, ignoreLogged);
+  }
+
   // Listings and single items
 
   fetchEvents({
