@@ -4,25 +4,9 @@
 import { API, type MarkKind } from '../../data/api';
 import { type Answer, type Received, TestServer } from '../../data/__tests__/test_server';
 import { stampOf } from '../../data/load_stamps';
+import { MemoryStorage } from '../../data/__tests__/memory_storage';
 import { User } from '../../data/user';
-import type { KeyValueStorage } from '../../platform/storage';
 import { MarkStore, outboxKey, type Refusal, refusalText, shownState, waitingText } from '../marks';
-
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  async getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  async removeItem(key: string) {
-    this.items.delete(key);
-  }
-  async getAllKeys() {
-    return [...this.items.keys()];
-  }
-}
 
 type Outcome = 'ok' | 'unreachable' | 'refused';
 
