@@ -72,8 +72,42 @@ test('the home page without the service shows the kept board with the offline li
   }
   await expect(page.getByText('Failed to load your board')).toHaveCount(0);
   await keepScreenshot(page, testInfo, 'home-offline');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByText(/^Offline — showing what you saw last/)).toBeVisible();
+  await keepScreenshot(page, testInfo, 'home-offline-wide');
 
   await page.unroute(everything);
   await expect(page.getByText(/^Offline — showing what you saw last/)).toHaveCount(0, { timeout: 60_000 });
   await expect(page.getByRole('heading', { name: 'Upcoming Events' })).toBeVisible();
+});
+
+test('an item page opened before shows offline from what was kept', async ({
+  app,
+  account,
+  backend,
+  page,
+}, testInfo) => {
+  const event = backend.upcomingEvent();
+  await app.open(account);
+  await page.goto(`/events/${event.id}`);
+  await expect(page.getByRole('heading', { name: event.title, exact: true })).toHaveCount(2);
+
+  const everything = `${backend.info.serviceUrl}/**`;
+  await page.route(everything, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  // The home page beneath, kept too, has its own line.
+  await expect(
+    page.getByText(/^Offline — showing what you saw last · loaded /).filter({ visible: true }),
+  ).toHaveCount(1);
+  await expect(page.getByRole('heading', { name: event.title, exact: true })).toHaveCount(2);
+  await keepScreenshot(page, testInfo, 'event-offline');
+
+  await page.unroute(everything);
+  await expect(page.getByText(/^Offline — showing what you saw last/).filter({ visible: true })).toHaveCount(
+    0,
+    {
+      timeout: 60_000,
+    },
+  );
+  await expect(page.getByRole('heading', { name: event.title, exact: true })).toHaveCount(2);
 });
