@@ -142,3 +142,41 @@ it('a like the service cannot take waits, says so on the home page, and goes onc
   expect(likes).toEqual(['e1', 'e1']);
   expect(await AsyncStorage.getItem('pinwall.outbox')).toBeNull();
 });
+
+describe('leaving the session', () => {
+  const keptKeys = async () =>
+    (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('pinwall.kept.'));
+
+  async function likeWhileDown() {
+    server.records.events = [eventJson(1)];
+    likeAnswer = { status: 503, body: { error: 'down' } };
+    await showMain();
+    fireEvent.press(await button('Like, 1 like'));
+    await screen.findByText('1 change waiting for a connection');
+    await act(() => marks.idle());
+    expect(await keptKeys()).not.toEqual([]);
+    expect(await AsyncStorage.getItem('pinwall.outbox')).not.toBeNull();
+  }
+
+  it('log-out forgets the marks and the kept answers, and keeps the waiting write for the same user', async () => {
+    await likeWhileDown();
+    // As log-out does: the screens go first, then the session.
+    screen.unmount();
+    API.endSession();
+    expect(marks.markOf('event', 'e1')).toBeUndefined();
+    expect(marks.waitingCount).toBe(0);
+    await waitFor(async () => expect(await keptKeys()).toEqual([]));
+    expect(JSON.parse((await AsyncStorage.getItem('pinwall.outbox'))!)).toEqual({
+      user: 'uid-1',
+      writes: [{ kind: 'event', id: 'e1', followed: true }],
+    });
+  });
+
+  it('account deletion removes the waiting write and the kept answers from the device', async () => {
+    await likeWhileDown();
+    await act(() => API.session!.deleteAccount('token'));
+    await waitFor(async () => expect(await AsyncStorage.getItem('pinwall.outbox')).toBeNull());
+    await waitFor(async () => expect(await keptKeys()).toEqual([]));
+    expect(marks.markOf('event', 'e1')).toBeUndefined();
+  });
+});

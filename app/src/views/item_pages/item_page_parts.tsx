@@ -73,7 +73,9 @@ export function LoadedItem<T>({
       {(item) =>
         kept !== undefined && !inline ? (
           <View style={styles.fill}>
-            <OfflineLine savedAt={kept} />
+            <View style={pageStyles.column}>
+              <OfflineLine savedAt={kept} />
+            </View>
             {children(item)}
           </View>
         ) : (
