@@ -601,7 +601,8 @@ export class API {
       const stack = (error as { stack?: unknown } | undefined)?.stack;
       log(String(error), { error, stack: typeof stack === 'string' ? stack : new Error().stack });
       const unreachable = isUnreachable(error);
-      if (unreachable) API.reached(true);
+      // Any answer of the service, even a refusal, shows that it can be reached.
+      if (unreachable || error instanceof ServiceError) API.reached(unreachable);
       if (unreachable && keptKey !== undefined && call.decode !== undefined) {
         const kept = await this.keptAnswers?.get(keptKey);
         if (kept !== undefined) {

@@ -45,6 +45,8 @@ export class KeptAnswers {
   /** Writes go one after the other, so that the index on the device follows the answers. */
   private writes: Promise<void> = Promise.resolve();
   private readonly userPrefix: string;
+  /** Cleared for good: answers that arrive after log-out are not kept. */
+  private closed = false;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -83,14 +85,23 @@ export class KeptAnswers {
   async get(key: string): Promise<KeptAnswer | undefined> {
     await this.loaded;
     await this.writes;
-    const entry = this.index.find((kept) => kept.key === key);
-    if (entry === undefined || this.now() - entry.savedAt > this.limits.ageMs) return undefined;
+    const entry = this.closed ? undefined : this.index.find((kept) => kept.key === key);
+    if (entry === undefined) return undefined;
+    if (this.now() - entry.savedAt > this.limits.ageMs) {
+      await this.queue(async () => {
+        this.index = this.index.filter((kept) => kept !== entry);
+        await this.storage.removeItem(this.answerKey(key));
+        await this.storage.setItem(this.indexKey, JSON.stringify(this.index));
+      });
+      return undefined;
+    }
     const text = await this.storage.getItem(this.answerKey(key)).catch(() => null);
     return text === null ? undefined : { text, savedAt: entry.savedAt };
   }
 
   /** Keeps `text` as the answer under `key`, dropping the oldest answers beyond the bounds. */
   put(key: string, text: string): Promise<void> {
+    if (this.closed) return Promise.resolve();
     return this.queue(async () => {
       const entry: IndexEntry = { key, savedAt: this.now(), chars: text.length, items: recordsIn(text) };
       if (entry.chars > this.limits.chars || entry.items > this.limits.items) return;
@@ -114,8 +125,9 @@ export class KeptAnswers {
     });
   }
 
-  /** Forgets every answer of this user. */
+  /** Forgets every answer of this user, and keeps none from now on. */
   clear(): Promise<void> {
+    this.closed = true;
     return this.queue(async () => {
       this.index = [];
       const mine = (await this.storage.getAllKeys()).filter((key) => key.startsWith(this.userPrefix));

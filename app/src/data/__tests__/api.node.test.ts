@@ -756,16 +756,18 @@ describe('a service that cannot be reached', () => {
       const kept = await api.fetchEvents();
       expect(kept.map((event) => event.id)).toEqual(['e1', 'e2']);
       expect(keptAt(kept)).toEqual(expect.any(Number));
-      // Only first pages are kept; and a refusal is no reason to show what was kept.
+      // Only first pages are kept.
       await failureOf(api.fetchEvents({ skip: 30 }));
+      expect(back).not.toHaveBeenCalled();
+      // A refusal is no reason to show what was kept, but it shows that the service is back.
       server.routes['/get_all_events/'] = json({}, 404);
       await failureOf(api.fetchEvents());
-      expect(back).not.toHaveBeenCalled();
+      expect(back).toHaveBeenCalledTimes(1);
       server.routes['/get_all_events/'] = json({}, 503);
       await api.fetchEvents();
       server.routes['/get_all_events/'] = json([eventJson('e3')]);
       expect(keptAt(await api.fetchEvents())).toBeUndefined();
-      expect(back).toHaveBeenCalledTimes(1);
+      expect(back).toHaveBeenCalledTimes(2);
     } finally {
       unsubscribe();
     }

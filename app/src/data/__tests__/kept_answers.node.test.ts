@@ -90,7 +90,10 @@ describe('kept answers', () => {
     await answers.put('b', list(1));
     storage.items.set('unrelated', 'stays');
     await answers.clear();
+    // An answer that arrives after log-out is not kept either.
+    await answers.put('c', list(1));
     expect(await answers.get('a')).toBeUndefined();
+    expect(await answers.get('c')).toBeUndefined();
     expect([...storage.items.keys()].filter((key) => key.startsWith(keptPrefix))).toEqual([]);
     expect(storage.items.get('unrelated')).toBe('stays');
   });
