@@ -1,13 +1,12 @@
 // The like or save counter of an event or application card. A tap flips it at once and tells the
-// service without waiting; a failed request is only logged, and the counter keeps what it shows.
+// service without waiting; every copy of the item on screen shows the same state (`useMark`).
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Application, type OrganizedPinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, fontWeights, spacing } from '../theme';
-import { useSession } from '../utils/session';
+import { useMark } from '../utils/user_marks';
 
 const iconSize = 20;
 
@@ -23,20 +22,8 @@ export function followCountLabel(isApplication: boolean, { followed, count }: Sh
 }
 
 export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
-  const session = useSession();
-  // Taken from the record once; the record itself is never changed.
-  const [shown, setShown] = useState<Shown>(() => ({ followed: item.is_followed, count: item.follow_count }));
-  // What the taps have made of it, ahead of what is drawn: taps quicker than a redraw each count.
-  const current = useRef(shown);
+  const { toggle, ...shown } = useMark(item);
   const isApplication = item instanceof Application;
-
-  const onPress = () => {
-    const followed = !current.current.followed;
-    current.current = { followed, count: current.current.count + (followed ? 1 : -1) };
-    // The service client has logged a failure; the counter keeps what it shows.
-    session?.updateItemFollowStatus(item, followed).catch(() => {});
-    setShown(current.current);
-  };
 
   const icon = isApplication
     ? shown.followed
@@ -47,7 +34,7 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
       : 'heart-outline';
   return (
     <Pressable
-      onPress={onPress}
+      onPress={toggle}
       style={styles.row}
       accessibilityRole="button"
       accessibilityLabel={followCountLabel(isApplication, shown)}

@@ -29,14 +29,16 @@ import {
 } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import type { Filters } from '../data/api';
+import { type Filters, keptAt } from '../data/api';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
 import { useLatest } from '../utils/latest';
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
+import { useReloadWhenReachable } from '../utils/user_marks';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
 import { Loaded } from './loaded';
+import { OfflineLine, useKeptReport, useReportKept } from './quiet_lines';
 import { Spinner } from './spinner';
 import {
   keptListPages,
@@ -104,6 +106,30 @@ function usePaging<T>(makeLoader: () => PageLoader<T>): [PagingState<T>, PagingS
     return () => paging.dispose();
   }, [paging]);
   return [paging, snapshot];
+}
+
+/**
+ * A paged list's first page kept on the device: `noted` wraps the list's first-page request to learn
+ * whether its answer was kept. Inside a page that draws one offline line for all its parts the list
+ * reports it there; else it gives its own line (`line`) and loads again once the service answers.
+ */
+function useKeptFirstPage() {
+  const [savedAt, setSavedAt] = useState<number>();
+  const report = useKeptReport();
+  useReportKept('list', savedAt);
+  const reloads = savedAt !== undefined && report === undefined;
+  const noted = useCallback(
+    <T,>(first: boolean, load: Promise<T>): Promise<T> =>
+      first
+        ? load.then((answer) => {
+            setSavedAt(keptAt(answer));
+            return answer;
+          })
+        : load,
+    [],
+  );
+  const line = savedAt !== undefined && report === undefined ? <OfflineLine savedAt={savedAt} /> : null;
+  return { noted, line, reloads };
 }
 
 /** A centred notice at the top of an empty list: a heading, its lines, and an optional control below. */
@@ -286,9 +312,12 @@ export interface DynamicOrganizedItemListProps {
  */
 export function DynamicOrganizedItemList({ fetchItems, header, filters }: DynamicOrganizedItemListProps) {
   const latest = useLatest({ fetchItems, filters });
+  const kept = useKeptFirstPage();
   const [paging, snapshot] = usePaging<OrganizedPinwallItem>(
-    () => (skip) => latest.current.fetchItems({ skip, filters: latest.current.filters }),
+    () => (skip) =>
+      kept.noted(skip === 0, latest.current.fetchItems({ skip, filters: latest.current.filters })),
   );
+  useReloadWhenReachable(kept.reloads, () => paging.refresh());
   const [rowResizes, setRowResizes] = useState(0);
   const resized = useCallback(() => {
     if (remeasuresRows) setRowResizes((count) => count + 1);
@@ -318,7 +347,7 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
     if (layout.current.header > 0 && height !== layout.current.header) resized();
     relayout({ header: height });
   };
-  const withHeader = header !== undefined && snapshot.items.length > 0;
+  const withHeader = (header !== undefined || kept.line !== null) && snapshot.items.length > 0;
   return (
     <ResizeReporter.Provider value={resized}>
       <RowResizes.Provider value={rowResizes}>
@@ -327,7 +356,14 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
           data={snapshot.items}
           renderItem={renderItem}
           CellRendererComponent={remeasuresRows ? RowCell : undefined}
-          ListHeaderComponent={withHeader ? <View onLayout={onHeaderLayout}>{header}</View> : undefined}
+          ListHeaderComponent={
+            withHeader ? (
+              <View onLayout={onHeaderLayout}>
+                {kept.line}
+                {header}
+              </View>
+            ) : undefined
+          }
           ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
           {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
           windowSize={withHeader ? windowSize : virtualized.windowSize}
@@ -354,13 +390,23 @@ const isIndicator = (cell: GridCell): cell is IndicatorCell => 'status' in cell;
  * 30 at a time as the user scrolls; a refresh cuts them again without asking.
  */
 export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
+  // Its pages are cut from one answer: loading again takes a new grid.
+  const [generation, setGeneration] = useState(0);
+  return (
+    <OrganizationGrid key={generation} filters={filters} reload={() => setGeneration((count) => count + 1)} />
+  );
+}
+
+function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () => void }) {
   const session = useSession();
   const latest = useLatest({ session, filters });
+  const kept = useKeptFirstPage();
+  useReloadWhenReachable(kept.reloads, reload);
   const [paging, snapshot] = usePaging<Organization>(() =>
     keptListPages(() => {
       const { session: current, filters: latestFilters } = latest.current;
       if (current === undefined) return Promise.reject(new Error('API not initialized'));
-      return current.fetchOrganizations(latestFilters);
+      return kept.noted(true, current.fetchOrganizations(latestFilters));
     }),
   );
 
@@ -397,6 +443,7 @@ export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
       data={cells}
       numColumns={2}
       renderItem={renderItem}
+      ListHeaderComponent={kept.line ?? undefined}
       {...pagedListProps<GridCell>(paging, snapshot.status)}
     />
   );

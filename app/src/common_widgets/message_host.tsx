@@ -7,6 +7,8 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { log } from '../platform/log';
+import { refusalText } from '../utils/marks';
+import { marks } from '../utils/user_marks';
 
 export const messageMs = 4000;
 
@@ -38,7 +40,10 @@ export function MessageHost() {
       setVisible(true);
     };
     show = mine;
+    // A write the service refused for good has been rolled back: one message for a burst of them.
+    const unsubscribe = marks.onRefused((refusal) => mine(refusalText(refusal)));
     return () => {
+      unsubscribe();
       if (show === mine) show = undefined;
     };
   }, []);

@@ -3,6 +3,8 @@
 import { serviceOrigin } from '../config';
 import { log } from '../platform/log';
 import { DecodingError, JsonFields, type JsonValue } from './json';
+import type { KeptAnswers } from './kept_answers';
+import { nextStamp, stampRecords } from './load_stamps';
 import {
   Application,
   Category,
@@ -41,8 +43,43 @@ export const searchMarkers = { hot: '#hot#', justAdded: '#just_added#' } as cons
 /** Organizations, events and applications, in that order. */
 export type SearchResults = [Organization[], Event[], Application[]];
 
-/** Yields the signed-in user's ID token, sent as a bearer credential. */
-export type IdTokenSource = () => Promise<string>;
+/** Yields the signed-in user's ID token, sent as a bearer credential; a fresh one when forced. */
+export type IdTokenSource = (forceRefresh?: boolean) => Promise<string>;
+
+/** The kinds of item a user likes, saves or follows, by their record's kind name. */
+export type MarkKind = 'event' | 'application' | 'organization';
+
+/** An answer of the service with a status outside 2xx. */
+export class ServiceError extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+  ) {
+    super(`The service answered ${path} with status ${status}`);
+  }
+}
+
+/**
+ * Whether a request failed because the service could not be reached, or could not serve it for now
+ * (no answer, a network error, 5xx, 408, 429): sent again later it may well succeed. Any other
+ * answer (and an answer that cannot be read) is the service's last word.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof ServiceError) {
+    return error.status >= 500 || error.status === 408 || error.status === 429;
+  }
+  return !(error instanceof DecodingError || error instanceof SyntaxError);
+}
+
+const keptSince = new WeakMap<object, number>();
+
+/**
+ * When the answer `value` was received, if it is one kept on the device and given because the
+ * service could not be reached; undefined for an answer that came from the service just now.
+ */
+export function keptAt(value: unknown): number | undefined {
+  return typeof value === 'object' && value !== null ? keptSince.get(value) : undefined;
+}
 
 type Body = Record<string, JsonValue>;
 
@@ -54,6 +91,10 @@ interface Call<T> {
   endText: (ms: number) => string;
   /** Reads the parsed answer; without it the answer is received but not read. */
   decode?: (answer: unknown) => T;
+  /** The answer is kept on the device, and given again when the service cannot be reached. */
+  keep?: boolean;
+  /** An answer 401 is asked once more with a freshly issued token. */
+  freshTokenOn401?: boolean;
 }
 
 /** Elapsed whole milliseconds between two wall-clock instants, each truncated first. */
@@ -108,6 +149,10 @@ async function readText(response: Response): Promise<string> {
 export class API {
   private static current: API | undefined;
   private static readonly sessionListeners = new Set<() => void>();
+  private static readonly reachableListeners = new Set<() => void>();
+  private static readonly deletionListeners = new Set<(user: User) => void>();
+  /** Whether the last request that settled found the service unreachable. */
+  private static lastUnreachable = false;
 
   readonly user: User;
   private readonly getIdToken: IdTokenSource | undefined;
@@ -115,6 +160,8 @@ export class API {
   private eventTypeNames: ReadonlyMap<string, string> | undefined;
   private applicationTypeNames: ReadonlyMap<string, string> | undefined;
   private loadedCategories: readonly Category[] | undefined;
+  /** Where this user's answers are kept on the device; nothing is kept without it. */
+  keptAnswers: KeptAnswers | undefined;
   /** Settles once the three metadata loads have finished, whether or not they succeeded. */
   readonly metadataLoaded: Promise<void>;
 
@@ -166,6 +213,24 @@ export class API {
     return () => void API.sessionListeners.delete(listener);
   }
 
+  /** Calls `listener` when a request succeeds after one found the service unreachable. */
+  static onReachable(listener: () => void): () => void {
+    API.reachableListeners.add(listener);
+    return () => void API.reachableListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the user whose account is being deleted, before the service is told. */
+  static onAccountDeleted(listener: (user: User) => void): () => void {
+    API.deletionListeners.add(listener);
+    return () => void API.deletionListeners.delete(listener);
+  }
+
+  private static reached(unreachable: boolean): void {
+    const regained = API.lastUnreachable && !unreachable;
+    API.lastUnreachable = unreachable;
+    if (regained) for (const listener of [...API.reachableListeners]) listener();
+  }
+
   private static sessionChanged(): void {
     for (const listener of [...API.sessionListeners]) listener();
   }
@@ -206,6 +271,7 @@ export class API {
     return this.call({
       method: 'GET',
       path: '/get_all_event_types/',
+      keep: true,
       startText: 'Fetching event types...',
       endText: (ms) => `Fetched event types in ${ms}ms`,
       decode: typeNames,
@@ -216,6 +282,7 @@ export class API {
     return this.call({
       method: 'GET',
       path: '/get_all_app_types/',
+      keep: true,
       startText: 'Fetching application types...',
       endText: (ms) => `Fetched application types in ${ms}ms`,
       decode: typeNames,
@@ -226,10 +293,16 @@ export class API {
     return this.call({
       method: 'GET',
       path: '/get_all_categories/',
+      keep: true,
       startText: 'Fetching categories...',
       endText: (ms) => `Fetched categories in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Category.fromJson),
     });
+  }
+
+  /** Asks the service for something small, to learn whether it can be reached again. */
+  probe(): Promise<void> {
+    return this.fetchCategories().then(() => undefined, ignoreLogged);
   }
 
   // Listings and single items
@@ -250,6 +323,7 @@ export class API {
       method: 'POST',
       path: '/get_all_events/',
       body,
+      keep: skip === 0,
       startText: `Fetching events (Skipping the first ${skip})`,
       endText: (ms) => `Fetched events in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Event.fromJson),
@@ -272,6 +346,7 @@ export class API {
       method: 'POST',
       path: '/get_all_applications/',
       body,
+      keep: skip === 0,
       endText: (ms) => `Fetched applications in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Application.fromJson),
     });
@@ -284,6 +359,7 @@ export class API {
       method: 'POST',
       path: '/get_all_organizations/',
       body,
+      keep: true,
       startText: 'Fetching organizations...',
       endText: (ms) => `Fetched organizations in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Organization.fromJson),
@@ -294,6 +370,7 @@ export class API {
     return this.call({
       method: 'POST',
       path: '/get_one_event/',
+      keep: true,
       body: { user_id: this.user.user_id, id },
       startText: `Fetching event ${id}...`,
       endText: (ms) => `Fetched event ${id} in ${ms}ms`,
@@ -305,6 +382,7 @@ export class API {
     return this.call({
       method: 'POST',
       path: '/get_one_application/',
+      keep: true,
       body: { user_id: this.user.user_id, id },
       startText: `Fetching application ${id}...`,
       endText: (ms) => `Fetched application ${id} in ${ms}ms`,
@@ -316,6 +394,7 @@ export class API {
     return this.call({
       method: 'POST',
       path: '/get_one_organization/',
+      keep: true,
       body: { user_id: this.user.user_id, org_id: id },
       startText: `Fetching organization ${id}...`,
       endText: (ms) => `Fetched organization ${id} in ${ms}ms`,
@@ -330,6 +409,7 @@ export class API {
       method: 'POST',
       path,
       body: { user_id: this.user.user_id, [key]: id },
+      freshTokenOn401: true,
       startText: `${verb} ${id}...`,
       endText: (ms) => `${done} ${id} in ${ms}ms`,
     });
@@ -387,6 +467,23 @@ export class API {
     return Promise.resolve();
   }
 
+  /**
+   * Likes or unlikes, saves or unsaves, follows or unfollows the item of `kind` with `id`; unlike
+   * `updateItemFollowStatus`, every failure is passed on.
+   */
+  setMark(kind: MarkKind, id: string, on: boolean): Promise<void> {
+    switch (kind) {
+      case 'event':
+        return on ? this.likeEvent(id) : this.unlikeEvent(id);
+      case 'organization':
+        return on ? this.followOrganization(id) : this.unfollowOrganization(id);
+      case 'application':
+        return on
+          ? this.saveApplication(id)
+          : this.act('/unsave_application/', 'app_id', id, 'Unsaving application', 'Unsaved application');
+    }
+  }
+
   // Other queries
 
   fetchRecommendedEvents(): Promise<Event[]> {
@@ -394,6 +491,7 @@ export class API {
       method: 'POST',
       path: '/get_all_events/',
       body: { user_id: this.user.user_id, recommended_only: true },
+      keep: true,
       startText: 'Fetching recommended events...',
       endText: (ms) => `Fetched recommended events in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Event.fromJson),
@@ -405,6 +503,7 @@ export class API {
       method: 'POST',
       path: '/get_all_events/',
       body: { user_id: this.user.user_id, is_featured: true },
+      keep: true,
       startText: 'Fetching featured events...',
       endText: (ms) => `Fetched featured events in ${ms}ms`,
       decode: (answer) => arrayOf(answer, Event.fromJson),
@@ -466,6 +565,7 @@ export class API {
    * from Firebase Authentication. Never fails: a failure is only logged.
    */
   async deleteAccount(token: string): Promise<void> {
+    for (const listener of [...API.deletionListeners]) listener(this.user);
     await this.call({
       method: 'POST',
       path: '/delete_user/',
@@ -482,35 +582,61 @@ export class API {
   private async call<T>(call: Call<T>): Promise<T | void> {
     if (call.startText !== undefined) log(call.startText);
     const start = Date.now();
+    const stamp = nextStamp();
+    const keptKey = call.keep ? `${call.path} ${JSON.stringify(call.body ?? null)}` : undefined;
     try {
-      const url = this.buildUri(call.path);
-      const headers: Record<string, string> = {};
-      if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
-      const token = await this.idToken();
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(url, {
-        method: call.method,
-        headers,
-        body: call.body === undefined ? undefined : JSON.stringify(call.body),
-      });
-      const text = await readText(response);
-      log(call.endText(elapsedMs(start, Date.now())));
-      if (!response.ok) {
-        throw new Error(`The service answered ${call.path} with status ${response.status}`);
+      let { response, text } = await this.send(call, false);
+      if (response.status === 401 && call.freshTokenOn401 && this.getIdToken !== undefined) {
+        ({ response, text } = await this.send(call, true));
       }
+      log(call.endText(elapsedMs(start, Date.now())));
+      if (!response.ok) throw new ServiceError(call.path, response.status);
+      API.reached(false);
       if (call.decode === undefined) return;
-      return call.decode(JSON.parse(text));
+      const value = call.decode(JSON.parse(text));
+      stampRecords(value, stamp);
+      if (keptKey !== undefined) void this.keptAnswers?.put(keptKey, text);
+      return value;
     } catch (error) {
       const stack = (error as { stack?: unknown } | undefined)?.stack;
       log(String(error), { error, stack: typeof stack === 'string' ? stack : new Error().stack });
+      const unreachable = isUnreachable(error);
+      // Any answer of the service, even a refusal, shows that it can be reached.
+      if (unreachable || error instanceof ServiceError) API.reached(unreachable);
+      if (unreachable && keptKey !== undefined && call.decode !== undefined) {
+        const kept = await this.keptAnswers?.get(keptKey);
+        if (kept !== undefined) {
+          log(`Showing the answer to ${call.path} kept from ${new Date(kept.savedAt).toISOString()}`);
+          const value = call.decode(JSON.parse(kept.text));
+          if (typeof value === 'object' && value !== null) keptSince.set(value, kept.savedAt);
+          return value;
+        }
+      }
       throw error;
     }
   }
 
-  private async idToken(): Promise<string | undefined> {
+  private async send(
+    call: Call<unknown>,
+    freshToken: boolean,
+  ): Promise<{ response: Response; text: string }> {
+    const url = this.buildUri(call.path);
+    const headers: Record<string, string> = {};
+    if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
+    const token = await this.idToken(freshToken);
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(url, {
+      method: call.method,
+      headers,
+      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    });
+    return { response, text: await readText(response) };
+  }
+
+  private async idToken(forceRefresh: boolean): Promise<string | undefined> {
     if (this.getIdToken === undefined) return undefined;
     try {
-      const token = await this.getIdToken();
+      const token = await (forceRefresh ? this.getIdToken(true) : this.getIdToken());
       return typeof token === 'string' && TOKEN.test(token) ? token : undefined;
     } catch {
       // Signed out or deleted: the request goes without a credential.

@@ -24,7 +24,7 @@ export type { FirebaseOptions };
 export interface AuthUser {
   uid: string;
   email: string | null;
-  getIdToken(): Promise<string>;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 
 let auth: Auth | undefined;

@@ -85,7 +85,7 @@ export async function completeSignIn(
   screen: SignInScreen,
 ): Promise<void> {
   const user = new User(firebaseUser.uid, firebaseUser.email ?? '');
-  const session = new API(user, () => firebaseUser.getIdToken());
+  const session = new API(user, (forceRefresh) => firebaseUser.getIdToken(forceRefresh));
   if (mode.accountDeletion) {
     const signedIn = await currentUser();
     if (signedIn === null) {

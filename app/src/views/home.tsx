@@ -1,18 +1,21 @@
 // The home tab: the featured events and the personal board above every event, page by page.
 
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
 import { DynamicOrganizedItemList, StaticOrganizedItemList } from '../common_widgets/item_lists';
 import { Loaded } from '../common_widgets/loaded';
+import { KeptReport, OfflineLine, useReportKept, WaitingLine } from '../common_widgets/quiet_lines';
 import { TitleBar } from '../common_widgets/title_bar';
 import { SectionSubTitle, SectionTitle } from '../common_widgets/titles';
-import type { API } from '../data/api';
+import { type API, keptAt } from '../data/api';
 import type { Event } from '../data/pinwall_items';
 import { spacing, text } from '../theme';
 import { boardLists, type Board as BoardLists } from '../utils/board';
 import { useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
+import { useReloadWhenReachable } from '../utils/user_marks';
 
 export const emptyFeedText =
   'Your feed is waiting! Start by following organizations and saving events and applications.';
@@ -21,7 +24,42 @@ const featuredHeight = 210;
 /** The room the board keeps while it loads, about a heading and two cards, so the list below moves little. */
 const boardLoadingHeight = 280;
 
+/** The oldest of the kept answers the parts show, if any. */
+function oldestKept(parts: Readonly<Record<string, number | undefined>>): number | undefined {
+  const times = Object.values(parts).filter((time): time is number => time !== undefined);
+  return times.length === 0 ? undefined : Math.min(...times);
+}
+
 export function HomePage() {
+  // While a part shows what was kept, one line says so; when the service answers again, the whole
+  // page loads again, as when it is first shown.
+  const [kept, setKept] = useState<Record<string, number | undefined>>({});
+  const [generation, setGeneration] = useState(0);
+  const report = useCallback(
+    (part: string, savedAt: number | undefined) =>
+      setKept((parts) => (parts[part] === savedAt ? parts : { ...parts, [part]: savedAt })),
+    [],
+  );
+  const savedAt = oldestKept(kept);
+  useReloadWhenReachable(savedAt !== undefined, () => {
+    setKept({});
+    setGeneration((count) => count + 1);
+  });
+  return (
+    <View style={styles.page}>
+      <TitleBar />
+      <View style={[styles.page, styles.inset]}>
+        {savedAt !== undefined && <OfflineLine savedAt={savedAt} />}
+        <WaitingLine />
+        <KeptReport.Provider value={report}>
+          <HomeContent key={generation} />
+        </KeptReport.Provider>
+      </View>
+    </View>
+  );
+}
+
+function HomeContent() {
   const api = useSignedInSession();
   const header = [
     <SectionTitle key="featured-title" text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
@@ -30,20 +68,14 @@ export function HomePage() {
     <YourBoardSection key="board" />,
     <SectionTitle key="all-title" text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
   ];
-  return (
-    <View style={styles.page}>
-      <TitleBar />
-      <View style={[styles.page, styles.inset]}>
-        <DynamicOrganizedItemList fetchItems={(options) => api.fetchEvents(options)} header={header} />
-      </View>
-    </View>
-  );
+  return <DynamicOrganizedItemList fetchItems={(options) => api.fetchEvents(options)} header={header} />;
 }
 
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
 export function FeaturedEventsSection() {
   const api = useSignedInSession();
   const featured = useLoadOnce(() => api.fetchFeaturedEvents());
+  useReportKept('featured', featured.kind === 'loaded' ? keptAt(featured.value) : undefined);
   return (
     <Loaded state={featured} spinnerStyle={[styles.spinner, styles.featuredLoading]}>
       {(events) => (
@@ -62,6 +94,8 @@ export function FeaturedEventsSection() {
 interface BoardContent {
   board: BoardLists;
   recommended: Event[];
+  /** When the oldest of the answers was received, if any was kept on the device. */
+  savedAt: number | undefined;
 }
 
 async function loadBoard(api: API): Promise<BoardContent> {
@@ -73,9 +107,12 @@ async function loadBoard(api: API): Promise<BoardContent> {
     api.fetchApplications({ saved: true }),
     api.fetchRecommendedEvents(),
   ] as const;
+  const answers = await Promise.all(requests);
   const [eventsFromFollowedOrgs, applicationsFromFollowedOrgs, likedEvents, savedApplications, recommended] =
-    await Promise.all(requests);
+    answers;
+  const kept = Object.fromEntries(answers.map((answer, index) => [index, keptAt(answer)]));
   return {
+    savedAt: oldestKept(kept),
     board: boardLists({
       eventsFromFollowedOrgs,
       applicationsFromFollowedOrgs,
@@ -90,6 +127,7 @@ async function loadBoard(api: API): Promise<BoardContent> {
 export function YourBoardSection() {
   const api = useSignedInSession();
   const content = useLoadOnce(() => loadBoard(api));
+  useReportKept('board', content.kind === 'loaded' ? content.value.savedAt : undefined);
   return (
     <Loaded
       state={content}

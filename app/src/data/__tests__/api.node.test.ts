@@ -1,7 +1,9 @@
-import { API, elapsedMs, type IdTokenSource } from '../api';
+import { API, elapsedMs, type IdTokenSource, isUnreachable, keptAt } from '../api';
+import { KeptAnswers } from '../kept_answers';
 import { DecodingError } from '../json';
 import { Application, Event, Organization, type PinwallItem, SavedNotification } from '../pinwall_items';
 import { User } from '../user';
+import { MemoryStorage } from './memory_storage';
 import { type Answer, type Route, TestServer, unreachableOrigin } from './test_server';
 
 const user = new User('uid-1', 'me@example.edu');
@@ -696,4 +698,78 @@ it.each([
   [1000, 1250, 250],
 ])('elapsedMs(%d, %d) counts whole milliseconds between truncated instants: %d', (start, end, expected) => {
   expect(elapsedMs(start, end)).toBe(expected);
+});
+
+describe('a service that cannot be reached', () => {
+  it.each<[string, Route | 'no server', boolean]>([
+    ['a 500 answer', json({}, 500), true],
+    ['a 503 answer', json({}, 503), true],
+    ['a 408 answer', json({}, 408), true],
+    ['a 429 answer', json({}, 429), true],
+    ['no server', 'no server', true],
+    ['a 400 answer', json({}, 400), false],
+    ['a 403 answer', json({}, 403), false],
+    ['a 404 answer', json({}, 404), false],
+  ])('%s to a write is unreachable: %s', async (_name, route, unreachable) => {
+    if (route === 'no server') process.env.EXPO_PUBLIC_SERVICE_URL = await unreachableOrigin();
+    else server.routes['/like_event/'] = route;
+    const api = await session();
+    const error = await failureOf(api.setMark('event', 'e1', true));
+    expect(isUnreachable(error)).toBe(unreachable);
+  });
+
+  it('an undecodable answer is not', async () => {
+    server.routes['/get_one_event/'] = json([]);
+    const api = await session();
+    expect(isUnreachable(await failureOf(api.fetchEvent('e1')))).toBe(false);
+  });
+
+  it('a write answered 401 is asked once more with a fresh token; a load is not', async () => {
+    const source = jest.fn(async (fresh?: boolean) => (fresh ? 'fresh-token' : 'old-token'));
+    const api = await session(source);
+    server.routes['/unsave_application/'] = (request) =>
+      request.headers.authorization === 'Bearer fresh-token' ? { body: {} } : { status: 401, body: {} };
+    await api.setMark('application', 'a1', false);
+    expect(server.to('/unsave_application/').map((request) => request.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer fresh-token',
+    ]);
+    server.routes['/get_all_events/'] = json([], 401);
+    await failureOf(api.fetchEvents());
+    expect(server.to('/get_all_events/')).toHaveLength(1);
+    // Still refused with the fresh token: the write fails.
+    server.routes['/like_event/'] = json({}, 401);
+    expect((await failureOf(api.setMark('event', 'e1', true))).message).toMatch(/status 401/);
+    expect(server.to('/like_event/')).toHaveLength(2);
+  });
+
+  it('gives the kept answer of a load, marked with when it came, and tells when the service is back', async () => {
+    const api = await session();
+    api.keptAnswers = new KeptAnswers(new MemoryStorage(), user.user_id);
+    const fresh = await api.fetchEvents();
+    await api.fetchEvents({ skip: 30 });
+    expect(keptAt(fresh)).toBeUndefined();
+    const back = jest.fn();
+    const unsubscribe = API.onReachable(back);
+    try {
+      server.routes['/get_all_events/'] = json({}, 503);
+      const kept = await api.fetchEvents();
+      expect(kept.map((event) => event.id)).toEqual(['e1', 'e2']);
+      expect(keptAt(kept)).toEqual(expect.any(Number));
+      // Only first pages are kept.
+      await failureOf(api.fetchEvents({ skip: 30 }));
+      expect(back).not.toHaveBeenCalled();
+      // A refusal is no reason to show what was kept, but it shows that the service is back.
+      server.routes['/get_all_events/'] = json({}, 404);
+      await failureOf(api.fetchEvents());
+      expect(back).toHaveBeenCalledTimes(1);
+      server.routes['/get_all_events/'] = json({}, 503);
+      await api.fetchEvents();
+      server.routes['/get_all_events/'] = json([eventJson('e3')]);
+      expect(keptAt(await api.fetchEvents())).toBeUndefined();
+      expect(back).toHaveBeenCalledTimes(2);
+    } finally {
+      unsubscribe();
+    }
+  });
 });

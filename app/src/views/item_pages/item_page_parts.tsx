@@ -2,17 +2,23 @@
 // picture, the action row's icon buttons and share button, and the description.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactElement } from 'react';
+import { type ComponentProps, type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { Loaded } from '../../common_widgets/loaded';
 import { showMessage } from '../../common_widgets/message_host';
+import { OfflineLine } from '../../common_widgets/quiet_lines';
+import { keptAt } from '../../data/api';
+import { PinwallItem } from '../../data/pinwall_items';
 import { errorText, log } from '../../platform/log';
 import { linkCopiedMessage, shareText } from '../../platform/share';
 import { colors, spacing, text } from '../../theme';
+import { itemFetch, kindOf } from '../../utils/item_kinds';
+import { useSession } from '../../utils/session';
 import { useSettled } from '../../utils/settled';
+import { useReloadWhenReachable } from '../../utils/user_marks';
 import { itemPath, siteAddress } from '../../utils/web_addresses';
 
 export const noDescriptionText = 'No description.';
@@ -24,7 +30,9 @@ const iconSize = 24;
 
 /**
  * A spinner in the centre while `load` runs, `failedText` in grey when it fails, else `children` of
- * the item. It fills its parent, unless it is `inline` in a page.
+ * the item. It fills its parent, unless it is `inline` in a page. An item kept on the device, given
+ * because the service could not be reached, is loaded again once the service answers; until then a
+ * page (not an inline part) says so in a line above it.
  */
 export function LoadedItem<T>({
   load,
@@ -37,8 +45,21 @@ export function LoadedItem<T>({
   inline?: boolean;
   children: (item: T) => ReactElement;
 }) {
-  const state = useSettled(load);
+  const session = useSession();
+  const [fresh, setFresh] = useState<Promise<T>>();
+  const state = useSettled(fresh ?? load);
   const frame = [styles.centred, inline ? undefined : styles.fill];
+  const kept = state.kind === 'loaded' ? keptAt(state.value) : undefined;
+  useReloadWhenReachable(kept !== undefined, () => {
+    const item = state.kind === 'loaded' ? state.value : undefined;
+    const kind = item instanceof PinwallItem ? kindOf(item) : undefined;
+    if (session === undefined || kind === undefined || !(item instanceof PinwallItem)) return;
+    // The kept item stays shown until the new one has arrived.
+    itemFetch(kind)(session, item.id).then(
+      (loaded) => setFresh(Promise.resolve(loaded as T)),
+      () => {},
+    );
+  });
   return (
     <Loaded
       state={state}
@@ -49,7 +70,18 @@ export function LoadedItem<T>({
         </View>
       }
     >
-      {children}
+      {(item) =>
+        kept !== undefined && !inline ? (
+          <View style={styles.fill}>
+            <View style={pageStyles.column}>
+              <OfflineLine savedAt={kept} />
+            </View>
+            {children(item)}
+          </View>
+        ) : (
+          children(item)
+        )
+      }
     </Loaded>
   );
 }

@@ -1,15 +1,14 @@
 // Follows or unfollows an organization. A tap flips the button at once and tells the service without
-// waiting; a failed request is only logged, and the button keeps what it shows. The organization's
-// record, and so its follower count, stays as it was loaded.
+// waiting; every copy of the organization on screen shows the same state (`useMark`). The follower
+// count shown beside it stays as it was loaded.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import type { Organization } from '../../data/pinwall_items';
 import { colors, followButton, radii, spacing, text } from '../../theme';
-import { useSession } from '../../utils/session';
+import { useMark } from '../../utils/user_marks';
 
 export interface OrganizationFollowButtonProps {
   organization: Organization;
@@ -31,25 +30,14 @@ export function OrganizationFollowButton({
   height,
   withIcon,
 }: OrganizationFollowButtonProps) {
-  const session = useSession();
-  // Taken from the record once, then changed only by taps.
-  const [shown, setShown] = useState(organization.is_followed);
-  // What the taps have made of it, ahead of what is drawn: taps quicker than a redraw each count.
-  const followed = useRef(shown);
-
-  const onPress = () => {
-    followed.current = !followed.current;
-    // The service client has logged a failure; the button keeps what it shows.
-    session?.updateItemFollowStatus(organization, followed.current).catch(() => {});
-    setShown(followed.current);
-  };
+  const { followed: shown, toggle } = useMark(organization);
 
   const label = shown ? 'Unfollow' : 'Follow';
   const look = shown ? followButton.unfollow : followButton.follow;
   return (
     <Surface elevation={1} style={[styles.button, { backgroundColor: look.backgroundColor }]}>
       <TouchableRipple
-        onPress={onPress}
+        onPress={toggle}
         rippleColor={colors.ripple}
         borderless
         style={styles.ripple}

@@ -1,0 +1,403 @@
+// What the user has done to items since they were loaded (liked or unliked, saved or unsaved,
+// followed or unfollowed), shared by every screen, and the writes that tell the service. Plain
+// TypeScript: widgets read it through `subscribe` and `markOf` (useSyncExternalStore).
+//
+// Each tap is sent at once with the state it produced. A write the service could not take for now
+// waits in the outbox and is sent again with backoff, in the order of the taps; one the service
+// refuses for good is rolled back and reported. Every write not yet acknowledged is kept on the
+// device with its user, so that it survives closing the app.
+
+import { isUnreachable, type MarkKind, ServiceError } from '../data/api';
+import { nextStamp } from '../data/load_stamps';
+import type { KeyValueStorage } from '../platform/storage';
+
+/** The record's own state: what the service said when it was loaded. */
+export interface RecordState {
+  readonly is_followed: boolean;
+  readonly follow_count: number;
+}
+
+export interface Shown {
+  followed: boolean;
+  count: number;
+}
+
+/** The user's latest wanted state of one item. */
+export interface Mark {
+  readonly followed: boolean;
+  /** Bumped at each tap; a write's outcome counts only while it is the latest. */
+  readonly version: number;
+  /** The service has not acknowledged the latest write yet. */
+  readonly pending: boolean;
+  /** The instant (on the load-stamp counter) the latest write was acknowledged. */
+  readonly ackedAt: number | undefined;
+}
+
+/** Sends one write: like or unlike, save or unsave, follow or unfollow. */
+export type MarkWriter = (kind: MarkKind, id: string, on: boolean) => Promise<void>;
+
+/** A write the service refused for good; the item shows its record's state again. */
+export interface Refusal {
+  kind: MarkKind;
+  followed: boolean;
+  status: number | undefined;
+}
+
+interface Write {
+  kind: MarkKind;
+  id: string;
+  followed: boolean;
+  version: number;
+  /** The order of the taps, across items. */
+  order: number;
+  /** It failed for want of a connection at least once. */
+  waiting: boolean;
+}
+
+interface StoredOutbox {
+  user: string;
+  writes: { kind: MarkKind; id: string; followed: boolean }[];
+}
+
+export interface MarkStoreOptions {
+  storage?: KeyValueStorage;
+  /** Runs `run` after `ms`; yields the cancel. */
+  schedule?: (run: () => void, ms: number) => () => void;
+  now?: () => number;
+}
+
+export const outboxKey = 'pinwall.outbox';
+/** The waits between rounds of sending again while the service stays unreachable. */
+export const backoffMs = { first: 1000, max: 60_000 };
+/** Refusals this close together make one message. */
+export const refusalBurstMs = 4000;
+
+const keyOf = (kind: MarkKind, id: string) => `${kind}:${id}`;
+
+const nouns: Record<MarkKind, { on: string; off: string }> = {
+  event: { on: 'like', off: 'unlike' },
+  application: { on: 'save', off: 'unsave' },
+  organization: { on: 'follow', off: 'unfollow' },
+};
+
+/** "Couldn't save your like: this event is no longer available." */
+export function refusalText({ kind, followed, status }: Refusal): string {
+  const noun = followed ? nouns[kind].on : nouns[kind].off;
+  const reason = status === 404 ? `this ${kind} is no longer available` : 'the service turned it down';
+  return `Couldn't save your ${noun}: ${reason}.`;
+}
+
+/** "1 change waiting for a connection", "2 changes waiting for a connection". */
+export function waitingText(count: number): string {
+  return `${count} change${count === 1 ? '' : 's'} waiting for a connection`;
+}
+
+/** What an item shows: the record, or the user's mark over it while the mark is the newer truth. */
+export function shownState(mark: Mark | undefined, record: RecordState, recordStamp: number): Shown {
+  const fresher =
+    mark !== undefined && !mark.pending && mark.ackedAt !== undefined && recordStamp > mark.ackedAt;
+  if (mark === undefined || fresher) return { followed: record.is_followed, count: record.follow_count };
+  const change = mark.followed === record.is_followed ? 0 : mark.followed ? 1 : -1;
+  return { followed: mark.followed, count: Math.max(0, record.follow_count + change) };
+}
+
+function statusOf(error: unknown): number | undefined {
+  return error instanceof ServiceError ? error.status : undefined;
+}
+
+const defaultSchedule = (run: () => void, ms: number) => {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
+};
+
+export class MarkStore {
+  private marks = new Map<string, Mark>();
+  private outbox = new Map<string, Write>();
+  private readonly listeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
+  private writer: MarkWriter | undefined;
+  private user: string | undefined;
+  /** Bumped when a user leaves: outcomes of their writes still in flight are dropped. */
+  private generation = 0;
+  private order = 0;
+  private flushing = false;
+  private attempt = 0;
+  private cancelRetry: (() => void) | undefined;
+  private lastRefusalAt = Number.NEGATIVE_INFINITY;
+  private saving: Promise<void> = Promise.resolve();
+  /** Writes and rounds of sending again still going. */
+  private readonly running = new Set<Promise<unknown>>();
+  private readonly storage: KeyValueStorage | undefined;
+  private readonly schedule: (run: () => void, ms: number) => () => void;
+  private readonly now: () => number;
+
+  constructor(options: MarkStoreOptions = {}) {
+    this.storage = options.storage;
+    this.schedule = options.schedule ?? defaultSchedule;
+    this.now = options.now ?? Date.now;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** The user's mark on the item; a new object after each change of it. */
+  markOf(kind: MarkKind, id: string): Mark | undefined {
+    return this.marks.get(keyOf(kind, id));
+  }
+
+  /** Writes that failed for want of a connection and wait to be sent again. */
+  get waitingCount(): number {
+    let count = 0;
+    for (const write of this.outbox.values()) if (write.waiting) count += 1;
+    return count;
+  }
+
+  /** Calls `listener` for each refusal that starts a burst; the rest of the burst is quiet. */
+  onRefused(listener: (refusal: Refusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => void this.refusalListeners.delete(listener);
+  }
+
+  /**
+   * Starts the user's session: their writes kept on the device are taken up again and sent; those
+   * of any other user are dropped.
+   */
+  async attach(user: string, writer: MarkWriter): Promise<void> {
+    this.detach();
+    this.user = user;
+    this.writer = writer;
+    const generation = this.generation;
+    const stored = await this.readStored();
+    if (generation !== this.generation) return;
+    if (stored === undefined || stored.user !== user) {
+      if (stored !== undefined) await this.save();
+      return;
+    }
+    for (const { kind, id, followed } of stored.writes) {
+      const key = keyOf(kind, id);
+      // A tap made since the session started is newer.
+      if (this.marks.has(key)) continue;
+      this.marks.set(key, { followed, version: 1, pending: true, ackedAt: undefined });
+      this.order += 1;
+      this.outbox.set(key, { kind, id, followed, version: 1, order: this.order, waiting: true });
+    }
+    this.changed();
+    void this.flush();
+  }
+
+  /**
+   * The user leaves (log-out): what they did is forgotten here and nothing more is sent. Their
+   * writes stay kept on the device for their next session.
+   */
+  detach(): void {
+    this.generation += 1;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    this.writer = undefined;
+    this.user = undefined;
+    this.flushing = false;
+    this.attempt = 0;
+    const hadAny = this.marks.size > 0 || this.outbox.size > 0;
+    this.marks = new Map();
+    this.outbox = new Map();
+    if (hadAny) this.changed();
+  }
+
+  /** The user's account is gone: their writes kept on the device go too. */
+  async forget(user: string): Promise<void> {
+    if (this.user === user) this.detach();
+    const stored = await this.readStored();
+    if (stored?.user === user) await this.storage?.removeItem(outboxKey).catch(() => {});
+  }
+
+  /** A tap on an item that shows `shown`: it flips at once and the new state is sent. */
+  tap(kind: MarkKind, id: string, shown: Shown): void {
+    const key = keyOf(kind, id);
+    const followed = !shown.followed;
+    const version = (this.marks.get(key)?.version ?? 0) + 1;
+    this.marks.set(key, { followed, version, pending: true, ackedAt: undefined });
+    this.order += 1;
+    const write: Write = { kind, id, followed, version, order: this.order, waiting: false };
+    // The newest tap stands for the item's earlier writes still waiting.
+    this.outbox.delete(key);
+    this.outbox.set(key, write);
+    this.changed();
+    void this.save();
+    void this.send(write);
+  }
+
+  /** Sends the waiting writes now, as when the connection returns or the app comes to the front. */
+  retryNow(): void {
+    if (this.waitingCount === 0) return;
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    this.attempt = 0;
+    void this.flush();
+  }
+
+  /** Settles once no write is in flight and the writes kept on the device follow the outbox. */
+  async idle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    await this.saving;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+    return work;
+  }
+
+  private send(write: Write): Promise<'sent' | 'unreachable' | 'refused' | 'dropped'> {
+    return this.track(this.sendNow(write));
+  }
+
+  private async sendNow(write: Write): Promise<'sent' | 'unreachable' | 'refused' | 'dropped'> {
+    const writer = this.writer;
+    const generation = this.generation;
+    if (writer === undefined) return 'dropped';
+    try {
+      await writer(write.kind, write.id, write.followed);
+    } catch (error) {
+      if (generation !== this.generation) return 'dropped';
+      if (isUnreachable(error)) {
+        this.wait(write);
+        return 'unreachable';
+      }
+      this.refused(write, statusOf(error));
+      return 'refused';
+    }
+    if (generation !== this.generation) return 'dropped';
+    this.acknowledged(write);
+    return 'sent';
+  }
+
+  private isLatest(write: Write): boolean {
+    return this.marks.get(keyOf(write.kind, write.id))?.version === write.version;
+  }
+
+  private acknowledged(write: Write): void {
+    if (!this.isLatest(write)) return;
+    const key = keyOf(write.kind, write.id);
+    this.marks.set(key, {
+      followed: write.followed,
+      version: write.version,
+      pending: false,
+      ackedAt: nextStamp(),
+    });
+    this.outbox.delete(key);
+    this.changed();
+    void this.save();
+  }
+
+  private wait(write: Write): void {
+    if (!this.isLatest(write)) return;
+    const key = keyOf(write.kind, write.id);
+    const queued = this.outbox.get(key);
+    if (queued === undefined || queued.version !== write.version) return;
+    if (!queued.waiting) {
+      this.outbox.set(key, { ...queued, waiting: true });
+      this.changed();
+    }
+    if (!this.flushing) this.retryLater();
+  }
+
+  private refused(write: Write, status: number | undefined): void {
+    if (!this.isLatest(write)) return;
+    const key = keyOf(write.kind, write.id);
+    this.marks.delete(key);
+    this.outbox.delete(key);
+    this.changed();
+    void this.save();
+    const now = this.now();
+    const startsBurst = now - this.lastRefusalAt >= refusalBurstMs;
+    this.lastRefusalAt = now;
+    if (!startsBurst) return;
+    for (const listener of [...this.refusalListeners]) {
+      listener({ kind: write.kind, followed: write.followed, status });
+    }
+  }
+
+  private flush(): Promise<void> {
+    return this.track(this.flushNow());
+  }
+
+  /** Sends the waiting writes one after the other, in the order of the taps, until one finds no service. */
+  private async flushNow(): Promise<void> {
+    if (this.flushing || this.writer === undefined) return;
+    this.flushing = true;
+    const generation = this.generation;
+    try {
+      const writes = [...this.outbox.values()]
+        .filter((write) => write.waiting)
+        .sort((a, b) => a.order - b.order);
+      for (const write of writes) {
+        if (generation !== this.generation) return;
+        // A tap since has sent a newer state of this item.
+        if (!this.isQueued(write)) continue;
+        const outcome = await this.send(write);
+        if (outcome === 'unreachable') {
+          this.retryLater();
+          return;
+        }
+        if (outcome === 'dropped') return;
+      }
+      this.attempt = 0;
+    } finally {
+      if (generation === this.generation) this.flushing = false;
+    }
+    if (this.waitingCount > 0) this.retryLater();
+  }
+
+  private isQueued(write: Write): boolean {
+    const queued = this.outbox.get(keyOf(write.kind, write.id));
+    return queued !== undefined && queued.version === write.version && queued.waiting;
+  }
+
+  private retryLater(): void {
+    if (this.cancelRetry !== undefined || this.writer === undefined) return;
+    const delay = Math.min(backoffMs.first * 2 ** this.attempt, backoffMs.max);
+    this.attempt += 1;
+    this.cancelRetry = this.schedule(() => {
+      this.cancelRetry = undefined;
+      void this.flush();
+    }, delay);
+  }
+
+  private async readStored(): Promise<StoredOutbox | undefined> {
+    if (this.storage === undefined) return undefined;
+    await this.saving;
+    try {
+      const raw = await this.storage.getItem(outboxKey);
+      if (raw === null) return undefined;
+      const parsed = JSON.parse(raw) as StoredOutbox;
+      return typeof parsed.user === 'string' && Array.isArray(parsed.writes) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Writes the outbox to the device, after any write to it still going. */
+  private save(): Promise<void> {
+    const storage = this.storage;
+    const user = this.user;
+    if (storage === undefined || user === undefined) return this.saving;
+    const writes = [...this.outbox.values()]
+      .sort((a, b) => a.order - b.order)
+      .map(({ kind, id, followed }) => ({ kind, id, followed }));
+    const stored: StoredOutbox = { user, writes };
+    this.saving = this.saving
+      .then(() =>
+        writes.length === 0
+          ? storage.removeItem(outboxKey)
+          : storage.setItem(outboxKey, JSON.stringify(stored)),
+      )
+      .catch(() => {});
+    return this.saving;
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
