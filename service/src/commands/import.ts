@@ -118,6 +118,7 @@ const rules: Record<(typeof collections)[number], Record<string, Check>> = {
     is_featured: optionalFlag,
     is_food: optionalFlag,
     is_recurring: optionalFlag,
+    is_cancelled: optionalFlag,
     class_year: optionalText(classYear),
     created_at: optionalDate,
   },
