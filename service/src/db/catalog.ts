@@ -237,7 +237,7 @@ type ShownFields = Pick<EventTable, 'title' | 'location' | 'description' | 'star
 
 /**
  * What a change of an event means for calendars and likers: `revised` when a field a calendar shows changed,
- * `sequenced` when its time, place, title or cancellation did, and the flags of a notice to its likers.
+ * `sequenced` when its time, place, title or cancellation did, and what of it a notice to its likers tells.
  */
 function eventChange(previous: ShownFields, next: ShownFields) {
   const moved = previous.start_date !== next.start_date;
@@ -253,7 +253,6 @@ function eventChange(previous: ShownFields, next: ShownFields) {
   return {
     revised: sequenced || previous.description !== next.description,
     sequenced,
-    noticed: moved || endsMoved || placeMoved || cancelled,
     flags: { moved, endsMoved, placeMoved, cancelled },
   };
 }
@@ -325,7 +324,7 @@ export async function upsertEvent(
     .execute();
   await replaceTags(db, 'event_tags', id, tags);
   const current = before && Math.max(before.end_date, shown.end_date) >= now;
-  if (change?.noticed && current && options.notices !== false) {
+  if (change?.sequenced && current && options.notices !== false) {
     await noteEventChange(db, id, row.sequence, change.flags, shown.is_cancelled === 1, now);
   }
   return id;
@@ -353,6 +352,10 @@ async function noteEventChange(
     cancelled: Number(isCancelled && (flags.cancelled || Boolean(waiting?.cancelled))),
     changed_at: now,
   };
+  if (!row.moved && !row.ends_moved && !row.place_moved && !row.cancelled) {
+    if (waiting) await db.deleteFrom('event_changes').where('event_id', '=', eventId).execute();
+    return;
+  }
   await db
     .insertInto('event_changes')
     .values({ event_id: eventId, ...row })

@@ -168,6 +168,8 @@ export interface ReminderClaimTable {
   kind: string;
   /** The start the reminder is about: an event that moves is reminded of again. */
   start_date: number;
+  /** The run that holds the claim. */
+  claim: string;
   claimed_at: number;
   sent_at: number | null;
 }

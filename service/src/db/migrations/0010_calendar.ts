@@ -37,6 +37,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('event_id', 'text', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('start_date', 'bigint', (c) => c.notNull())
+    .addColumn('claim', 'text', (c) => c.notNull())
     .addColumn('claimed_at', 'bigint', (c) => c.notNull())
     .addColumn('sent_at', 'bigint')
     .addPrimaryKeyConstraint('reminder_claims_pk', ['user_id', 'event_id', 'kind', 'start_date'])
