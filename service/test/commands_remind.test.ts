@@ -21,6 +21,16 @@ const event = (id: string, startsIn: number, extra: Partial<EventInput> = {}): E
 });
 
 const users = ['ann', 'ben', 'cat', 'dan'];
+/** "user event" of every reminder the fixture's runs owe: Dan has them off, "soon" is Ann's alone. */
+const everyReminder = [
+  'ann blitz',
+  'ann simul',
+  'ann soon',
+  'ben blitz',
+  'ben simul',
+  'cat blitz',
+  'cat simul',
+];
 
 describe.each(databaseKinds)('remind (%s)', (kind) => {
   let database: TestDatabase;
@@ -167,15 +177,7 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
 
     const rows = await reminders();
     const keys = rows.map((row) => `${row.user_id} ${row.data.event_id}`);
-    expect(keys).toEqual([
-      'ann blitz',
-      'ann simul',
-      'ann soon',
-      'ben blitz',
-      'ben simul',
-      'cat blitz',
-      'cat simul',
-    ]);
+    expect(keys).toEqual(everyReminder);
     const pushed = calls.flatMap((call) =>
       call.tokens.map((token) => `${token} ${call.message.data.event_id}`),
     );
@@ -197,15 +199,7 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     // The next run from cron finishes it.
     await remind(NOW + 5 * MINUTE, sender);
     const keys = (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
-    expect(keys).toEqual([
-      'ann blitz',
-      'ann simul',
-      'ann soon',
-      'ben blitz',
-      'ben simul',
-      'cat blitz',
-      'cat simul',
-    ]);
+    expect(keys).toEqual(everyReminder);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
     await remind(NOW + 10 * MINUTE, sender);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
