@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema';
+import { PostgresAdapter, type Insertable, type Kysely, type Updateable } from 'kysely';
+import type { Database, EventTable } from './schema';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -39,6 +39,8 @@ export interface EventInput {
   is_featured?: boolean | null;
   is_food?: boolean | null;
   is_recurring?: boolean | null;
+  /** Called off; it stays listed in calendars, marked cancelled. */
+  is_cancelled?: boolean | null;
   /** Absent: meant for every class year. */
   class_year?: string | null;
   created_at?: number | null;
@@ -228,20 +230,49 @@ async function refreshSearchTextOfOrganizationItems(
   }
 }
 
-export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): Promise<string> {
-  const id = normalizeId(input._id);
-  const organizationId = normalizeId(input.lead_organization_id);
-  const tags = input.tags ?? [];
-  const orgName = await organizationName(db, organizationId);
-  const row = {
-    title: input.title,
+/** The fields of an event that calendars show (is_cancelled: 0 or 1). */
+type ShownFields = Pick<EventTable, 'title' | 'location' | 'description' | 'start_date' | 'end_date'> & {
+  is_cancelled: number;
+};
+
+/**
+ * What a change of an event means for calendars and likers: `revised` when a field a calendar shows changed,
+ * `sequenced` when its time, place, title or cancellation did, and what of it a notice to its likers tells.
+ */
+function eventChange(previous: ShownFields, next: ShownFields) {
+  const moved = previous.start_date !== next.start_date;
+  const endsMoved = previous.end_date !== next.end_date;
+  const placeMoved = previous.location !== next.location;
+  const cancelled = !previous.is_cancelled && next.is_cancelled === 1;
+  const sequenced =
+    moved ||
+    endsMoved ||
+    placeMoved ||
+    previous.title !== next.title ||
+    previous.is_cancelled !== next.is_cancelled;
+  return {
+    revised: sequenced || previous.description !== next.description,
+    sequenced,
+    flags: { moved, endsMoved, placeMoved, cancelled },
+  };
+}
+
+export interface UpsertEventOptions {
+  /** Whether a change of time, place or cancellation is noted for a notice to the likers (default true). */
+  notices?: boolean;
+  /**
+   * false: the event alone, without its sequence, revision and cancellation, nor notices: the writes of a
+   * schema older than calendars (tests of earlier migrations write their rows so).
+   */
+  calendar?: boolean;
+}
+
+/** The event's columns other than those calendars show. */
+function fields(input: EventInput, organizationId: string, orgName: string, tags: string[]) {
+  return {
     event_type: input.event_type,
-    location: input.location,
-    description: optional(input.description),
     organization_id: organizationId,
     flyer_url: input.flyer_url ?? '',
-    start_date: input.start_date,
-    end_date: input.end_date,
     registration_link: optional(input.registration_link),
     google_calendar_url: optional(input.google_calendar_url),
     is_featured: flag(input.is_featured),
@@ -250,13 +281,106 @@ export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): 
     class_year: optional(input.class_year),
     search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
   };
-  await db
-    .insertInto('events')
-    .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
-    .onConflict((oc) => oc.column('id').doUpdateSet(row))
-    .execute();
-  await replaceTags(db, 'event_tags', id, tags);
+}
+
+/**
+ * Writes the event. A change of its time, place, title or cancellation raises its sequence; a change of its
+ * start, end, place, or its cancellation, while it has not ended, is noted in `event_changes`, merged with a
+ * change still waiting there, for the likers' notice (src/change_notices.ts).
+ */
+export async function upsertEvent(
+  db: Db,
+  input: EventInput,
+  now = Date.now(),
+  options: UpsertEventOptions = {},
+): Promise<string> {
+  const id = normalizeId(input._id);
+  const organizationId = normalizeId(input.lead_organization_id);
+  const tags = input.tags ?? [];
+  const orgName = await organizationName(db, organizationId);
+  const shown: ShownFields = {
+    title: input.title,
+    location: input.location,
+    description: optional(input.description),
+    start_date: input.start_date,
+    end_date: input.end_date,
+    is_cancelled: flag(input.is_cancelled),
+  };
+  const write = async (row: Omit<Updateable<EventTable>, 'id'>) => {
+    await db
+      .insertInto('events')
+      .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now } as Insertable<EventTable>)
+      .onConflict((oc) => oc.column('id').doUpdateSet(row))
+      .execute();
+    await replaceTags(db, 'event_tags', id, tags);
+  };
+  if (options.calendar === false) {
+    const { is_cancelled: _cancelled, ...plain } = shown;
+    await write({ ...plain, ...fields(input, organizationId, orgName, tags) });
+    return id;
+  }
+  let previous = db
+    .selectFrom('events')
+    .select([
+      'title',
+      'location',
+      'description',
+      'start_date',
+      'end_date',
+      'is_cancelled',
+      'sequence',
+      'revised_at',
+    ])
+    .where('id', '=', id);
+  // Two imports of the same event one after the other each see the other's sequence.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) previous = previous.forUpdate();
+  const before = await previous.executeTakeFirst();
+  const change = before ? eventChange(before, shown) : undefined;
+  const sequence = before ? before.sequence + (change?.sequenced ? 1 : 0) : 0;
+  await write({
+    ...shown,
+    ...fields(input, organizationId, orgName, tags),
+    sequence,
+    revised_at: before && !change?.revised ? before.revised_at : now,
+  });
+  const current = before && Math.max(before.end_date, shown.end_date) >= now;
+  if (change?.sequenced && current && options.notices !== false) {
+    await noteEventChange(db, id, sequence, change.flags, shown.is_cancelled === 1, now);
+  }
   return id;
+}
+
+async function noteEventChange(
+  db: Db,
+  eventId: string,
+  sequence: number,
+  flags: { moved: boolean; endsMoved: boolean; placeMoved: boolean; cancelled: boolean },
+  isCancelled: boolean,
+  now: number,
+): Promise<void> {
+  const waiting = await db
+    .selectFrom('event_changes')
+    .selectAll()
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
+  const row = {
+    sequence,
+    moved: Number(flags.moved || Boolean(waiting?.moved)),
+    ends_moved: Number(flags.endsMoved || Boolean(waiting?.ends_moved)),
+    place_moved: Number(flags.placeMoved || Boolean(waiting?.place_moved)),
+    // A cancellation taken back before its notice went out is no news.
+    cancelled: Number(isCancelled && (flags.cancelled || Boolean(waiting?.cancelled))),
+    changed_at: now,
+  };
+  if (!row.moved && !row.ends_moved && !row.place_moved && !row.cancelled) {
+    if (waiting) await db.deleteFrom('event_changes').where('event_id', '=', eventId).execute();
+    return;
+  }
+  await db
+    .insertInto('event_changes')
+    .values({ event_id: eventId, ...row })
+    .onConflict((oc) => oc.column('event_id').doUpdateSet(row))
+    .execute();
 }
 
 export async function upsertApplication(db: Db, input: ApplicationInput, now = Date.now()): Promise<string> {
@@ -310,13 +434,18 @@ export async function replaceTypes(
 }
 
 /** Writes everything given in one transaction: metadata first, then organizations, events, applications. */
-export async function importCatalog(db: Db, catalog: CatalogInput, now = Date.now()): Promise<void> {
+export async function importCatalog(
+  db: Db,
+  catalog: CatalogInput,
+  now = Date.now(),
+  options: UpsertEventOptions = {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (catalog.categories) await replaceCategories(trx, catalog.categories);
     if (catalog.event_types) await replaceTypes(trx, 'event_types', catalog.event_types);
     if (catalog.application_types) await replaceTypes(trx, 'application_types', catalog.application_types);
     for (const organization of catalog.organizations ?? []) await upsertOrganization(trx, organization, now);
-    for (const event of catalog.events ?? []) await upsertEvent(trx, event, now);
+    for (const event of catalog.events ?? []) await upsertEvent(trx, event, now, options);
     for (const application of catalog.applications ?? []) await upsertApplication(trx, application, now);
   });
 }
