@@ -18,7 +18,7 @@ import { AppDialog, BottomSheet } from './overlay';
 import { Spinner } from './spinner';
 
 export const calendarTexts = {
-  heading: 'Calendar feed',
+  heading: 'Calendar and reminders',
   about: 'Your liked events and the events of the organizations you follow, in your own calendar app.',
   feedSwitch: 'Calendar feed',
   subscribe: 'Subscribe in your calendar',

@@ -175,16 +175,24 @@ describe('EventPage', () => {
     [
       'both links',
       { registration_link: 'https://reg.example.edu/x', google_calendar_url: 'https://cal.example.edu/y' },
-      ['Register', 'Add to calendar', 'Share'],
+      ['Register', 'Add to calendar', 'Other calendars (.ics)', 'Share'],
     ],
-    ['only registration', { registration_link: 'https://reg.example.edu/x' }, ['Register', 'Share']],
+    [
+      'only registration',
+      { registration_link: 'https://reg.example.edu/x' },
+      ['Register', 'Other calendars (.ics)', 'Share'],
+    ],
     [
       'only a calendar link',
       { google_calendar_url: 'https://cal.example.edu/y' },
-      ['Add to calendar', 'Share'],
+      ['Add to calendar', 'Other calendars (.ics)', 'Share'],
     ],
-    ['neither', {}, ['Share']],
-    ['both sent as empty texts', { registration_link: '', google_calendar_url: '' }, ['Share']],
+    ['neither', {}, ['Other calendars (.ics)', 'Share']],
+    [
+      'both sent as empty texts',
+      { registration_link: '', google_calendar_url: '' },
+      ['Other calendars (.ics)', 'Share'],
+    ],
   ])('the action row with %s', async (_, links, buttons) => {
     await showEvent(links);
     expect(actionRow()).toEqual(buttons);
@@ -200,6 +208,20 @@ describe('EventPage', () => {
     await waitFor(() =>
       expect(openedUrls).toEqual(['https://reg.example.edu/x?a=1', 'https://cal.example.edu/y']),
     );
+  });
+
+  it('"Other calendars (.ics)" opens the event\'s calendar file at the service; the calendar button keeps its link', async () => {
+    await showEvent({ _id: 'e 1/x', google_calendar_url: 'https://cal.example.edu/y' });
+    fireEvent.press(screen.getByRole('button', { name: 'Other calendars (.ics)' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Add to calendar' }));
+    await waitFor(() =>
+      expect(openedUrls).toEqual([
+        `${server.origin}/calendar/events/e%201%2Fx.ics`,
+        'https://cal.example.edu/y',
+      ]),
+    );
+    // The address is public: opening it asks the service nothing in the session's name.
+    expect(paths()).toEqual(['/get_one_organization/']);
   });
 
   it.each([
