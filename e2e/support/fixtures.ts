@@ -187,10 +187,15 @@ export class Backend {
   }
 
   /** Runs the service's notify command against the stack's database; yields what it printed. */
-  async notify(args: string[]): Promise<string> {
+  notify(args: string[]): Promise<string> {
+    return this.command(['notify', ...args]);
+  }
+
+  /** Runs one of the service's commands against the stack's database; yields what it printed. */
+  async command(args: string[]): Promise<string> {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', 'notify', ...args],
+      ['--import', 'tsx', 'src/main.ts', ...args],
       {
         cwd: path.join(repoRoot, 'service'),
         env: {

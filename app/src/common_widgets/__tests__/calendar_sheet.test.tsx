@@ -11,7 +11,7 @@ import { Linking } from 'react-native';
 
 import { renderInStack } from '../../__tests__/support/render_in_stack';
 import { API } from '../../data/api';
-import { type Answer, type Route, TestServer } from '../../data/__tests__/test_server';
+import { held, type Route, TestServer } from '../../data/__tests__/test_server';
 import { User } from '../../data/user';
 import { copyText } from '../../platform/share';
 import { calendarTexts } from '../calendar_sheet';
@@ -70,13 +70,6 @@ afterEach(async () => {
 
 const paths = () => server.received.map((request) => request.path);
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
-
-/** An answer that waits until `release` is called. */
-function held(answer: Answer): { route: () => Promise<Answer>; release: () => void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { route: () => gate.then(() => answer), release };
-}
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });
 const remindersSwitch = () => screen.getByRole('switch', { name: calendarTexts.reminders });

@@ -11,7 +11,7 @@ import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in
 import { imageFailedText } from '../../../common_widgets/images';
 import { MessageHost } from '../../../common_widgets/message_host';
 import { API } from '../../../data/api';
-import { type Answer, TestServer } from '../../../data/__tests__/test_server';
+import { held, TestServer } from '../../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../../data/pinwall_items';
 import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
@@ -134,13 +134,6 @@ const actionRow = () =>
   within(screen.getByTestId('action-row'))
     .getAllByRole('button')
     .map((button) => button.props.accessibilityLabel as string);
-
-/** An answer that waits until `release` is called. */
-function held(answer: Answer): { route: () => Promise<Answer>; release: () => void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { route: () => gate.then(() => answer), release };
-}
 
 describe('EventPage', () => {
   it('waits for its load with a spinner, then shows organizer, title, dates, place and type', async () => {
