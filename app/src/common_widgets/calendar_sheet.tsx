@@ -193,16 +193,18 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
         label={calendarTexts.feedSwitch}
         value={state.feedOn}
         busy={busy === 'feed'}
-        disabled={busy !== undefined}
+        disabled={busy !== undefined && busy !== 'feed'}
         onPress={toggleFeed}
       />
       {state.feedOn && busy !== 'feed' ? (
         <FeedDetails
           address={state.address}
           resetting={busy === 'reset'}
-          disabled={busy !== undefined}
+          disabled={busy !== undefined && busy !== 'reset'}
           onCopy={copy}
-          onReset={() => setConfirming(true)}
+          onReset={() => {
+            if (busy === undefined) setConfirming(true);
+          }}
         />
       ) : null}
       <View style={styles.divider} />
@@ -210,7 +212,7 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
         label={calendarTexts.reminders}
         value={state.reminders}
         busy={busy === 'reminders'}
-        disabled={busy !== undefined}
+        disabled={busy !== undefined && busy !== 'reminders'}
         onPress={toggleReminders}
       />
       <Text style={styles.grey}>{calendarTexts.remindersAbout}</Text>
@@ -243,6 +245,7 @@ function FeedDetails({
 }: {
   address: string | undefined;
   resetting: boolean;
+  /** Another change runs. */
   disabled: boolean;
   onCopy: (address: string) => void;
   onReset: () => void;
@@ -289,7 +292,7 @@ function FeedDetails({
         <Button
           mode="outlined"
           icon="content-copy"
-          disabled={disabled}
+          disabled={disabled || resetting}
           textColor={colors.white}
           onPress={() => onCopy(address)}
           accessibilityLabel={calendarTexts.copy}
@@ -313,7 +316,9 @@ function SwitchRow({
 }: {
   label: string;
   value: boolean;
+  /** Its own change runs: it stays focusable, and presses wait for the change. */
   busy: boolean;
+  /** Another change runs. */
   disabled: boolean;
   onPress: () => void;
 }) {

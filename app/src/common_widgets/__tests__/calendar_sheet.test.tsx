@@ -158,8 +158,9 @@ describe('the feed', () => {
     server.routes['/reset_calendar_feed/'] = answer.route;
     await showSheet();
     fireEvent.press(feedSwitch());
-    // While it is asked for, the switch waits, and the other switch does not take a press.
+    // While it is asked for, the switch waits: neither it nor the other switch starts another change.
     expect(await screen.findByLabelText(`${calendarTexts.feedSwitch}: changing`)).toBeTruthy();
+    fireEvent.press(feedSwitch());
     fireEvent.press(remindersSwitch());
     answer.release();
     expect(await screen.findByRole('link', { name: calendarTexts.subscribe })).toBeTruthy();
