@@ -24,6 +24,7 @@ import { DeletedUserError } from './db/users';
 import { forgetCounts } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
+import { loggedUrl, registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -121,6 +122,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
+      // Fastify's own fields, with the path of a calendar feed (which holds its token) redacted.
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: loggedUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+      },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // Types are checked, never coerced: "skip": "3" is an error, not 3.
@@ -235,6 +246,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       await takeTurn(clientLimits, request, reply, `address ${request.ip}`);
     });
     registerPictureRoutes(open, config.picturesDir);
+    registerCalendarRoutes(open, ctx);
   });
 
   app.register(async (api) => {
@@ -265,6 +277,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerOrganizationRoutes(api, ctx, resultCacheMs);
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
+    registerCalendarSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);

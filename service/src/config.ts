@@ -17,6 +17,10 @@ export interface Config {
   corsOrigins: string[];
   /** Origin that stored picture paths ("/pictures/…") are made absolute with. */
   publicUrl: string;
+  /** Origin of the web site, whose "/events/<id>" pages the calendar feeds link to (PINWALL_SITE_URL). */
+  siteUrl: string;
+  /** How long before a liked event starts its reminder is sent (PINWALL_REMIND_LEAD_MINUTES). */
+  remindLeadMinutes: number;
   picturesDir: string;
   /** pino level of the service's log (PINWALL_LOG_LEVEL). */
   logLevel: string;
@@ -132,6 +136,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const publicUrl = (
     env.PINWALL_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');
+  const siteUrl = (env.PINWALL_SITE_URL || 'http://localhost:8081').replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#]+$/.test(siteUrl)) {
+    throw new Error(`PINWALL_SITE_URL must be an origin such as https://www.example.edu, not "${siteUrl}"`);
+  }
+  const remindLeadMinutes = count(env, 'PINWALL_REMIND_LEAD_MINUTES', 60);
   const logLevel = env.PINWALL_LOG_LEVEL || 'info';
   if (!logLevels.includes(logLevel)) {
     throw new Error(`PINWALL_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
@@ -150,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push,
     corsOrigins,
     publicUrl,
+    siteUrl,
+    remindLeadMinutes,
     picturesDir: env.PINWALL_PICTURES_DIR
       ? userPath(env.PINWALL_PICTURES_DIR, env)
       : path.join(repoRoot, '.pinwall', 'pictures'),

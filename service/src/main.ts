@@ -15,9 +15,10 @@ const usage = `usage: main <command> [arguments]
   purge            remove the data of users whose Firebase account no longer exists
   recount          set every like, save and follower count from its rows, printing what changed
   import FILE      import organizations, events and applications from a JSON file
-  notify …         record and send a notification to an organization's followers`;
+  notify …         record and send a notification to an organization's followers
+  remind           send the reminders of liked events about to start, and the notices of changed ones`;
 
-const commands = ['seed', 'purge', 'recount', 'import', 'notify'];
+const commands = ['seed', 'purge', 'recount', 'import', 'notify', 'remind'];
 
 /** More start-up failures in a row than this stop the service: a worker that cannot start will not start. */
 const startFailureLimit = 3;

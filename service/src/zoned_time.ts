@@ -62,10 +62,12 @@ export function zonedInstant(
   minutes: number,
 ): number {
   const wanted = Date.UTC(year, month - 1, day, hours, minutes);
-  const offsetAt = (ms: number) => {
-    const c = wallClock(ms, timeZone);
-    return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(ms / 1000) * 1000;
-  };
-  const first = wanted - offsetAt(wanted);
-  return wanted - offsetAt(first);
+  const first = wanted - utcOffset(wanted, timeZone);
+  return wanted - utcOffset(first, timeZone);
+}
+
+/** How far the zone's clocks are ahead of UTC at the instant, in milliseconds (whole seconds). */
+export function utcOffset(ms: number, timeZone: string): number {
+  const c = wallClock(ms, timeZone);
+  return Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - Math.floor(ms / 1000) * 1000;
 }

@@ -3,24 +3,11 @@ import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { run } from '../src/commands/notify';
 import { importCatalog } from '../src/db/catalog';
 import { loadConfig } from '../src/config';
-import { createPushSender, type PushMessage, type PushSender } from '../src/push';
-import { commandConfig, countRows } from './commands_support';
+import { createPushSender, type PushMessage } from '../src/push';
+import { commandConfig, countRows, fakeSender } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 
 const NOW = 1_900_000_000_000;
-
-/** Records what it is asked to send and reports the tokens it is told are gone. */
-function fakeSender(gone: string[] = []) {
-  const calls: { tokens: string[]; message: PushMessage }[] = [];
-  const sender: PushSender = {
-    async send(tokens, message) {
-      calls.push({ tokens: [...tokens].sort(), message });
-      const unregistered = tokens.filter((t) => gone.includes(t));
-      return { sent: tokens.length - unregistered.length, failed: unregistered.length, unregistered };
-    },
-  };
-  return { sender, calls };
-}
 
 describe.each(databaseKinds)('notify (%s)', (kind) => {
   let database: TestDatabase;

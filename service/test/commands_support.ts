@@ -5,9 +5,11 @@ import { sql, type Kysely } from 'kysely';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import type { Database } from '../src/db/schema';
+import type { PushMessage, PushSender } from '../src/push';
 import type { TestDatabase } from './support/databases';
 
-// Helpers of the command tests: a configuration for a test database, counter checks, a PNG reader.
+// Helpers of the command tests: a configuration for a test database, a push sender that records, counter
+// checks, a PNG reader.
 
 /** A fresh pictures folder inside the run's scratch folder. */
 function freshPicturesDir(): string {
@@ -24,6 +26,19 @@ export function commandConfig(database: TestDatabase, picturesDir?: string): Con
     PINWALL_PUSH: 'local',
     PINWALL_TIME_ZONE: 'America/New_York',
   });
+}
+
+/** Records what it is asked to send and reports the tokens it is told are gone. */
+export function fakeSender(gone: string[] = []) {
+  const calls: { tokens: string[]; message: PushMessage }[] = [];
+  const sender: PushSender = {
+    async send(tokens, message) {
+      calls.push({ tokens: [...tokens].sort(), message });
+      const unregistered = tokens.filter((t) => gone.includes(t));
+      return { sent: tokens.length - unregistered.length, failed: unregistered.length, unregistered };
+    },
+  };
+  return { sender, calls };
 }
 
 /** Items whose stored counter differs from the number of relation rows behind it. */

@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { importCatalog, normalizeId, type CatalogInput } from '../db/catalog';
+import { deliverChangeNotices, deliveryText } from '../change_notices';
+import { createPushSender, type PushSender } from '../push';
 import { firstInvalidUtf8Line, normalizeTexts, textLimits, textProblem } from '../text_rules';
 
 // import FILE.json: one JSON object with optional arrays "categories", "event_types", "application_types",
@@ -11,6 +13,9 @@ import { firstInvalidUtf8Line, normalizeTexts, textLimits, textProblem } from '.
 
 export interface ImportOptions {
   print?: (line: string) => void;
+  /** Sends the notices to the likers of events that moved or were cancelled. */
+  sender?: PushSender;
+  now?: number;
 }
 
 const collections = [
@@ -118,6 +123,7 @@ const rules: Record<(typeof collections)[number], Record<string, Check>> = {
     is_featured: optionalFlag,
     is_food: optionalFlag,
     is_recurring: optionalFlag,
+    is_cancelled: optionalFlag,
     class_year: optionalText(classYear),
     created_at: optionalDate,
   },
@@ -270,14 +276,19 @@ export async function run(args: string[], config: Config, options: ImportOptions
         );
       }
     }
-    await importCatalog(store.db, catalog);
+    const now = options.now ?? Date.now();
+    await importCatalog(store.db, catalog, now);
+    const counts = collections
+      .filter((collection) => catalog[collection] !== undefined)
+      .map((collection) => `${catalog[collection]!.length} ${collection.replace('_', ' ')}`);
+    print(
+      `Imported from ${file}: ${counts.length > 0 ? counts.join(', ') : 'nothing (no collections in the file)'}`,
+    );
+    // Changes that an earlier run noted but did not deliver go out with these.
+    const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
+    const delivery = await deliverChangeNotices(store.db, sender, config, now);
+    if (delivery.notices > 0) print(`Notified the likers of changed events: ${deliveryText(delivery)}`);
   } finally {
     await store.close();
   }
-  const counts = collections
-    .filter((collection) => catalog[collection] !== undefined)
-    .map((collection) => `${catalog[collection]!.length} ${collection.replace('_', ' ')}`);
-  print(
-    `Imported from ${file}: ${counts.length > 0 ? counts.join(', ') : 'nothing (no collections in the file)'}`,
-  );
 }

@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import { pictureUrl } from '../answers';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { normalizeId } from '../db/catalog';
-import type { NotificationTable } from '../db/schema';
+import { pushNotice, recordInHistory } from '../notification_delivery';
 import { buildNotificationPayload, type PayloadItem } from '../notification_payloads';
 import { createPushSender, type PushSender } from '../push';
 
@@ -66,8 +64,6 @@ export function parseNotifyArguments(args: string[]): NotifyArguments {
   };
 }
 
-const insertBatch = 500;
-
 export async function run(args: string[], config: Config, options: NotifyOptions = {}): Promise<void> {
   const request = parseNotifyArguments(args);
   const print = options.print ?? ((line: string) => console.log(line));
@@ -113,6 +109,7 @@ export async function run(args: string[], config: Config, options: NotifyOptions
     }
     const data = buildNotificationPayload(organization, item);
 
+    const notice = { title: request.title, body: request.body, data };
     const recipients = await db.transaction().execute(async (trx) => {
       const followers = await trx
         .selectFrom('follows')
@@ -120,18 +117,12 @@ export async function run(args: string[], config: Config, options: NotifyOptions
         .where('organization_id', '=', organization.id)
         .orderBy('user_id')
         .execute();
-      const stored = JSON.stringify(data);
-      for (let start = 0; start < followers.length; start += insertBatch) {
-        const rows: NotificationTable[] = followers.slice(start, start + insertBatch).map((follower) => ({
-          id: randomUUID(),
-          user_id: follower.user_id,
-          title: request.title,
-          body: request.body,
-          time: now,
-          data: stored,
-        }));
-        await trx.insertInto('notifications').values(rows).execute();
-      }
+      await recordInHistory(
+        trx,
+        followers.map((follower) => follower.user_id),
+        notice,
+        now,
+      );
       return followers.length;
     });
 
@@ -143,27 +134,10 @@ export async function run(args: string[], config: Config, options: NotifyOptions
         .where('follows.organization_id', '=', organization.id)
         .execute()
     ).map((row) => row.token);
-
-    let result = { sent: 0, failed: 0, unregistered: [] as string[] };
-    if (tokens.length > 0) {
-      // Devices do not go through the service: its picture paths are made absolute for them.
-      const image = data.image_url ? pictureUrl(config.publicUrl, data.image_url) : undefined;
-      result = await sender.send(tokens, {
-        title: request.title,
-        body: request.body,
-        data: image ? { ...data, image_url: image } : data,
-        imageUrl: image && /^https?:\/\//.test(image) ? image : undefined,
-      });
-    }
-    let removed = 0;
-    for (let start = 0; start < result.unregistered.length; start += insertBatch) {
-      const batch = result.unregistered.slice(start, start + insertBatch);
-      const deleted = await db.deleteFrom('fcm_tokens').where('token', 'in', batch).executeTakeFirst();
-      removed += Number(deleted.numDeletedRows);
-    }
+    const result = await pushNotice(db, sender, config, tokens, notice);
     print(
       `Notified the followers of "${organization.name}": ${recipients} recipient(s) recorded; ` +
-        `${tokens.length} device(s): ${result.sent} sent, ${result.failed} failed, ${removed} unregistered token(s) removed`,
+        `${tokens.length} device(s): ${result.sent} sent, ${result.failed} failed, ${result.removed} unregistered token(s) removed`,
     );
   } finally {
     await store.close();

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema';
+import { PostgresAdapter, type Kysely } from 'kysely';
+import type { Database, EventTable } from './schema';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -39,6 +39,8 @@ export interface EventInput {
   is_featured?: boolean | null;
   is_food?: boolean | null;
   is_recurring?: boolean | null;
+  /** Called off; it stays listed in calendars, marked cancelled. */
+  is_cancelled?: boolean | null;
   /** Absent: meant for every class year. */
   class_year?: string | null;
   created_at?: number | null;
@@ -228,20 +230,83 @@ async function refreshSearchTextOfOrganizationItems(
   }
 }
 
-export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): Promise<string> {
+/** The fields of an event that calendars show (is_cancelled: 0 or 1). */
+type ShownFields = Pick<EventTable, 'title' | 'location' | 'description' | 'start_date' | 'end_date'> & {
+  is_cancelled: number;
+};
+
+/**
+ * What a change of an event means for calendars and likers: `revised` when a field a calendar shows changed,
+ * `sequenced` when its time, place, title or cancellation did, and what of it a notice to its likers tells.
+ */
+function eventChange(previous: ShownFields, next: ShownFields) {
+  const moved = previous.start_date !== next.start_date;
+  const endsMoved = previous.end_date !== next.end_date;
+  const placeMoved = previous.location !== next.location;
+  const cancelled = !previous.is_cancelled && next.is_cancelled === 1;
+  const sequenced =
+    moved ||
+    endsMoved ||
+    placeMoved ||
+    previous.title !== next.title ||
+    previous.is_cancelled !== next.is_cancelled;
+  return {
+    revised: sequenced || previous.description !== next.description,
+    sequenced,
+    flags: { moved, endsMoved, placeMoved, cancelled },
+  };
+}
+
+export interface UpsertEventOptions {
+  /** Whether a change of time, place or cancellation is noted for a notice to the likers (default true). */
+  notices?: boolean;
+}
+
+/**
+ * Writes the event. A change of its time, place, title or cancellation raises its sequence; a change of its
+ * start, end, place, or its cancellation, while it has not ended, is noted in `event_changes`, merged with a
+ * change still waiting there, for the likers' notice (src/change_notices.ts).
+ */
+export async function upsertEvent(
+  db: Db,
+  input: EventInput,
+  now = Date.now(),
+  options: UpsertEventOptions = {},
+): Promise<string> {
   const id = normalizeId(input._id);
   const organizationId = normalizeId(input.lead_organization_id);
   const tags = input.tags ?? [];
   const orgName = await organizationName(db, organizationId);
-  const row = {
+  const shown: ShownFields = {
     title: input.title,
-    event_type: input.event_type,
     location: input.location,
     description: optional(input.description),
-    organization_id: organizationId,
-    flyer_url: input.flyer_url ?? '',
     start_date: input.start_date,
     end_date: input.end_date,
+    is_cancelled: flag(input.is_cancelled),
+  };
+  let previous = db
+    .selectFrom('events')
+    .select([
+      'title',
+      'location',
+      'description',
+      'start_date',
+      'end_date',
+      'is_cancelled',
+      'sequence',
+      'revised_at',
+    ])
+    .where('id', '=', id);
+  // Two imports of the same event one after the other each see the other's sequence.
+  if (db.getExecutor().adapter instanceof PostgresAdapter) previous = previous.forUpdate();
+  const before = await previous.executeTakeFirst();
+  const change = before ? eventChange(before, shown) : undefined;
+  const row = {
+    ...shown,
+    event_type: input.event_type,
+    organization_id: organizationId,
+    flyer_url: input.flyer_url ?? '',
     registration_link: optional(input.registration_link),
     google_calendar_url: optional(input.google_calendar_url),
     is_featured: flag(input.is_featured),
@@ -249,6 +314,8 @@ export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): 
     is_recurring: flag(input.is_recurring),
     class_year: optional(input.class_year),
     search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
+    sequence: before ? before.sequence + (change?.sequenced ? 1 : 0) : 0,
+    revised_at: before && !change?.revised ? before.revised_at : now,
   };
   await db
     .insertInto('events')
@@ -256,7 +323,44 @@ export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): 
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
   await replaceTags(db, 'event_tags', id, tags);
+  const current = before && Math.max(before.end_date, shown.end_date) >= now;
+  if (change?.sequenced && current && options.notices !== false) {
+    await noteEventChange(db, id, row.sequence, change.flags, shown.is_cancelled === 1, now);
+  }
   return id;
+}
+
+async function noteEventChange(
+  db: Db,
+  eventId: string,
+  sequence: number,
+  flags: { moved: boolean; endsMoved: boolean; placeMoved: boolean; cancelled: boolean },
+  isCancelled: boolean,
+  now: number,
+): Promise<void> {
+  const waiting = await db
+    .selectFrom('event_changes')
+    .selectAll()
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
+  const row = {
+    sequence,
+    moved: Number(flags.moved || Boolean(waiting?.moved)),
+    ends_moved: Number(flags.endsMoved || Boolean(waiting?.ends_moved)),
+    place_moved: Number(flags.placeMoved || Boolean(waiting?.place_moved)),
+    // A cancellation taken back before its notice went out is no news.
+    cancelled: Number(isCancelled && (flags.cancelled || Boolean(waiting?.cancelled))),
+    changed_at: now,
+  };
+  if (!row.moved && !row.ends_moved && !row.place_moved && !row.cancelled) {
+    if (waiting) await db.deleteFrom('event_changes').where('event_id', '=', eventId).execute();
+    return;
+  }
+  await db
+    .insertInto('event_changes')
+    .values({ event_id: eventId, ...row })
+    .onConflict((oc) => oc.column('event_id').doUpdateSet(row))
+    .execute();
 }
 
 export async function upsertApplication(db: Db, input: ApplicationInput, now = Date.now()): Promise<string> {

@@ -52,6 +52,11 @@ export interface EventTable {
   created_at: number;
   /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
   search_key: Generated<number>;
+  /** Raised by every change of the start, end, location, title or cancellation (a calendar's SEQUENCE). */
+  sequence: Generated<number>;
+  /** When a field that a calendar shows last changed (0: never since it was added). */
+  revised_at: Generated<number>;
+  is_cancelled: Generated<number>;
 }
 
 export interface EventTagTable {
@@ -145,6 +150,42 @@ export interface NotificationTable {
   data: string;
 }
 
+/** A user's calendar feed and reminder settings; no row: no feed, reminders on. */
+export interface CalendarSettingsTable {
+  user_id: string;
+  /** Hex SHA-256 of the feed's token; null: no feed. */
+  feed_token_hash: string | null;
+  /** Validator of the feed as last answered, and when it last changed. */
+  feed_etag: string | null;
+  feed_modified_at: number | null;
+  reminders: number;
+}
+
+/** A reminder claimed by a run of remind; sent_at is set once it went out. */
+export interface ReminderClaimTable {
+  user_id: string;
+  event_id: string;
+  kind: string;
+  /** The start the reminder is about: an event that moves is reminded of again. */
+  start_date: number;
+  /** The run that holds the claim. */
+  claim: string;
+  claimed_at: number;
+  sent_at: number | null;
+}
+
+/** A change of an event whose notice has not gone out yet; flags are 0 or 1. */
+export interface EventChangeTable {
+  event_id: string;
+  /** The event's sequence after the change. */
+  sequence: number;
+  moved: number;
+  ends_moved: number;
+  place_moved: number;
+  cancelled: number;
+  changed_at: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   organization_categories: OrganizationCategoryTable;
@@ -163,4 +204,7 @@ export interface Database {
   saves: SaveTable;
   fcm_tokens: FcmTokenTable;
   notifications: NotificationTable;
+  calendar_settings: CalendarSettingsTable;
+  reminder_claims: ReminderClaimTable;
+  event_changes: EventChangeTable;
 }

@@ -154,7 +154,7 @@ export async function removeUserActivity(
 }
 
 /**
- * Deletes everything held about the users, user rows included, and marks them deleted so that no later
+ * Deletes everything held about the users, user rows included (calendar feed and settings too), and marks them deleted so that no later
  * write brings their data back (`holdUser` refuses them). Doing it again changes nothing.
  */
 export async function deleteUsers(
@@ -173,6 +173,9 @@ export async function deleteUsers(
       .execute();
   }
   await removeUserActivity(db, dialect, ids, now);
+  // The calendar feed goes with its settings: its token opens nothing from the commit on.
+  await db.deleteFrom('calendar_settings').where('user_id', 'in', ids).execute();
+  await db.deleteFrom('reminder_claims').where('user_id', 'in', ids).execute();
   await db.deleteFrom('fcm_tokens').where('user_id', 'in', ids).execute();
   await db.deleteFrom('users').where('id', 'in', ids).execute();
 }

@@ -90,7 +90,8 @@ export async function storeDemoCampus(
       .where('organization_id', 'in', organizationIds)
       .where('id', 'not in', applicationIds)
       .execute();
-    for (const event of campus.events) await upsertEvent(trx, event, now);
+    // The demo campus moves with the clock each time it is written: that is no news to its likers.
+    for (const event of campus.events) await upsertEvent(trx, event, now, { notices: false });
     for (const application of campus.applications) await upsertApplication(trx, application, now);
 
     // The demo accounts keep their uids when they are made again, so a demo user deleted earlier is back.

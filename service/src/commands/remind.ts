@@ -1,0 +1,240 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { deliverChangeNotices, deliveryText } from '../change_notices';
+import type { Config } from '../config';
+import { openMigratedDatabase } from '../db/connection';
+import type { Database } from '../db/schema';
+import { pushNotice, recordInHistory, tokensOf, type Notice } from '../notification_delivery';
+import { buildNotificationPayload } from '../notification_payloads';
+import { createPushSender, type PushSender } from '../push';
+import { writeTransaction } from '../transactions';
+
+// remind: meant for cron every 5 minutes. Sends "Starts in 1 hour" (PINWALL_REMIND_LEAD_MINUTES) to the
+// likers of each event about to start, unless they turned reminders off, and delivers the change notices still
+// waiting (src/change_notices.ts).
+//
+// Each reminder is sent once per user, event and start: its row in reminder_claims is claimed before the push
+// and marked sent, with the history entry, after it. A claim is the run's for CLAIM_LEASE_MS; one left unsent
+// after that (its run was killed, or the push failed) is claimed again by the next run.
+
+type Db = Kysely<Database>;
+
+export interface RemindOptions {
+  sender?: PushSender;
+  print?: (line: string) => void;
+  now?: number;
+  /** Called after each batch is claimed and before it is sent (tests stop a run there). */
+  afterClaim?: () => Promise<void> | void;
+}
+
+export const REMINDER_KIND = 'start';
+/** How long a claim keeps other runs off; far longer than a batch takes to send. */
+export const CLAIM_LEASE_MS = 2 * 60_000;
+const batchSize = 500;
+
+/** "Starts in 1 hour", "Starts in 90 minutes", "Starts in 2 hours". */
+export function startsIn(minutes: number): string {
+  if (minutes % 60 === 0) return `Starts in ${minutes / 60} hour${minutes === 60 ? '' : 's'}`;
+  return `Starts in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+interface Due {
+  user_id: string;
+  event_id: string;
+  start_date: number;
+}
+
+/** The reminders due: liked events starting within the lead time, not yet sent nor claimed by a live run. */
+function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
+  return db
+    .selectFrom('events as e')
+    .innerJoin('likes as l', 'l.event_id', 'e.id')
+    .leftJoin('calendar_settings as s', 's.user_id', 'l.user_id')
+    .select(['l.user_id', 'e.id as event_id', 'e.start_date'])
+    .where('e.start_date', '>', now)
+    .where('e.start_date', '<=', now + leadMs)
+    .where('e.is_cancelled', '=', 0)
+    .where((eb) => eb.or([eb('s.reminders', 'is', null), eb('s.reminders', '=', 1)]))
+    .where(({ not, exists, selectFrom, and, or }) =>
+      not(
+        exists(
+          selectFrom('reminder_claims as c')
+            .select('c.user_id')
+            .whereRef('c.user_id', '=', 'l.user_id')
+            .whereRef('c.event_id', '=', 'e.id')
+            .whereRef('c.start_date', '=', 'e.start_date')
+            .where((eb) =>
+              and([
+                eb('c.kind', '=', REMINDER_KIND),
+                or([eb('c.sent_at', 'is not', null), eb('c.claimed_at', '>', now - CLAIM_LEASE_MS)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy('e.start_date')
+    .orderBy('e.id')
+    .orderBy('l.user_id')
+    .execute();
+}
+
+/** Claims the event's reminders for these users: new rows, and rows whose claim ran out unsent. */
+async function claim(db: Db, runId: string, due: Due[], now: number): Promise<string[]> {
+  const { event_id: eventId, start_date: startDate } = due[0];
+  const userIds = due.map((row) => row.user_id);
+  return writeTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('reminder_claims')
+      .values(
+        userIds.map((userId) => ({
+          user_id: userId,
+          event_id: eventId,
+          kind: REMINDER_KIND,
+          start_date: startDate,
+          claim: runId,
+          claimed_at: now,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning('user_id')
+      .execute();
+    const taken = await trx
+      .updateTable('reminder_claims')
+      .set({ claim: runId, claimed_at: now })
+      .where('event_id', '=', eventId)
+      .where('kind', '=', REMINDER_KIND)
+      .where('start_date', '=', startDate)
+      .where('user_id', 'in', userIds)
+      .where('sent_at', 'is', null)
+      .where('claimed_at', '<=', now - CLAIM_LEASE_MS)
+      .returning('user_id')
+      .execute();
+    return [...inserted, ...taken].map((row) => row.user_id);
+  });
+}
+
+interface EventDetails {
+  id: string;
+  title: string;
+  location: string;
+  start_date: number;
+  flyer_url: string;
+  organization_id: string;
+  organization_name: string;
+  logo_url: string;
+}
+
+function reminderNotice(event: EventDetails, now: number, leadMinutes: number): Notice {
+  // Liked within the lead time, or caught up after a missed run: the time that is really left.
+  const left = Math.max(1, Math.round((event.start_date - now) / 60_000));
+  return {
+    title: startsIn(left >= leadMinutes - 5 ? leadMinutes : left),
+    body: `${event.title} · ${event.location}`,
+    data: buildNotificationPayload(
+      { id: event.organization_id, name: event.organization_name, logo_url: event.logo_url },
+      { kind: 'event', id: event.id, title: event.title, flyer_url: event.flyer_url },
+    ),
+  };
+}
+
+export interface ReminderRun {
+  reminders: number;
+  devices: number;
+  sent: number;
+  failed: number;
+  /** Claims given back because their push failed altogether; the next run tries them again. */
+  released: number;
+}
+
+export async function sendReminders(
+  db: Db,
+  sender: PushSender,
+  config: Pick<Config, 'publicUrl' | 'remindLeadMinutes'>,
+  now: number,
+  afterClaim?: () => Promise<void> | void,
+): Promise<ReminderRun> {
+  const run: ReminderRun = { reminders: 0, devices: 0, sent: 0, failed: 0, released: 0 };
+  const runId = randomUUID();
+  const due = await dueReminders(db, now, config.remindLeadMinutes * 60_000);
+  const byEvent = new Map<string, Due[]>();
+  for (const row of due) {
+    const list = byEvent.get(row.event_id) ?? [];
+    list.push(row);
+    byEvent.set(row.event_id, list);
+  }
+  for (const [eventId, rows] of byEvent) {
+    const event = await db
+      .selectFrom('events as e')
+      .innerJoin('organizations as o', 'o.id', 'e.organization_id')
+      .select([
+        'e.id',
+        'e.title',
+        'e.location',
+        'e.start_date',
+        'e.flyer_url',
+        'e.organization_id',
+        'o.name as organization_name',
+        'o.logo_url',
+      ])
+      .where('e.id', '=', eventId)
+      .executeTakeFirst();
+    if (!event || event.start_date !== rows[0].start_date) continue;
+    const notice = reminderNotice(event, now, config.remindLeadMinutes);
+    for (let start = 0; start < rows.length; start += batchSize) {
+      const claimed = await claim(db, runId, rows.slice(start, start + batchSize), now);
+      if (claimed.length === 0) continue;
+      await afterClaim?.();
+      const tokens = await tokensOf(db, claimed);
+      const delivery = await pushNotice(db, sender, config, tokens, notice);
+      run.devices += delivery.devices;
+      run.sent += delivery.sent;
+      run.failed += delivery.failed;
+      const mine = (trx: Db) =>
+        trx
+          .updateTable('reminder_claims')
+          .where('event_id', '=', eventId)
+          .where('kind', '=', REMINDER_KIND)
+          .where('start_date', '=', event.start_date)
+          .where('user_id', 'in', claimed)
+          .where('claim', '=', runId)
+          .where('sent_at', 'is', null);
+      if (delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length) {
+        // Nothing reached any device, for reasons that may pass: the next run tries again.
+        const released = await mine(db).set({ claimed_at: 0 }).executeTakeFirst();
+        run.released += Number(released.numUpdatedRows);
+        continue;
+      }
+      run.reminders += await writeTransaction(db, async (trx) => {
+        const marked = await mine(trx).set({ sent_at: now }).returning('user_id').execute();
+        await recordInHistory(
+          trx,
+          marked.map((row) => row.user_id),
+          notice,
+          now,
+        );
+        return marked.length;
+      });
+    }
+  }
+  return run;
+}
+
+export async function run(args: string[], config: Config, options: RemindOptions = {}): Promise<void> {
+  if (args.length > 0) throw new Error('usage: remind');
+  const print = options.print ?? ((line: string) => console.log(line));
+  const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
+  const now = options.now ?? Date.now();
+  const store = await openMigratedDatabase(config);
+  try {
+    const changes = await deliverChangeNotices(store.db, sender, config, now);
+    if (changes.notices > 0) print(`Notified the likers of changed events: ${deliveryText(changes)}`);
+    const reminders = await sendReminders(store.db, sender, config, now, options.afterClaim);
+    print(
+      `Sent ${reminders.reminders} reminder(s); ${reminders.devices} device(s): ${reminders.sent} sent, ` +
+        `${reminders.failed} failed` +
+        (reminders.released ? `; ${reminders.released} claim(s) left for the next run` : ''),
+    );
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { run, startsIn } from '../src/commands/remind';
+import { importCatalog, type EventInput } from '../src/db/catalog';
+import type { PushSender } from '../src/push';
+import { commandConfig, fakeSender } from './commands_support';
+import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
+
+const NOW = Date.parse('2025-03-05T17:00:00Z');
+const MINUTE = 60_000;
+
+const event = (id: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput => ({
+  _id: id,
+  title: `Title of ${id}`,
+  event_type: 'social',
+  location: 'Union 204',
+  lead_organization_id: 'chess',
+  flyer_url: `/pictures/${id}.png`,
+  start_date: NOW + startsIn,
+  end_date: NOW + startsIn + 60 * MINUTE,
+  ...extra,
+});
+
+const users = ['ann', 'ben', 'cat', 'dan'];
+
+describe.each(databaseKinds)('remind (%s)', (kind) => {
+  let database: TestDatabase;
+  const reminders = async () =>
+    (
+      await database.db
+        .selectFrom('notifications')
+        .select(['user_id', 'title', 'body', 'data', 'time'])
+        .orderBy('user_id')
+        .orderBy('data')
+        .execute()
+    ).map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, string> }));
+  const remind = (now: number, sender: PushSender, afterClaim?: () => Promise<void>) =>
+    run([], commandConfig(database), { now, sender, print: () => {}, afterClaim });
+
+  beforeEach(async () => {
+    database = await openTestDatabase(kind);
+    await importCatalog(
+      database.db,
+      {
+        organizations: [
+          { _id: 'chess', organization_name: 'Chess Club', organization_logo_url: '/pictures/c.png' },
+        ],
+        events: [
+          event('blitz', 50 * MINUTE),
+          event('simul', 59 * MINUTE),
+          event('later', 80 * MINUTE),
+          event('started', -1 * MINUTE),
+          event('called-off', 30 * MINUTE, { is_cancelled: true }),
+          event('soon', 12 * MINUTE),
+        ],
+      },
+      NOW - 86_400_000,
+    );
+    const db = database.db;
+    await db
+      .insertInto('users')
+      .values(users.map((id) => ({ id, created_at: NOW })))
+      .execute();
+    await db
+      .insertInto('likes')
+      .values(
+        users.flatMap((user_id) =>
+          ['blitz', 'simul', 'later', 'started', 'called-off'].map((event_id) => ({
+            user_id,
+            event_id,
+            created_at: NOW,
+          })),
+        ),
+      )
+      .execute();
+    await db.insertInto('likes').values({ user_id: 'ann', event_id: 'soon', created_at: NOW }).execute();
+    await db
+      .insertInto('fcm_tokens')
+      .values(users.map((user) => ({ token: `token-${user}`, user_id: user, updated_at: NOW })))
+      .execute();
+    // Dan turned reminders off; Cat has settings with reminders on.
+    await db
+      .insertInto('calendar_settings')
+      .values([
+        { user_id: 'dan', reminders: 0, feed_token_hash: null },
+        { user_id: 'cat', reminders: 1, feed_token_hash: null },
+      ])
+      .execute();
+  });
+  afterEach(() => database.drop());
+
+  it('reminds the likers of events starting within the hour once, with a payload that opens the event', async () => {
+    const { sender, calls } = fakeSender();
+    await remind(NOW, sender);
+
+    const rows = await reminders();
+    const expected = (eventId: string, title: string) =>
+      ['ann', 'ben', 'cat'].map((user) => ({ user, eventId, title }));
+    expect(rows.map((row) => ({ user: row.user_id, eventId: row.data.event_id, title: row.title }))).toEqual(
+      [
+        // Caught up after a missed run: the time really left.
+        ...expected('blitz', 'Starts in 50 minutes'),
+        ...expected('simul', 'Starts in 1 hour'),
+        { user: 'ann', eventId: 'soon', title: 'Starts in 12 minutes' },
+      ].sort((a, b) => a.user.localeCompare(b.user) || a.eventId.localeCompare(b.eventId)),
+    );
+    expect(rows[0]).toMatchObject({
+      body: 'Title of blitz · Union 204',
+      time: NOW,
+      data: {
+        organization_id: 'chess',
+        event_id: 'blitz',
+        event_title: 'Title of blitz',
+        image_url: '/pictures/blitz.png',
+      },
+    });
+    expect(calls.map((call) => [call.message.data.event_id, call.tokens])).toEqual([
+      ['soon', ['token-ann']],
+      ['blitz', ['token-ann', 'token-ben', 'token-cat']],
+      ['simul', ['token-ann', 'token-ben', 'token-cat']],
+    ]);
+    expect(calls[1].message.data.image_url).toBe('http://127.0.0.1:8787/pictures/blitz.png');
+
+    // Later runs, up to the start, find them sent.
+    await remind(NOW + 5 * MINUTE, sender);
+    await remind(NOW + 11 * MINUTE, sender);
+    expect(calls).toHaveLength(3);
+    expect(await reminders()).toHaveLength(rows.length);
+  });
+
+  it('sends nothing to a user who turned reminders off, until they turn them on', async () => {
+    const { sender, calls } = fakeSender();
+    await database.db.updateTable('calendar_settings').set({ reminders: 0 }).execute();
+    await database.db
+      .insertInto('calendar_settings')
+      .values(['ann', 'ben'].map((user_id) => ({ user_id, reminders: 0, feed_token_hash: null })))
+      .execute();
+    await remind(NOW, sender);
+    expect(calls).toEqual([]);
+    expect(await reminders()).toEqual([]);
+    await database.db
+      .updateTable('calendar_settings')
+      .set({ reminders: 1 })
+      .where('user_id', '=', 'ben')
+      .execute();
+    await remind(NOW + MINUTE, sender);
+    expect((await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`)).toEqual([
+      'ben blitz',
+      'ben simul',
+    ]);
+  });
+
+  it('sends each reminder once when two runs overlap', async () => {
+    const { sender, calls } = fakeSender();
+    // The first run holds its first claimed batch until the second run has finished.
+    let second: Promise<void> | undefined;
+    let held = false;
+    const first = remind(NOW, sender, async () => {
+      if (held) return;
+      held = true;
+      second = remind(NOW, sender);
+      await second;
+    });
+    await first;
+    await second;
+    // And two more started together, with nothing left for them.
+    await Promise.all([remind(NOW + MINUTE, sender), remind(NOW + MINUTE, sender)]);
+
+    const rows = await reminders();
+    const keys = rows.map((row) => `${row.user_id} ${row.data.event_id}`);
+    expect(keys).toEqual([
+      'ann blitz',
+      'ann simul',
+      'ann soon',
+      'ben blitz',
+      'ben simul',
+      'cat blitz',
+      'cat simul',
+    ]);
+    const pushed = calls.flatMap((call) =>
+      call.tokens.map((token) => `${token} ${call.message.data.event_id}`),
+    );
+    expect(pushed.sort()).toEqual(keys.map((key) => `token-${key}`));
+  });
+
+  it('completes, once, the reminders of a run stopped between its claim and its push', async () => {
+    const { sender, calls } = fakeSender();
+    const stopped = await remind(NOW, sender, async () => {
+      throw new Error('killed');
+    }).catch((error: Error) => error);
+    expect(String(stopped)).toContain('killed');
+    expect(calls).toEqual([]);
+    expect(await reminders()).toEqual([]);
+    // It had claimed the soonest event's reminders: while that claim may still be a live run's, the next run
+    // sends the others only.
+    await remind(NOW + MINUTE, sender);
+    expect(calls.map((call) => call.message.data.event_id)).toEqual(['blitz', 'simul']);
+    // The next run from cron finishes it.
+    await remind(NOW + 5 * MINUTE, sender);
+    const keys = (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
+    expect(keys).toEqual([
+      'ann blitz',
+      'ann simul',
+      'ann soon',
+      'ben blitz',
+      'ben simul',
+      'cat blitz',
+      'cat simul',
+    ]);
+    expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
+    await remind(NOW + 10 * MINUTE, sender);
+    expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
+  });
+
+  it('gives a claim whose push failed back to the next run', async () => {
+    let down = true;
+    const { sender: working, calls } = fakeSender();
+    const sender: PushSender = {
+      async send(tokens, message) {
+        if (down) return { sent: 0, failed: tokens.length, unregistered: [] };
+        return working.send(tokens, message);
+      },
+    };
+    await remind(NOW, sender);
+    expect(await reminders()).toEqual([]);
+    down = false;
+    await remind(NOW + MINUTE, sender);
+    await remind(NOW + 2 * MINUTE, sender);
+    expect(await reminders()).toHaveLength(7);
+    expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
+  });
+
+  it.each([
+    [60, 'Starts in 1 hour'],
+    [120, 'Starts in 2 hours'],
+    [90, 'Starts in 90 minutes'],
+    [1, 'Starts in 1 minute'],
+  ])('says %i minutes as "%s"', (minutes, text) => {
+    expect(startsIn(minutes)).toBe(text);
+  });
+});
