@@ -3,7 +3,7 @@
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import type { API, CalendarSettings } from '../data/api';
@@ -74,13 +74,16 @@ export interface CalendarSheetProps {
 }
 
 export function CalendarSheet({ visible, onDismiss, session }: CalendarSheetProps) {
+  const { height } = useWindowDimensions();
   return (
     <BottomSheet visible={visible} onDismiss={onDismiss} label={calendarTexts.heading}>
-      <Text style={styles.heading} accessibilityRole="header">
-        {calendarTexts.heading}
-      </Text>
-      {/* Drawn only while the sheet is open, so each opening reads the settings afresh. */}
-      <SheetContent session={session} />
+      <ScrollView style={{ maxHeight: height * SHEET_MAX_HEIGHT }}>
+        <Text style={styles.heading} accessibilityRole="header">
+          {calendarTexts.heading}
+        </Text>
+        {/* Drawn only while the sheet is open, so each opening reads the settings afresh. */}
+        <SheetContent session={session} />
+      </ScrollView>
     </BottomSheet>
   );
 }
@@ -114,7 +117,7 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
   const userId = session.user.user_id;
   const [state, setState] = useState(initial);
   const [busy, setBusy] = useState<Busy>();
-  const [notice, setNotice] = useState<string>();
+  const [notice, setNotice] = useState<{ text: string; failed: boolean }>();
   const [confirming, setConfirming] = useState(false);
 
   /** Runs one change at a time; its failure leaves the state as it was and says so. */
@@ -128,9 +131,9 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
     setNotice(undefined);
     try {
       const message = await run();
-      if (message !== undefined) setNotice(message);
+      if (message !== undefined) setNotice({ text: message, failed: message === calendarTexts.notKept });
     } catch {
-      setNotice(failed);
+      setNotice({ text: failed, failed: true });
     } finally {
       setBusy(undefined);
     }
@@ -180,15 +183,25 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
   const copy = (address: string) => {
     void copyText(address).then(
       (outcome) => {
-        if (outcome === 'copied') setNotice(linkCopiedMessage);
+        if (outcome === 'copied') setNotice({ text: linkCopiedMessage, failed: false });
       },
-      () => setNotice(calendarTexts.copyFailed),
+      () => setNotice({ text: calendarTexts.copyFailed, failed: true }),
     );
   };
 
   return (
     <View style={styles.body}>
       <Text style={styles.grey}>{calendarTexts.about}</Text>
+      {/* Near the top, where it is seen without scrolling. */}
+      {notice !== undefined ? (
+        <Text
+          style={[styles.notice, notice.failed && styles.failed]}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {notice.text}
+        </Text>
+      ) : null}
       <SwitchRow
         label={calendarTexts.feedSwitch}
         value={state.feedOn}
@@ -216,11 +229,6 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
         onPress={toggleReminders}
       />
       <Text style={styles.grey}>{calendarTexts.remindersAbout}</Text>
-      {notice !== undefined ? (
-        <Text style={styles.notice} accessibilityLiveRegion="polite" aria-live="polite">
-          {notice}
-        </Text>
-      ) : null}
       <AppDialog
         visible={confirming}
         onDismiss={() => setConfirming(false)}
@@ -301,7 +309,7 @@ function FeedDetails({
         </Button>
         {resetButton}
       </View>
-      <Text style={styles.grey}>{calendarTexts.secret}</Text>
+      <Text style={styles.hint}>{calendarTexts.secret}</Text>
     </View>
   );
 }
@@ -345,6 +353,8 @@ function SwitchRow({
   );
 }
 
+/** The sheet's share of the window's height, beyond which it scrolls. */
+const SHEET_MAX_HEIGHT = 0.85;
 const TRACK_WIDTH = 36;
 const TRACK_HEIGHT = 20;
 const THUMB = 16;
@@ -373,7 +383,9 @@ const styles = StyleSheet.create({
   linkContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   linkText: { color: colors.lightBlue, fontSize: fontSizes.subtitle, textDecorationLine: 'underline' },
   address: { color: colors.lightGrey, fontSize: fontSizes.small },
+  hint: { color: colors.lightGrey, fontSize: fontSizes.body },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.midGrey, marginVertical: spacing.s },
-  notice: { ...text.body, paddingHorizontal: spacing.l, paddingTop: spacing.s },
+  notice: { ...text.label, color: colors.lightBlue, paddingHorizontal: spacing.l, paddingTop: spacing.s },
+  failed: { color: colors.dangerText },
 });

@@ -99,7 +99,7 @@ function onTrapKey(event: KeyboardEvent): void {
 
 /**
  * Focuses the trap's first control; content still loading (a spinner) gets it once a control appears,
- * unless the focus has gone somewhere else by then.
+ * unless the focus has gone somewhere other than the opener by then.
  */
 function focusFirstControl(trap: Trap): void {
   const { container } = trap;
@@ -110,7 +110,8 @@ function focusFirstControl(trap: Trap): void {
   }
   trap.observer = new MutationObserver(() => {
     const active = document.activeElement;
-    const waiting = active === null || active === document.body || container.contains(active);
+    const waiting =
+      active === null || active === document.body || active === trap.opener || container.contains(active);
     const control = controlsOf(container)[0];
     if (waiting && control === undefined) return;
     trap.observer?.disconnect();

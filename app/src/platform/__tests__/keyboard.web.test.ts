@@ -109,18 +109,21 @@ describe('trapFocus', () => {
     expect(press('ArrowDown')).toBe(false);
   });
 
-  it('content still loading gets the focus on its first control once one appears', async () => {
+  it.each([
+    ['on the opener', false],
+    // The menu entry that opened it is gone.
+    ['nowhere', true],
+  ])('content still loading takes the focus %s onto its first control once one appears', async (_, blur) => {
     const opener = control(document.body, 'opener');
     const container = document.createElement('div');
     document.body.appendChild(container);
     opener.focus();
-    // The menu entry that opened it is gone: the focus is nowhere.
-    opener.blur();
+    if (blur) opener.blur();
     const release = trapFocus(container);
     const spinner = document.createElement('div');
     container.appendChild(spinner);
     await Promise.resolve();
-    expect(document.activeElement).toBe(document.body);
+    expect(document.activeElement).toBe(blur ? document.body : opener);
     spinner.remove();
     control(container, 'loaded');
     control(container, 'second');

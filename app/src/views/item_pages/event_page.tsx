@@ -69,6 +69,7 @@ function EventView({ event }: { event: Event }) {
           <PlainIconButton
             icon="file-download"
             label="Other calendars (.ics)"
+            caption=".ics"
             onPress={() => void openUrl(session.eventCalendarAddress(event.id))}
           />
         ) : null}
