@@ -104,6 +104,7 @@ test('the feed turned on in the menu holds a liked event; a reset link makes the
   await app.expectMainView();
   await openSheet(app);
   await expect(page.getByText(/its link is not kept on this device/)).toBeVisible();
+  await keepScreenshot(page, testInfo, 'calendar-feed-not-on-this-device');
   expect((await page.request.get(newAddress)).status()).toBe(200);
 });
 

@@ -2,7 +2,7 @@
 // reset) and the switch for reminders before liked events.
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
@@ -119,6 +119,7 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
   const [busy, setBusy] = useState<Busy>();
   const [notice, setNotice] = useState<{ text: string; failed: boolean }>();
   const [confirming, setConfirming] = useState(false);
+  const running = useRef(false);
 
   /** Runs one change at a time; its failure leaves the state as it was and says so. */
   const change = async (
@@ -126,7 +127,9 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
     run: () => Promise<string | void>,
     failed: string,
   ) => {
-    if (busy !== undefined) return;
+    // A ref, not the state: two presses within one frame both see the state as it was drawn.
+    if (running.current) return;
+    running.current = true;
     setBusy(what);
     setNotice(undefined);
     try {
@@ -135,6 +138,7 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
     } catch {
       setNotice({ text: failed, failed: true });
     } finally {
+      running.current = false;
       setBusy(undefined);
     }
   };
