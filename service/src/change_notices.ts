@@ -11,22 +11,18 @@ import { wallClock } from './zoned_time';
 
 type Db = Kysely<Database>;
 
-const weekdayNames = ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
-const monthNames = [
-  '',
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+const names = new Map<string, Intl.DateTimeFormat>();
+
+/** The weekday or month name of the instant in the zone ("Tuesday", "March"). */
+function nameIn(ms: number, timeZone: string, part: 'weekday' | 'month'): string {
+  const key = `${timeZone} ${part}`;
+  let format = names.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, [part]: 'long' });
+    names.set(key, format);
+  }
+  return format.format(ms);
+}
 
 /** "5pm", "5:30pm" in the zone. */
 function clockTime(ms: number, timeZone: string): string {
@@ -37,12 +33,11 @@ function clockTime(ms: number, timeZone: string): string {
 
 /** "Tuesday 5pm" within the coming week, "Tuesday, March 18, 5pm" otherwise. */
 export function spokenTime(ms: number, now: number, timeZone: string): string {
-  const c = wallClock(ms, timeZone);
-  const day = weekdayNames[c.weekday];
+  const day = nameIn(ms, timeZone, 'weekday');
   const soon = ms >= now && ms - now < 7 * 86_400_000;
   return soon
     ? `${day} ${clockTime(ms, timeZone)}`
-    : `${day}, ${monthNames[c.month]} ${c.day}, ${clockTime(ms, timeZone)}`;
+    : `${day}, ${nameIn(ms, timeZone, 'month')} ${wallClock(ms, timeZone).day}, ${clockTime(ms, timeZone)}`;
 }
 
 export interface ChangedEvent {

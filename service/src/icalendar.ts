@@ -1,4 +1,4 @@
-import { utcOffset, wallClock } from './zoned_time';
+import { utcOffset } from './zoned_time';
 
 // iCalendar text (RFC 5545): the campus zone as a VTIMEZONE, events as VEVENTs, escaped and folded lines.
 
@@ -31,6 +31,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** A TEXT value: backslashes, semicolons, commas and line breaks escaped, other control characters dropped. */
 export function escapeText(value: string): string {
+  if (!/[\\;,\p{Cc}]/u.test(value)) return value;
   return (
     value
       .replace(/\r\n?/g, '\n')
@@ -65,16 +66,14 @@ export function foldLine(line: string): string {
 }
 
 export function utcDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}` +
-    `T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`
-  );
+  // 2025-03-05T17:00:00.000Z → 20250305T170000Z
+  const iso = new Date(ms).toISOString();
+  return `${iso.slice(0, 4)}${iso.slice(5, 7)}${iso.slice(8, 13)}${iso.slice(14, 16)}${iso.slice(17, 19)}Z`;
 }
 
+/** The date and time that the zone's clocks show at the instant, as a local DATE-TIME value. */
 function localDateTime(ms: number, timeZone: string): string {
-  const c = wallClock(ms, timeZone);
-  return `${pad(c.year, 4)}${pad(c.month)}${pad(c.day)}T${pad(c.hour)}${pad(c.minute)}${pad(c.second)}`;
+  return utcDateTime(ms + offsetAt(ms, timeZone)).slice(0, -1);
 }
 
 function offsetText(ms: number): string {
@@ -89,16 +88,22 @@ interface Transition {
   to: number;
 }
 
-const transitionsByYear = new Map<string, Transition[]>();
+interface ZoneYear {
+  /** The offset when the year (UTC) begins. */
+  first: number;
+  transitions: Transition[];
+}
+
+const zoneYears = new Map<string, ZoneYear>();
 const minute = 60_000;
 const week = 7 * 86_400_000;
 
-/** The zone's offset changes during a year (UTC), found to the minute. */
-function transitionsOf(timeZone: string, year: number): Transition[] {
+/** The zone's offset when a year (UTC) begins and its changes during the year, found to the minute. */
+function zoneYear(timeZone: string, year: number): ZoneYear {
   const key = `${timeZone} ${year}`;
-  let found = transitionsByYear.get(key);
+  let found = zoneYears.get(key);
   if (found) return found;
-  found = [];
+  const transitions: Transition[] = [];
   const end = Date.UTC(year + 1, 0, 1);
   for (let from = Date.UTC(year, 0, 1); from < end; from += week) {
     const to = Math.min(from + week, end);
@@ -112,10 +117,22 @@ function transitionsOf(timeZone: string, year: number): Transition[] {
       if (utcOffset(middle, timeZone) === before) low = middle;
       else high = middle;
     }
-    found.push({ at: high, from: before, to: after });
+    transitions.push({ at: high, from: before, to: after });
   }
-  transitionsByYear.set(key, found);
+  found = { first: utcOffset(Date.UTC(year, 0, 1), timeZone), transitions };
+  zoneYears.set(key, found);
   return found;
+}
+
+/** utcOffset from the cached changes of the year: a calendar asks for it twice per event. */
+function offsetAt(ms: number, timeZone: string): number {
+  const { first, transitions } = zoneYear(timeZone, new Date(ms).getUTCFullYear());
+  let offset = first;
+  for (const transition of transitions) {
+    if (transition.at > ms) break;
+    offset = transition.to;
+  }
+  return offset;
 }
 
 const abbreviations = new Map<string, Intl.DateTimeFormat>();
@@ -141,7 +158,7 @@ export function vtimezone(timeZone: string, fromMs: number, toMs: number): strin
   const lines = ['BEGIN:VTIMEZONE', `TZID:${timeZone}`];
   let any = false;
   for (let year = first; year <= last; year++) {
-    const transitions = transitionsOf(timeZone, year);
+    const { transitions } = zoneYear(timeZone, year);
     const standardOffset = Math.min(
       utcOffset(Date.UTC(year, 0, 1), timeZone),
       utcOffset(Date.UTC(year, 6, 1), timeZone),
@@ -152,7 +169,7 @@ export function vtimezone(timeZone: string, fromMs: number, toMs: number): strin
       lines.push(
         `BEGIN:${kind}`,
         // The local time at which the change happens, on the clocks before it.
-        `DTSTART:${localDateTime(at + from, 'UTC')}`,
+        `DTSTART:${utcDateTime(at + from).slice(0, -1)}`,
         `TZOFFSETFROM:${offsetText(from)}`,
         `TZOFFSETTO:${offsetText(to)}`,
         ...(name ? [`TZNAME:${name}`] : []),
@@ -182,14 +199,18 @@ export function eventPageUrl(siteUrl: string, id: string): string {
   return `${siteUrl}/events/${encodeURIComponent(id)}`;
 }
 
-export function vevent(event: CalendarEvent, options: CalendarOptions): string[] {
+export function vevent(
+  event: CalendarEvent,
+  options: CalendarOptions,
+  host = new URL(options.siteUrl).host,
+): string[] {
   const { timeZone, siteUrl } = options;
   const url = eventPageUrl(siteUrl, event.id);
   const revised = Math.max(event.revised_at, event.created_at);
   const description = event.description ? `${event.description}\n\n${url}` : url;
   return [
     'BEGIN:VEVENT',
-    `UID:${escapeText(`event-${event.id}@${new URL(siteUrl).host}`)}`,
+    `UID:${escapeText(`event-${event.id}@${host}`)}`,
     `DTSTAMP:${utcDateTime(revised)}`,
     `CREATED:${utcDateTime(event.created_at)}`,
     `LAST-MODIFIED:${utcDateTime(revised)}`,
@@ -216,6 +237,7 @@ function duration(seconds: number): string {
 
 /** A whole calendar: the zone (over the events' dates) and the events, as text with CRLF line ends. */
 export function calendarText(events: CalendarEvent[], options: CalendarOptions, now: number): string {
+  const host = new URL(options.siteUrl).host;
   const starts = events.map((event) => event.start_date);
   const ends = events.map((event) => event.end_date);
   const lines = [
@@ -236,7 +258,7 @@ export function calendarText(events: CalendarEvent[], options: CalendarOptions, 
       starts.length ? Math.min(...starts) : now,
       ends.length ? Math.max(...ends) : now,
     ),
-    ...events.flatMap((event) => vevent(event, options)),
+    ...events.flatMap((event) => vevent(event, options, host)),
     'END:VCALENDAR',
   ];
   return lines.map(foldLine).join('\r\n') + '\r\n';

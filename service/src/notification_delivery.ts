@@ -31,28 +31,50 @@ function* chunks<T>(items: T[]): Generator<T[]> {
 
 /** Adds the notice to the history of each user (run it in the transaction that decides the recipients). */
 export async function recordInHistory(db: Db, userIds: string[], notice: Notice, now: number): Promise<void> {
-  const stored = JSON.stringify(notice.data);
-  for (const part of chunks(userIds)) {
-    const rows: NotificationTable[] = part.map((userId) => ({
-      id: randomUUID(),
-      user_id: userId,
-      title: notice.title,
-      body: notice.body,
-      time: now,
-      data: stored,
-    }));
+  await recordEachInHistory(
+    db,
+    userIds.map((userId) => ({ userId, notice })),
+    now,
+  );
+}
+
+/** recordInHistory for notices that differ from user to user. */
+export async function recordEachInHistory(
+  db: Db,
+  entries: { userId: string; notice: Notice }[],
+  now: number,
+): Promise<void> {
+  const stored = new Map<Notice, string>();
+  for (const part of chunks(entries)) {
+    const rows: NotificationTable[] = part.map(({ userId, notice }) => {
+      let data = stored.get(notice);
+      if (data === undefined) {
+        data = JSON.stringify(notice.data);
+        stored.set(notice, data);
+      }
+      return { id: randomUUID(), user_id: userId, title: notice.title, body: notice.body, time: now, data };
+    });
     await db.insertInto('notifications').values(rows).execute();
   }
 }
 
-/** The push tokens of the users. */
-export async function tokensOf(db: Db, userIds: string[]): Promise<string[]> {
-  const tokens: string[] = [];
+/** The push tokens of each of the users who have any. */
+export async function tokensByUser(db: Db, userIds: string[]): Promise<Map<string, string[]>> {
+  const tokens = new Map<string, string[]>();
   for (const part of chunks(userIds)) {
-    const rows = await db.selectFrom('fcm_tokens').select('token').where('user_id', 'in', part).execute();
-    for (const row of rows) tokens.push(row.token);
+    const rows = await db
+      .selectFrom('fcm_tokens')
+      .select(['user_id', 'token'])
+      .where('user_id', 'in', part)
+      .execute();
+    for (const row of rows) tokens.set(row.user_id, [...(tokens.get(row.user_id) ?? []), row.token]);
   }
   return tokens;
+}
+
+/** The push tokens of the users. */
+export async function tokensOf(db: Db, userIds: string[]): Promise<string[]> {
+  return [...(await tokensByUser(db, userIds)).values()].flat();
 }
 
 /** Pushes the notice to the devices and deletes the tokens FCM reports as gone. */

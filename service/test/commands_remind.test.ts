@@ -21,6 +21,16 @@ const event = (id: string, startsIn: number, extra: Partial<EventInput> = {}): E
 });
 
 const users = ['ann', 'ben', 'cat', 'dan'];
+/** "user event" of every reminder the fixture's runs owe: Dan has them off, "soon" is Ann's alone. */
+const everyReminder = [
+  'ann blitz',
+  'ann simul',
+  'ann soon',
+  'ben blitz',
+  'ben simul',
+  'cat blitz',
+  'cat simul',
+];
 
 describe.each(databaseKinds)('remind (%s)', (kind) => {
   let database: TestDatabase;
@@ -151,35 +161,24 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
 
   it('sends each reminder once when two runs overlap', async () => {
     const { sender, calls } = fakeSender();
-    // The first run holds its first claimed batch until the second run has finished.
+    const pushed = () =>
+      calls.flatMap((call) => call.tokens.map((token) => `${token} ${call.message.data.event_id}`)).sort();
+    const keys = async () => (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
+    // Two started together.
+    await Promise.all([remind(NOW, sender), remind(NOW, sender)]);
+    expect(await keys()).toEqual(everyReminder);
+    expect(pushed()).toEqual(everyReminder.map((key) => `token-${key}`));
+
+    // One that holds its claims until another run has finished: the other finds nothing to send.
+    // "later" comes within the hour 25 minutes on.
     let second: Promise<void> | undefined;
-    let held = false;
-    const first = remind(NOW, sender, async () => {
-      if (held) return;
-      held = true;
-      second = remind(NOW, sender);
+    await remind(NOW + 25 * MINUTE, sender, async () => {
+      second ??= remind(NOW + 25 * MINUTE, sender);
       await second;
     });
-    await first;
-    await second;
-    // And two more started together, with nothing left for them.
-    await Promise.all([remind(NOW + MINUTE, sender), remind(NOW + MINUTE, sender)]);
-
-    const rows = await reminders();
-    const keys = rows.map((row) => `${row.user_id} ${row.data.event_id}`);
-    expect(keys).toEqual([
-      'ann blitz',
-      'ann simul',
-      'ann soon',
-      'ben blitz',
-      'ben simul',
-      'cat blitz',
-      'cat simul',
-    ]);
-    const pushed = calls.flatMap((call) =>
-      call.tokens.map((token) => `${token} ${call.message.data.event_id}`),
-    );
-    expect(pushed.sort()).toEqual(keys.map((key) => `token-${key}`));
+    const withLater = [...everyReminder, 'ann later', 'ben later', 'cat later'].sort();
+    expect((await keys()).sort()).toEqual(withLater);
+    expect(pushed()).toEqual(withLater.map((key) => `token-${key}`).sort());
   });
 
   it('completes, once, the reminders of a run stopped between its claim and its push', async () => {
@@ -190,22 +189,13 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     expect(String(stopped)).toContain('killed');
     expect(calls).toEqual([]);
     expect(await reminders()).toEqual([]);
-    // It had claimed the soonest event's reminders: while that claim may still be a live run's, the next run
-    // sends the others only.
+    // While its claims may still be a live run's, nobody else takes them.
     await remind(NOW + MINUTE, sender);
-    expect(calls.map((call) => call.message.data.event_id)).toEqual(['blitz', 'simul']);
+    expect(calls).toEqual([]);
     // The next run from cron finishes it.
     await remind(NOW + 5 * MINUTE, sender);
     const keys = (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
-    expect(keys).toEqual([
-      'ann blitz',
-      'ann simul',
-      'ann soon',
-      'ben blitz',
-      'ben simul',
-      'cat blitz',
-      'cat simul',
-    ]);
+    expect(keys).toEqual(everyReminder);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
     await remind(NOW + 10 * MINUTE, sender);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);

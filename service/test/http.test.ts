@@ -154,14 +154,21 @@ describe('HTTP surface', () => {
       '/get_everything_from_search/': { search_term: 'x' },
       '/update_fcm_token/': { fcm_token: 'headers-device' },
       '/delete_user/': { token: 'not-a-token' },
+      '/get_calendar_settings/': {},
+      '/reset_calendar_feed/': {},
+      '/turn_off_calendar_feed/': {},
+      '/set_reminders/': { reminders: true },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
-    // The table holds every route the service has, but pictures and the CORS preflight.
+    // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS
+    // preflight.
     const routes = service.app
       .printRoutes({ commonPrefix: false })
       .split('\n')
       .map((line) => /(\/[a-z_]+\/)/.exec(line)?.[1])
-      .filter((route): route is string => route !== undefined && route !== '/pictures/');
+      .filter(
+        (route): route is string => route !== undefined && route !== '/pictures/' && route !== '/calendar/',
+      );
     expect(new Set(routes)).toEqual(new Set([...Object.keys(bodies), ...gets]));
     const answers = [
       ...(await Promise.all(
@@ -179,7 +186,13 @@ describe('HTTP surface', () => {
     }
     // Successes and refusals alike.
     expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 404]));
-    for (const url of ['/pictures/none.png', '/no_such_endpoint/', '/get_all_events/%zz']) {
+    for (const url of [
+      '/pictures/none.png',
+      '/calendar/none.ics',
+      '/calendar/events/none.ics',
+      '/no_such_endpoint/',
+      '/get_all_events/%zz',
+    ]) {
       const answer = await service.app.inject({ method: 'GET', url });
       expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
     }

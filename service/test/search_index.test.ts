@@ -411,6 +411,8 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
             events: [event('old-event', 'Platypus Picnic', { lead_organization_id: 'old' })],
           },
           NOW,
+          // Written as the schema of then holds them.
+          { calendar: false },
         );
         expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
       },

@@ -250,6 +250,8 @@ describe.each(databaseKinds)('listings by category (%s)', (kind) => {
             applications: applications().slice(0, 10),
           },
           NOW,
+          // Written as the schema of then holds them.
+          { calendar: false },
         );
         expect((await migrator(database.db as Kysely<unknown>).migrateToLatest()).error).toBeUndefined();
       },

@@ -43,6 +43,8 @@ describe.each(databaseKinds)('text in NFC (%s)', (kind) => {
             ],
           },
           NOW,
+          // Written as the schema of then holds them.
+          { calendar: false },
         );
         expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
       },

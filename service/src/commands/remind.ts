@@ -4,7 +4,7 @@ import { deliverChangeNotices, deliveryText } from '../change_notices';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
-import { pushNotice, recordInHistory, tokensOf, type Notice } from '../notification_delivery';
+import { pushNotice, recordEachInHistory, tokensByUser, type Notice } from '../notification_delivery';
 import { buildNotificationPayload } from '../notification_payloads';
 import { createPushSender, type PushSender } from '../push';
 import { writeTransaction } from '../transactions';
@@ -78,38 +78,40 @@ function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
     .execute();
 }
 
-/** Claims the event's reminders for these users: new rows, and rows whose claim ran out unsent. */
-async function claim(db: Db, runId: string, due: Due[], now: number): Promise<string[]> {
-  const { event_id: eventId, start_date: startDate } = due[0];
-  const userIds = due.map((row) => row.user_id);
+const sameReminder = (a: Due, b: Due) =>
+  a.user_id === b.user_id && a.event_id === b.event_id && a.start_date === b.start_date;
+
+/** Claims a batch of reminders (of any events): new rows, and rows whose claim ran out unsent. */
+async function claim(db: Db, runId: string, due: Due[], now: number): Promise<Due[]> {
   return writeTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('reminder_claims')
-      .values(
-        userIds.map((userId) => ({
-          user_id: userId,
-          event_id: eventId,
-          kind: REMINDER_KIND,
-          start_date: startDate,
-          claim: runId,
-          claimed_at: now,
-        })),
-      )
+      .values(due.map((row) => ({ ...row, kind: REMINDER_KIND, claim: runId, claimed_at: now })))
       .onConflict((oc) => oc.doNothing())
-      .returning('user_id')
+      .returning(['user_id', 'event_id', 'start_date'])
       .execute();
+    const held = due.filter((row) => !inserted.some((claimed) => sameReminder(claimed, row)));
+    if (held.length === 0) return inserted;
     const taken = await trx
       .updateTable('reminder_claims')
       .set({ claim: runId, claimed_at: now })
-      .where('event_id', '=', eventId)
       .where('kind', '=', REMINDER_KIND)
-      .where('start_date', '=', startDate)
-      .where('user_id', 'in', userIds)
       .where('sent_at', 'is', null)
       .where('claimed_at', '<=', now - CLAIM_LEASE_MS)
-      .returning('user_id')
+      .where((eb) =>
+        eb.or(
+          held.map((row) =>
+            eb.and([
+              eb('user_id', '=', row.user_id),
+              eb('event_id', '=', row.event_id),
+              eb('start_date', '=', row.start_date),
+            ]),
+          ),
+        ),
+      )
+      .returning(['user_id', 'event_id', 'start_date'])
       .execute();
-    return [...inserted, ...taken].map((row) => row.user_id);
+    return [...inserted, ...taken];
   });
 }
 
@@ -156,14 +158,10 @@ export async function sendReminders(
   const run: ReminderRun = { reminders: 0, devices: 0, sent: 0, failed: 0, released: 0 };
   const runId = randomUUID();
   const due = await dueReminders(db, now, config.remindLeadMinutes * 60_000);
-  const byEvent = new Map<string, Due[]>();
-  for (const row of due) {
-    const list = byEvent.get(row.event_id) ?? [];
-    list.push(row);
-    byEvent.set(row.event_id, list);
-  }
-  for (const [eventId, rows] of byEvent) {
-    const event = await db
+  const notices = new Map<string, { notice: Notice; start: number }>();
+  const eventIds = [...new Set(due.map((row) => row.event_id))];
+  for (let start = 0; start < eventIds.length; start += batchSize) {
+    const events = await db
       .selectFrom('events as e')
       .innerJoin('organizations as o', 'o.id', 'e.organization_id')
       .select([
@@ -176,45 +174,70 @@ export async function sendReminders(
         'o.name as organization_name',
         'o.logo_url',
       ])
-      .where('e.id', '=', eventId)
-      .executeTakeFirst();
-    if (!event || event.start_date !== rows[0].start_date) continue;
-    const notice = reminderNotice(event, now, config.remindLeadMinutes);
-    for (let start = 0; start < rows.length; start += batchSize) {
-      const claimed = await claim(db, runId, rows.slice(start, start + batchSize), now);
-      if (claimed.length === 0) continue;
-      await afterClaim?.();
-      const tokens = await tokensOf(db, claimed);
-      const delivery = await pushNotice(db, sender, config, tokens, notice);
+      .where('e.id', 'in', eventIds.slice(start, start + batchSize))
+      .execute();
+    for (const event of events) {
+      notices.set(event.id, {
+        notice: reminderNotice(event, now, config.remindLeadMinutes),
+        start: event.start_date,
+      });
+    }
+  }
+  for (let start = 0; start < due.length; start += batchSize) {
+    const claimed = await claim(db, runId, due.slice(start, start + batchSize), now);
+    if (claimed.length === 0) continue;
+    await afterClaim?.();
+    const tokens = await tokensByUser(
+      db,
+      claimed.map((row) => row.user_id),
+    );
+    const byEvent = new Map<string, string[]>();
+    for (const row of claimed) {
+      // An event that moved since it was found is reminded of at its new start, by a later run.
+      if (notices.get(row.event_id)?.start !== row.start_date) continue;
+      byEvent.set(row.event_id, [...(byEvent.get(row.event_id) ?? []), row.user_id]);
+    }
+    const delivered: string[] = [];
+    const undelivered: string[] = [];
+    for (const [eventId, userIds] of byEvent) {
+      const delivery = await pushNotice(
+        db,
+        sender,
+        config,
+        userIds.flatMap((userId) => tokens.get(userId) ?? []),
+        notices.get(eventId)!.notice,
+      );
       run.devices += delivery.devices;
       run.sent += delivery.sent;
       run.failed += delivery.failed;
-      const mine = (trx: Db) =>
-        trx
-          .updateTable('reminder_claims')
-          .where('event_id', '=', eventId)
-          .where('kind', '=', REMINDER_KIND)
-          .where('start_date', '=', event.start_date)
-          .where('user_id', 'in', claimed)
-          .where('claim', '=', runId)
-          .where('sent_at', 'is', null);
-      if (delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length) {
-        // Nothing reached any device, for reasons that may pass: the next run tries again.
-        const released = await mine(db).set({ claimed_at: 0 }).executeTakeFirst();
-        run.released += Number(released.numUpdatedRows);
-        continue;
-      }
-      run.reminders += await writeTransaction(db, async (trx) => {
-        const marked = await mine(trx).set({ sent_at: now }).returning('user_id').execute();
-        await recordInHistory(
-          trx,
-          marked.map((row) => row.user_id),
-          notice,
-          now,
-        );
-        return marked.length;
-      });
+      // Nothing reached any device, for reasons that may pass: the next run tries again.
+      const failed =
+        delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length;
+      (failed ? undelivered : delivered).push(eventId);
     }
+    const mine = (trx: Db, events: string[]) =>
+      trx
+        .updateTable('reminder_claims')
+        .where('claim', '=', runId)
+        .where('sent_at', 'is', null)
+        .where('event_id', 'in', events);
+    if (undelivered.length > 0) {
+      const released = await mine(db, undelivered).set({ claim: '', claimed_at: 0 }).executeTakeFirst();
+      run.released += Number(released.numUpdatedRows);
+    }
+    if (delivered.length === 0) continue;
+    run.reminders += await writeTransaction(db, async (trx) => {
+      const marked = await mine(trx, delivered)
+        .set({ sent_at: now })
+        .returning(['user_id', 'event_id'])
+        .execute();
+      await recordEachInHistory(
+        trx,
+        marked.map((row) => ({ userId: row.user_id, notice: notices.get(row.event_id)!.notice })),
+        now,
+      );
+      return marked.length;
+    });
   }
   return run;
 }

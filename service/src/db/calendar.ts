@@ -107,14 +107,9 @@ export async function findFeed(ctx: ServiceContext, token: string): Promise<Feed
  * Answers the time of the change: a second later than the last one at least, so that If-Modified-Since,
  * which counts whole seconds, sees every change.
  */
-export async function recordFeedChange(
-  ctx: ServiceContext,
-  feed: FeedOwner,
-  etag: string,
-  now: number,
-): Promise<number> {
+export async function recordFeedChange(db: Db, feed: FeedOwner, etag: string, now: number): Promise<number> {
   const modifiedAt = Math.max(Math.floor(now / 1000) * 1000, (feed.modifiedAt ?? 0) + 1000);
-  await ctx.db
+  await db
     .updateTable('calendar_settings')
     .set({ feed_etag: etag, feed_modified_at: modifiedAt })
     .where('user_id', '=', feed.userId)

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, type Insertable, type Kysely, type Updateable } from 'kysely';
 import type { Database, EventTable } from './schema';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
@@ -260,6 +260,27 @@ function eventChange(previous: ShownFields, next: ShownFields) {
 export interface UpsertEventOptions {
   /** Whether a change of time, place or cancellation is noted for a notice to the likers (default true). */
   notices?: boolean;
+  /**
+   * false: the event alone, without its sequence, revision and cancellation, nor notices: the writes of a
+   * schema older than calendars (tests of earlier migrations write their rows so).
+   */
+  calendar?: boolean;
+}
+
+/** The event's columns other than those calendars show. */
+function fields(input: EventInput, organizationId: string, orgName: string, tags: string[]) {
+  return {
+    event_type: input.event_type,
+    organization_id: organizationId,
+    flyer_url: input.flyer_url ?? '',
+    registration_link: optional(input.registration_link),
+    google_calendar_url: optional(input.google_calendar_url),
+    is_featured: flag(input.is_featured),
+    is_food: flag(input.is_food),
+    is_recurring: flag(input.is_recurring),
+    class_year: optional(input.class_year),
+    search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
+  };
 }
 
 /**
@@ -285,6 +306,19 @@ export async function upsertEvent(
     end_date: input.end_date,
     is_cancelled: flag(input.is_cancelled),
   };
+  const write = async (row: Omit<Updateable<EventTable>, 'id'>) => {
+    await db
+      .insertInto('events')
+      .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now } as Insertable<EventTable>)
+      .onConflict((oc) => oc.column('id').doUpdateSet(row))
+      .execute();
+    await replaceTags(db, 'event_tags', id, tags);
+  };
+  if (options.calendar === false) {
+    const { is_cancelled: _cancelled, ...plain } = shown;
+    await write({ ...plain, ...fields(input, organizationId, orgName, tags) });
+    return id;
+  }
   let previous = db
     .selectFrom('events')
     .select([
@@ -302,30 +336,16 @@ export async function upsertEvent(
   if (db.getExecutor().adapter instanceof PostgresAdapter) previous = previous.forUpdate();
   const before = await previous.executeTakeFirst();
   const change = before ? eventChange(before, shown) : undefined;
-  const row = {
+  const sequence = before ? before.sequence + (change?.sequenced ? 1 : 0) : 0;
+  await write({
     ...shown,
-    event_type: input.event_type,
-    organization_id: organizationId,
-    flyer_url: input.flyer_url ?? '',
-    registration_link: optional(input.registration_link),
-    google_calendar_url: optional(input.google_calendar_url),
-    is_featured: flag(input.is_featured),
-    is_food: flag(input.is_food),
-    is_recurring: flag(input.is_recurring),
-    class_year: optional(input.class_year),
-    search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
-    sequence: before ? before.sequence + (change?.sequenced ? 1 : 0) : 0,
+    ...fields(input, organizationId, orgName, tags),
+    sequence,
     revised_at: before && !change?.revised ? before.revised_at : now,
-  };
-  await db
-    .insertInto('events')
-    .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
-    .onConflict((oc) => oc.column('id').doUpdateSet(row))
-    .execute();
-  await replaceTags(db, 'event_tags', id, tags);
+  });
   const current = before && Math.max(before.end_date, shown.end_date) >= now;
   if (change?.sequenced && current && options.notices !== false) {
-    await noteEventChange(db, id, row.sequence, change.flags, shown.is_cancelled === 1, now);
+    await noteEventChange(db, id, sequence, change.flags, shown.is_cancelled === 1, now);
   }
   return id;
 }
@@ -414,13 +434,18 @@ export async function replaceTypes(
 }
 
 /** Writes everything given in one transaction: metadata first, then organizations, events, applications. */
-export async function importCatalog(db: Db, catalog: CatalogInput, now = Date.now()): Promise<void> {
+export async function importCatalog(
+  db: Db,
+  catalog: CatalogInput,
+  now = Date.now(),
+  options: UpsertEventOptions = {},
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (catalog.categories) await replaceCategories(trx, catalog.categories);
     if (catalog.event_types) await replaceTypes(trx, 'event_types', catalog.event_types);
     if (catalog.application_types) await replaceTypes(trx, 'application_types', catalog.application_types);
     for (const organization of catalog.organizations ?? []) await upsertOrganization(trx, organization, now);
-    for (const event of catalog.events ?? []) await upsertEvent(trx, event, now);
+    for (const event of catalog.events ?? []) await upsertEvent(trx, event, now, options);
     for (const application of catalog.applications ?? []) await upsertApplication(trx, application, now);
   });
 }

@@ -120,7 +120,7 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     const modifiedAt =
       feed.etag === etag && feed.modifiedAt !== null
         ? feed.modifiedAt
-        : await recordFeedChange(ctx, feed, etag, now);
+        : await writeTransaction(ctx.db, (trx) => recordFeedChange(trx, feed, etag, now));
     return sendCalendar(
       request,
       reply,

@@ -22,6 +22,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_cancelled', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
+  // A feed's events of followed organizations, and its validator, from the index alone.
+  await db.schema
+    .createIndex('events_calendar')
+    .on('events')
+    .columns(['organization_id', 'end_date', 'start_date', 'id', 'sequence', 'revised_at'])
+    .execute();
+
   await db.schema
     .createTable('calendar_settings')
     .addColumn('user_id', 'text', (c) => c.primaryKey())
@@ -64,6 +71,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('event_changes').ifExists().execute();
   await db.schema.dropTable('reminder_claims').ifExists().execute();
   await db.schema.dropTable('calendar_settings').ifExists().execute();
+  await db.schema.dropIndex('events_calendar').ifExists().execute();
   for (const column of ['is_cancelled', 'revised_at', 'sequence']) {
     await db.schema.alterTable('events').dropColumn(column).execute();
   }
