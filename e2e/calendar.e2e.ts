@@ -1,47 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { parseCalendar } from '../service/test/support/icalendar';
 import { windowSizes } from './support/chromium';
-import { expect, keepScreenshot, test, type Account, type AppScreen, type Backend } from './support/fixtures';
+import { expect, keepScreenshot, test, type AppScreen } from './support/fixtures';
 
 // The calendar sheet of the title bar's menu: the feed turned on there holds the liked events, a reset
 // link makes the old address stop working; and a reminder before a liked event reaches the history.
-
-/** Imports an event of the account's own, starting `minutes` from now, under an organization of the campus. */
-async function importEvent(backend: Backend, account: Account, minutes: number) {
-  const start = Date.now() + minutes * 60_000;
-  const event = {
-    _id: `remind-${account.uid}`,
-    title: `Blitz, round; ${account.uid}`,
-    event_type: someEventType(backend),
-    location: 'Hall 3',
-    lead_organization_id: backend.someId('organizations'),
-    start_date: start,
-    end_date: start + 60 * 60_000,
-  };
-  const folder = await mkdtemp(path.join(tmpdir(), 'pinwall-e2e-'));
-  try {
-    const file = path.join(folder, 'events.json');
-    await writeFile(file, JSON.stringify({ events: [event] }));
-    await backend.command(['import', file]);
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-  return { id: event._id, title: event.title };
-}
-
-/** The type of some event of the campus. */
-function someEventType(backend: Backend): string {
-  const db = new Database(backend.info.databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT event_type FROM events LIMIT 1').get() as { event_type: string }).event_type;
-  } finally {
-    db.close();
-  }
-}
 
 async function openSheet(app: AppScreen) {
   await app.openMenuEntry('Calendar feed');
@@ -187,7 +150,7 @@ test('a reminder before a liked event that starts within the hour reaches the hi
   page,
 }, testInfo) => {
   // Within the hour, and near enough to its start for the reminder to say "1 hour".
-  const event = await importEvent(backend, account, 58);
+  const event = await backend.importEvent(account, 58);
   await backend.post(account, '/like_event/', { event_id: event.id });
   const printed = await backend.command(['remind']);
   expect(printed).toMatch(/Sent [1-9]\d* reminder\(s\)/);
@@ -219,7 +182,7 @@ test('with reminders turned off in the sheet, a liked event that starts soon sen
   const reminders = page.getByRole('switch', { name: 'Reminders before liked events' });
   await reminders.click();
   await expect(reminders).toHaveAttribute('aria-checked', 'false');
-  const event = await importEvent(backend, account, 20);
+  const event = await backend.importEvent(account, 20);
   await backend.post(account, '/like_event/', { event_id: event.id });
   await backend.command(['remind']);
   await page.keyboard.press('Escape');
