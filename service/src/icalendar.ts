@@ -194,6 +194,19 @@ export function vtimezone(timeZone: string, fromMs: number, toMs: number): strin
   return lines;
 }
 
+/**
+ * Whether the zone's clocks show the instant's time twice (the hour repeated when they go back): a local time
+ * names the first of the two (RFC 5545), and not every reader agrees, so such a time is written in UTC.
+ */
+function repeatedLocalTime(ms: number, timeZone: string): boolean {
+  const offset = offsetAt(ms, timeZone);
+  const local = ms + offset;
+  return [ms - 86_400_000, ms + 86_400_000].some((near) => {
+    const other = offsetAt(near, timeZone);
+    return other !== offset && offsetAt(local - other, timeZone) === other;
+  });
+}
+
 /** The web page of an event. */
 export function eventPageUrl(siteUrl: string, id: string): string {
   return `${siteUrl}/events/${encodeURIComponent(id)}`;
@@ -208,6 +221,11 @@ export function vevent(
   const url = eventPageUrl(siteUrl, event.id);
   const revised = Math.max(event.revised_at, event.created_at);
   const description = event.description ? `${event.description}\n\n${url}` : url;
+  const inUtc =
+    repeatedLocalTime(event.start_date, timeZone) ||
+    (event.end_date > event.start_date && repeatedLocalTime(event.end_date, timeZone));
+  const dateTime = (name: string, ms: number) =>
+    inUtc ? `${name}:${utcDateTime(ms)}` : `${name};TZID=${timeZone}:${localDateTime(ms, timeZone)}`;
   return [
     'BEGIN:VEVENT',
     `UID:${escapeText(`event-${event.id}@${host}`)}`,
@@ -215,10 +233,8 @@ export function vevent(
     `CREATED:${utcDateTime(event.created_at)}`,
     `LAST-MODIFIED:${utcDateTime(revised)}`,
     `SEQUENCE:${event.sequence}`,
-    `DTSTART;TZID=${timeZone}:${localDateTime(event.start_date, timeZone)}`,
-    ...(event.end_date > event.start_date
-      ? [`DTEND;TZID=${timeZone}:${localDateTime(event.end_date, timeZone)}`]
-      : []),
+    dateTime('DTSTART', event.start_date),
+    ...(event.end_date > event.start_date ? [dateTime('DTEND', event.end_date)] : []),
     `SUMMARY:${escapeText(event.title)}`,
     `LOCATION:${escapeText(event.location)}`,
     `DESCRIPTION:${escapeText(description)}`,

@@ -297,12 +297,15 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
     const path = await feedPath(ann);
     const token = path.slice('/calendar/'.length, -'.ics'.length);
     await fetch(path);
+    await fetch(path.replace('.ics', ''));
+    await fetch(`${path}?x=1`);
     await fetch('/calendar/events/night-blitz.ics');
     const stored = await service.database.db.selectFrom('calendar_settings').selectAll().execute();
     expect(JSON.stringify(stored)).not.toContain(token);
     const log = logLines.join('');
     expect(log).not.toContain(token);
     expect(log).toContain('"url":"/calendar/[redacted].ics"');
+    expect(log).toContain('"url":"/calendar/[redacted].ics?x=1"');
     expect(log).toContain('"url":"/calendar/events/night-blitz.ics"');
   });
 });

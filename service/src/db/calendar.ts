@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { CalendarEvent } from '../icalendar';
-import { readQueryOnReader } from './compiled_sql';
+import { readQueryOnReader, readQueryOnThreads } from './compiled_sql';
 import type { DialectName } from './connection';
 import type { Database } from './schema';
 import { holdUser } from './users';
@@ -156,13 +156,15 @@ function feedQuery<C extends readonly (typeof eventColumns)[number][]>(
   return liked.union(followed).orderBy('start_date').orderBy('id').limit(FEED_LIMIT);
 }
 
+// A feed's reads take thousands of rows: on SQLite they run on the read threads, beside the event loop.
+
 /** What a feed's validator is made of: each event's id and revision, in the feed's order. */
 export function feedEntries(ctx: ServiceContext, userId: string, now: number): Promise<FeedEntry[]> {
-  return readQueryOnReader(ctx, feedQuery(ctx, userId, now - FEED_HISTORY_MS, entryColumns));
+  return readQueryOnThreads(ctx, feedQuery(ctx, userId, now - FEED_HISTORY_MS, entryColumns));
 }
 
 export function feedEvents(ctx: ServiceContext, userId: string, now: number): Promise<CalendarEvent[]> {
-  return readQueryOnReader(ctx, feedQuery(ctx, userId, now - FEED_HISTORY_MS, eventColumns));
+  return readQueryOnThreads(ctx, feedQuery(ctx, userId, now - FEED_HISTORY_MS, eventColumns));
 }
 
 export async function findCalendarEvent(ctx: ServiceContext, id: string): Promise<CalendarEvent | undefined> {
