@@ -63,13 +63,16 @@ for (const size of windowSizes) {
       const menu = app.button('Menu');
       await tabTo(page, menu);
       await page.keyboard.press('Enter');
+      const calendar = page.getByRole('menuitem', { name: 'Calendar feed', exact: true });
       const logOut = page.getByRole('menuitem', { name: 'Log out', exact: true });
       const deleteAccount = page.getByRole('menuitem', { name: 'Delete account', exact: true });
+      await expect(calendar).toBeFocused();
+      await page.keyboard.press('ArrowDown');
       await expect(logOut).toBeFocused();
       await page.keyboard.press('ArrowDown');
       await expect(deleteAccount).toBeFocused();
       await page.keyboard.press('Tab');
-      await expect(logOut).toBeFocused();
+      await expect(calendar).toBeFocused();
       await page.keyboard.press('Shift+Tab');
       await expect(deleteAccount).toBeFocused();
       await keepScreenshot(page, testInfo, `menu-focus-${size.name}`);
@@ -78,7 +81,7 @@ for (const size of windowSizes) {
       await expect(menu).toBeFocused();
 
       await page.keyboard.press('Enter');
-      await expect(logOut).toBeFocused();
+      await expect(calendar).toBeFocused();
       await page.keyboard.press('End');
       await page.keyboard.press('Enter');
       const cancel = app.button('Cancel');

@@ -207,7 +207,7 @@ export const textOnSurfaces: readonly {
   // Cards.
   { surface: colors.nearBlack, texts: [colors.white, colors.grey, colors.lightBlue], underPointer: true },
   // Menus, sheets and dialogs, and a sheet's chosen row.
-  { surface: colors.raised3, texts: [colors.white, colors.dangerText, colors.lightGrey] },
+  { surface: colors.raised3, texts: [colors.white, colors.dangerText, colors.lightGrey, colors.lightBlue] },
   { surface: colors.charcoal, texts: [colors.white] },
   { surface: colors.message, texts: [colors.onMessage, colors.messageAction] },
   // Failure cards.

@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
@@ -19,6 +21,9 @@ export interface Account {
 
 /** Rows the service holds about one user, by table. */
 export type UserRows = Record<(typeof userTables)[number], number>;
+
+/** The id prefix of the organizations and events a journey imports. */
+const journeyPrefix = 'e2e-';
 
 const userTables = ['users', 'likes', 'follows', 'saves', 'fcm_tokens', 'notifications'] as const;
 
@@ -151,12 +156,13 @@ export class Backend {
     );
   }
 
-  /** The event of the demo campus that starts first among those not yet over. */
+  /** The event of the demo campus that starts first among those not yet over (not one a journey made). */
   upcomingEvent(): { id: string; title: string; organizationId: string } {
     const row = this.read((db) =>
       db
         .prepare(
-          'SELECT id, title, organization_id AS organizationId FROM events WHERE end_date > ? ORDER BY start_date, id LIMIT 1',
+          `SELECT id, title, organization_id AS organizationId FROM events
+            WHERE end_date > ? AND organization_id NOT LIKE '${journeyPrefix}%' ORDER BY start_date, id LIMIT 1`,
         )
         .get(Date.now()),
     ) as { id: string; title: string; organizationId: string } | undefined;
@@ -186,11 +192,49 @@ export class Backend {
     return row.name;
   }
 
+  /**
+   * Imports an event of the account's own, starting `minutes` from now, under an organization of its own,
+   * so that what the journeys read of the demo campus stays as it was.
+   */
+  async importEvent(account: Account, minutes: number): Promise<{ id: string; title: string }> {
+    const start = Date.now() + minutes * 60_000;
+    const organization = {
+      _id: `${journeyPrefix}club-${account.uid}`,
+      organization_name: `Club ${account.uid}`,
+    };
+    const event = {
+      _id: `${journeyPrefix}event-${account.uid}`,
+      title: `Blitz, round; ${account.uid}`,
+      event_type: this.read(
+        (db) =>
+          (db.prepare('SELECT event_type FROM events LIMIT 1').get() as { event_type: string }).event_type,
+      ),
+      location: 'Hall 3',
+      lead_organization_id: organization._id,
+      start_date: start,
+      end_date: start + 60 * 60_000,
+    };
+    const folder = await mkdtemp(path.join(tmpdir(), 'pinwall-e2e-'));
+    try {
+      const file = path.join(folder, 'catalog.json');
+      await writeFile(file, JSON.stringify({ organizations: [organization], events: [event] }));
+      await this.command(['import', file]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    return { id: event._id, title: event.title };
+  }
+
   /** Runs the service's notify command against the stack's database; yields what it printed. */
-  async notify(args: string[]): Promise<string> {
+  notify(args: string[]): Promise<string> {
+    return this.command(['notify', ...args]);
+  }
+
+  /** Runs one of the service's commands against the stack's database; yields what it printed. */
+  async command(args: string[]): Promise<string> {
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', 'notify', ...args],
+      ['--import', 'tsx', 'src/main.ts', ...args],
       {
         cwd: path.join(repoRoot, 'service'),
         env: {

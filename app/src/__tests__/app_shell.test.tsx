@@ -1,6 +1,7 @@
 // The app shell end to end in the component renderer: login, automatic sign-in, links, title bar,
 // log-out and account deletion. Firebase, the launcher and push registration are fakes.
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
@@ -79,6 +80,9 @@ function pressBack(): boolean {
   });
   return handled;
 }
+
+const FEED = 'https://pinwall.example.edu/calendar/secret-token.ics';
+const FEED_KEY = 'pinwall.calendar_feed.uid-1';
 
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
 
@@ -355,6 +359,18 @@ describe('title bar', () => {
     expect(API.session).toBeUndefined();
   });
 
+  it("log-out takes this user's calendar feed address off the device, and no one else's", async () => {
+    await AsyncStorage.setItem(FEED_KEY, FEED);
+    await AsyncStorage.setItem('pinwall.calendar_feed.uid-2', FEED);
+    await signInToMain();
+    fireEvent.press(screen.getByLabelText('Menu'));
+    expect(screen.getByRole('menuitem', { name: 'Calendar feed' })).toBeTruthy();
+    await pressAndSettle(await screen.findByText('Log out'));
+    await screen.findByRole('button', { name: 'Login' });
+    await waitFor(async () => expect(await AsyncStorage.getItem(FEED_KEY)).toBeNull());
+    expect(await AsyncStorage.getItem('pinwall.calendar_feed.uid-2')).toBe(FEED);
+  });
+
   it('a failed sign-out leaves the screen as it was', async () => {
     await signInToMain();
     mockAuth.signOut.mockRejectedValue(new Error('offline'));
@@ -428,6 +444,7 @@ describe('account deletion', () => {
       order.push(`service delete ${token}`);
       return Promise.resolve();
     });
+    await AsyncStorage.setItem(FEED_KEY, FEED);
     await confirmDeletion();
     // Deleting the account also signs it out.
     mockAuth.currentUser.mockImplementation(() => Promise.resolve(deleted ? null : user));
@@ -440,6 +457,8 @@ describe('account deletion', () => {
     expect(deleteAccount).toHaveBeenCalledTimes(1);
     expect(routeNames()).toEqual(['Main', 'Login']);
     expect(logged).toEqual(expect.arrayContaining(['Deleting account', 'Account deleted from Firebase']));
+    // The feed address goes with the account, before "Ok" is pressed.
+    await waitFor(async () => expect(await AsyncStorage.getItem(FEED_KEY)).toBeNull());
 
     await pressAndSettle(screen.getByText('Ok'));
     await screen.findByRole('button', { name: 'Login' });

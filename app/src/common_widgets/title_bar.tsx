@@ -1,4 +1,5 @@
-// The strip at the top of each tab: logo, name, notifications, search and the account menu.
+// The strip at the top of each tab: logo, name, notifications, search and the account menu (the
+// calendar sheet, log-out, account deletion).
 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
@@ -12,6 +13,7 @@ import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
 import { leaveSession, useSession } from '../utils/session';
+import { CalendarSheet } from './calendar_sheet';
 import { AppDialog, MenuEntry, PopupMenu } from './overlay';
 import { ProductName } from './product_name';
 
@@ -33,6 +35,7 @@ export function TitleBar() {
   const session = useSession();
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  const [calendarOpen, setCalendarOpen] = useState(false);
 
   return (
     <View style={styles.bar}>
@@ -54,6 +57,15 @@ export function TitleBar() {
         onPress={() => setMenuOpen(true)}
       />
       <PopupMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)} top={sizes.touchTarget} label="Menu">
+        {session !== undefined ? (
+          <MenuEntry
+            title="Calendar feed"
+            onPress={() => {
+              setMenuOpen(false);
+              setCalendarOpen(true);
+            }}
+          />
+        ) : null}
         <MenuEntry
           title="Log out"
           onPress={() => {
@@ -70,6 +82,9 @@ export function TitleBar() {
           }}
         />
       </PopupMenu>
+      {session !== undefined ? (
+        <CalendarSheet visible={calendarOpen} onDismiss={() => setCalendarOpen(false)} session={session} />
+      ) : null}
       <AppDialog
         visible={confirming}
         onDismiss={() => setConfirming(false)}

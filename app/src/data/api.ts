@@ -81,6 +81,36 @@ export function keptAt(value: unknown): number | undefined {
   return typeof value === 'object' && value !== null ? keptSince.get(value) : undefined;
 }
 
+/** The user's calendar settings as the service keeps them. */
+export interface CalendarSettings {
+  /** Whether the personal feed address answers. */
+  calendar_feed: boolean;
+  /** Whether reminders before liked events are sent. */
+  reminders: boolean;
+}
+
+function calendarSettings(answer: unknown): CalendarSettings {
+  const json = JsonFields.of(answer, 'answer');
+  return {
+    calendar_feed: json.required('calendar_feed', json.flag('calendar_feed')),
+    reminders: json.required('reminders', json.flag('reminders')),
+  };
+}
+
+/**
+ * Reads the feed's address: a calendar file over https, or at the service's own origin (plain http
+ * only on a loopback host in development).
+ */
+function feedAddress(answer: unknown, serviceOrigin: string): string {
+  const json = JsonFields.of(answer, 'answer');
+  const address = json.required('feed_url', json.text('feed_url'));
+  const usable =
+    /^https:\/\/[^\s/?#]+\/[^\s?#]*\.ics$/i.test(address) ||
+    (address.startsWith(`${serviceOrigin}/`) && /^[^\s?#]*\.ics$/i.test(address));
+  if (!usable) throw new DecodingError('feed_url', 'expected the https address of a calendar file');
+  return address;
+}
+
 type Body = Record<string, JsonValue>;
 
 interface Call<T> {
@@ -545,6 +575,59 @@ export class API {
         return [organizations, events, applications];
       },
     });
+  }
+
+  // Calendar
+
+  fetchCalendarSettings(): Promise<CalendarSettings> {
+    return this.call({
+      method: 'POST',
+      path: '/get_calendar_settings/',
+      body: { user_id: this.user.user_id },
+      startText: 'Fetching calendar settings...',
+      endText: (ms) => `Fetched calendar settings in ${ms}ms`,
+      decode: calendarSettings,
+    });
+  }
+
+  /**
+   * Turns the personal feed on, or gives it a new address; the old one stops working. Yields the
+   * new address, which is never logged.
+   */
+  resetCalendarFeed(): Promise<string> {
+    return this.call({
+      method: 'POST',
+      path: '/reset_calendar_feed/',
+      body: { user_id: this.user.user_id },
+      startText: 'Resetting calendar feed...',
+      endText: (ms) => `Reset calendar feed in ${ms}ms`,
+      decode: (answer) => feedAddress(answer, this.origin),
+    });
+  }
+
+  async turnOffCalendarFeed(): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/turn_off_calendar_feed/',
+      body: { user_id: this.user.user_id },
+      startText: 'Turning off calendar feed...',
+      endText: (ms) => `Turned off calendar feed in ${ms}ms`,
+    });
+  }
+
+  async setReminders(on: boolean): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/set_reminders/',
+      body: { user_id: this.user.user_id, reminders: on },
+      startText: `Turning reminders ${on ? 'on' : 'off'}...`,
+      endText: (ms) => `Turned reminders ${on ? 'on' : 'off'} in ${ms}ms`,
+    });
+  }
+
+  /** The public calendar file of one event, for calendars that import .ics files. */
+  eventCalendarAddress(id: string): string {
+    return this.buildUri(`/calendar/events/${encodeURIComponent(id)}.ics`);
   }
 
   // Account

@@ -21,7 +21,8 @@ export declare function installFocusRing(ring: FocusRing): void;
 export declare function installSpaceActivation(): void;
 
 /**
- * Takes the focus into `container` (the rendered node of a view) onto its first control, keeps Tab
+ * Takes the focus into `container` (the rendered node of a view) onto its first control (once there
+ * is one, for content that is still loading), keeps Tab
  * inside it, moves between its controls with the arrow keys, Home and End. The release gives the focus
  * back to what had it before. The newest trap is the one that holds.
  */

@@ -58,6 +58,8 @@ function controlsOf(container: HTMLElement): HTMLElement[] {
 interface Trap {
   container: HTMLElement;
   opener: Element | null;
+  /** Watches content still loading for its first control. */
+  observer?: MutationObserver;
 }
 
 const traps: Trap[] = [];
@@ -95,13 +97,37 @@ function onTrapKey(event: KeyboardEvent): void {
   controls[next]?.focus();
 }
 
+/**
+ * Focuses the trap's first control; content still loading (a spinner) gets it once a control appears,
+ * unless the focus has gone somewhere other than the opener by then.
+ */
+function focusFirstControl(trap: Trap): void {
+  const { container } = trap;
+  const first = controlsOf(container)[0];
+  if (first !== undefined || typeof MutationObserver === 'undefined') {
+    first?.focus();
+    return;
+  }
+  trap.observer = new MutationObserver(() => {
+    const active = document.activeElement;
+    const waiting =
+      active === null || active === document.body || active === trap.opener || container.contains(active);
+    const control = controlsOf(container)[0];
+    if (waiting && control === undefined) return;
+    trap.observer?.disconnect();
+    if (waiting) control?.focus();
+  });
+  trap.observer.observe(container, { childList: true, subtree: true });
+}
+
 export function trapFocus(container: unknown): () => void {
   if (typeof document === 'undefined' || !(container instanceof HTMLElement)) return () => {};
   const trap: Trap = { container, opener: document.activeElement };
   if (traps.length === 0) document.addEventListener('keydown', onTrapKey, true);
   traps.push(trap);
-  controlsOf(container)[0]?.focus();
+  focusFirstControl(trap);
   return () => {
+    trap.observer?.disconnect();
     const at = traps.indexOf(trap);
     if (at < 0) return;
     traps.splice(at, 1);

@@ -31,3 +31,27 @@ export async function openUrl(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Hands a calendar subscription (a webcal: address) to the device's calendar; yields whether it was
+ * handed over. The address is a secret and is never logged.
+ */
+export async function subscribeInCalendar(address: string): Promise<boolean> {
+  if (!/^webcal:\/\/[^\s]+$/i.test(address)) {
+    log('Refused to subscribe to an address that is not a webcal: one');
+    return false;
+  }
+  try {
+    if (Platform.OS === 'web') {
+      // The browser gives the address to the calendar registered for webcal: and stays on the page.
+      window.location.assign(address);
+    } else {
+      await Linking.openURL(address);
+    }
+    return true;
+  } catch {
+    // The error would name the address.
+    log('Could not hand a calendar subscription over');
+    return false;
+  }
+}

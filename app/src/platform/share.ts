@@ -10,8 +10,12 @@ export { linkCopiedMessage, type ShareOutcome } from './share_common';
 /** Shares `text`; fails when neither sharing nor copying works. */
 export declare function shareText(text: string, subject: string): Promise<ShareOutcome>;
 
+/** Copies `text` (the system share sheet on Android and iOS); fails when that does not work. */
+export declare function copyText(text: string): Promise<ShareOutcome>;
+
 interface Declared {
   shareText: typeof shareText;
+  copyText: typeof copyText;
   linkCopiedMessage: string;
 }
 type Variant<T extends Declared> = T;

@@ -19,6 +19,11 @@ function copyWithTextarea(text: string): void {
   }
 }
 
+export async function copyText(text: string): Promise<ShareOutcome> {
+  await copy(text);
+  return 'copied';
+}
+
 async function copy(text: string): Promise<void> {
   if (typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function') {
     try {

@@ -4,6 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { API } from '../data/api';
+import { forgetFeedAddress } from './calendar_feed';
 import { resetToLogin } from './deeplinks';
 
 const currentSession = () => API.session;
@@ -24,8 +25,13 @@ export function useSignedInSession(): API {
   return session;
 }
 
-/** Leaves only a fresh login screen and ends the session, as log-out and a finished deletion do. */
+/**
+ * Leaves only a fresh login screen and ends the session, as log-out and a finished deletion do; the
+ * user's calendar feed address leaves this device with it.
+ */
 export function leaveSession(): void {
+  const session = API.session;
+  if (session !== undefined) void forgetFeedAddress(session.user.user_id);
   resetToLogin();
   API.endSession();
 }

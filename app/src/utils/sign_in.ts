@@ -6,6 +6,7 @@ import { API } from '../data/api';
 import { User } from '../data/user';
 import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } from '../platform/auth';
 import { errorText, log, stackOf } from '../platform/log';
+import { forgetFeedAddress } from './calendar_feed';
 import { openLink, resetToMain } from './deeplinks';
 import { fcmSetup } from './firebase_utils';
 
@@ -67,6 +68,7 @@ async function deleteAccount(user: AuthUser, session: API, screen: SignInScreen)
   try {
     await deleteCurrentUser();
     log('Account deleted from Firebase');
+    void forgetFeedAddress(session.user.user_id);
     void session.deleteAccount(token);
     screen.accountDeleted();
   } catch (error) {

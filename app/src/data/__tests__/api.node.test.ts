@@ -46,6 +46,8 @@ const itemRoutes: Record<string, Route> = {
   '/get_one_application/': json([applicationJson('a9')]),
   '/get_one_organization/': json(organizationJson('o9')),
   '/get_notification_history/': json([{ title: 'Hello', time: 0, data: { event_id: 'e1' } }]),
+  '/get_calendar_settings/': json({ calendar_feed: true, reminders: false }),
+  '/reset_calendar_feed/': json({ feed_url: 'https://pinwall.example.edu/calendar/tok3n.ics' }),
   '/get_everything_from_search/': json({
     organization_data: [organizationJson('o1')],
     event_data: [eventJson('e1'), eventJson('e2')],
@@ -64,6 +66,8 @@ for (const path of [
   '/unsave_application/',
   '/update_fcm_token/',
   '/delete_user/',
+  '/turn_off_calendar_feed/',
+  '/set_reminders/',
 ]) {
   itemRoutes[path] = accepted;
 }
@@ -455,6 +459,46 @@ describe('requests', () => {
       'Searched for chess in ',
     ],
     [
+      'fetchCalendarSettings',
+      (api) => api.fetchCalendarSettings(),
+      '/get_calendar_settings/',
+      { user_id: 'uid-1' },
+      'Fetching calendar settings...',
+      'Fetched calendar settings in ',
+    ],
+    [
+      'resetCalendarFeed',
+      (api) => api.resetCalendarFeed(),
+      '/reset_calendar_feed/',
+      { user_id: 'uid-1' },
+      'Resetting calendar feed...',
+      'Reset calendar feed in ',
+    ],
+    [
+      'turnOffCalendarFeed',
+      (api) => api.turnOffCalendarFeed(),
+      '/turn_off_calendar_feed/',
+      { user_id: 'uid-1' },
+      'Turning off calendar feed...',
+      'Turned off calendar feed in ',
+    ],
+    [
+      'setReminders(true)',
+      (api) => api.setReminders(true),
+      '/set_reminders/',
+      { user_id: 'uid-1', reminders: true },
+      'Turning reminders on...',
+      'Turned reminders on in ',
+    ],
+    [
+      'setReminders(false)',
+      (api) => api.setReminders(false),
+      '/set_reminders/',
+      { user_id: 'uid-1', reminders: false },
+      'Turning reminders off...',
+      'Turned reminders off in ',
+    ],
+    [
       'updateFCMToken',
       (api) => api.updateFCMToken('fcm-abc'),
       '/update_fcm_token/',
@@ -538,6 +582,59 @@ describe('answers', () => {
     });
     const api = await session();
     expect((await api.fetchEvents())[0].title).toBe(title);
+  });
+});
+
+describe('calendar answers', () => {
+  it('settings are read as two flags', async () => {
+    const api = await session();
+    expect(await api.fetchCalendarSettings()).toEqual({ calendar_feed: true, reminders: false });
+    server.routes['/get_calendar_settings/'] = json({ calendar_feed: false, reminders: true, extra: 1 });
+    expect(await api.fetchCalendarSettings()).toEqual({ calendar_feed: false, reminders: true });
+  });
+
+  it.each([
+    [{ reminders: true }, /"calendar_feed"/],
+    [{ calendar_feed: 'yes', reminders: true }, /"calendar_feed"/],
+    [{ calendar_feed: true, reminders: null }, /"reminders"/],
+    [[{ calendar_feed: true, reminders: true }], DecodingError],
+  ])('settings %j fail', async (body, expected) => {
+    server.routes['/get_calendar_settings/'] = json(body);
+    const api = await session();
+    const error = await failureOf(api.fetchCalendarSettings());
+    if (expected instanceof RegExp) expect(error.message).toMatch(expected);
+    else expect(error).toBeInstanceOf(expected);
+  });
+
+  it.each([
+    ['an https calendar file', 'https://pinwall.example.edu/calendar/abc_DEF-123.ics', true],
+    ['an https calendar file under a path', 'https://pinwall.example.edu/api/calendar/abc.ics', true],
+    ["the service's own origin", '<origin>/calendar/abc.ics', true],
+    ['plain http elsewhere', 'http://pinwall.example.edu/calendar/abc.ics', false],
+    ['another scheme', 'javascript:alert(1)//x.ics', false],
+    ['no calendar file', 'https://pinwall.example.edu/calendar/abc', false],
+    ['a query after the file', 'https://pinwall.example.edu/calendar/abc.ics?x=1', false],
+    ['white space inside', 'https://pinwall.example.edu/calendar/a bc.ics', false],
+    ['an empty text', '', false],
+  ])('a feed address as %s (%s) is taken: %s', async (_name, address, taken) => {
+    const api = await session();
+    const feedUrl = address.replace('<origin>', server.origin);
+    server.routes['/reset_calendar_feed/'] = json({ feed_url: feedUrl });
+    if (taken) {
+      expect(await api.resetCalendarFeed()).toBe(feedUrl);
+    } else {
+      const error = await failureOf(api.resetCalendarFeed());
+      expect(error).toBeInstanceOf(DecodingError);
+    }
+    // Taken or not, the address is a secret: it never reaches the log.
+    const logged = JSON.stringify(console_log.mock.calls.flat().map(String));
+    if (feedUrl !== '') expect(logged).not.toContain(feedUrl);
+  });
+
+  it("the one event's calendar file is at the service, its id escaped", async () => {
+    const api = await session();
+    expect(api.eventCalendarAddress('e1')).toBe(`${server.origin}/calendar/events/e1.ics`);
+    expect(api.eventCalendarAddress('a/b?c')).toBe(`${server.origin}/calendar/events/a%2Fb%3Fc.ics`);
   });
 });
 

@@ -76,3 +76,10 @@ export async function unreachableOrigin(): Promise<string> {
   await server.stop();
   return server.origin;
 }
+
+/** An answer that waits until `release` is called. */
+export function held(answer: Answer): { route: () => Promise<Answer>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return { route: () => gate.then(() => answer), release };
+}

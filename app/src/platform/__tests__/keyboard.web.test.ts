@@ -109,6 +109,41 @@ describe('trapFocus', () => {
     expect(press('ArrowDown')).toBe(false);
   });
 
+  it.each([
+    ['on the opener', false],
+    // The menu entry that opened it is gone.
+    ['nowhere', true],
+  ])('content still loading takes the focus %s onto its first control once one appears', async (_, blur) => {
+    const opener = control(document.body, 'opener');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    opener.focus();
+    if (blur) opener.blur();
+    const release = trapFocus(container);
+    const spinner = document.createElement('div');
+    container.appendChild(spinner);
+    await Promise.resolve();
+    expect(document.activeElement).toBe(blur ? document.body : opener);
+    spinner.remove();
+    control(container, 'loaded');
+    control(container, 'second');
+    await Promise.resolve();
+    expect(focused()).toBe('loaded');
+    release();
+  });
+
+  it('a focus placed elsewhere while the content loads stays there', async () => {
+    const elsewhere = control(document.body, 'elsewhere');
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    const release = trapFocus(container);
+    elsewhere.focus();
+    control(container, 'loaded');
+    await Promise.resolve();
+    expect(focused()).toBe('elsewhere');
+    release();
+  });
+
   it('does nothing for what is not an element', () => {
     menu();
     const release = trapFocus({});

@@ -1,6 +1,6 @@
 import { Linking, Platform } from 'react-native';
 
-import { openUrl } from '../launcher';
+import { openUrl, subscribeInCalendar } from '../launcher';
 
 let openURL: jest.SpyInstance;
 let consoleLog: jest.SpyInstance;
@@ -63,6 +63,50 @@ describe('openUrl', () => {
     await expect(openUrl(' https://example.edu/e1')).resolves.toBe(true);
     await expect(openUrl('javascript:alert(1)')).resolves.toBe(false);
     expect(open.mock.calls).toEqual([['https://example.edu/e1', '_blank', 'noopener,noreferrer']]);
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('subscribeInCalendar', () => {
+  const ADDRESS = 'webcal://pinwall.example.edu/calendar/secret-token.ics';
+
+  it('hands a webcal: address to the system', async () => {
+    await expect(subscribeInCalendar(ADDRESS)).resolves.toBe(true);
+    expect(openURL.mock.calls).toEqual([[ADDRESS]]);
+    expect(logged()).toEqual([]);
+  });
+
+  it.each([
+    'https://pinwall.example.edu/calendar/secret-token.ics',
+    'javascript:alert(1)',
+    'webcal:',
+    'webcal://host/a b.ics',
+  ])('refuses %j', async (address) => {
+    await expect(subscribeInCalendar(address)).resolves.toBe(false);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(logged()).toEqual([['Refused to subscribe to an address that is not a webcal: one']]);
+  });
+
+  it('a failure is logged without the address or the error that names it', async () => {
+    openURL.mockRejectedValue(new Error(`Could not open ${ADDRESS}`));
+    await expect(subscribeInCalendar(ADDRESS)).resolves.toBe(false);
+    expect(logged()).toEqual([['Could not hand a calendar subscription over']]);
+  });
+
+  it('on the web, the page hands it to the browser and stays open', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const assign = jest.fn();
+    const open = jest.fn(() => null);
+    const location = Object.getOwnPropertyDescriptor(window, 'location');
+    Object.defineProperty(window, 'location', { value: { assign }, configurable: true, writable: true });
+    Object.defineProperty(window, 'open', { value: open, configurable: true, writable: true });
+    try {
+      await expect(subscribeInCalendar(ADDRESS)).resolves.toBe(true);
+    } finally {
+      if (location !== undefined) Object.defineProperty(window, 'location', location);
+    }
+    expect(assign.mock.calls).toEqual([[ADDRESS]]);
+    expect(open).not.toHaveBeenCalled();
     expect(openURL).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { linkCopiedMessage, shareText } from '../share.web';
+import { copyText, linkCopiedMessage, shareText } from '../share.web';
 
 const TEXT = 'Chess night https://www.pinwall.example.edu/events/e1';
 
@@ -69,4 +69,27 @@ it('fails when nothing can copy', async () => {
   execCommand.mockReturnValue(false);
   await expect(shareText(TEXT, 'Chess night')).rejects.toThrow('refused to copy');
   expect(document.querySelectorAll('textarea')).toHaveLength(0);
+});
+
+describe('copyText', () => {
+  it('copies with the clipboard API, never through Web Share', async () => {
+    const share = jest.fn().mockResolvedValue(undefined);
+    setNavigator('share', share);
+    const writeText = jest.fn().mockResolvedValue(undefined);
+    setNavigator('clipboard', { writeText });
+    await expect(copyText(TEXT)).resolves.toBe('copied');
+    expect(writeText).toHaveBeenCalledWith(TEXT);
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it('falls back to a hidden textarea, and fails when nothing can copy', async () => {
+    setNavigator('clipboard', {
+      writeText: jest.fn().mockRejectedValue(new DOMException('Denied', 'NotAllowedError')),
+    });
+    await expect(copyText(TEXT)).resolves.toBe('copied');
+    expect(copiedByTextarea).toEqual([TEXT]);
+    execCommand.mockReturnValue(false);
+    await expect(copyText(TEXT)).rejects.toThrow('refused to copy');
+    expect(document.querySelectorAll('textarea')).toHaveLength(0);
+  });
 });

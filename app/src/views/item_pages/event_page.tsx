@@ -1,5 +1,5 @@
-// The page of one event: organizer, title, dates, place and type, picture, the register, calendar and
-// share buttons, description and the organizer block. It waits for the one load it was given.
+// The page of one event: organizer, title, dates, place and type, picture, the register, calendar,
+// calendar file and share buttons, description and the organizer block. It waits for the one load it was given.
 
 import { ScrollView, Text, View, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -63,6 +63,14 @@ function EventView({ event }: { event: Event }) {
             icon="calendar-today"
             label="Add to calendar"
             onPress={() => void openUrl(calendar)}
+          />
+        ) : null}
+        {session !== undefined ? (
+          <PlainIconButton
+            icon="file-download"
+            label="Other calendars (.ics)"
+            caption=".ics"
+            onPress={() => void openUrl(session.eventCalendarAddress(event.id))}
           />
         ) : null}
         <ShareButton route="Event" id={event.id} title={event.title} />

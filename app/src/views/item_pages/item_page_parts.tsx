@@ -98,19 +98,28 @@ export function ItemPicture({ url, title }: { url: string; title: string }) {
   );
 }
 
-/** A light blue icon that is a button, with no minimum size. */
+/** A light blue icon that is a button, with no minimum size; a short caption may follow the icon. */
 export function PlainIconButton({
   icon,
   label,
+  caption,
   onPress,
 }: {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   label: string;
+  caption?: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={spacing.s}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={spacing.s}
+      style={styles.iconButton}
+    >
       <MaterialIcons name={icon} size={iconSize} color={colors.lightBlue} />
+      {caption !== undefined ? <Text style={styles.caption}>{caption}</Text> : null}
     </Pressable>
   );
 }
@@ -191,4 +200,6 @@ const styles = StyleSheet.create({
   failed: { ...text.body, color: colors.grey, textAlign: 'center' },
   picture: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
   organizer: { ...text.body },
+  iconButton: { flexDirection: 'row', alignItems: 'center' },
+  caption: { ...text.label, color: colors.lightBlue },
 });

@@ -11,7 +11,7 @@ import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in
 import { imageFailedText } from '../../../common_widgets/images';
 import { MessageHost } from '../../../common_widgets/message_host';
 import { API } from '../../../data/api';
-import { type Answer, TestServer } from '../../../data/__tests__/test_server';
+import { held, TestServer } from '../../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../../data/pinwall_items';
 import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
@@ -135,13 +135,6 @@ const actionRow = () =>
     .getAllByRole('button')
     .map((button) => button.props.accessibilityLabel as string);
 
-/** An answer that waits until `release` is called. */
-function held(answer: Answer): { route: () => Promise<Answer>; release: () => void } {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { route: () => gate.then(() => answer), release };
-}
-
 describe('EventPage', () => {
   it('waits for its load with a spinner, then shows organizer, title, dates, place and type', async () => {
     renderInStack(() => <EventPage load={session.fetchEvent('e1')} />);
@@ -175,16 +168,24 @@ describe('EventPage', () => {
     [
       'both links',
       { registration_link: 'https://reg.example.edu/x', google_calendar_url: 'https://cal.example.edu/y' },
-      ['Register', 'Add to calendar', 'Share'],
+      ['Register', 'Add to calendar', 'Other calendars (.ics)', 'Share'],
     ],
-    ['only registration', { registration_link: 'https://reg.example.edu/x' }, ['Register', 'Share']],
+    [
+      'only registration',
+      { registration_link: 'https://reg.example.edu/x' },
+      ['Register', 'Other calendars (.ics)', 'Share'],
+    ],
     [
       'only a calendar link',
       { google_calendar_url: 'https://cal.example.edu/y' },
-      ['Add to calendar', 'Share'],
+      ['Add to calendar', 'Other calendars (.ics)', 'Share'],
     ],
-    ['neither', {}, ['Share']],
-    ['both sent as empty texts', { registration_link: '', google_calendar_url: '' }, ['Share']],
+    ['neither', {}, ['Other calendars (.ics)', 'Share']],
+    [
+      'both sent as empty texts',
+      { registration_link: '', google_calendar_url: '' },
+      ['Other calendars (.ics)', 'Share'],
+    ],
   ])('the action row with %s', async (_, links, buttons) => {
     await showEvent(links);
     expect(actionRow()).toEqual(buttons);
@@ -200,6 +201,20 @@ describe('EventPage', () => {
     await waitFor(() =>
       expect(openedUrls).toEqual(['https://reg.example.edu/x?a=1', 'https://cal.example.edu/y']),
     );
+  });
+
+  it('"Other calendars (.ics)" opens the event\'s calendar file at the service; the calendar button keeps its link', async () => {
+    await showEvent({ _id: 'e 1/x', google_calendar_url: 'https://cal.example.edu/y' });
+    fireEvent.press(screen.getByRole('button', { name: 'Other calendars (.ics)' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Add to calendar' }));
+    await waitFor(() =>
+      expect(openedUrls).toEqual([
+        `${server.origin}/calendar/events/e%201%2Fx.ics`,
+        'https://cal.example.edu/y',
+      ]),
+    );
+    // The address is public: opening it asks the service nothing in the session's name.
+    expect(paths()).toEqual(['/get_one_organization/']);
   });
 
   it.each([
