@@ -1,13 +1,13 @@
 // The like or save counter of an event or application card. A tap flips it at once and tells the
 // service without waiting; a failed request is only logged, and the counter keeps what it shows.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Application, type OrganizedPinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, fontWeights, spacing } from '../theme';
 import { useSession } from '../utils/session';
+import { Icon } from './icon';
 
 const iconSize = 20;
 
@@ -60,7 +60,7 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
       >
         {shown.count}
       </Text>
-      <MaterialCommunityIcons name={icon} size={iconSize} color={colors.white} testID={`icon-${icon}`} />
+      <Icon name={icon} size={iconSize} color={colors.white} testID={`icon-${icon}`} />
     </Pressable>
   );
 }

@@ -1,10 +1,10 @@
 // Pieces the three item pages share: the body that waits for the page's one load, the square
 // picture, the action row's icon buttons and share button, and the description.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../../common_widgets/icon';
 import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { Loaded } from '../../common_widgets/loaded';
@@ -72,13 +72,13 @@ export function PlainIconButton({
   label,
   onPress,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   onPress: () => void;
 }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} hitSlop={spacing.s}>
-      <MaterialIcons name={icon} size={iconSize} color={colors.lightBlue} />
+      <Icon name={icon} size={iconSize} color={colors.lightBlue} />
     </Pressable>
   );
 }

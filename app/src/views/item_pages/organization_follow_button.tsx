@@ -2,11 +2,11 @@
 // waiting; a failed request is only logged, and the button keeps what it shows. The organization's
 // record, and so its follower count, stays as it was loaded.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
+import { Icon } from '../../common_widgets/icon';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, followButton, radii, spacing, text } from '../../theme';
 import { useSession } from '../../utils/session';
@@ -61,7 +61,7 @@ export function OrganizationFollowButton({
         <View style={[styles.content, { height, paddingHorizontal: inset }]}>
           {withIcon ? (
             <>
-              <MaterialIcons
+              <Icon
                 name={shown ? 'person-remove' : 'person-add'}
                 size={iconSize}
                 color={look.color}
