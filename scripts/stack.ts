@@ -224,11 +224,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_LOGO_URL: `${webUrl}/logo.png`,
     };
     // Metro's cache lives in the stack's folder; it is cleared when the settings or the app config
-    // (both inlined at build time) change.
+    // (both inlined at build time) or Metro's config change.
     const stampFile = path.join(dir, 'web-settings.sha256');
     const stamp = createHash('sha256')
       .update(JSON.stringify(settings))
       .update(fs.readFileSync(path.join(repoRoot, 'app', 'app.config.ts')))
+      .update(fs.readFileSync(path.join(repoRoot, 'app', 'metro.config.js')))
       .digest('hex');
     const clear = !fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp;
     const cacheDir = path.join(dir, 'expo-tmp');
