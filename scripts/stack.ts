@@ -16,6 +16,9 @@ export const projectId = emulatorProjectId;
 const host = '127.0.0.1';
 const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
 
+/** The web export leaves out the exports nothing imports (most of Paper and Firebase Auth). */
+export const webExportSettings = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export interface StackPorts {
   web: number;
   service: number;
@@ -243,6 +246,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_DOTENV: '1',
       TMPDIR: cacheDir,
+      ...webExportSettings,
     };
     const args = ['export', '--platform', 'web', '--output-dir', webDir, ...(clear ? ['--clear'] : [])];
     const started = Date.now();
