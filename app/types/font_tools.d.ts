@@ -21,6 +21,9 @@ declare module 'fontkit' {
     numGlyphs: number;
     characterSet: number[];
     hasGlyphForCodePoint(codePoint: number): boolean;
+    glyphForCodePoint(codePoint: number): {
+      bbox: { minX: number; maxX: number; minY: number; maxY: number };
+    };
   }
   export function create(buffer: Buffer): Font;
 }
