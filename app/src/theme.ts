@@ -68,7 +68,8 @@ export const colors = {
  * Inter faces under these family names: on phones loaded before the first frame; on the web drawn in the
  * "Inter fallback" face (platform/text_fallback.ts, sized like Inter) until they arrive.
  */
-const inter = (family: string) => (Platform.OS === 'web' ? `${family}, "Inter fallback", sans-serif` : family);
+const inter = (family: string) =>
+  Platform.OS === 'web' ? `${family}, "Inter fallback", sans-serif` : family;
 
 export const fonts = {
   regular: inter('Inter_400Regular'),

@@ -180,7 +180,9 @@ describe('FollowCountIndicator', () => {
   it('an application uses bookmarks and sends unsave and save', async () => {
     renderInStack(() => <OrganizedItemCard item={application} />);
     fireEvent.press(await screen.findByRole('button', { name: 'Unsave, 3 saves' }));
-    expect(await screen.findByTestId('icon-bookmark-plus-outline', { includeHiddenElements: true })).toBeTruthy();
+    expect(
+      await screen.findByTestId('icon-bookmark-plus-outline', { includeHiddenElements: true }),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Save, 2 saves' }));
     expect(await screen.findByTestId('icon-bookmark', { includeHiddenElements: true })).toBeTruthy();
     await waitFor(() => expect(server.received).toHaveLength(2));
