@@ -574,8 +574,8 @@ const cardsOnScreen = `(() => {
     return r.bottom > list.top && r.top < list.bottom;
   });
   return {
-    // A card is named by its texts, the title first.
-    titles: cards.map((card) => card.innerText.split('\n')[0].trim()),
+    // A card is named by its texts, the title on its first line (a line break, spelt out in this page script).
+    titles: cards.map((card) => card.innerText.split(String.fromCharCode(10))[0].trim()),
     passed: cards.filter((card) => card.getBoundingClientRect().bottom <= list.bottom + 1).length,
   };
 })()`;
