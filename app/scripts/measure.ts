@@ -281,6 +281,8 @@ function packageOf(source: string): string {
   return first.startsWith('@') && second ? `${first}/${second}` : first;
 }
 
+const unmapped = '(not in the source map: JSON modules)';
+
 /** The bundle's code by package, read through its source maps: raw and gzipped alone, largest first. */
 function packageSizes(dir: string): PackageSize[] {
   const code = new Map<string, string[]>();
@@ -290,16 +292,20 @@ function packageSizes(dir: string): PackageSize[] {
     if (!fs.existsSync(`${file}.map`)) continue;
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
-    decode(map.mappings).forEach((segments, lineIndex) => {
-      const line = lines[lineIndex] ?? '';
+    const add = (name: string, text: string) => {
+      const parts = code.get(name) ?? [];
+      parts.push(text);
+      code.set(name, parts);
+    };
+    const mappings = decode(map.mappings);
+    lines.forEach((line, lineIndex) => {
+      const segments = mappings[lineIndex] ?? [];
+      // Code the map says nothing of (Metro maps no JSON module, such as a glyph map).
+      add(unmapped, line.slice(0, segments[0]?.[0] ?? line.length));
       segments.forEach((segment, i) => {
         const source = segment[1];
-        if (source === undefined) return;
-        const end = segments[i + 1]?.[0] ?? line.length;
-        const name = packageOf(map.sources[source]);
-        const parts = code.get(name) ?? [];
-        parts.push(line.slice(segment[0], end));
-        code.set(name, parts);
+        const text = line.slice(segment[0], segments[i + 1]?.[0] ?? line.length);
+        add(source === undefined ? unmapped : packageOf(map.sources[source]), text);
       });
     });
   }
