@@ -570,7 +570,7 @@ function locate(cards: string[], titles: string[], near: number): number | undef
 }
 
 /**
- * The titles of the item cards on screen, in order (they stand in a row, unlike all mounted ones: the list keeps
+ * The text lines of the item cards on screen, in order (they stand in a row, unlike all mounted ones: the list keeps
  * its first cards), and how many of them end above the list's bottom edge.
  */
 const cardsOnScreen = `(() => {
@@ -580,8 +580,8 @@ const cardsOnScreen = `(() => {
     return r.bottom > list.top && r.top < list.bottom;
   });
   return {
-    // A card is named by its texts, the title on its first line (a line break, spelt out in this page script).
-    titles: cards.map((card) => card.innerText.split(String.fromCharCode(10))[0].trim()),
+    // A card is named by its texts; which line is the title is told apart where the titles are known.
+    lines: cards.map((card) => card.innerText.split(String.fromCharCode(10)).map((line) => line.trim())),
     passed: cards.filter((card) => card.getBoundingClientRect().bottom <= list.bottom + 1).length,
   };
 })()`;
@@ -613,8 +613,10 @@ async function scrollThrough(
     await page.waitForTimeout(wheelPauseMs);
     maxMounted = Math.max(maxMounted, await cards.count());
     if (pages.failures.length > 0) throw new Error(`a page of events failed: ${pages.failures.join(', ')}`);
-    const onScreen = (await page.evaluate(cardsOnScreen)) as { titles: string[]; passed: number };
-    const start = locate(onScreen.titles, pages.titles, scrolled);
+    const onScreen = (await page.evaluate(cardsOnScreen)) as { lines: string[][]; passed: number };
+    const known = new Set(pages.titles);
+    const titles = onScreen.lines.map((lines) => lines.find((line) => known.has(line)) ?? lines[0] ?? '');
+    const start = locate(titles, pages.titles, scrolled);
     if (start !== undefined && start + onScreen.passed > scrolled) {
       scrolled = start + onScreen.passed;
       lastMove = Date.now();
@@ -823,11 +825,18 @@ async function main(): Promise<void> {
     return javascriptSize(stack.webDir);
   });
   await blankServer.close();
-  figures.push(
-    ...(await withStack(`large campus (${largeCampus.events} events)`, writeLargeCampus, (stack) =>
-      scrollFigures(browser, stack),
-    )),
-  );
+  try {
+    figures.push(
+      ...(await withStack(`large campus (${largeCampus.events} events)`, writeLargeCampus, (stack) =>
+        scrollFigures(browser, stack),
+      )),
+    );
+  } catch (error) {
+    if (interrupted.signal.aborted) throw error;
+    // The other figures stand without these.
+    log(`the large campus could not be measured: ${(error as Error).stack ?? String(error)}`);
+    figures.push({ name: 'large campus figures', value: 'not measured', aim: 'measured', met: false });
+  }
   log('exporting the app with its source maps …');
   const packages = packageSizes(await exportAppWithMaps());
   figures.push(...bundleFigures(appSize, javascriptSize(blankDir), packages));
