@@ -5,7 +5,9 @@ import { expect, test } from './support/fixtures';
 test('the app loads from its address and from a deep link', async ({ page }) => {
   for (const address of ['/', '/events/some-event']) {
     await page.goto(address);
-    await expect(page).toHaveTitle('The Pinwall');
+    // The page's own title, once the app has drawn it, ends in the product's ("Login · The Pinwall").
+    await expect(page).toHaveTitle(/^(.+ · )?The Pinwall$/);
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
   }
 });
 

@@ -17,6 +17,9 @@ export const projectId = emulatorProjectId;
 const host = '127.0.0.1';
 const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
 
+/** The web export leaves out the exports nothing imports (most of Paper and Firebase Auth). */
+export const webExportSettings = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export interface StackPorts {
   web: number;
   service: number;
@@ -225,11 +228,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_PUBLIC_LOGO_URL: `${webUrl}/logo.png`,
     };
     // Metro's cache lives in the stack's folder; it is cleared when the settings or the app config
-    // (both inlined at build time) change.
+    // (both inlined at build time) or Metro's config change.
     const stampFile = path.join(dir, 'web-settings.sha256');
     const stamp = createHash('sha256')
       .update(JSON.stringify(settings))
       .update(fs.readFileSync(path.join(repoRoot, 'app', 'app.config.ts')))
+      .update(fs.readFileSync(path.join(repoRoot, 'app', 'metro.config.js')))
       .digest('hex');
     const clear = !fs.existsSync(stampFile) || fs.readFileSync(stampFile, 'utf8') !== stamp;
     const cacheDir = path.join(dir, 'expo-tmp');
@@ -243,6 +247,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_DOTENV: '1',
       TMPDIR: cacheDir,
+      ...webExportSettings,
     };
     const args = ['export', '--platform', 'web', '--output-dir', webDir, ...(clear ? ['--clear'] : [])];
     const started = Date.now();

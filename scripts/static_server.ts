@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 // Serves the app's web export: files as they are, index.html for any other path (the app reads the address
-// itself), and the logo from its own file.
+// itself), and the logo from its own file. Text and fonts go compressed (brotli or gzip, as the browser
+// accepts); files whose names carry their content's hash are cached for a year, everything else is checked
+// again on each visit (an ETag answers that with a 304).
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -104,6 +107,104 @@ function sendText(response: http.ServerResponse, head: boolean, status: number, 
   send(response, head, status, 'text/plain; charset=utf-8', Buffer.from(`${text}\n`));
 }
 
+// --- Caching and compression.
+
+/** An export file whose name holds its content's hash: `entry-<hash>.js`, `inter-400.<hash>.woff2`. */
+export function isHashedName(file: string): boolean {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path.basename(file));
+}
+
+export function cacheControlOf(file: string): string {
+  return isHashedName(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+// WOFF2, PNG and the other image formats are compressed already.
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.txt',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.wasm',
+]);
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to answer with: brotli, then gzip, when the request accepts it and the file gains by it. */
+export function encodingFor(file: string, acceptEncoding: string | undefined): Encoding {
+  if (!compressible.has(path.extname(file).toLowerCase())) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    const q = parameters.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name) accepted.set(name, q ? Number(q[1]) : 1);
+  }
+  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** Compressed bodies, made once per file version and encoding. */
+const compressed = new Map<string, Buffer>();
+
+function compress(body: Buffer, encoding: Exclude<Encoding, 'identity'>): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : zlib.gzipSync(body, { level: 9 });
+}
+
+function encodedBody(file: string, stat: fs.Stats, body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'identity') return body;
+  const key = `${file}\0${stat.size}\0${stat.mtimeMs}\0${encoding}`;
+  let made = compressed.get(key);
+  if (!made) compressed.set(key, (made = compress(body, encoding)));
+  return made;
+}
+
+/** Answers with a file of the export: its caching, its validator and the body in the accepted encoding. */
+function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  head: boolean,
+  file: string,
+  stat: fs.Stats,
+  body: Buffer,
+) {
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': contentTypeOf(file),
+    'x-content-type-options': 'nosniff',
+    'cache-control': cacheControlOf(file),
+    etag,
+    vary: 'accept-encoding',
+  };
+  const validators = request.headers['if-none-match']
+    ?.split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''));
+  if (validators?.includes(etag) || validators?.includes('*')) {
+    response.writeHead(304, headers);
+    return response.end();
+  }
+  const encoding = encodingFor(file, request.headers['accept-encoding']);
+  const sent = encodedBody(file, stat, body, encoding);
+  if (encoding !== 'identity') headers['content-encoding'] = encoding;
+  headers['content-length'] = sent.length;
+  response.writeHead(200, headers);
+  response.end(head ? undefined : sent);
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = fs.realpathSync(options.root);
   const host = options.host ?? '127.0.0.1';
@@ -128,9 +229,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     } else {
       file = fileUnder(root, pathname) ?? path.join(root, 'index.html');
     }
-    fs.readFile(file, (error, body) => {
-      if (error) return sendText(response, head, 404, 'Not Found');
-      send(response, head, 200, contentTypeOf(file), body);
+    fs.stat(file, (statError, stat) => {
+      if (statError) return sendText(response, head, 404, 'Not Found');
+      fs.readFile(file, (error, body) => {
+        if (error) return sendText(response, head, 404, 'Not Found');
+        sendFile(request, response, head, file, stat, body);
+      });
     });
   });
   await new Promise<void>((resolve, reject) => {

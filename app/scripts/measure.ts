@@ -1,16 +1,21 @@
-// Figures of the web build in Chromium at a phone's size, on the whole local stack: sign-in to the first card
-// on the home tab, the home tab's requests and mounted cards while idle and while scrolling, mounted cards and
-// JS heap while scrolling the events tab of a large campus, and the gzipped bundle beside a blank Expo app's. Prints a table; exits non-zero only when it cannot measure.
+// Figures of the web build in Chromium at a phone's size, on the whole local stack: the first screen on a
+// phone's network (Slow 4G, the CPU slowed 4×) beside a blank Expo app's, with the bytes it waited for, and a
+// second visit from the cache; sign-in to the first card on the home tab, the home tab's requests and mounted
+// cards while idle and while scrolling, mounted cards and JS heap while scrolling the events tab of a large
+// campus, and the gzipped bundle with its largest packages beside a blank Expo app's. Prints a table; exits
+// non-zero only when it cannot measure.
 // Run with `npm run -w app measure`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { decode } from '@jridgewell/sourcemap-codec';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/chromium';
 import { Child } from '../../scripts/child';
 import { freePorts } from '../../scripts/ports';
-import { repoRoot, startStack, type Stack, type StackOptions } from '../../scripts/stack';
+import { repoRoot, startStack, webExportSettings, type Stack, type StackOptions } from '../../scripts/stack';
+import { startStaticServer } from '../../scripts/static_server';
 import { seedDatabase, type CampusSize } from '../../service/bench/campus';
 import { openMigratedDatabase } from '../../service/src/db/connection';
 import { demoPassword, demoUsers } from '../../service/src/seed/demo_users';
@@ -28,6 +33,15 @@ const settleMs = 1500;
 /** How long the home tab is left alone before its requests and cards are counted. */
 const homeIdleMs = 10_000;
 const megabyte = 1024 * 1024;
+/** Slow 4G as the browser's DevTools define it, and a mid-range phone's CPU. */
+const slow4g = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
+const cpuSlowdown = 4;
+const firstScreenRuns = 3;
+const topPackages = 8;
 
 const cardSelector = ['item-card', 'featured-card', 'small-event-card', 'organization-card']
   .map((id) => `[data-testid="${id}"]`)
@@ -155,15 +169,21 @@ async function writeLargeCampus(databaseFile: string): Promise<void> {
   seedDatabase(databaseFile, Date.now(), largeCampus);
 }
 
-/** The gzipped and raw bytes of every JavaScript file under `dir`. */
-function javascriptSize(dir: string): { gzipped: number; raw: number; files: number } {
-  const size = { gzipped: 0, raw: 0, files: 0 };
+/**
+ * The gzipped and raw bytes of every JavaScript file under `dir`, and the gzipped bytes of the entry bundle
+ * (the one index.html loads; the others are fetched later, on demand).
+ */
+function javascriptSize(dir: string): { gzipped: number; raw: number; files: number; entryGzipped: number } {
+  const size = { gzipped: 0, raw: 0, files: 0, entryGzipped: 0 };
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
     const content = fs.readFileSync(path.join(entry.parentPath, entry.name));
+    const gzipped = zlib.gzipSync(content).length;
     size.raw += content.length;
-    size.gzipped += zlib.gzipSync(content).length;
+    size.gzipped += gzipped;
     size.files += 1;
+    if (page.includes(entry.name)) size.entryGzipped += gzipped;
   }
   if (size.files === 0) throw new Error(`no JavaScript files in ${dir}`);
   return size;
@@ -198,16 +218,18 @@ const styles = StyleSheet.create({
 `,
 };
 
-/** Exports the blank app for the web offline and returns the output folder. */
-async function exportBlankApp(): Promise<string> {
-  // Inside the repository (in its ignored scratch folder), so that packages resolve from its node_modules.
-  const dir = throwaway('measure-blank-', path.join(repoRoot, '.scratch'));
-  for (const [name, content] of Object.entries(blankApp)) fs.writeFileSync(path.join(dir, name), content);
-  const cache = path.join(dir, 'tmp');
-  fs.mkdirSync(cache);
-  const out = path.join(dir, 'dist');
+/** Exports the project in `dir` for the web offline into `out`; `extra` are more arguments to `expo export`. */
+async function exportWeb(
+  name: string,
+  dir: string,
+  out: string,
+  extra: string[] = [],
+  settings: Record<string, string> = {},
+): Promise<void> {
+  const cache = throwaway('measure-cache-');
   const env = {
     ...process.env,
+    ...settings,
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
@@ -215,13 +237,85 @@ async function exportBlankApp(): Promise<string> {
     TMPDIR: cache,
   };
   const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  const child = new Child('blank export', expo, ['export', '--platform', 'web', '--output-dir', out], {
-    cwd: dir,
-    env,
-  });
+  const child = new Child(
+    `${name} export`,
+    expo,
+    ['export', '--platform', 'web', '--output-dir', out, ...extra],
+    {
+      cwd: dir,
+      env,
+    },
+  );
   cleanup.add(() => child.stop());
-  await child.succeeded('The blank app’s web export');
+  await child.succeeded(`The ${name}’s web export`);
+}
+
+/** Exports the blank app for the web offline and returns the output folder. */
+async function exportBlankApp(): Promise<string> {
+  // Inside the repository (in its ignored scratch folder), so that packages resolve from its node_modules.
+  const dir = throwaway('measure-blank-', path.join(repoRoot, '.scratch'));
+  for (const [name, content] of Object.entries(blankApp)) fs.writeFileSync(path.join(dir, name), content);
+  const out = path.join(dir, 'dist');
+  await exportWeb('blank app', dir, out);
   return out;
+}
+
+/** Exports the app with its source maps, for the sizes of the packages in its bundle. */
+async function exportAppWithMaps(): Promise<string> {
+  const out = path.join(throwaway('measure-app-'), 'dist');
+  await exportWeb('app', path.join(repoRoot, 'app'), out, ['--source-maps', '--clear'], webExportSettings);
+  return out;
+}
+
+interface PackageSize {
+  name: string;
+  raw: number;
+  gzipped: number;
+}
+
+/** The package a bundled source file comes from: the innermost node_modules entry, or the app itself. */
+function packageOf(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at < 0) return '(the app)';
+  const [first, second] = source.slice(at + 'node_modules/'.length).split('/');
+  return first.startsWith('@') && second ? `${first}/${second}` : first;
+}
+
+const unmapped = '(not in the source map: JSON modules)';
+
+/** The bundle's code by package, read through its source maps: raw and gzipped alone, largest first. */
+function packageSizes(dir: string): PackageSize[] {
+  const code = new Map<string, string[]>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (!fs.existsSync(`${file}.map`)) continue;
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
+    const add = (name: string, text: string) => {
+      const parts = code.get(name) ?? [];
+      parts.push(text);
+      code.set(name, parts);
+    };
+    const mappings = decode(map.mappings);
+    lines.forEach((line, lineIndex) => {
+      const segments = mappings[lineIndex] ?? [];
+      // Code the map says nothing of (Metro maps no JSON module, such as a glyph map).
+      add(unmapped, line.slice(0, segments[0]?.[0] ?? line.length));
+      segments.forEach((segment, i) => {
+        const source = segment[1];
+        const text = line.slice(segment[0], segments[i + 1]?.[0] ?? line.length);
+        add(source === undefined ? unmapped : packageOf(map.sources[source]), text);
+      });
+    });
+  }
+  if (code.size === 0) throw new Error(`no source maps in ${dir}`);
+  return [...code]
+    .map(([name, parts]) => {
+      const text = parts.join('');
+      return { name, raw: Buffer.byteLength(text), gzipped: zlib.gzipSync(text).length };
+    })
+    .sort((a, b) => b.raw - a.raw);
 }
 
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -229,6 +323,128 @@ async function newPhone(browser: Browser): Promise<{ context: BrowserContext; pa
   cleanup.add(() => context.close());
   return { context, page: await context.newPage() };
 }
+
+/** Resolves with the ms from navigation to the first frame in which `shown` holds; undefined on giving up. */
+const firstScreenProbe = (shown: string) => `void (window.__pinwallFirstScreen = new Promise((resolve) => {
+  const deadline = ${probeTimeoutMs * 4};
+  const frame = (now) => {
+    if (${shown}) return resolve(now);
+    if (now > deadline) return resolve(undefined);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}))`;
+
+/** The app's login form is up: its e-mail field is on screen. */
+const loginFormShown = `(() => {
+  const field = document.querySelector('input[placeholder="Email"]');
+  const r = field && field.getBoundingClientRect();
+  return !!r && r.width > 0 && r.height > 0 && r.top < innerHeight;
+})()`;
+/** The blank app's one line of text is up. */
+const blankTextShown = `(document.body?.textContent ?? '').includes('Open up App.js')`;
+
+interface FirstScreen {
+  ms: number;
+  /** Bytes received (compressed, with headers) before the first screen, by kind of resource. */
+  bytes: Record<string, number>;
+}
+
+/** The kinds bytes are counted by, from the DevTools resource types. */
+function kindOf(type: string): string {
+  if (type === 'Script') return 'JS';
+  if (type === 'Font') return 'fonts';
+  if (type === 'Image') return 'images';
+  if (type === 'Document' || type === 'Stylesheet') return 'HTML and CSS';
+  return 'other';
+}
+
+/**
+ * Opens `url` in a fresh phone on Slow 4G with the CPU slowed, twice: the first visit, and a second one that
+ * has the cache of the first. Each yields the time to the first frame showing the first screen and the bytes
+ * received before it.
+ */
+async function firstScreenVisits(
+  browser: Browser,
+  url: string,
+  shown: string,
+): Promise<[FirstScreen, FirstScreen]> {
+  const { context, page } = await newPhone(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slow4g });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const kinds = new Map<string, string>();
+  const finished: { id: string; bytes: number; at: number }[] = [];
+  let navigationStart = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.type === 'Document') navigationStart = event.timestamp;
+    kinds.set(event.requestId, kindOf(event.type ?? 'Other'));
+  });
+  cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, kindOf(event.type)));
+  cdp.on('Network.loadingFinished', (event) =>
+    finished.push({ id: event.requestId, bytes: event.encodedDataLength, at: event.timestamp }),
+  );
+  await page.addInitScript(firstScreenProbe(shown));
+  const visit = async (): Promise<FirstScreen> => {
+    finished.length = 0;
+    await page.goto(url, { waitUntil: 'commit', timeout: probeTimeoutMs * 4 });
+    const ms = (await page.evaluate('window.__pinwallFirstScreen')) as number | undefined;
+    if (ms === undefined)
+      throw new Error(`the first screen of ${url} did not show within ${(probeTimeoutMs * 4) / 1000} s`);
+    const bytes: Record<string, number> = {};
+    for (const request of finished) {
+      if (request.at > navigationStart + ms / 1000) continue;
+      const kind = kinds.get(request.id) ?? 'other';
+      bytes[kind] = (bytes[kind] ?? 0) + request.bytes;
+    }
+    return { ms, bytes };
+  };
+  const first = await visit();
+  const second = await visit();
+  await context.close();
+  return [first, second];
+}
+
+async function firstScreenFigures(browser: Browser, app: string, blank: string): Promise<Figure[]> {
+  const runs = async (name: string, url: string, shown: string) => {
+    const visits: [FirstScreen, FirstScreen][] = [];
+    for (let run = 0; run < firstScreenRuns; run++) {
+      visits.push(await firstScreenVisits(browser, url, shown));
+      const [first, second] = visits[visits.length - 1];
+      log(
+        `first screen of the ${name} ${run + 1}: ${ms(first.ms)} (${kb(total(first.bytes))}), again from the cache ${ms(second.ms)} (${kb(total(second.bytes))})`,
+      );
+    }
+    // The run whose first visit is the median one gives the bytes.
+    const sorted = [...visits].sort((a, b) => a[0].ms - b[0].ms);
+    const middle = sorted[Math.floor(sorted.length / 2)];
+    return { first: middle[0], again: median(visits.map(([, second]) => second.ms)) };
+  };
+  const ofApp = await runs('app', app, loginFormShown);
+  const ofBlank = await runs('blank app', blank, blankTextShown);
+  const ratio = ofApp.first.ms / ofBlank.first.ms;
+  const bytes = total(ofApp.first.bytes);
+  const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${firstScreenRuns}`;
+  return [
+    { name: `first screen (login form), ${conditions}`, value: ms(ofApp.first.ms) },
+    { name: `blank Expo app's first screen, ${conditions}`, value: ms(ofBlank.first.ms) },
+    { name: 'first screen / blank app’s', value: `${ratio.toFixed(2)}×`, aim: '≤ 2×', met: ratio <= 2 },
+    {
+      name: `bytes before the first screen (${Object.entries(ofApp.first.bytes)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, n]) => `${kind} ${kb(n)}`)
+        .join(', ')})`,
+      value: kb(bytes),
+      aim: '≤ 600 KB',
+      met: bytes <= 600 * 1024,
+    },
+    { name: "bytes before the blank app's first screen", value: kb(total(ofBlank.first.bytes)) },
+    { name: 'first screen again, from the cache', value: ms(ofApp.again) },
+  ];
+}
+
+const total = (bytes: Record<string, number>) => Object.values(bytes).reduce((sum, n) => sum + n, 0);
 
 interface SignInTimes {
   mainView: number;
@@ -354,7 +570,7 @@ function locate(cards: string[], titles: string[], near: number): number | undef
 }
 
 /**
- * The titles of the item cards on screen, in order (they stand in a row, unlike all mounted ones: the list keeps
+ * The text lines of the item cards on screen, in order (they stand in a row, unlike all mounted ones: the list keeps
  * its first cards), and how many of them end above the list's bottom edge.
  */
 const cardsOnScreen = `(() => {
@@ -364,7 +580,8 @@ const cardsOnScreen = `(() => {
     return r.bottom > list.top && r.top < list.bottom;
   });
   return {
-    titles: cards.map((card) => card.getAttribute('aria-label') ?? ''),
+    // A card is named by its texts; which line is the title is told apart where the titles are known.
+    lines: cards.map((card) => card.innerText.split(String.fromCharCode(10)).map((line) => line.trim())),
     passed: cards.filter((card) => card.getBoundingClientRect().bottom <= list.bottom + 1).length,
   };
 })()`;
@@ -396,8 +613,10 @@ async function scrollThrough(
     await page.waitForTimeout(wheelPauseMs);
     maxMounted = Math.max(maxMounted, await cards.count());
     if (pages.failures.length > 0) throw new Error(`a page of events failed: ${pages.failures.join(', ')}`);
-    const onScreen = (await page.evaluate(cardsOnScreen)) as { titles: string[]; passed: number };
-    const start = locate(onScreen.titles, pages.titles, scrolled);
+    const onScreen = (await page.evaluate(cardsOnScreen)) as { lines: string[][]; passed: number };
+    const known = new Set(pages.titles);
+    const titles = onScreen.lines.map((lines) => lines.find((line) => known.has(line)) ?? lines[0] ?? '');
+    const start = locate(titles, pages.titles, scrolled);
     if (start !== undefined && start + onScreen.passed > scrolled) {
       scrolled = start + onScreen.passed;
       lastMove = Date.now();
@@ -535,17 +754,25 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
 function bundleFigures(
   app: ReturnType<typeof javascriptSize>,
   blank: ReturnType<typeof javascriptSize>,
+  packages: PackageSize[],
 ): Figure[] {
   const ratio = app.gzipped / blank.gzipped;
+  const entryRatio = app.entryGzipped / blank.gzipped;
   return [
     { name: `web bundle, gzipped (${app.files} JS files; ${kb(app.raw)} raw)`, value: kb(app.gzipped) },
+    { name: '  of which the entry bundle, loaded before the first screen', value: kb(app.entryGzipped) },
     { name: `blank Expo web export, gzipped (${kb(blank.raw)} raw)`, value: kb(blank.gzipped) },
+    { name: 'web bundle / blank export, gzipped', value: `${ratio.toFixed(2)}×` },
     {
-      name: 'web bundle / blank export, gzipped',
-      value: `${ratio.toFixed(2)}×`,
-      aim: '< 1.5×',
-      met: ratio < 1.5,
+      name: 'entry bundle / blank export, gzipped',
+      value: `${entryRatio.toFixed(2)}×`,
+      aim: '≤ 3×',
+      met: entryRatio <= 3,
     },
+    ...packages.slice(0, topPackages).map((p) => ({
+      name: `  in the bundle: ${p.name} (${kb(p.raw)} raw)`,
+      value: `${kb(p.gzipped)} gz`,
+    })),
   ];
 }
 
@@ -582,18 +809,37 @@ async function main(): Promise<void> {
   });
   cleanup.add(() => browser.close());
 
+  log('exporting a blank Expo app for the web …');
+  const blankDir = await exportBlankApp();
+  const blankServer = await startStaticServer({
+    root: blankDir,
+    logoFile: path.join(blankDir, 'no-logo.png'),
+    port: 0,
+  });
+  cleanup.add(() => blankServer.close());
+
   const figures: Figure[] = [];
   const appSize = await withStack('demo campus', undefined, async (stack) => {
+    figures.push(...(await firstScreenFigures(browser, stack.webUrl, blankServer.url)));
     figures.push(...(await signInFigures(browser, stack, 'demo campus', signInRuns)));
     return javascriptSize(stack.webDir);
   });
-  figures.push(
-    ...(await withStack(`large campus (${largeCampus.events} events)`, writeLargeCampus, (stack) =>
-      scrollFigures(browser, stack),
-    )),
-  );
-  log('exporting a blank Expo app for the web …');
-  figures.push(...bundleFigures(appSize, javascriptSize(await exportBlankApp())));
+  await blankServer.close();
+  try {
+    figures.push(
+      ...(await withStack(`large campus (${largeCampus.events} events)`, writeLargeCampus, (stack) =>
+        scrollFigures(browser, stack),
+      )),
+    );
+  } catch (error) {
+    if (interrupted.signal.aborted) throw error;
+    // The other figures stand without these.
+    log(`the large campus could not be measured: ${(error as Error).stack ?? String(error)}`);
+    figures.push({ name: 'large campus figures', value: 'not measured', aim: 'measured', met: false });
+  }
+  log('exporting the app with its source maps …');
+  const packages = packageSizes(await exportAppWithMaps());
+  figures.push(...bundleFigures(appSize, javascriptSize(blankDir), packages));
   console.log(`\n${table(figures)}\n`);
 }
 

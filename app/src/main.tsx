@@ -1,22 +1,18 @@
 // Start-up and the root of the user interface.
 
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIconProvider } from './common_widgets/icon';
 import { MessageHost } from './common_widgets/message_host';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppNavigator, webLinking } from './navigation';
 import { initializeFirebase } from './platform/auth';
+import { useFirstFrameFonts } from './platform/fonts';
 import { installFocusRing, installSpaceActivation } from './platform/keyboard';
 import { errorText, log } from './platform/log';
 import { holdSplash, releaseSplash } from './platform/splash';
@@ -65,18 +61,10 @@ export async function main(): Promise<string | undefined> {
 }
 
 export function MyApp({ initialLink }: { initialLink?: string }) {
-  const [fontsLoaded, fontError] = useFonts({
-    Inter_400Regular,
-    Inter_600SemiBold,
-    Inter_700Bold,
-    ...MaterialIcons.font,
-    ...MaterialCommunityIcons.font,
-  });
-  const fontsSettled = fontsLoaded || fontError !== null;
+  const fontsSettled = useFirstFrameFonts();
   useEffect(() => {
-    if (fontError) log(`Error loading fonts: ${errorText(fontError)}`);
     if (fontsSettled) releaseSplash();
-  }, [fontsSettled, fontError]);
+  }, [fontsSettled]);
   // The home screen is the login screen, holding the starting link until a sign-in; on the web, whose
   // build is the web site, an address of one of the site's own pages opens that page instead.
   const initialState = useMemo<InitialState>(
@@ -88,14 +76,14 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
       },
     [initialLink],
   );
-  // The first frame is drawn with its fonts; until then the splash (or on the web, nothing) shows.
+  // On phones the first frame waits for the bundled fonts under the splash; the web waits for none.
   if (!fontsSettled) return null;
   return (
     <SafeAreaProvider>
       <View style={styles.window}>
         {/* The one main landmark: every screen, its dialogs and messages are drawn in it. */}
         <View style={contentColumn} role="main">
-          <PaperProvider theme={paperTheme}>
+          <PaperProvider theme={paperTheme} settings={paperSettings}>
             <NavigationContainer
               ref={navigatorKey}
               theme={navigationTheme}
@@ -123,6 +111,8 @@ export default function App() {
   }, []);
   return started === undefined ? null : <MyApp initialLink={started.initialLink} />;
 }
+
+const paperSettings = { icon: PaperIconProvider };
 
 const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: colors.screen },

@@ -3,7 +3,7 @@
 
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 export const colors = {
   primary: '#ffffff',
@@ -64,11 +64,17 @@ export const colors = {
   linkOnLight: '#1a56b8',
 } as const;
 
-/** Inter faces, loaded before the first frame under these family names. */
+/**
+ * Inter faces under these family names: on phones loaded before the first frame; on the web drawn in the
+ * "Inter fallback" face (platform/text_fallback.ts, sized like Inter) until they arrive.
+ */
+const inter = (family: string) =>
+  Platform.OS === 'web' ? `${family}, "Inter fallback", sans-serif` : family;
+
 export const fonts = {
-  regular: 'Inter_400Regular',
-  semiBold: 'Inter_600SemiBold',
-  bold: 'Inter_700Bold',
+  regular: inter('Inter_400Regular'),
+  semiBold: inter('Inter_600SemiBold'),
+  bold: inter('Inter_700Bold'),
 } as const;
 
 export const fontSizes = {

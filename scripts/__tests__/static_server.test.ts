@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { startStaticServer, type StaticServer } from '../static_server';
+import { encodingFor, startStaticServer, type StaticServer } from '../static_server';
 
 // The web export's server on a real loopback port, over a small export folder with a secret beside it.
 
@@ -12,6 +13,32 @@ interface Answer {
   status: number;
   type: string | undefined;
   body: string;
+}
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Sends the path as written, with the given headers, and keeps the body's bytes as they came. */
+function rawRequest(
+  url: string,
+  rawPath: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const req = http.request({ hostname, port, path: rawPath, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Sends the path as written: no client-side normalisation of dot segments. */
@@ -31,6 +58,9 @@ function request(url: string, rawPath: string, method = 'GET'): Promise<Answer> 
   });
 }
 
+const hash = '0123456789abcdef0123456789abcdef';
+const bundle = `${'console.log("a line of the bundle");\n'.repeat(500)}`;
+
 describe('static server', () => {
   let scratch: string;
   let logo: string;
@@ -43,6 +73,10 @@ describe('static server', () => {
     fs.writeFileSync(path.join(root, 'index.html'), '<title>index</title>');
     fs.writeFileSync(path.join(root, '_expo', 'js', 'app.js'), 'app();');
     fs.writeFileSync(path.join(root, 'font.ttf'), 'font');
+    fs.mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'web', `entry-${hash}.js`), bundle);
+    fs.mkdirSync(path.join(root, 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'fonts', `inter.${hash}.woff2`), 'wOF2 already compressed');
     fs.writeFileSync(path.join(scratch, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(scratch, 'secret.txt'), path.join(root, 'link.txt'));
     fs.mkdirSync(path.join(root, '.well-known'));
@@ -131,5 +165,87 @@ describe('static server', () => {
       type: 'text/javascript; charset=utf-8',
       body: '',
     });
+  });
+
+  test('compresses what gains by it, in the encoding the browser takes first', async () => {
+    const entry = `/_expo/static/js/web/entry-${hash}.js`;
+    const cases: [rawPath: string, accept: string | undefined, encoding: string | undefined][] = [
+      [entry, 'gzip, deflate, br, zstd', 'br'],
+      [entry, 'gzip', 'gzip'],
+      [entry, 'br;q=0, gzip;q=0.5', 'gzip'],
+      [entry, '*', 'br'],
+      [entry, undefined, undefined],
+      [entry, 'identity', undefined],
+      ['/', 'gzip, br', 'br'],
+      [`/assets/fonts/inter.${hash}.woff2`, 'gzip, br', undefined],
+    ];
+    for (const [rawPath, accept, encoding] of cases) {
+      const answer = await rawRequest(
+        server.url,
+        rawPath,
+        accept === undefined ? {} : { 'accept-encoding': accept },
+      );
+      const label = `${rawPath} with ${accept ?? 'no accept-encoding'}`;
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], encoding, label);
+      assert.equal(answer.headers.vary, 'accept-encoding', label);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+      const plain =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(answer.body)
+            : answer.body;
+      const expected = fs.readFileSync(
+        path.join(scratch, 'web', rawPath === '/' ? 'index.html' : rawPath.slice(1)),
+      );
+      assert.deepEqual(plain, expected, label);
+      if (encoding && rawPath === entry) assert.ok(answer.body.length < expected.length / 10, label);
+    }
+  });
+
+  test('caches hashed files for a year and has the rest checked again, with a 304 when unchanged', async () => {
+    const cases: [rawPath: string, cacheControl: string][] = [
+      [`/_expo/static/js/web/entry-${hash}.js`, 'public, max-age=31536000, immutable'],
+      [`/assets/fonts/inter.${hash}.woff2`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/events/e-1', 'no-cache'],
+      ['/_expo/js/app.js', 'no-cache'],
+    ];
+    for (const [rawPath, cacheControl] of cases) {
+      const first = await rawRequest(server.url, rawPath, { 'accept-encoding': 'gzip' });
+      assert.equal(first.headers['cache-control'], cacheControl, rawPath);
+      const etag = first.headers.etag;
+      assert.ok(etag, rawPath);
+      const again = await rawRequest(server.url, rawPath, {
+        'if-none-match': etag,
+        'accept-encoding': 'gzip',
+      });
+      assert.equal(again.status, 304, rawPath);
+      assert.equal(again.body.length, 0, rawPath);
+    }
+    // A changed file has another validator.
+    const page = await rawRequest(server.url, '/index.html');
+    fs.writeFileSync(path.join(scratch, 'web', 'index.html'), '<title>index, changed</title>');
+    const changed = await rawRequest(server.url, '/index.html', { 'if-none-match': page.headers.etag ?? '' });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.body.toString(), '<title>index, changed</title>');
+    fs.writeFileSync(path.join(scratch, 'web', 'index.html'), '<title>index</title>');
+  });
+
+  test('reads Accept-Encoding as browsers and proxies write it', () => {
+    const cases: [accept: string | undefined, file: string, encoding: string][] = [
+      ['gzip, deflate, br', 'a.js', 'br'],
+      ['GZIP', 'a.css', 'gzip'],
+      ['br; q=0', 'a.js', 'identity'],
+      ['*;q=0, gzip', 'a.json', 'gzip'],
+      ['deflate', 'a.js', 'identity'],
+      ['gzip, br', 'a.png', 'identity'],
+      ['gzip, br', 'a.ttf', 'br'],
+      [undefined, 'a.html', 'identity'],
+    ];
+    for (const [accept, file, encoding] of cases)
+      assert.equal(encodingFor(file, accept), encoding, `${accept} ${file}`);
   });
 });

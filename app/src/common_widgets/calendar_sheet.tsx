@@ -1,7 +1,6 @@
 // The title bar menu's calendar sheet: the personal feed (on or off, its subscription link, copy and
 // reset) and the switch for reminders before liked events.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { colors, fontSizes, sizes, spacing, text } from '../theme';
 import { forgetFeedAddress, keepFeedAddress, storedFeedAddress, webcalAddress } from '../utils/calendar_feed';
 import { quietLoad } from '../utils/pending_loads';
 import { useSettled } from '../utils/settled';
+import { Icon } from './icon';
 import { Loaded } from './loaded';
 import { AppDialog, BottomSheet } from './overlay';
 import { Spinner } from './spinner';
@@ -293,7 +293,7 @@ function FeedDetails({
         accessibilityLabel={calendarTexts.subscribe}
       >
         <View style={styles.linkContent}>
-          <MaterialIcons name="event-available" size={sizes.icon} color={colors.lightBlue} />
+          <Icon name="event-available" size={sizes.icon} color={colors.lightBlue} />
           <Text style={styles.linkText}>{calendarTexts.subscribe}</Text>
         </View>
       </TouchableRipple>

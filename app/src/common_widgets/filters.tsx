@@ -1,7 +1,6 @@
 // The row of filter buttons above a browse list. It holds the user's choices and reports them, after
 // every change, as one filter map that the list sends with each page request.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
@@ -10,6 +9,7 @@ import type { Filters } from '../data/api';
 import type { PinwallItemType } from '../data/pinwall_items';
 import { colors, fontSizes, fontWeights, sizes, spacing, text } from '../theme';
 import { useSessionWithMetadata } from '../utils/session';
+import { Icon } from './icon';
 import { BottomSheet } from './overlay';
 
 /** The choices a filter bar holds; absent texts and false flags are not chosen. */
@@ -185,7 +185,7 @@ export function DropdownFilterButton({ label, options, selectedKey, onChanged }:
       >
         <View style={styles.dropdownContent}>
           <Text style={styles.buttonText}>{shown}</Text>
-          <MaterialIcons name="arrow-drop-down" size={sizes.icon} color={colors.white} />
+          <Icon name="arrow-drop-down" size={sizes.icon} color={colors.white} />
         </View>
       </TouchableRipple>
       <BottomSheet visible={open} onDismiss={() => setOpen(false)} label={heading}>

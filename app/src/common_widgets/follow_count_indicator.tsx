@@ -1,12 +1,12 @@
 // The like or save counter of an event or application card. A tap flips it at once and tells the
 // service without waiting; every copy of the item on screen shows the same state (`useMark`).
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Application, type OrganizedPinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, fontWeights, spacing } from '../theme';
 import { useMark } from '../utils/user_marks';
+import { Icon } from './icon';
 
 const iconSize = 20;
 
@@ -47,7 +47,7 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
       >
         {shown.count}
       </Text>
-      <MaterialCommunityIcons name={icon} size={iconSize} color={colors.white} testID={`icon-${icon}`} />
+      <Icon name={icon} size={iconSize} color={colors.white} testID={`icon-${icon}`} />
     </Pressable>
   );
 }

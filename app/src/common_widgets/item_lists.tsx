@@ -2,7 +2,6 @@
 // application cards, a grid of organizations), and three plain ones that wait for one list load and
 // lay its cards out inside a scrolling page.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createContext,
   type ReactElement,
@@ -37,6 +36,7 @@ import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
 import { useReloadWhenReachable } from '../utils/user_marks';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
+import { Icon, paperIcon, type IconName } from './icon';
 import { Loaded } from './loaded';
 import { OfflineLine, useKeptReport, useReportKept } from './quiet_lines';
 import { Spinner } from './spinner';
@@ -160,11 +160,11 @@ function Notice({
 }
 
 /** The wide button under a notice. */
-function NoticeButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+function NoticeButton({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Button
       mode="contained"
-      icon={icon}
+      icon={paperIcon(icon)}
       onPress={onPress}
       {...raisedButton}
       style={styles.tryAgain}
@@ -221,7 +221,7 @@ function NextPageIndicator({ status, onRetry }: { status: PagingStatus; onRetry:
     >
       <View style={styles.nextPageError}>
         <Text style={styles.nextPageErrorText}>{nextPageErrorText}</Text>
-        <MaterialIcons name="refresh" size={retryIconSize} color={colors.white} />
+        <Icon name="refresh" size={retryIconSize} color={colors.white} />
       </View>
     </TouchableRipple>
   );

@@ -1,11 +1,10 @@
 // The main view's bottom bar: four tab buttons.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { colors, fontSizes, fontWeights, sizes } from '../theme';
+import { Icon, type IconName } from './icon';
 
 /** The main view's tabs. */
 export class NavigationBarPage {
@@ -20,8 +19,6 @@ export class NavigationBarPage {
     return `NavigationBarPage.${this.name}`;
   }
 }
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const buttons: readonly { label: string; icon: IconName; page: NavigationBarPage }[] = [
   { label: 'Home', icon: 'home', page: NavigationBarPage.home },
@@ -72,7 +69,7 @@ export function NavbarButton({ selected, icon, label, onTap }: NavbarButtonProps
       aria-selected={selected}
     >
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={sizes.icon} color={colour} />
+        <Icon name={icon} size={sizes.icon} color={colour} />
         <Text
           style={[
             styles.label,

@@ -1,7 +1,6 @@
 // The strip at the top of each tab: logo, name, notifications, search and the account menu (the
 // calendar sheet, log-out, account deletion).
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -14,6 +13,7 @@ import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
 import { leaveSession, useSession } from '../utils/session';
 import { CalendarSheet } from './calendar_sheet';
+import { paperIcon } from './icon';
 import { AppDialog, MenuEntry, PopupMenu } from './overlay';
 import { ProductName } from './product_name';
 
@@ -42,20 +42,16 @@ export function TitleBar() {
       <ProductName logoSize={30} gap={spacing.xs} fontSize={fontSizes.title} color={colors.white} />
       <View style={styles.space} />
       <IconButton
-        icon={({ size }) => <MaterialIcons name="notifications" size={size} color={colors.white} />}
+        icon={paperIcon('notifications')}
         accessibilityLabel="Notifications"
         onPress={() => navigation.push('NotificationHistory')}
       />
       <IconButton
-        icon={({ size }) => <MaterialIcons name="search" size={size} color={colors.white} />}
+        icon={paperIcon('search')}
         accessibilityLabel="Search"
         onPress={() => navigation.push('Search')}
       />
-      <IconButton
-        icon={({ size }) => <MaterialIcons name="more-vert" size={size} color={colors.white} />}
-        accessibilityLabel="Menu"
-        onPress={() => setMenuOpen(true)}
-      />
+      <IconButton icon={paperIcon('more-vert')} accessibilityLabel="Menu" onPress={() => setMenuOpen(true)} />
       <PopupMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)} top={sizes.touchTarget} label="Menu">
         {session !== undefined ? (
           <MenuEntry

@@ -161,12 +161,12 @@ describe('FollowCountIndicator', () => {
     renderInStack(() => <OrganizedItemCard item={event()} />);
     const counter = await screen.findByRole('button', { name: 'Like, 12 likes' });
     expect(screen.getByText('12')).toHaveStyle({ fontWeight: '400' });
-    expect(await screen.findByTestId('icon-heart-outline')).toBeTruthy();
+    expect(await screen.findByTestId('icon-heart-outline', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(counter);
     expect(screen.getByRole('button', { name: 'Unlike, 13 likes' })).toBeTruthy();
     expect(screen.getByText('13')).toHaveStyle({ fontWeight: '600' });
-    expect(await screen.findByTestId('icon-heart')).toBeTruthy();
+    expect(await screen.findByTestId('icon-heart', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Unlike, 13 likes' }));
     expect(screen.getByText('12')).toBeTruthy();
 
@@ -180,9 +180,11 @@ describe('FollowCountIndicator', () => {
   it('an application uses bookmarks and sends unsave and save', async () => {
     renderInStack(() => <OrganizedItemCard item={application} />);
     fireEvent.press(await screen.findByRole('button', { name: 'Unsave, 3 saves' }));
-    expect(await screen.findByTestId('icon-bookmark-plus-outline')).toBeTruthy();
+    expect(
+      await screen.findByTestId('icon-bookmark-plus-outline', { includeHiddenElements: true }),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Save, 2 saves' }));
-    expect(await screen.findByTestId('icon-bookmark')).toBeTruthy();
+    expect(await screen.findByTestId('icon-bookmark', { includeHiddenElements: true })).toBeTruthy();
     await waitFor(() => expect(server.received).toHaveLength(2));
     expect(server.received.map((request) => request.path)).toEqual([
       '/unsave_application/',

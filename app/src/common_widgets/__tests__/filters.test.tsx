@@ -5,7 +5,6 @@
 // from initial filters, and the dropdown's sheet, with the categories of a real session whose
 // service is a real HTTP server on 127.0.0.1.
 
-import { MaterialIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -25,9 +24,6 @@ const categories = [
 ];
 
 let server: TestServer;
-
-// The app loads the icon font before its first frame; so do these tests.
-beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(async () => {
   global.fetch = nodeFetch;

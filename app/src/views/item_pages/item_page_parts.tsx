@@ -1,10 +1,10 @@
 // Pieces the three item pages share: the body that waits for the page's one load, the square
 // picture, the action row's icon buttons and share button, and the description.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactElement, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../../common_widgets/icon';
 import { CoverImage } from '../../common_widgets/images';
 import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { Loaded } from '../../common_widgets/loaded';
@@ -105,7 +105,7 @@ export function PlainIconButton({
   caption,
   onPress,
 }: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   caption?: string;
   onPress: () => void;
@@ -118,7 +118,7 @@ export function PlainIconButton({
       hitSlop={spacing.s}
       style={styles.iconButton}
     >
-      <MaterialIcons name={icon} size={iconSize} color={colors.lightBlue} />
+      <Icon name={icon} size={iconSize} color={colors.lightBlue} />
       {caption !== undefined ? <Text style={styles.caption}>{caption}</Text> : null}
     </Pressable>
   );

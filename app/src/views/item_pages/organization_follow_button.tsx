@@ -2,10 +2,10 @@
 // waiting; every copy of the organization on screen shows the same state (`useMark`). The follower
 // count shown beside it stays as it was loaded.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
+import { Icon } from '../../common_widgets/icon';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, followButton, radii, spacing, text } from '../../theme';
 import { useMark } from '../../utils/user_marks';
@@ -49,7 +49,7 @@ export function OrganizationFollowButton({
         <View style={[styles.content, { height, paddingHorizontal: inset }]}>
           {withIcon ? (
             <>
-              <MaterialIcons
+              <Icon
                 name={shown ? 'person-remove' : 'person-add'}
                 size={iconSize}
                 color={look.color}

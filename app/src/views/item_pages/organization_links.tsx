@@ -1,11 +1,10 @@
 // An organization's e-mail address and web and social links, one tappable row each, with an icon and
 // a short label. A tap opens the address as stored.
 
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon, type IconName } from '../../common_widgets/icon';
 import type { Organization } from '../../data/pinwall_items';
 import { openUrl } from '../../platform/launcher';
 import { colors, spacing, text } from '../../theme';
@@ -34,9 +33,10 @@ export function linkDisplayText(url: string): string {
   return shown;
 }
 
-export type LinkIcon =
-  | { font: 'material'; name: 'public' | 'email' }
-  | { font: 'brand'; name: 'instagram' | 'facebook' | 'twitter' | 'linkedin-square' };
+export type LinkIcon = Extract<
+  IconName,
+  'public' | 'email' | 'instagram' | 'facebook' | 'twitter' | 'linkedin-square'
+>;
 
 export interface LinkRow {
   icon: LinkIcon;
@@ -50,29 +50,29 @@ export interface LinkRow {
 function socialRow(type: string, shown: string): Omit<LinkRow, 'url'> | undefined {
   switch (type) {
     case 'website':
-      return { icon: { font: 'material', name: 'public' }, label: shown, network: 'Website' };
+      return { icon: 'public', label: shown, network: 'Website' };
     case 'instagram':
       return {
-        icon: { font: 'brand', name: 'instagram' },
+        icon: 'instagram',
         label: `@${extractHandle(shown, instagramDomain)}`,
         network: 'Instagram',
       };
     case 'facebook':
       return {
-        icon: { font: 'brand', name: 'facebook' },
+        icon: 'facebook',
         label: `@${extractHandle(shown, facebookDomain)}`,
         network: 'Facebook',
       };
     case 'twitter':
       return {
-        icon: { font: 'brand', name: 'twitter' },
+        icon: 'twitter',
         label: `@${extractHandle(shown, twitterDomain)}`,
         network: 'Twitter',
       };
     case 'linkedin':
-      return { icon: { font: 'brand', name: 'linkedin-square' }, label: shown, network: 'LinkedIn' };
+      return { icon: 'linkedin-square', label: shown, network: 'LinkedIn' };
     case 'email':
-      return { icon: { font: 'material', name: 'email' }, label: shown, network: 'E-mail' };
+      return { icon: 'email', label: shown, network: 'E-mail' };
     default:
       return undefined;
   }
@@ -83,7 +83,7 @@ export function linkRows(organization: Pick<Organization, 'email' | 'organizatio
   const rows: LinkRow[] = [];
   if (organization.email !== undefined) {
     rows.push({
-      icon: { font: 'material', name: 'email' },
+      icon: 'email',
       label: organization.email,
       network: 'E-mail',
       url: `mailto:${organization.email}`,
@@ -97,11 +97,7 @@ export function linkRows(organization: Pick<Organization, 'email' | 'organizatio
 }
 
 function RowIcon({ icon }: { icon: LinkIcon }) {
-  return icon.font === 'brand' ? (
-    <FontAwesome name={icon.name} size={iconSize} color={colors.grey} testID={`icon-${icon.name}`} />
-  ) : (
-    <MaterialIcons name={icon.name} size={iconSize} color={colors.grey} testID={`icon-${icon.name}`} />
-  );
+  return <Icon name={icon} size={iconSize} color={colors.grey} testID={`icon-${icon}`} />;
 }
 
 /** The rows, 8 apart; nothing at all when there are none. */

@@ -1,10 +1,10 @@
 // The organization page's tabs: About (description, follower count, links), Events and Applications
 // (the first page of each, asked anew every time the tab is selected, also when it already is).
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Icon } from '../../common_widgets/icon';
 import { StaticOrganizedItemList } from '../../common_widgets/item_lists';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, fontWeights, spacing, text } from '../../theme';
@@ -31,7 +31,7 @@ function AboutTab({ organization }: { organization: Organization }) {
       <ItemDescription description={organization.description} />
       <View style={styles.aboutGap} />
       <View style={styles.followers}>
-        <MaterialIcons name="person" size={followerIconSize} color={colors.grey} />
+        <Icon name="person" size={followerIconSize} color={colors.grey} />
         <View style={styles.followerGap} />
         <Text style={styles.grey}>{followerText(organization.follow_count)}</Text>
       </View>

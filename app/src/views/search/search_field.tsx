@@ -1,11 +1,11 @@
 // The search text field, and the scrolling page it heads on the start page and the results pages.
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
+import { Icon } from '../../common_widgets/icon';
 import type { RootStackParamList } from '../../routes';
 import { colors, sizes, spacing, text } from '../../theme';
 
@@ -35,7 +35,7 @@ export function SearchField({ initialText }: { initialText?: string }) {
   return (
     <View style={styles.fieldBox}>
       <View style={styles.field}>
-        <MaterialIcons name="search" size={sizes.icon} color={colors.grey} />
+        <Icon name="search" size={sizes.icon} color={colors.grey} />
         <TextInput
           value={value}
           onChangeText={setValue}

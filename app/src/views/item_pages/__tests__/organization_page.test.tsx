@@ -73,7 +73,7 @@ describe('OrganizationPage', () => {
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(await screen.findByRole('header', { name: 'Chess Club' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Follow' })).toBeTruthy();
-    expect(await screen.findByTestId('icon-person-add')).toBeTruthy();
+    expect(await screen.findByTestId('icon-person-add', { includeHiddenElements: true })).toBeTruthy();
     const strip = screen.getByTestId('category-strip');
     expect(
       within(strip)
@@ -111,7 +111,7 @@ describe('OrganizationFollowButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Follow' }));
     const unfollow = screen.getByRole('button', { name: 'Unfollow' });
     expect(unfollow).toBeSelected();
-    expect(await screen.findByTestId('icon-person-remove')).toBeTruthy();
+    expect(await screen.findByTestId('icon-person-remove', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('12 followers')).toBeTruthy();
     fireEvent.press(unfollow);
     expect(screen.getByRole('button', { name: 'Follow' })).not.toBeSelected();
@@ -241,13 +241,13 @@ describe('link rows', () => {
     });
     expect(rows).toEqual([
       {
-        icon: { font: 'material', name: 'email' },
+        icon: 'email',
         label: 'chess@example.edu',
         network: 'E-mail',
         url: 'mailto:chess@example.edu',
       },
       {
-        icon: { font: 'brand', name: 'instagram' },
+        icon: 'instagram',
         label: '@chess',
         network: 'Instagram',
         url: 'https://instagram.com/chess',
@@ -275,7 +275,7 @@ describe('link rows', () => {
       'chess.example.edu',
       '@chessclub',
     ]);
-    expect(await screen.findByTestId('icon-facebook')).toBeTruthy();
+    expect(await screen.findByTestId('icon-facebook', { includeHiddenElements: true })).toBeTruthy();
     for (const row of rows) fireEvent.press(row);
     await waitFor(() =>
       expect(openedUrls).toEqual([
