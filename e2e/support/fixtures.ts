@@ -210,6 +210,16 @@ export class Backend {
           (db.prepare('SELECT event_type FROM events LIMIT 1').get() as { event_type: string }).event_type,
       ),
       location: 'Hall 3',
+      // A picture of the demo campus, so that its card looks like every other one where other journeys
+      // read the first card of a list.
+      flyer_url: this.read(
+        (db) =>
+          (
+            db.prepare('SELECT flyer_url FROM events WHERE flyer_url IS NOT NULL LIMIT 1').get() as {
+              flyer_url: string;
+            }
+          ).flyer_url,
+      ),
       lead_organization_id: organization._id,
       start_date: start,
       end_date: start + 60 * 60_000,
