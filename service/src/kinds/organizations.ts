@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../answers';
 import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
-import { readQueryOnReader, readShapeOnReader } from '../db/compiled_sql';
+import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import type { ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
 import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
@@ -223,7 +223,7 @@ export async function organizationList(
           .where('organization_categories.category', '=', category),
       );
     }
-    const rows = await readQueryOnReader(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
+    const rows = await readQueryOnThreads(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
     return organizationStatics(
       ctx,
       rows.map((row) => row.id),
