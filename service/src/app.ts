@@ -21,7 +21,7 @@ import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
-import { forgetCounts } from './kinds/counts';
+import { forgetCounts, forgetMarks } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerEventRoutes } from './routes/events';
@@ -58,6 +58,8 @@ export interface AppOptions {
   /** How long the ids of a listing page or of a search's matches are kept (0: not at all). */
   resultCacheMs?: number;
   tokenCache?: TokenCacheOptions;
+  /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
+  marksTtlMs?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -108,6 +110,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     readOnThreads: store.readOnThreads,
     config,
     now: options.now ?? Date.now,
+    marksTtlMs: options.marksTtlMs,
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -270,6 +273,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.
       forgetCounts(ctx);
+      forgetMarks(ctx, uid);
     });
   });
 

@@ -138,27 +138,13 @@ export async function organizationsFor(
   all = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
   if (items.length === 0) return [];
-  const follows = async (ids: string[]) => {
-    const some = all ? undefined : idsValue(ctx, ids);
-    const build = () => {
-      const q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
-      return some === undefined ? q.compile() : q.where(oneOf(ctx, 'organization_id', some)).compile();
-    };
-    const rows = await readShapeOnReader(
-      ctx,
-      some === undefined ? 'follows' : 'follows of some',
-      build,
-      some === undefined ? [userId] : [userId, some],
-    );
-    return rows.map((row) => row.organization_id);
-  };
   const { counts, marked } = await countsAndMarks(
     ctx,
     'organizations',
     idsOf(items),
-    async (ids) => {
+    (ids) => {
       const some = all ? undefined : idsValue(ctx, ids);
-      const counted = readShapeOnReader(
+      return readShapeOnReader(
         ctx,
         some === undefined ? 'follower counts of all' : 'follower counts',
         () => {
@@ -167,11 +153,9 @@ export async function organizationsFor(
         },
         some === undefined ? [] : [some],
       );
-      const [countRows, followed] = await Promise.all([counted, follows(ids)]);
-      const followedSet = new Set(followed);
-      return countRows.map((row) => ({ ...row, marked: followedSet.has(row.id) }));
     },
-    follows,
+    userId,
+    'follows',
   );
   return items.flatMap((item) => {
     const count = counts.get(item._id);
