@@ -14,7 +14,7 @@ import {
   type TokenCacheOptions,
 } from './auth';
 import type { VerifyToken } from './auth';
-import { ClientLimits, endTurn, takeTurn } from './client_limits';
+import { ClientLimits, takeTurn } from './client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
@@ -188,8 +188,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Turns per user, and per address for requests without a valid token.
   const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
-  app.addHook('onResponse', endTurn);
-  app.addHook('onRequestAbort', endTurn);
 
   /** The caller's uid, or the answer that refuses the request. */
   async function identify(
