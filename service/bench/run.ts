@@ -666,8 +666,8 @@ async function main(): Promise<void> {
         return figures;
       };
 
-      // The two references and the service's first page take turns, round after round, so that a change in
-      // the machine's load meets all three alike; each shows its best round.
+      // The two references and the service's first page (and the baseline copy's) take turns, round after
+      // round, so that a change in the machine's load meets them alike; each shows its best round.
       const compared: [string, string][] = [
         ['bare node:http, same body', `http://127.0.0.1:${barePort}`],
         ['minimal server, first page', minimal.url],
@@ -676,7 +676,10 @@ async function main(): Promise<void> {
       ];
       const turns: Figures[][] = compared.map(() => []);
       for (let round = 0; round < rounds; round++) {
-        for (const [i, [name, url]] of compared.entries()) {
+        // Every other round in the opposite order, so that no row always follows the same one.
+        const order = [...compared.entries()];
+        if (round % 2 === 1) order.reverse();
+        for (const [i, [name, url]] of order) {
           console.error(`${new Date().toISOString().slice(11, 19)} ${name}, turn ${round + 1}…`);
           turns[i].push(await load(name, { url, headers, requests: [firstPage] }));
         }
