@@ -49,13 +49,18 @@ const { values: options } = parseArgs({
     'load-threads': { type: 'string', default: '4' },
     /** How many turns the references and the first page (one process) take; each shows its best. */
     rounds: { type: 'string', default: '3' },
-    /** Runs only the service scenarios whose name contains this text (the references always run). */
+    /** Runs only the service scenarios whose name contains this text, or one of texts split by "|" (the references always run). */
     only: { type: 'string' },
     /**
      * Another copy of the service (its folder, such as a checkout of an earlier commit): its first page, one
      * process on the same database, takes turns with this one's, for A/B comparisons of a change.
      */
     baseline: { type: 'string' },
+    /**
+     * PINWALL_CLIENT_RUNNING of the service and the baseline copy: copies older than the turns' fix kept the
+     * turns of connections a load generator cut, and need turns that never run out to be measured at all.
+     */
+    'client-running': { type: 'string' },
   },
 });
 const searchRate = Number(options['search-rate']);
@@ -483,11 +488,11 @@ async function main(): Promise<void> {
         await waitForListening(`${url}/get_all_categories/`, child);
         return { child, url };
       };
-      const startService = (workerCount: number, cwd = serviceDir, env: NodeJS.ProcessEnv = {}) =>
+      const startService = (workerCount: number, cwd = serviceDir) =>
         start(
           ['src/main.ts', 'serve'],
           {
-            ...env,
+            ...(options['client-running'] ? { PINWALL_CLIENT_RUNNING: options['client-running'] } : {}),
             NODE_ENV: 'development',
             PINWALL_HOST: '127.0.0.1',
             PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
@@ -499,11 +504,7 @@ async function main(): Promise<void> {
           cwd,
         );
       const service = await startService(1);
-      // Earlier copies could keep the turns of requests whose connection a load generator cut: with turns
-      // that never run out, that holds none of their later requests.
-      const baseline = options.baseline
-        ? await startService(1, path.resolve(options.baseline), { PINWALL_CLIENT_RUNNING: '1000000' })
-        : undefined;
+      const baseline = options.baseline ? await startService(1, path.resolve(options.baseline)) : undefined;
       const publicUrl = service.url;
 
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
@@ -659,7 +660,11 @@ async function main(): Promise<void> {
         ];
         const figures: Figures[] = [];
         for (const [name, run] of all) {
-          if (done.includes(name) || (options.only && !name.includes(options.only))) continue;
+          if (
+            done.includes(name) ||
+            (options.only && !options.only.split('|').some((part) => name.includes(part)))
+          )
+            continue;
           console.error(`${new Date().toISOString().slice(11, 19)} ${name}…`);
           figures.push(...[await run(name)].flat());
         }
