@@ -39,6 +39,9 @@ const categories = [
   'Social',
   'Theatre',
 ];
+/** The categories the campus tags its events with. */
+export const campusCategories: readonly string[] = categories;
+
 const nouns = [
   'Night',
   'Workshop',

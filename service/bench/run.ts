@@ -3,7 +3,8 @@
 // answering the same precomputed body, and a minimal node:http server that answers the first page from the
 // same database with the service's caching scheme (bench/minimal_server.ts).
 // Usage: npm run -w service bench [-- --db sqlite|postgres|both --workers 4 --duration 10 --connections 64]
-//   [--rounds 3] [--only <part of a scenario's name>] [--profile <folder>]
+//   [--events 100000] [--load-threads 4] [--rounds 3] [--only <part of a scenario's name>] [--profile <folder>]
+//   [--baseline <another copy's service folder>]
 import { spawn, type ChildProcess } from 'node:child_process';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import fs from 'node:fs';
@@ -11,10 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
-import { searchableTexts, seedPostgres, seedDatabase, type CampusSize } from './campus';
+import { MARKED_CALLERS, MarksCache } from '../src/kinds/counts';
+import { MAX_SKIP } from '../src/routes/schemas';
+import { campusCategories, searchableTexts, seedPostgres, seedDatabase, type CampusSize } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
@@ -38,14 +43,30 @@ const { values: options } = parseArgs({
     /** Requests per second offered by the scenarios that look for stalls rather than capacity. */
     'search-rate': { type: 'string', default: '200' },
     'mixed-rate': { type: 'string', default: '500' },
+    /** The offered rate of the first page and of the category pages in the listing stall scenarios. */
+    'listing-rate': { type: 'string', default: '200' },
+    /** Threads of the load generator (autocannon's workers), so that it is not the bottleneck. */
+    'load-threads': { type: 'string', default: '4' },
     /** How many turns the references and the first page (one process) take; each shows its best. */
     rounds: { type: 'string', default: '3' },
-    /** Runs only the service scenarios whose name contains this text (the references always run). */
+    /** Runs only the service scenarios whose name contains this text, or one of texts split by "|" (the references always run). */
     only: { type: 'string' },
+    /**
+     * Another copy of the service (its folder, such as a checkout of an earlier commit): its first page, one
+     * process on the same database, takes turns with this one's, for A/B comparisons of a change.
+     */
+    baseline: { type: 'string' },
+    /**
+     * PINWALL_CLIENT_RUNNING of the service and the baseline copy: copies older than the turns' fix kept the
+     * turns of connections a load generator cut, and need turns that never run out to be measured at all.
+     */
+    'client-running': { type: 'string' },
   },
 });
 const searchRate = Number(options['search-rate']);
 const mixedRate = Number(options['mixed-rate']);
+const listingRate = Number(options['listing-rate']);
+const loadThreads = Math.max(1, Number(options['load-threads']));
 const duration = Number(options.duration);
 const connections = Number(options.connections);
 const workers = Number(options.workers);
@@ -117,13 +138,28 @@ const RAMP_MS = 100;
 
 /**
  * A warm-up, then `duration` seconds of load from `connections` connections, each sending its next request
- * as soon as it has the answer: the capacity figures. Besides autocannon's figures, the slowest single
- * request is timed here, leaving out those sent in the run's first RAMP_MS.
+ * as soon as it has the answer: the capacity figures. With one load thread the slowest single request is
+ * timed here, leaving out those sent in the run's first RAMP_MS; with several (autocannon's workers, which
+ * take no functions), it is autocannon's slowest.
  */
 async function load(
   name: string,
   opts: autocannon.Options & { requests: autocannon.Request[] },
 ): Promise<Figures> {
+  if (loadThreads > 1) {
+    const threads = { workers: loadThreads } as autocannon.Options;
+    await autocannon({ ...opts, ...threads, connections: Math.max(loadThreads, 8), duration: 2 });
+    const result = await autocannon({ ...opts, ...threads, connections, duration });
+    return {
+      name,
+      requestsPerSecond: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      max: result.latency.max,
+      non2xx: result.non2xx,
+      errors: result.errors,
+    };
+  }
   await autocannon({ ...opts, connections: Math.min(8, connections), duration: 2 });
   let start = Infinity;
   let slowest = 0;
@@ -261,6 +297,31 @@ interface Database {
   kind: DialectName;
   env: NodeJS.ProcessEnv;
   eventIds: string[];
+  /** SQLite: the file's size after seeding, in MB. */
+  fileMegabytes?: number;
+}
+
+/**
+ * The V8 heap, in MB, that a full cache of callers' marks takes: MARKED_CALLERS callers with `perCaller`
+ * liked events each.
+ */
+async function marksMegabytes(perCaller: number): Promise<number> {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const cache = new MarksCache(60_000);
+  for (let caller = 0; caller < MARKED_CALLERS; caller++) {
+    const ids = Array.from(
+      { length: perCaller },
+      (_, i) => `ev-${String((caller * 7919 + i) % 1e6).padStart(6, '0')}`,
+    );
+    await cache.get(`bench-user-${caller}`, 'likes', () => Promise.resolve(ids));
+  }
+  gc();
+  const megabytes = (process.memoryUsage().heapUsed - before) / 2 ** 20;
+  if (cache.size !== MARKED_CALLERS) throw new Error('the marks cache did not keep every caller');
+  return megabytes;
 }
 
 async function prepareDatabase(
@@ -306,19 +367,24 @@ async function prepareDatabase(
   } finally {
     await store.close();
   }
+  const fileMegabytes = kind === 'sqlite' ? fs.statSync(settings.sqlitePath).size / 2 ** 20 : undefined;
   console.log(
     `${kind}: seeded ${counts.events} events, ${counts.organizations} organizations, ${counts.users} users, ` +
-      `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      `${counts.likes} likes in ${((performance.now() - seedStart) / 1000).toFixed(1)} s` +
+      (fileMegabytes === undefined ? '' : `; the file holds ${fileMegabytes.toFixed(0)} MB`),
   );
   const env =
     kind === 'sqlite'
       ? { PINWALL_DB: settings.sqlitePath, DATABASE_URL: '' }
       : { DATABASE_URL: settings.databaseUrl, PINWALL_DB: '' };
-  return { kind, env, eventIds };
+  return { kind, env, eventIds, fileMegabytes };
 }
 
 interface Run {
   kind: DialectName;
+  /** The scenarios on the baseline copy (--baseline), one process. */
+  before: Figures[];
+  fileMegabytes?: number;
   single: Figures[];
   many: Figures[];
   rss: number;
@@ -331,25 +397,35 @@ function printRun(run: Run) {
   const bare = run.single[0].requestsPerSecond;
   const minimal = run.single[1].requestsPerSecond;
   const table = (title: string, rows: Figures[]) => {
-    console.log(`\n${run.kind}, ${connections} connections, ${duration} s each, ${title}\n`);
-    console.log(`${'scenario'.padEnd(52)}   req/s  p50 ms  p99 ms  max ms  /bare  /minimal  non-2xx  errors`);
+    console.log(
+      `\n${run.kind}, ${connections} connections, ${loadThreads} load threads, ${duration} s each, ${title}`,
+    );
+    console.log(
+      `ratios to the references' own figures: /bare to ${bare.toFixed(0)} req/s, /minimal to ${minimal.toFixed(0)} req/s\n`,
+    );
+    console.log(
+      `${'scenario'.padEnd(58)}   req/s  p50 ms  p99 ms  max ms${pad(`/bare ${bare.toFixed(0)}`, 12)}` +
+        `${pad(`/minimal ${minimal.toFixed(0)}`, 15)}  non-2xx  errors`,
+    );
     for (const f of rows) {
       const ratio = (reference: number) => (f.offered ? '-' : (f.requestsPerSecond / reference).toFixed(2));
       console.log(
-        f.name.padEnd(52) +
+        f.name.padEnd(58) +
           pad(f.requestsPerSecond.toFixed(0), 8) +
           pad(f.p50.toFixed(1), 8) +
           pad(f.p99.toFixed(1), 8) +
           pad(f.max.toFixed(0), 8) +
-          pad(ratio(bare), 7) +
-          pad(ratio(minimal), 10) +
+          pad(ratio(bare), 12) +
+          pad(ratio(minimal), 15) +
           pad(String(f.non2xx), 9) +
           pad(String(f.errors), 8),
       );
     }
   };
-  table(`one Node process (the first three: the best of ${rounds} turns each)`, run.single);
+  table(`one Node process (the rows that take turns: the best of ${rounds} each)`, run.single);
   console.log(`\nservice peak resident memory, one process: ${run.rss.toFixed(0)} MB`);
+  if (run.fileMegabytes !== undefined) console.log(`database file: ${run.fileMegabytes.toFixed(0)} MB`);
+  if (run.before.length > 0) table(`the baseline copy (${options.baseline}), one process`, run.before);
   if (run.many.length > 0) {
     table(`service with PINWALL_WORKERS=${workers}`, run.many);
     console.log(`\nservice peak resident memory, largest worker: ${run.manyRss.toFixed(0)} MB`);
@@ -398,12 +474,12 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (const kind of kinds) {
       const database = await prepareDatabase(kind, dir, cluster, user);
-      const start = async (script: string[], env: NodeJS.ProcessEnv, profile = false) => {
+      const start = async (script: string[], env: NodeJS.ProcessEnv, profile = false, cwd = serviceDir) => {
         const port = await freePort();
         const profiling =
           profile && options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : [];
         const child = spawn(process.execPath, [...profiling, '--import', 'tsx', ...script], {
-          cwd: serviceDir,
+          cwd,
           env: { ...process.env, ...database.env, PORT: String(port), PINWALL_PORT: String(port), ...env },
           stdio: ['ignore', 'ignore', 'inherit'],
         });
@@ -412,10 +488,11 @@ async function main(): Promise<void> {
         await waitForListening(`${url}/get_all_categories/`, child);
         return { child, url };
       };
-      const startService = (workerCount: number) =>
+      const startService = (workerCount: number, cwd = serviceDir) =>
         start(
           ['src/main.ts', 'serve'],
           {
+            ...(options['client-running'] ? { PINWALL_CLIENT_RUNNING: options['client-running'] } : {}),
             NODE_ENV: 'development',
             PINWALL_HOST: '127.0.0.1',
             PINWALL_LOG_LEVEL: process.env.PINWALL_LOG_LEVEL ?? 'warn',
@@ -423,9 +500,11 @@ async function main(): Promise<void> {
             FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
             FIREBASE_PROJECT_ID: emulatorProjectId,
           },
-          true,
+          cwd === serviceDir,
+          cwd,
         );
       const service = await startService(1);
+      const baseline = options.baseline ? await startService(1, path.resolve(options.baseline)) : undefined;
       const publicUrl = service.url;
 
       const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
@@ -477,9 +556,27 @@ async function main(): Promise<void> {
         const text = body(value);
         return { path, body: () => text };
       };
+      const pickCategory = () => campusCategories[Math.floor(Math.random() * campusCategories.length)];
+      // Pages 1 to 100 of a category: skip 0 to 2,970.
+      const categoryPages: Offered = {
+        path: '/get_all_events/',
+        body: () => body({ skip: 30 * Math.floor(Math.random() * 100), category: pickCategory() }),
+      };
+      // The deepest page allowed, with a category and filters that make it read the events' rows, in 240
+      // combinations so that few come from the page cache.
+      const deepestPages: Offered = {
+        path: '/get_all_events/',
+        body: () =>
+          body({
+            skip: MAX_SKIP,
+            category: pickCategory(),
+            [Math.random() < 0.5 ? 'is_food' : 'is_recurring']: Math.random() < 0.5,
+            class_year: String(2025 + Math.floor(Math.random() * 4)),
+          }),
+      };
       const scenarios = async (url: string, done: string[] = []): Promise<Figures[]> => {
         const at = (requests: autocannon.Request[]) => ({ url, headers, requests });
-        const all: [string, (name: string) => Promise<Figures>][] = [
+        const all: [string, (name: string) => Promise<Figures | Figures[]>][] = [
           ['events, first page', (name) => load(name, at([firstPage]))],
           [
             'events, skip 3000, category filter',
@@ -495,6 +592,28 @@ async function main(): Promise<void> {
                   { method: 'POST', path: '/unlike_event/', body: body({ event_id: database.eventIds[1] }) },
                 ]),
               ),
+          ],
+          [
+            'category pages at random skips 0–2,970',
+            (name) => offered(name, url, headers, [categoryPages], listingRate),
+          ],
+          [
+            'first page, alone',
+            (name) => offered(name, url, headers, [fixed('/get_all_events/', { skip: 0 })], listingRate),
+          ],
+          [
+            'first page beside 2 deepest pages a second',
+            (name) =>
+              Promise.all([
+                offered(name, url, headers, [fixed('/get_all_events/', { skip: 0 })], listingRate),
+                offered(
+                  `deepest pages (skip ${MAX_SKIP}, category, filters)`,
+                  url,
+                  headers,
+                  [deepestPages],
+                  2,
+                ),
+              ]),
           ],
           [
             'search, a new term every request',
@@ -541,22 +660,32 @@ async function main(): Promise<void> {
         ];
         const figures: Figures[] = [];
         for (const [name, run] of all) {
-          if (done.includes(name) || (options.only && !name.includes(options.only))) continue;
-          figures.push(await run(name));
+          if (
+            done.includes(name) ||
+            (options.only && !options.only.split('|').some((part) => name.includes(part)))
+          )
+            continue;
+          console.error(`${new Date().toISOString().slice(11, 19)} ${name}…`);
+          figures.push(...[await run(name)].flat());
         }
         return figures;
       };
 
-      // The two references and the service's first page take turns, round after round, so that a change in
-      // the machine's load meets all three alike; each shows its best round.
+      // The two references and the service's first page (and the baseline copy's) take turns, round after
+      // round, so that a change in the machine's load meets them alike; each shows its best round.
       const compared: [string, string][] = [
         ['bare node:http, same body', `http://127.0.0.1:${barePort}`],
         ['minimal server, first page', minimal.url],
         ['events, first page', service.url],
+        ...(baseline ? [['baseline copy: events, first page', baseline.url] as [string, string]] : []),
       ];
       const turns: Figures[][] = compared.map(() => []);
       for (let round = 0; round < rounds; round++) {
-        for (const [i, [name, url]] of compared.entries()) {
+        // Every other round in the opposite order, so that no row always follows the same one.
+        const order = [...compared.entries()];
+        if (round % 2 === 1) order.reverse();
+        for (const [i, [name, url]] of order) {
+          console.error(`${new Date().toISOString().slice(11, 19)} ${name}, turn ${round + 1}…`);
           turns[i].push(await load(name, { url, headers, requests: [firstPage] }));
         }
       }
@@ -567,7 +696,13 @@ async function main(): Promise<void> {
         ...(await scenarios(service.url, ['events, first page'])),
       ];
       const rss = residentMegabytes(service.child.pid!);
-      await Promise.all([stop(service.child), stop(bare), stop(minimal.child)]);
+      const before = baseline ? await scenarios(baseline.url, ['events, first page']) : [];
+      await Promise.all([
+        stop(service.child),
+        stop(bare),
+        stop(minimal.child),
+        ...(baseline ? [stop(baseline.child)] : []),
+      ]);
 
       let many: Figures[] = [];
       let manyRss = 0;
@@ -577,11 +712,16 @@ async function main(): Promise<void> {
         manyRss = residentMegabytes(cluster.child.pid!);
         await stop(cluster.child);
       }
-      const run = { kind, single, many, rss, manyRss };
+      const run = { kind, single, many, rss, manyRss, before, fileMegabytes: database.fileMegabytes };
       printRun(run);
       runs.push(run);
     }
     if (runs.length > 1) printSideBySide(runs);
+    const perCaller = Math.round(counts.likes / counts.users);
+    console.log(
+      `\nthe callers' marks: at most ${MARKED_CALLERS} callers a process; full, with ${perCaller} likes each, ` +
+        `they take ${(await marksMegabytes(perCaller)).toFixed(0)} MB of heap`,
+    );
     console.log(
       `\nmachine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown CPU'}, ` +
         `${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}, ${os.type()} ${os.release()}`,

@@ -14,14 +14,14 @@ import {
   type TokenCacheOptions,
 } from './auth';
 import type { VerifyToken } from './auth';
-import { ClientLimits, endTurn, takeTurn } from './client_limits';
+import { ClientLimits, takeTurn } from './client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
-import { forgetCounts } from './kinds/counts';
+import { forgetCounts, forgetMarks } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { loggedUrl, registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
@@ -59,6 +59,8 @@ export interface AppOptions {
   /** How long the ids of a listing page or of a search's matches are kept (0: not at all). */
   resultCacheMs?: number;
   tokenCache?: TokenCacheOptions;
+  /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
+  marksTtlMs?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -109,6 +111,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     readOnThreads: store.readOnThreads,
     config,
     now: options.now ?? Date.now,
+    marksTtlMs: options.marksTtlMs,
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -196,8 +199,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Turns per user, and per address for requests without a valid token.
   const clientLimits = new ClientLimits(config.clientRunning, config.clientWaiting);
-  app.addHook('onResponse', endTurn);
-  app.addHook('onRequestAbort', endTurn);
 
   /** The caller's uid, or the answer that refuses the request. */
   async function identify(
@@ -283,6 +284,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.
       forgetCounts(ctx);
+      forgetMarks(ctx, uid);
     });
   });
 

@@ -62,16 +62,10 @@ export class ClientLimits {
   }
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Ends the request's turn (see ClientLimits). */
-    releaseTurn?: Release;
-  }
-}
-
 /**
  * Waits for the request's turn as `key`'s; true when it may go on, false when it was answered 429. The turn
- * ends with the answer, or when the client goes away (see endTurn).
+ * ends when the answer's stream closes: once it is sent, or when the client goes away, before or after the
+ * answer (a connection cut while the answer is on its way gets neither onResponse nor onRequestAbort).
  */
 export async function takeTurn(
   limits: ClientLimits,
@@ -87,13 +81,9 @@ export async function takeTurn(
       .send({ error: 'Too many requests at once from this client: try again shortly' });
     return false;
   }
-  request.releaseTurn = await turn;
+  const release = await turn;
   // A client that left while waiting: its turn passes on.
-  if (request.raw.destroyed) request.releaseTurn();
+  if (reply.raw.closed || request.raw.destroyed) release();
+  else reply.raw.once('close', release);
   return true;
-}
-
-/** The onResponse and onRequestAbort hook that ends a request's turn. */
-export async function endTurn(request: FastifyRequest): Promise<void> {
-  request.releaseTurn?.();
 }

@@ -13,4 +13,6 @@ export interface ServiceContext {
   config: Config;
   /** Milliseconds since the epoch; injectable so that date windows can be tested. */
   now: () => number;
+  /** How long a caller's marks are kept before they are read again (1 s; see kinds/counts.ts). */
+  marksTtlMs?: number;
 }

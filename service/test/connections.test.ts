@@ -1,4 +1,5 @@
 import net from 'node:net';
+import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientLimits, type Release } from '../src/client_limits';
 import { createUser, type TestUser } from './support/emulator_users';
@@ -463,6 +464,36 @@ describe('turns per client', () => {
       after.socket.write(history('ann'));
       expect(statusOf(await after.read.answer())).toBe(200);
       for (const { socket } of [running, waiting, refused, bob, blocking, after]) socket.destroy();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('keeps no turn of a client whose connections are cut while their answers are on the way', async () => {
+    const service = await startService('sqlite', {
+      verifyToken: async (token) => ({ uid: token, expiresAt: Date.now() + 3_600_000 }),
+      env: { PINWALL_CLIENT_RUNNING: '2', PINWALL_CLIENT_WAITING: '64' },
+    });
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (service.app.server.address() as net.AddressInfo).port;
+      // A load generator's connections, cut when it stops, with requests running, waiting and being answered.
+      for (let round = 0; round < 3; round++) {
+        await autocannon({
+          url: `http://127.0.0.1:${port}`,
+          connections: 64,
+          duration: 1,
+          requests: [
+            { method: 'POST', path: '/get_notification_history/', body: JSON.stringify({ user_id: 'ann' }) },
+          ],
+          headers: { authorization: 'Bearer ann', 'content-type': 'application/json' },
+        });
+      }
+      const socket = net.connect(port, '127.0.0.1');
+      const read = reader(socket);
+      socket.write(history('ann'));
+      expect(statusOf(await read.answer())).toBe(200);
+      socket.destroy();
     } finally {
       await service.close();
     }

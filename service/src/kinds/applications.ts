@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { readQueryOnReader, readShapeOnReader } from '../db/compiled_sql';
+import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import { SEARCH_CANDIDATES } from '../db/search_index';
 import type { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
@@ -235,7 +235,22 @@ export async function applicationsByIds(
   return applicationsFor(ctx, userId, await applicationStatics(ctx, ids));
 }
 
-/** One page of the listing; personal selections (follows, saves) are never cached. */
+/** The listing's ids for a category, from the tag's index alone unless a filter needs the row (see events). */
+function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: boolean): ApplicationIdsQuery {
+  let query = ctx.db
+    .selectFrom('application_tags as t')
+    .select(['t.deadline', 't.application_id as id'])
+    .distinct()
+    .where('t.tag', '=', tag)
+    .where('t.deadline', '>', now);
+  if (joined) {
+    query = query.innerJoin('applications as a', 'a.id', 't.application_id') as unknown as typeof query;
+  }
+  // The filters and orders below name the applications' columns only.
+  return query as unknown as ApplicationIdsQuery;
+}
+
+/** One page of the listing, read on the read threads; personal selections (follows, saves) are never cached. */
 export async function applicationListing(
   ctx: ServiceContext,
   cache: ResultCache<ApplicationStatic[]>,
@@ -245,7 +260,12 @@ export async function applicationListing(
   const query = () => {
     const now = ctx.now();
     const tag = b.category;
-    let q = tag === undefined ? openApplications(ctx, now) : taggedOpen(ctx, tag, now);
+    const joined =
+      b.organization_id !== undefined ||
+      b.follows === true ||
+      b.start_date !== undefined ||
+      b.class_year !== undefined;
+    let q = tag === undefined ? openApplications(ctx, now) : taggedListing(ctx, tag, now, joined);
     if (b.organization_id !== undefined) {
       q = q.where('a.organization_id', '=', normalizeId(b.organization_id));
     }
@@ -255,8 +275,10 @@ export async function applicationListing(
       );
     }
     if (b.saved) {
-      q = q.where('a.id', 'in', (eb) =>
-        eb.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
+      q = q.where(
+        sql.ref(tag === undefined ? 'a.id' : 't.application_id'),
+        'in',
+        ctx.db.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
       );
     }
     q = withApplicationFilters(q, { ...b, category: undefined }, ctx);
@@ -266,7 +288,7 @@ export async function applicationListing(
   const load = async () =>
     applicationStatics(
       ctx,
-      (await readQueryOnReader(ctx, query())).map((row) => row.id),
+      (await readQueryOnThreads(ctx, query())).map((row) => row.id),
     );
   const key = JSON.stringify([
     b.skip ?? 0,

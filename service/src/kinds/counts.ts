@@ -4,8 +4,8 @@ import { readShapeOnReader } from '../db/compiled_sql';
 import { relations } from '../db/relations';
 import { idsValue, oneOf } from './shared';
 
-// The per-request part of every answer: the items' counts (likes, saves, followers), kept for a second, and
-// the caller's own marks.
+// The per-request part of every answer: the items' counts (likes, saves, followers) and the caller's own
+// marks, each kept for a second.
 
 // The per-request queries below run on every listing answer: each shape is compiled once and run with new
 // values, since the query builder's work would cost as much as running them.
@@ -66,17 +66,152 @@ export function forgetCounts(ctx: ServiceContext, kind?: Counted, id?: string): 
   }
 }
 
+/** How many callers' marks a process keeps; the one asked least recently is dropped first. */
+export const MARKED_CALLERS = 50_000;
+
+type MarkedRelation = keyof typeof relations;
+
+interface Marks {
+  /** Every id the caller has marked, as read at `until` minus the time-to-live or later. */
+  ids?: Set<string>;
+  until: number;
+  loading?: Promise<Set<string>>;
+  /** This process's writes that committed while `loading` ran: applied to what it read. */
+  written: Map<string, boolean>;
+}
+
 /**
- * The counts of the ids (remembered ones, the others read with `readCounts`) and the ids the caller has
- * marked (`readMarks`); ids without a row are left out of the counts.
+ * The caller's marks (liked events, saved applications, followed organizations), each relation read whole
+ * on the caller's first request and again once it is a second old, per process and database. This process's
+ * own writes change them as soon as they commit (`markWritten`), so its answers show them at once; writes by
+ * other processes show within a second, as counts do.
+ */
+export class MarksCache {
+  private readonly callers = new Map<string, Partial<Record<MarkedRelation, Marks>>>();
+
+  constructor(
+    private readonly ttlMs = 1000,
+    private readonly maxCallers = MARKED_CALLERS,
+  ) {}
+
+  get size(): number {
+    return this.callers.size;
+  }
+
+  get(userId: string, relation: MarkedRelation, load: () => Promise<string[]>): Promise<Set<string>> {
+    const now = performance.now();
+    let caller = this.callers.get(userId);
+    if (caller === undefined) {
+      caller = {};
+      if (this.callers.size >= this.maxCallers) this.callers.delete(this.callers.keys().next().value!);
+    } else this.callers.delete(userId);
+    this.callers.set(userId, caller);
+    const marks: Marks = (caller[relation] ??= { until: 0, written: new Map<string, boolean>() });
+    if (marks.ids !== undefined && marks.until > now) return Promise.resolve(marks.ids);
+    if (marks.loading !== undefined) return marks.loading;
+    const loading = load().then(
+      (ids) => {
+        const fresh = new Set(ids);
+        for (const [id, on] of marks.written) {
+          if (on) fresh.add(id);
+          else fresh.delete(id);
+        }
+        if (marks.loading === loading) {
+          marks.ids = fresh;
+          marks.until = now + this.ttlMs;
+          marks.loading = undefined;
+          marks.written.clear();
+        }
+        return fresh;
+      },
+      (error: unknown) => {
+        if (marks.loading === loading) {
+          marks.loading = undefined;
+          marks.written.clear();
+        }
+        throw error;
+      },
+    );
+    marks.loading = loading;
+    return loading;
+  }
+
+  written(userId: string, relation: MarkedRelation, id: string, on: boolean): void {
+    const marks = this.callers.get(userId)?.[relation];
+    if (marks === undefined) return;
+    if (on) marks.ids?.add(id);
+    else marks.ids?.delete(id);
+    if (marks.loading !== undefined) marks.written.set(id, on);
+  }
+
+  forget(userId?: string): void {
+    if (userId === undefined) this.callers.clear();
+    else this.callers.delete(userId);
+  }
+}
+
+const marksCaches = new WeakMap<object, MarksCache>();
+
+function marksCache(ctx: ServiceContext): MarksCache {
+  let cache = marksCaches.get(ctx.db);
+  if (cache === undefined) {
+    cache = new MarksCache(ctx.marksTtlMs);
+    marksCaches.set(ctx.db, cache);
+  }
+  return cache;
+}
+
+/** How many callers' marks this process keeps now. */
+export const markedCallers = (ctx: ServiceContext) => marksCache(ctx).size;
+
+/** A like, save or follow of the caller (or taking one back) committed: its marks change at once. */
+export function markWritten(
+  ctx: ServiceContext,
+  relation: MarkedRelation,
+  userId: string,
+  id: string,
+  on: boolean,
+): void {
+  marksCache(ctx).written(userId, relation, id, on);
+}
+
+/** Drops the marks of one caller (an account deleted), or of every caller. */
+export function forgetMarks(ctx: ServiceContext, userId?: string): void {
+  marksCache(ctx).forget(userId);
+}
+
+/** Every id the caller has marked in the relation (likes, saves or follows). */
+export function marksOf(ctx: ServiceContext, userId: string, relation: MarkedRelation): Promise<Set<string>> {
+  const { table, column } = relations[relation];
+  return marksCache(ctx).get(userId, relation, async () => {
+    const rows = await readShapeOnReader(
+      ctx,
+      `${table} of a caller`,
+      () =>
+        sql<{
+          id: string;
+        }>`select ${sql.raw(column)} as id from ${sql.table(table)} where user_id = ${userId}`.compile(
+          ctx.db,
+        ),
+      [userId],
+    );
+    return rows.map((row) => row.id);
+  });
+}
+
+/**
+ * The counts of the ids (remembered ones, the others read with `readCounts`; ids without a row are left
+ * out) and every id the caller has marked in the relation.
  */
 export async function countsAndMarks(
   ctx: ServiceContext,
   kind: Counted,
   ids: string[],
-  readCounts: (ids: string[]) => Promise<{ id: string; count: number; marked: number | boolean }[]>,
-  readMarks: (ids: string[]) => Promise<string[]>,
+  readCounts: (ids: string[]) => Promise<{ id: string; count: number }[]>,
+  userId: string,
+  relation: MarkedRelation,
 ): Promise<{ counts: Map<string, number>; marked: Set<string> }> {
+  const marks = marksOf(ctx, userId, relation);
   const cache = countCache(ctx, kind);
   const now = performance.now();
   const counts = new Map<string, number>();
@@ -86,30 +221,29 @@ export async function countsAndMarks(
     if (count === undefined) missing = true;
     else counts.set(id, count);
   }
-  if (!missing) return { counts, marked: new Set(await readMarks(ids)) };
+  if (!missing) return { counts, marked: await marks };
   const version = cache.version;
-  const rows = await readCounts(ids);
-  const marked = new Set<string>();
+  const [rows, marked] = await Promise.all([readCounts(ids), marks]);
   counts.clear();
   for (const row of rows) {
     counts.set(row.id, row.count);
-    if (row.marked) marked.add(row.id);
     if (cache.version === version) cache.set(row.id, row.count, now);
   }
   return { counts, marked };
 }
 
 /** Where an event's or an application's count and the caller's marks are kept. */
-const markedKinds = { events: relations.likes, applications: relations.saves } as const;
+const markedKinds = { events: 'likes', applications: 'saves' } as const;
 
-/** Current counts of the ids and the ids the caller has marked (liked or saved). */
+/** Current counts of the ids and every id the caller has marked (liked or saved). */
 export function countsAndMarksOf(
   ctx: ServiceContext,
   userId: string,
   kind: keyof typeof markedKinds,
   ids: string[],
 ) {
-  const { counter, table: marks, column, kind: label } = markedKinds[kind];
+  const relation = markedKinds[kind];
+  const { counter, kind: label } = relations[relation];
   return countsAndMarks(
     ctx,
     kind,
@@ -120,27 +254,13 @@ export function countsAndMarksOf(
         ctx,
         `${label} counts`,
         () =>
-          sql<{ id: string; count: number; marked: number | boolean }>`
-            select i.id, i.${sql.raw(counter)} as count,
-              exists (select 1 from ${sql.table(marks)} m where m.user_id = ${userId} and m.${sql.raw(column)} = i.id) as marked
+          sql<{ id: string; count: number }>`
+            select i.id, i.${sql.raw(counter)} as count
             from ${sql.table(kind)} i where ${oneOf(ctx, 'i.id', ids)}`.compile(ctx.db),
-        [userId, ids],
+        [ids],
       );
     },
-    async (page) => {
-      const ids = idsValue(ctx, page);
-      const rows = await readShapeOnReader(
-        ctx,
-        `${label} marks`,
-        () =>
-          sql<{ id: string }>`
-            select ${sql.raw(column)} as id from ${sql.table(marks)}
-            where user_id = ${userId} and ${oneOf(ctx, column, ids)}`.compile(ctx.db),
-        [userId, ids],
-      );
-      const marked: string[] = [];
-      for (const row of rows) marked.push(row.id);
-      return marked;
-    },
+    userId,
+    relation,
   );
 }

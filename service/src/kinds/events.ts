@@ -2,12 +2,7 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import {
-  readQueryOnReader,
-  readQueryOnThreads,
-  readShapeOnReader,
-  readShapeOnThreads,
-} from '../db/compiled_sql';
+import { readQueryOnThreads, readShapeOnReader, readShapeOnThreads } from '../db/compiled_sql';
 import type { ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../db/search_index';
 import { dateWindow } from '../time_windows';
@@ -298,7 +293,26 @@ export async function eventsByIds(
   return eventsFor(ctx, userId, await eventStatics(ctx, ids));
 }
 
-/** One page of the listing; personal selections (follows, likes) are never cached. */
+/**
+ * The listing's ids for a category: the tag's rows in start order, from their index alone unless a filter
+ * names an event's own column. DISTINCT on the (start, id) pair, which the index walks in order, lists an
+ * event that carries the tag twice once without a lookup per row, so that a deep page costs little more than
+ * a shallow one.
+ */
+function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: boolean): EventIdsQuery {
+  let query = ctx.db
+    .selectFrom('event_tags as t')
+    .select(['t.start_date', 't.event_id as id'])
+    .distinct()
+    .where('t.tag', '=', tag)
+    .where('t.end_date', '>', now)
+    .where('t.start_date', '>', earliestRunningStart(now));
+  if (joined) query = query.innerJoin('events as e', 'e.id', 't.event_id') as unknown as typeof query;
+  // The filters and orders below name the events' columns only; the tag's stay out of the query's type.
+  return query as unknown as EventIdsQuery;
+}
+
+/** One page of the listing, read on the read threads; personal selections (follows, likes) are never cached. */
 export async function eventListing(
   ctx: ServiceContext,
   cache: ResultCache<EventStatic[]>,
@@ -308,7 +322,14 @@ export async function eventListing(
   const query = () => {
     const now = ctx.now();
     const tag = request.category;
-    let q = tag === undefined ? notEnded(eventIds(ctx), now) : taggedNotEnded(ctx, tag, now);
+    const { category: _category, ...filters } = request;
+    const joined =
+      request.organization_id !== undefined ||
+      request.follows === true ||
+      [filters.start_date, filters.class_year, filters.is_food, filters.is_recurring].some(
+        (value) => value !== undefined,
+      );
+    let q = tag === undefined ? notEnded(eventIds(ctx), now) : taggedListing(ctx, tag, now, joined);
     if (request.organization_id !== undefined) {
       q = q.where('e.organization_id', '=', normalizeId(request.organization_id));
     }
@@ -318,15 +339,17 @@ export async function eventListing(
       );
     }
     if (request.interested) {
-      q = q.where('e.id', 'in', (eb) =>
-        eb.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
+      q = q.where(
+        sql.ref(tag === undefined ? 'e.id' : 't.event_id'),
+        'in',
+        ctx.db.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
       );
     }
-    q = withEventFilters(q, { ...request, category: undefined }, ctx);
+    q = withEventFilters(q, filters, ctx);
     q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedEventOrder(q);
     return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
-  const load = async () => eventStatics(ctx, rowIds(await readQueryOnReader(ctx, query())));
+  const load = async () => eventStatics(ctx, rowIds(await readQueryOnThreads(ctx, query())));
   if (request.follows || request.interested) return load();
   const key = JSON.stringify([
     request.skip ?? 0,
@@ -341,7 +364,7 @@ export async function eventListing(
 }
 
 export async function featuredEventIds(ctx: ServiceContext): Promise<string[]> {
-  const rows = await readQueryOnReader(
+  const rows = await readQueryOnThreads(
     ctx,
     notEnded(eventIds(ctx), ctx.now())
       .where('e.is_featured', '=', 1)

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../answers';
 import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
-import { readQueryOnReader, readShapeOnReader } from '../db/compiled_sql';
+import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import type { ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
 import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
@@ -138,27 +138,13 @@ export async function organizationsFor(
   all = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
   if (items.length === 0) return [];
-  const follows = async (ids: string[]) => {
-    const some = all ? undefined : idsValue(ctx, ids);
-    const build = () => {
-      const q = ctx.db.selectFrom('follows').select('organization_id').where('user_id', '=', userId);
-      return some === undefined ? q.compile() : q.where(oneOf(ctx, 'organization_id', some)).compile();
-    };
-    const rows = await readShapeOnReader(
-      ctx,
-      some === undefined ? 'follows' : 'follows of some',
-      build,
-      some === undefined ? [userId] : [userId, some],
-    );
-    return rows.map((row) => row.organization_id);
-  };
   const { counts, marked } = await countsAndMarks(
     ctx,
     'organizations',
     idsOf(items),
-    async (ids) => {
+    (ids) => {
       const some = all ? undefined : idsValue(ctx, ids);
-      const counted = readShapeOnReader(
+      return readShapeOnReader(
         ctx,
         some === undefined ? 'follower counts of all' : 'follower counts',
         () => {
@@ -167,11 +153,9 @@ export async function organizationsFor(
         },
         some === undefined ? [] : [some],
       );
-      const [countRows, followed] = await Promise.all([counted, follows(ids)]);
-      const followedSet = new Set(followed);
-      return countRows.map((row) => ({ ...row, marked: followedSet.has(row.id) }));
     },
-    follows,
+    userId,
+    'follows',
   );
   return items.flatMap((item) => {
     const count = counts.get(item._id);
@@ -223,7 +207,7 @@ export async function organizationList(
           .where('organization_categories.category', '=', category),
       );
     }
-    const rows = await readQueryOnReader(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
+    const rows = await readQueryOnThreads(ctx, q.orderBy(sql`lower(o.name)`).orderBy('o.id'));
     return organizationStatics(
       ctx,
       rows.map((row) => row.id),

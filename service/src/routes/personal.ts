@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { relations, type CountedRelation } from '../db/relations';
 import { writeRelation } from '../db/toggles';
-import { forgetCounts } from '../kinds/counts';
+import { forgetCounts, markWritten } from '../kinds/counts';
 import { writeTransaction } from '../transactions';
 import { body, itemId, okAnswer, type UserBody } from './schemas';
 
@@ -42,6 +42,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext
             writeRelation(trx, ctx, relation, request.body.user_id, id, on),
           );
           forgetCounts(ctx, relation.items, id);
+          if (found) markWritten(ctx, relation.table, request.body.user_id, id, on);
           if (!found) return reply.code(404).send({ error: `No ${relation.kind} with this "${key}"` });
           return okAnswer;
         },

@@ -21,7 +21,10 @@ export const filterProperties = {
   is_recurring: { type: 'boolean' },
 } as const;
 
-export const skip = { type: 'integer', minimum: 0, maximum: 1_000_000_000 } as const;
+/** How deep a listing pages: no one scrolls further, and every page up to it costs about the same. */
+export const MAX_SKIP = 10_000;
+
+export const skip = { type: 'integer', minimum: 0, maximum: MAX_SKIP } as const;
 
 export function body(properties: Record<string, unknown>, required: string[] = []) {
   return {
