@@ -2,7 +2,7 @@
 // benchmark. Both get the same rows.
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { searchText } from '../src/db/catalog';
+import { searchText, searchWordRows } from '../src/search_terms';
 
 export interface CampusSize {
   events: number;
@@ -125,7 +125,7 @@ function buildCampus(now: number, counts: CampusSize): Campus {
       name,
       description: `The ${name} of campus.`,
       email: `${id}@campus.test`,
-      searchText: searchText([name, `The ${name} of campus.`, ...cats]),
+      searchText: searchText({ title: name, places: cats, description: `The ${name} of campus.` }),
     });
     cats.forEach((c, position) => campus.organizationCategories.push([id, position, c]));
   }
@@ -149,7 +149,7 @@ function buildCampus(now: number, counts: CampusSize): Campus {
       featured: random() < 0.01 ? 1 : 0,
       food: random() < 0.2 ? 1 : 0,
       recurring: random() < 0.3 ? 1 : 0,
-      searchText: searchText([title, location, description, org.name, ...tags]),
+      searchText: searchText({ title, organization: org.name, places: [location, ...tags], description }),
       createdAt: now - i,
     });
     tags.forEach((tag, position) => campus.eventTags.push([id, position, tag]));
@@ -302,6 +302,16 @@ function campusTables(now: number, counts: CampusSize): TableRows[] {
         ['created_at', 'bigint'],
       ],
       rows: campus.follows.map(([user, org]) => [user, org, now]),
+    },
+    {
+      table: 'search_words',
+      columns: [
+        ['variant', 'text'],
+        ['word', 'text'],
+      ],
+      rows: searchWordRows([...campus.organizations, ...campus.events].map((item) => item.searchText)).map(
+        ({ variant, word }) => [variant, word],
+      ),
     },
   ];
 }

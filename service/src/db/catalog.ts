@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
+import { searchText } from '../search_terms';
 import type { Database } from './schema';
+import { addSearchWords } from './search_words';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -81,14 +83,6 @@ export function normalizeId(id: string): string {
   return id.trim().toLowerCase();
 }
 
-/** The lower-cased text that search matches against; the title comes first so that earlier hits rank higher. */
-export function searchText(parts: (string | null | undefined)[]): string {
-  return parts
-    .filter((part): part is string => typeof part === 'string' && part.length > 0)
-    .join('\n')
-    .toLowerCase();
-}
-
 const optional = (value: string | null | undefined): string | null => (value ? value : null);
 const flag = (value: boolean | null | undefined): number => (value ? 1 : 0);
 
@@ -141,13 +135,18 @@ export async function upsertOrganization(
     logo_url: input.organization_logo_url ?? '',
     description: optional(input.description),
     email: optional(input.email),
-    search_text: searchText([input.organization_name, input.description, ...categories]),
+    search_text: searchText({
+      title: input.organization_name,
+      places: categories,
+      description: input.description,
+    }),
   };
   await db
     .insertInto('organizations')
     .values({ id, ...row, follower_count: 0, created_at: input.created_at ?? now })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
+  await addSearchWords(db, [row.search_text]);
   await db.deleteFrom('organization_categories').where('organization_id', '=', id).execute();
   if (categories.length > 0) {
     await db
@@ -190,13 +189,12 @@ async function refreshSearchTextOfOrganizationItems(
     await db
       .updateTable('events')
       .set({
-        search_text: searchText([
-          event.title,
-          event.location,
-          event.description,
-          name,
-          ...tags.map((t) => t.tag),
-        ]),
+        search_text: searchText({
+          title: event.title,
+          organization: name,
+          places: [event.location, ...tags.map((t) => t.tag)],
+          description: event.description,
+        }),
       })
       .where('id', '=', event.id)
       .execute();
@@ -216,12 +214,12 @@ async function refreshSearchTextOfOrganizationItems(
     await db
       .updateTable('applications')
       .set({
-        search_text: searchText([
-          application.title,
-          application.description,
-          name,
-          ...tags.map((t) => t.tag),
-        ]),
+        search_text: searchText({
+          title: application.title,
+          organization: name,
+          places: tags.map((t) => t.tag),
+          description: application.description,
+        }),
       })
       .where('id', '=', application.id)
       .execute();
@@ -248,13 +246,19 @@ export async function upsertEvent(db: Db, input: EventInput, now = Date.now()): 
     is_food: flag(input.is_food),
     is_recurring: flag(input.is_recurring),
     class_year: optional(input.class_year),
-    search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
+    search_text: searchText({
+      title: input.title,
+      organization: orgName,
+      places: [input.location, ...tags],
+      description: input.description,
+    }),
   };
   await db
     .insertInto('events')
     .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
+  await addSearchWords(db, [row.search_text]);
   await replaceTags(db, 'event_tags', id, tags);
   return id;
 }
@@ -273,13 +277,19 @@ export async function upsertApplication(db: Db, input: ApplicationInput, now = D
     description: optional(input.description),
     application_url: input.application_url ?? '',
     class_year: optional(input.class_year),
-    search_text: searchText([input.title, input.description, orgName, ...tags]),
+    search_text: searchText({
+      title: input.title,
+      organization: orgName,
+      places: tags,
+      description: input.description,
+    }),
   };
   await db
     .insertInto('applications')
     .values({ id, ...row, save_count: 0, created_at: input.created_at ?? now })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
+  await addSearchWords(db, [row.search_text]);
   await replaceTags(db, 'application_tags', id, tags);
   return id;
 }

@@ -145,6 +145,12 @@ export interface NotificationTable {
   data: string;
 }
 
+/** Words of the search texts, each under itself and each text it gives with one character left out. */
+export interface SearchWordTable {
+  variant: string;
+  word: string;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   organization_categories: OrganizationCategoryTable;
@@ -163,4 +169,5 @@ export interface Database {
   saves: SaveTable;
   fcm_tokens: FcmTokenTable;
   notifications: NotificationTable;
+  search_words: SearchWordTable;
 }

@@ -6,6 +6,7 @@ import * as searchIndex from './0004_search_index';
 import * as tagListings from './0005_tag_listings';
 import * as searchIndexRows from './0006_search_index_rows';
 import * as nfcText from './0007_nfc_text';
+import * as searchWords from './0009_search_words';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
 // PostgreSQL have transactional DDL). Never edit one that has shipped: add the next number instead. The keys
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0005_tag_listings': tagListings,
   '0006_search_index_rows': searchIndexRows,
   '0007_nfc_text': nfcText,
+  '0009_search_words': searchWords,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
