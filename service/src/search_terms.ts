@@ -91,13 +91,18 @@ export interface TermWord {
   alternatives: string[];
 }
 
-/** The LIKE pattern ("\" escapes) of a word: anywhere from ANYWHERE_FROM characters, else a word's start. */
-export function wordPattern(word: string): string {
-  const literal = word.replace(/[\\%_]/g, (c) => `\\${c}`);
-  return length(word) >= ANYWHERE_FROM ? `%${literal}%` : `% ${literal}%`;
-}
+/** The text a word is found as: itself from ANYWHERE_FROM characters, else after a space (a word's start). */
+export const wordLiteral = (word: string) => (length(word) >= ANYWHERE_FROM ? word : ` ${word}`);
 
-const isWordChar = (c: string | undefined) => c !== undefined && /[\p{L}\p{N}]/u.test(c);
+/** The LIKE pattern ("\" escapes) of a word: its literal anywhere. */
+export const wordPattern = (word: string) => `%${wordLiteral(word).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function isWordChar(c: string | undefined): boolean {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a);
+  return /[\p{L}\p{N}]/u.test(c);
+}
 
 /** How a word meets a line: 2 as a whole word, 1 as part of one (its start, for short words), 0 not at all. */
 function hitIn(line: string, word: string): 0 | 1 | 2 {
@@ -125,55 +130,55 @@ export interface RankedRow {
 
 /** How well a row matches: words from typos, sum of the lines hit, words hit only in part. Less is better. */
 export function matchKey(text: string, words: TermWord[]): [number, number, number] {
-  const lines = text.split('\n');
+  const lines = text.split('\n', DESCRIPTION + 1);
   let typos = 0;
   let lineSum = 0;
   let partial = 0;
   for (const { alternatives } of words) {
-    let found: Hit | undefined;
-    for (const [i, alternative] of alternatives.entries()) {
-      for (let line = TITLE; line < lines.length && line <= DESCRIPTION; line++) {
-        const hit = hitIn(lines[line], alternative);
+    // The best hit: typed before forgiven, then the better line, then whole word before part of one. The
+    // database matched the whole text, so a word hit only past the cut is in the description.
+    let best = { typo: 0, line: DESCRIPTION, part: 1 };
+    let found = false;
+    for (let i = 0; i < alternatives.length && !(found && best.typo === 0); i++) {
+      for (let line = TITLE; line < lines.length; line++) {
+        const hit = hitIn(lines[line], alternatives[i]);
         if (hit === 0) continue;
-        const candidate = { typo: i === 0 ? 0 : 1, line, part: hit === 2 ? 0 : 1 };
-        if (better(candidate, found)) found = candidate;
+        const typo = i === 0 ? 0 : 1;
+        const part = hit === 2 ? 0 : 1;
+        if (
+          !found ||
+          typo < best.typo ||
+          (typo === best.typo && (line < best.line || (line === best.line && part < best.part)))
+        )
+          best = { typo, line, part };
+        found = true;
         break;
       }
-      if (found && found.typo === 0) break;
     }
-    // The database matched the whole text; a hit past the cut is in the description.
-    found ??= { typo: 0, line: DESCRIPTION, part: 1 };
-    typos += found.typo;
-    lineSum += found.line;
-    partial += found.part;
+    typos += best.typo;
+    lineSum += best.line;
+    partial += best.part;
   }
   return [typos, lineSum, partial];
 }
-
-type Hit = { typo: number; line: number; part: number };
-
-/** Typed before forgiven, then the better line, then whole word before part of one. */
-const better = (a: Hit, b: Hit | undefined) =>
-  !b || compareKeys([a.typo, a.line, a.part], [b.typo, b.line, b.part]) < 0;
-
-const compareKeys = (a: readonly number[], b: readonly number[]) => {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return 0;
-};
 
 /**
  * The rows best first: by matchKey, then the sooner date, then popularity, then the title and id; a recurring
  * event shows once, as its next occurrence, where its best occurrence would rank.
  */
 export function rankRows<R extends RankedRow>(rows: R[], words: TermWord[]): R[] {
-  const keyed = rows.map((row) => ({ row, key: matchKey(row.search_text, words) }));
-  const title = (row: RankedRow) => row.search_text.split('\n', 1)[0];
+  const keyed = rows.map((row) => {
+    const [typos, lines, partial] = matchKey(row.search_text, words);
+    // At most MAX_TERM_WORDS words, each on one of four lines: the three keys fit one number.
+    const match = (typos * 100 + lines) * 100 + partial;
+    return { row, match, title: row.search_text.split('\n', 1)[0] };
+  });
   keyed.sort(
     (a, b) =>
-      compareKeys(a.key, b.key) ||
+      a.match - b.match ||
       (a.row.date ?? 0) - (b.row.date ?? 0) ||
       b.row.popularity - a.row.popularity ||
-      (title(a.row) < title(b.row) ? -1 : title(a.row) > title(b.row) ? 1 : 0) ||
+      (a.title < b.title ? -1 : a.title > b.title ? 1 : 0) ||
       (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0),
   );
   const next = new Map<string, R>();

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { ANYWHERE_FROM, length, wordPattern, type TermWord } from '../search_terms';
+import { length, wordLiteral, wordPattern, type TermWord } from '../search_terms';
 import type { DialectName } from './connection';
 import type { Database } from './schema';
 
@@ -64,7 +64,7 @@ export function ftsAllOf(strings: string[]): string {
 
 /** Whether the index can look a word up: pg_trgm takes trigrams from runs of letters and digits only. */
 function wordIndexable(dialect: DialectName, word: string): boolean {
-  return dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(word) : length(word) >= ANYWHERE_FROM;
+  return dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(word) : length(wordLiteral(word)) >= 3;
 }
 
 /** The words of the term that the index can serve: each of whose alternatives it can look up. */
@@ -77,11 +77,12 @@ export function indexedWords(dialect: DialectName, words: TermWord[]): TermWord[
  * together, and for each word with alternatives, one of them.
  */
 export function ftsQuery(words: TermWord[], counts: TrigramStatistics): string {
-  const single = words.filter((w) => w.alternatives.length === 1).map((w) => w.alternatives[0]);
+  const single = words.filter((w) => w.alternatives.length === 1).map((w) => wordLiteral(w.alternatives[0]));
   const parts = single.length > 0 ? [ftsAllOf(chooseTrigrams(single, counts))] : [];
   for (const { alternatives } of words) {
     if (alternatives.length === 1) continue;
-    parts.push(`(${alternatives.map((a) => `(${ftsAllOf(chooseTrigrams([a], counts))})`).join(' OR ')})`);
+    const each = alternatives.map((a) => `(${ftsAllOf(chooseTrigrams([wordLiteral(a)], counts))})`);
+    parts.push(`(${each.join(' OR ')})`);
   }
   return parts.join(' AND ');
 }
@@ -209,9 +210,19 @@ export function candidatesOf(
   }
   if (!counts) throw new Error(`no trigram counts for ${table}`);
   // The index's rows newest first, each checked against the words and the condition until enough are found.
+  // With a word the index cannot serve (a single character), that check may fail on most of the rows the
+  // other words find: then it looks at the newest SHORT_TERM_ROWS of them only.
   const index = sql.table(`${table}_search`);
+  const query = ftsQuery(indexed, counts);
+  if (indexed.length === words.length) {
+    return sql`
+      select ${selected} from ${index} join ${t} on ${key} = ${index}.rowid
+      where ${index} match ${query} and ${holds} ${isLive}
+      order by ${index}.rowid desc limit ${limit}`;
+  }
   return sql`
-    select ${selected} from ${index} join ${t} on ${key} = ${index}.rowid
-    where ${index} match ${ftsQuery(indexed, counts)} and ${holds} ${isLive}
-    order by ${index}.rowid desc limit ${limit}`;
+    select ${selected} from (
+      select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${sql.lit(SHORT_TERM_ROWS)}
+    ) as hits join ${t} on ${key} = hits.rowid
+    where ${holds} ${isLive} order by hits.rowid desc limit ${limit}`;
 }

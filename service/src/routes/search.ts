@@ -20,7 +20,14 @@ import {
 } from '../kinds/organizations';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
-import { rankRows, termWords, typoCandidate, type RankedRow, type TermWord } from '../search_terms';
+import {
+  rankRows,
+  termWords,
+  typoCandidate,
+  wordLiteral,
+  type RankedRow,
+  type TermWord,
+} from '../search_terms';
 import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
@@ -44,7 +51,29 @@ interface Limitable {
   compile(): CompiledQuery<Row>;
 }
 
-/** A candidate of each kind as the ranking reads it (the columns of the kind's `rankedColumns`). */
+/** The columns of each kind's candidates that the ranking reads (of the kind's `rankedColumns`). */
+const ranking: Record<SearchedTable, { columns: string[]; date?: string; popularity: string }> = {
+  organizations: { columns: ['id', 'search_text', 'follower_count'], popularity: 'follower_count' },
+  events: {
+    columns: ['id', 'search_text', 'like_count', 'start_date', 'organization_id', 'is_recurring'],
+    date: 'start_date',
+    popularity: 'like_count',
+  },
+  applications: {
+    columns: ['id', 'search_text', 'save_count', 'deadline'],
+    date: 'deadline',
+    popularity: 'save_count',
+  },
+};
+
+/**
+ * At most this many candidates of a kind reach the ranking: the best by the lines their typed words are
+ * first found on, then date and popularity, as the database orders them. The ranking then adds whole words
+ * before parts of words, forgiven typos and series.
+ */
+const RANKED_ROWS = 100;
+
+/** A candidate of each kind as the ranking reads it. */
 const rankedAs: Record<SearchedTable, (row: Row) => RankedRow> = {
   organizations: (row) => ({ ...row, popularity: Number(row.follower_count) }),
   events: (row) => ({
@@ -123,17 +152,35 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         const from = ctx.db.selectFrom(
           sql`(${candidatesOf(ctx.dialect, table, columns, words, counts?.[table], live)})`.as(alias),
         );
-        const ranked =
-          order === 'match'
-            ? from.select(
-                columns.map((column) =>
-                  column === 'search_text'
-                    ? sql`substr(${sql.ref(`${alias}.search_text`)}, 1, ${sql.lit(RANKED_TEXT)})`.as(column)
-                    : sql.ref(`${alias}.${column}`).as(column),
-                ),
-              )
-            : from.select(sql.ref(`${alias}.id`).as('id'));
-        return ranked as unknown as Q;
+        if (order !== 'match') return from.select(sql.ref(`${alias}.id`).as('id')) as unknown as Q;
+        const { columns: read, date, popularity } = ranking[table];
+        const text = sql.ref(`${alias}.search_text`);
+        // The line (0 to 3) of a word's first hit, or 4: lines come in rank order, so that is its best.
+        const lineOf = (word: string) => {
+          const literal = wordLiteral(word);
+          const at =
+            ctx.dialect === 'postgres' ? sql`strpos(${text}, ${literal})` : sql`instr(${text}, ${literal})`;
+          return sql`(case when ${at} = 0 then 4 else
+            length(substr(${text}, 1, ${at})) - length(replace(substr(${text}, 1, ${at}), ${'\n'}, '')) end)`;
+        };
+        let ranked = from
+          .select(
+            read.map((column) =>
+              column === 'search_text'
+                ? sql`substr(${text}, 1, ${sql.lit(RANKED_TEXT)})`.as(column)
+                : sql.ref(`${alias}.${column}`).as(column),
+            ),
+          )
+          .orderBy(
+            sql`${sql.join(
+              words.map((w) => lineOf(w.word)),
+              sql` + `,
+            )}`,
+          );
+        if (date) ranked = ranked.orderBy(sql.ref(`${alias}.${date}`));
+        return ranked
+          .orderBy(sql.ref(`${alias}.${popularity}`), 'desc')
+          .orderBy(sql.ref(`${alias}.id`)) as unknown as Q;
       },
     };
     const query = (table === 'events'
@@ -141,22 +188,27 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       : table === 'applications'
         ? searchedApplications(ctx, plan)
         : searchedOrganizations(ctx, plan)) as unknown as Limitable;
-    return readQueryOnThreads(ctx, order === 'match' ? query : query.limit(SEARCH_LIMIT));
+    return readQueryOnThreads(ctx, query.limit(order === 'match' ? RANKED_ROWS : SEARCH_LIMIT));
   }
 
   /** The ids of the matches of each kind, best first. */
   async function search(term: string, order: SearchOrder, category: string | undefined) {
     const typed = termWords(term).map((word) => ({ word, alternatives: [word] }));
     let words = typed;
+    // A kind where the term finds nothing as typed looks again with its long words standing for the words
+    // one edit away, which are looked up beside the first queries so that the second comes sooner.
+    const forgiving =
+      order === 'match' && typed.some((w) => typoCandidate(w.word)) ? forgivingTypos(ctx, typed) : undefined;
+    // Awaited only when a kind missed; a failure then fails the search, and is never left unhandled.
+    forgiving?.catch(() => undefined);
     const found: Record<SearchedTable, Row[]> = { organizations: [], events: [], applications: [] };
     if (!term || typed.length > 0) {
       const rows = await Promise.all(searchedTables.map((t) => searchTable(t, term, typed, order, category)));
       searchedTables.forEach((t, i) => (found[t] = rows[i]));
     }
-    // A kind where the term finds nothing as typed: its long words may stand for words one edit away.
     const missed = searchedTables.filter((t) => found[t].length === 0);
-    if (order === 'match' && missed.length > 0 && typed.some((w) => typoCandidate(w.word))) {
-      words = await forgivingTypos(ctx, typed);
+    if (forgiving && missed.length > 0) {
+      words = await forgiving;
       if (words.some((w) => w.alternatives.length > 1)) {
         const rows = await Promise.all(missed.map((t) => searchTable(t, term, words, order, category)));
         missed.forEach((t, i) => (found[t] = rows[i]));
