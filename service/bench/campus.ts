@@ -325,8 +325,13 @@ export function seedDatabase(file: string, now: number, counts: CampusSize): { e
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
+  // A database migrated to an older step (in the migration tests) has no table of search words yet.
+  const present = new Set(
+    sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+  );
   sqlite.transaction(() => {
     for (const { table, columns, rows } of tables) {
+      if (!present.has(table)) continue;
       const insert = sqlite.prepare(
         `INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       );
@@ -352,8 +357,13 @@ export async function seedPostgres(
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    const { rows: present } = await client.query<{ name: string }>(
+      'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+    );
+    const existing = new Set(present.map((row) => row.name));
     await client.query('BEGIN');
     for (const { table, columns, rows } of tables) {
+      if (!existing.has(table)) continue;
       // Columns as arrays, 10,000 rows at a time through unnest.
       const names = columns.map(([name]) => name).join(', ');
       const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');

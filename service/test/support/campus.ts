@@ -260,13 +260,13 @@ export function eventMaker(now: number) {
 }
 
 /**
- * Writes organizations and events (with their tags and categories) as the service did before search matched
+ * Writes organizations, events and applications (with their tags and categories) as the service did before search matched
  * words: the search text as the parts lower-cased, one a line, and no search words. For tests that migrate a
  * database from an older step.
  */
 export async function storeAsBefore(
   db: Kysely<Database>,
-  catalog: Pick<CatalogInput, 'organizations' | 'events'>,
+  catalog: Pick<CatalogInput, 'organizations' | 'events' | 'applications'>,
   now: number,
 ): Promise<void> {
   const text = (parts: (string | null | undefined)[]) =>
@@ -314,10 +314,10 @@ export async function storeAsBefore(
         end_date: e.end_date,
         registration_link: null,
         google_calendar_url: null,
-        is_featured: 0,
-        is_food: 0,
+        is_featured: e.is_featured ? 1 : 0,
+        is_food: e.is_food ? 1 : 0,
         is_recurring: e.is_recurring ? 1 : 0,
-        class_year: null,
+        class_year: e.class_year ?? null,
         like_count: 0,
         search_text: text([e.title, e.location, e.description, names.get(e.lead_organization_id), ...tags]),
         created_at: e.created_at ?? now,
@@ -325,6 +325,29 @@ export async function storeAsBefore(
       .execute();
     for (const [position, tag] of tags.entries()) {
       await db.insertInto('event_tags').values({ event_id: e._id, position, tag }).execute();
+    }
+  }
+  for (const a of catalog.applications ?? []) {
+    const tags = a.tags ?? [];
+    await db
+      .insertInto('applications')
+      .values({
+        id: a._id,
+        title: a.title,
+        application_type: a.application_type,
+        organization_id: a.lead_organization_id,
+        deadline: a.deadline,
+        flyer_url: '',
+        description: a.description ?? null,
+        application_url: '',
+        class_year: a.class_year ?? null,
+        save_count: 0,
+        search_text: text([a.title, a.description, names.get(a.lead_organization_id), ...tags]),
+        created_at: a.created_at ?? now,
+      } as never)
+      .execute();
+    for (const [position, tag] of tags.entries()) {
+      await db.insertInto('application_tags').values({ application_id: a._id, position, tag }).execute();
     }
   }
 }
