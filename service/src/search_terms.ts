@@ -1,4 +1,7 @@
+import { ANYWHERE_FROM, length } from './search_rank.cjs';
 import { normalizeText } from './text_rules';
+
+export { ANYWHERE_FROM, length, matchKey, rankRows, type RankedRow } from './search_rank.cjs';
 
 // What search compares: texts folded the same way on both sides (case, accents, a few letters written as two),
 // split into words; how a word matches a field, and how the matches of a term rank. Both databases get the
@@ -44,10 +47,6 @@ export interface SearchedParts {
   description?: string | null;
 }
 
-/** Lines of the search text, best rank first. */
-const TITLE = 0;
-const DESCRIPTION = 3;
-
 /** The search text of an item: one folded line per part, each starting with a space. */
 export function searchText(parts: SearchedParts): string {
   const places = (parts.places ?? []).filter((p): p is string => typeof p === 'string').join(' ');
@@ -59,13 +58,8 @@ export function searchText(parts: SearchedParts): string {
 /** At most this many words of a term are matched: the longest, which narrow the most. */
 export const MAX_TERM_WORDS = 8;
 
-/** Words from this many characters match any part of a word; shorter ones only its start. */
-export const ANYWHERE_FROM = 3;
-
 /** Words from this many characters also match words one edit away when they match nothing as typed. */
 export const TYPO_FROM = 5;
-
-export const length = (word: string) => [...word].length;
 
 /** The distinct words of a term, the longest first when there are more than MAX_TERM_WORDS. */
 export function termWords(term: string): string[] {
@@ -96,108 +90,6 @@ export const wordLiteral = (word: string) => (length(word) >= ANYWHERE_FROM ? wo
 
 /** The LIKE pattern ("\" escapes) of a word: its literal anywhere. */
 export const wordPattern = (word: string) => `%${wordLiteral(word).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function isWordChar(c: string | undefined): boolean {
-  if (c === undefined) return false;
-  const code = c.charCodeAt(0);
-  if (code < 0x80) return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a);
-  return /[\p{L}\p{N}]/u.test(c);
-}
-
-/** How a word meets a line: 2 as a whole word, 1 as part of one (its start, for short words), 0 not at all. */
-function hitIn(line: string, word: string): 0 | 1 | 2 {
-  const anywhere = length(word) >= ANYWHERE_FROM;
-  let best: 0 | 1 | 2 = 0;
-  for (let at = line.indexOf(word); at >= 0; at = line.indexOf(word, at + 1)) {
-    const start = line[at - 1] === ' ' || !isWordChar(line[at - 1]);
-    if (!anywhere && line[at - 1] !== ' ') continue;
-    if (start && !isWordChar(line[at + word.length])) return 2;
-    best = 1;
-  }
-  return best;
-}
-
-/** What a row holds for the ranking: its (possibly cut) search text and its order keys. */
-export interface RankedRow {
-  id: string;
-  search_text: string;
-  /** Sooner first: an event's start, an application's deadline; none for organizations. */
-  date?: number;
-  popularity: number;
-  /** Rows with the same key are one recurring event. */
-  series?: string | null;
-}
-
-/** How well a row matches: words from typos, sum of the lines hit, words hit only in part. Less is better. */
-export function matchKey(text: string, words: TermWord[]): [number, number, number] {
-  const lines = text.split('\n', DESCRIPTION + 1);
-  let typos = 0;
-  let lineSum = 0;
-  let partial = 0;
-  for (const { alternatives } of words) {
-    // The best hit: typed before forgiven, then the better line, then whole word before part of one. The
-    // database matched the whole text, so a word hit only past the cut is in the description.
-    let best = { typo: 0, line: DESCRIPTION, part: 1 };
-    let found = false;
-    for (let i = 0; i < alternatives.length && !(found && best.typo === 0); i++) {
-      for (let line = TITLE; line < lines.length; line++) {
-        const hit = hitIn(lines[line], alternatives[i]);
-        if (hit === 0) continue;
-        const typo = i === 0 ? 0 : 1;
-        const part = hit === 2 ? 0 : 1;
-        if (
-          !found ||
-          typo < best.typo ||
-          (typo === best.typo && (line < best.line || (line === best.line && part < best.part)))
-        )
-          best = { typo, line, part };
-        found = true;
-        break;
-      }
-    }
-    typos += best.typo;
-    lineSum += best.line;
-    partial += best.part;
-  }
-  return [typos, lineSum, partial];
-}
-
-/**
- * The rows best first: by matchKey, then the sooner date, then popularity, then the title and id; a recurring
- * event shows once, as its next occurrence, where its best occurrence would rank.
- */
-export function rankRows<R extends RankedRow>(rows: R[], words: TermWord[]): R[] {
-  const keyed = rows.map((row) => {
-    const [typos, lines, partial] = matchKey(row.search_text, words);
-    // At most MAX_TERM_WORDS words, each on one of four lines: the three keys fit one number.
-    const match = (typos * 100 + lines) * 100 + partial;
-    return { row, match, title: row.search_text.split('\n', 1)[0] };
-  });
-  keyed.sort(
-    (a, b) =>
-      a.match - b.match ||
-      (a.row.date ?? 0) - (b.row.date ?? 0) ||
-      b.row.popularity - a.row.popularity ||
-      (a.title < b.title ? -1 : a.title > b.title ? 1 : 0) ||
-      (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0),
-  );
-  const next = new Map<string, R>();
-  for (const { row } of keyed) {
-    if (!row.series) continue;
-    const seen = next.get(row.series);
-    if (!seen || (row.date ?? 0) < (seen.date ?? 0)) next.set(row.series, row);
-  }
-  const shown = new Set<string>();
-  const ranked: R[] = [];
-  for (const { row } of keyed) {
-    if (!row.series) ranked.push(row);
-    else if (!shown.has(row.series)) {
-      shown.add(row.series);
-      ranked.push(next.get(row.series)!);
-    }
-  }
-  return ranked;
-}
 
 /** Words of a folded text that a typo may stand for: runs of letters and digits, 4 to 32 characters. */
 export function vocabularyWords(text: string): string[] {

@@ -21,11 +21,9 @@ import {
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
 import {
-  rankRows,
   termWords,
   typoCandidate,
   wordLiteral,
-  type RankedRow,
   type TermWord,
 } from '../search_terms';
 import { textLimits } from '../text_rules';
@@ -51,16 +49,26 @@ interface Limitable {
   compile(): CompiledQuery<Row>;
 }
 
-/** The columns of each kind's candidates that the ranking reads (of the kind's `rankedColumns`). */
-const ranking: Record<SearchedTable, { columns: string[]; date?: string; popularity: string }> = {
-  organizations: { columns: ['id', 'search_text', 'follower_count'], popularity: 'follower_count' },
+/** The columns of each kind's candidates that the ranking reads, and those it reads them as. */
+const ranking: Record<SearchedTable, { columns: Record<string, string>; date?: string; popularity: string }> = {
+  organizations: {
+    columns: { id: 'id', search_text: 'search_text', follower_count: 'popularity' },
+    popularity: 'follower_count',
+  },
   events: {
-    columns: ['id', 'search_text', 'like_count', 'start_date', 'organization_id', 'is_recurring'],
+    columns: {
+      id: 'id',
+      search_text: 'search_text',
+      like_count: 'popularity',
+      start_date: 'date',
+      organization_id: 'organization_id',
+      is_recurring: 'is_recurring',
+    },
     date: 'start_date',
     popularity: 'like_count',
   },
   applications: {
-    columns: ['id', 'search_text', 'save_count', 'deadline'],
+    columns: { id: 'id', search_text: 'search_text', save_count: 'popularity', deadline: 'date' },
     date: 'deadline',
     popularity: 'save_count',
   },
@@ -72,19 +80,6 @@ const ranking: Record<SearchedTable, { columns: string[]; date?: string; popular
  * before parts of words, forgiven typos and series.
  */
 const RANKED_ROWS = 100;
-
-/** A candidate of each kind as the ranking reads it. */
-const rankedAs: Record<SearchedTable, (row: Row) => RankedRow> = {
-  organizations: (row) => ({ ...row, popularity: Number(row.follower_count) }),
-  events: (row) => ({
-    ...row,
-    date: Number(row.start_date),
-    popularity: Number(row.like_count),
-    // A weekly series: the same organization and title.
-    series: row.is_recurring ? `${String(row.organization_id)}\n${row.search_text.split('\n', 1)[0]}` : null,
-  }),
-  applications: (row) => ({ ...row, date: Number(row.deadline), popularity: Number(row.save_count) }),
-};
 
 const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
 
@@ -130,7 +125,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
   }>(cacheMs, 100);
   const counts = trigramCounts(app, ctx);
   /** The matches of `table`, best first: ids, or in the order "match" the candidates to rank. */
-  function searchTable(
+  async function searchTable(
     table: SearchedTable,
     term: string,
     words: TermWord[],
@@ -165,10 +160,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         };
         let ranked = from
           .select(
-            read.map((column) =>
+            Object.entries(read).map(([column, as]) =>
               column === 'search_text'
-                ? sql`substr(${text}, 1, ${sql.lit(RANKED_TEXT)})`.as(column)
-                : sql.ref(`${alias}.${column}`).as(column),
+                ? sql`substr(${text}, 1, ${sql.lit(RANKED_TEXT)})`.as(as)
+                : sql.ref(`${alias}.${column}`).as(as),
             ),
           )
           .orderBy(
@@ -188,7 +183,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       : table === 'applications'
         ? searchedApplications(ctx, plan)
         : searchedOrganizations(ctx, plan)) as unknown as Limitable;
-    return readQueryOnThreads(ctx, query.limit(order === 'match' ? RANKED_ROWS : SEARCH_LIMIT));
+    if (order !== 'match') return rowIds(await readQueryOnThreads(ctx, query.limit(SEARCH_LIMIT)));
+    const { sql: text, parameters } = query.limit(RANKED_ROWS).compile();
+    return ctx.rankOnThreads(text, parameters, { words, limit: SEARCH_LIMIT });
   }
 
   /** The ids of the matches of each kind, best first. */
@@ -201,7 +198,7 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
       order === 'match' && typed.some((w) => typoCandidate(w.word)) ? forgivingTypos(ctx, typed) : undefined;
     // Awaited only when a kind missed; a failure then fails the search, and is never left unhandled.
     forgiving?.catch(() => undefined);
-    const found: Record<SearchedTable, Row[]> = { organizations: [], events: [], applications: [] };
+    const found: Record<SearchedTable, string[]> = { organizations: [], events: [], applications: [] };
     if (!term || typed.length > 0) {
       const rows = await Promise.all(searchedTables.map((t) => searchTable(t, term, typed, order, category)));
       searchedTables.forEach((t, i) => (found[t] = rows[i]));
@@ -214,14 +211,10 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
         missed.forEach((t, i) => (found[t] = rows[i]));
       }
     }
-    const ids = (table: SearchedTable) =>
-      order === 'match'
-        ? rowIds(rankRows(found[table].map(rankedAs[table]), words).slice(0, SEARCH_LIMIT))
-        : rowIds(found[table]);
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
-      organizationStatics(ctx, ids('organizations')),
-      eventStatics(ctx, ids('events')),
-      applicationStatics(ctx, ids('applications')),
+      organizationStatics(ctx, found.organizations),
+      eventStatics(ctx, found.events),
+      applicationStatics(ctx, found.applications),
     ]);
     return { organizations: organizationItems, events: eventItems, applications: applicationItems };
   }
