@@ -39,7 +39,7 @@ interface SearchBody extends UserBody {
 }
 
 /** How much of each candidate's search text the ranking reads: all its lines but a long description's end. */
-const RANKED_TEXT = 2000;
+const RANKED_TEXT = 1000;
 
 type Row = Record<string, unknown> & { id: string; search_text: string };
 
@@ -79,7 +79,7 @@ const ranking: Record<SearchedTable, { columns: Record<string, string>; date?: s
  * first found on, then date and popularity, as the database orders them. The ranking then adds whole words
  * before parts of words, forgiven typos and series.
  */
-const RANKED_ROWS = 100;
+const RANKED_ROWS = 50;
 
 const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
 
@@ -192,20 +192,16 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
   async function search(term: string, order: SearchOrder, category: string | undefined) {
     const typed = termWords(term).map((word) => ({ word, alternatives: [word] }));
     let words = typed;
-    // A kind where the term finds nothing as typed looks again with its long words standing for the words
-    // one edit away, which are looked up beside the first queries so that the second comes sooner.
-    const forgiving =
-      order === 'match' && typed.some((w) => typoCandidate(w.word)) ? forgivingTypos(ctx, typed) : undefined;
-    // Awaited only when a kind missed; a failure then fails the search, and is never left unhandled.
-    forgiving?.catch(() => undefined);
     const found: Record<SearchedTable, string[]> = { organizations: [], events: [], applications: [] };
     if (!term || typed.length > 0) {
       const rows = await Promise.all(searchedTables.map((t) => searchTable(t, term, typed, order, category)));
       searchedTables.forEach((t, i) => (found[t] = rows[i]));
     }
     const missed = searchedTables.filter((t) => found[t].length === 0);
-    if (forgiving && missed.length > 0) {
-      words = await forgiving;
+    // A kind where the term finds nothing as typed looks again with its long words standing for the words
+    // one edit away: looked up only then, since most terms find something as typed.
+    if (order === 'match' && missed.length > 0 && typed.some((w) => typoCandidate(w.word))) {
+      words = await forgivingTypos(ctx, typed);
       if (words.some((w) => w.alternatives.length > 1)) {
         const rows = await Promise.all(missed.map((t) => searchTable(t, term, words, order, category)));
         missed.forEach((t, i) => (found[t] = rows[i]));
