@@ -114,9 +114,7 @@ function bestIds(rows, words, limit) {
     search_text: row.search_text,
     popularity: Number(row.popularity),
     date: row.date === undefined ? undefined : Number(row.date),
-    series: row.is_recurring
-      ? `${String(row.organization_id)}\n${row.search_text.split('\n', 1)[0]}`
-      : null,
+    series: row.is_recurring ? `${String(row.organization_id)}\n${row.search_text.split('\n', 1)[0]}` : null,
   }));
   return rankRows(ranked, words)
     .slice(0, limit)

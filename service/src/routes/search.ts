@@ -20,12 +20,7 @@ import {
 } from '../kinds/organizations';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
-import {
-  termWords,
-  typoCandidate,
-  wordLiteral,
-  type TermWord,
-} from '../search_terms';
+import { termWords, typoCandidate, wordLiteral, type TermWord } from '../search_terms';
 import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
@@ -50,29 +45,30 @@ interface Limitable {
 }
 
 /** The columns of each kind's candidates that the ranking reads, and those it reads them as. */
-const ranking: Record<SearchedTable, { columns: Record<string, string>; date?: string; popularity: string }> = {
-  organizations: {
-    columns: { id: 'id', search_text: 'search_text', follower_count: 'popularity' },
-    popularity: 'follower_count',
-  },
-  events: {
-    columns: {
-      id: 'id',
-      search_text: 'search_text',
-      like_count: 'popularity',
-      start_date: 'date',
-      organization_id: 'organization_id',
-      is_recurring: 'is_recurring',
+const ranking: Record<SearchedTable, { columns: Record<string, string>; date?: string; popularity: string }> =
+  {
+    organizations: {
+      columns: { id: 'id', search_text: 'search_text', follower_count: 'popularity' },
+      popularity: 'follower_count',
     },
-    date: 'start_date',
-    popularity: 'like_count',
-  },
-  applications: {
-    columns: { id: 'id', search_text: 'search_text', save_count: 'popularity', deadline: 'date' },
-    date: 'deadline',
-    popularity: 'save_count',
-  },
-};
+    events: {
+      columns: {
+        id: 'id',
+        search_text: 'search_text',
+        like_count: 'popularity',
+        start_date: 'date',
+        organization_id: 'organization_id',
+        is_recurring: 'is_recurring',
+      },
+      date: 'start_date',
+      popularity: 'like_count',
+    },
+    applications: {
+      columns: { id: 'id', search_text: 'search_text', save_count: 'popularity', deadline: 'date' },
+      date: 'deadline',
+      popularity: 'save_count',
+    },
+  };
 
 /**
  * At most this many candidates of a kind reach the ranking: the best by the lines their typed words are
