@@ -2,7 +2,7 @@
 // benchmark. Both get the same rows.
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { searchText } from '../src/db/catalog';
+import { searchText, searchWordRows } from '../src/search_terms';
 
 export interface CampusSize {
   events: number;
@@ -128,7 +128,7 @@ function buildCampus(now: number, counts: CampusSize): Campus {
       name,
       description: `The ${name} of campus.`,
       email: `${id}@campus.test`,
-      searchText: searchText([name, `The ${name} of campus.`, ...cats]),
+      searchText: searchText({ title: name, places: cats, description: `The ${name} of campus.` }),
     });
     cats.forEach((c, position) => campus.organizationCategories.push([id, position, c]));
   }
@@ -152,7 +152,7 @@ function buildCampus(now: number, counts: CampusSize): Campus {
       featured: random() < 0.01 ? 1 : 0,
       food: random() < 0.2 ? 1 : 0,
       recurring: random() < 0.3 ? 1 : 0,
-      searchText: searchText([title, location, description, org.name, ...tags]),
+      searchText: searchText({ title, organization: org.name, places: [location, ...tags], description }),
       createdAt: now - i,
     });
     tags.forEach((tag, position) => campus.eventTags.push([id, position, tag]));
@@ -306,6 +306,16 @@ function campusTables(now: number, counts: CampusSize): TableRows[] {
       ],
       rows: campus.follows.map(([user, org]) => [user, org, now]),
     },
+    {
+      table: 'search_words',
+      columns: [
+        ['variant', 'text'],
+        ['word', 'text'],
+      ],
+      rows: searchWordRows([...campus.organizations, ...campus.events].map((item) => item.searchText)).map(
+        ({ variant, word }) => [variant, word],
+      ),
+    },
   ];
 }
 
@@ -318,8 +328,13 @@ export function seedDatabase(file: string, now: number, counts: CampusSize): { e
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = OFF');
+  // A database migrated to an older step (in the migration tests) has no table of search words yet.
+  const present = new Set(
+    sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all(),
+  );
   sqlite.transaction(() => {
     for (const { table, columns, rows } of tables) {
+      if (!present.has(table)) continue;
       const insert = sqlite.prepare(
         `INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       );
@@ -345,8 +360,13 @@ export async function seedPostgres(
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
+    const { rows: present } = await client.query<{ name: string }>(
+      'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+    );
+    const existing = new Set(present.map((row) => row.name));
     await client.query('BEGIN');
     for (const { table, columns, rows } of tables) {
+      if (!existing.has(table)) continue;
       // Columns as arrays, 10,000 rows at a time through unnest.
       const names = columns.map(([name]) => name).join(', ');
       const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');

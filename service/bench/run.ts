@@ -620,6 +620,22 @@ async function main(): Promise<void> {
             (name) => offered(name, url, headers, [searchNewTerm], searchRate),
           ],
           [
+            // Few enough that they seldom overlap: what a search costs without waiting behind others.
+            'search, a new term now and then',
+            (name) => offered(name, url, headers, [searchNewTerm], 20),
+          ],
+          [
+            // Whether searches hold other requests: first pages at the same rate while new terms are searched.
+            'first page beside new searches',
+            async (name) =>
+              (
+                await Promise.all([
+                  offered(name, url, headers, [fixed('/get_all_events/', { skip: 0 })], searchRate),
+                  offered('searches beside', url, headers, [searchNewTerm], searchRate),
+                ])
+              )[0],
+          ],
+          [
             'mixed: listings, toggles, new searches',
             (name) =>
               offered(

@@ -109,6 +109,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     dialect: store.dialect,
     read: store.read,
     readOnThreads: store.readOnThreads,
+    rankOnThreads: store.rankOnThreads,
     config,
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,

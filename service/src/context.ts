@@ -10,6 +10,7 @@ export interface ServiceContext {
   /** Read-only statements outside transactions, for the reads of every request (see Store). */
   read: Store['read'];
   readOnThreads: Store['readOnThreads'];
+  rankOnThreads: Store['rankOnThreads'];
   config: Config;
   /** Milliseconds since the epoch; injectable so that date windows can be tested. */
   now: () => number;

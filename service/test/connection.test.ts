@@ -47,6 +47,29 @@ describe.each(databaseKinds)('store reads (%s)', (kind) => {
     // The thread goes on after a failed statement.
     expect(await onThreads()).toEqual([{ id: 'aside-1' }]);
   });
+
+  it("ranks a search's candidates where they were read, and hands back the best ids only", async () => {
+    const row = (id: string, title: string, date: number, recurring: boolean) =>
+      `select '${id}' as id, '${title}\n\n\n' as search_text, 1 as popularity, ${date} as date, ` +
+      `${recurring} as is_recurring, 'org' as organization_id`;
+    const candidates = [
+      row('part', ' chessboard', 1, false),
+      row('later', ' chess club', 30, false),
+      row('series-2', ' chess night', 20, true),
+      row('series-1', ' chess night', 10, true),
+    ].join(' union all ');
+    const words = [{ word: 'chess', alternatives: ['chess'] }];
+    // Whole words before parts of words, then the sooner date; a series once, as its next occurrence.
+    expect(await database.rankOnThreads(candidates, [], { words, limit: 10 })).toEqual([
+      'series-1',
+      'later',
+      'part',
+    ]);
+    expect(await database.rankOnThreads(candidates, [], { words, limit: 2 })).toEqual(['series-1', 'later']);
+    await expect(database.rankOnThreads('select id from nowhere', [], { words, limit: 2 })).rejects.toThrow(
+      /nowhere/,
+    );
+  });
 });
 
 describe('store reads of a database in memory', () => {

@@ -118,16 +118,19 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
   afterAll(() => service?.close());
 
   it.each([
-    ['%', { events: ['fun-run'], organizations: ['percent'], applications: ['percent-app'] }],
+    // Wildcards, quotes and backslashes are characters like any other: a lone one starts no word here.
+    ['%', { events: [], organizations: [], applications: [] }],
     ['100%', { events: ['fun-run'], organizations: ['percent'], applications: ['percent-app'] }],
-    ['_', { events: ['snake'], organizations: [], applications: [] }],
+    ['fun%run', { events: [], organizations: [], applications: [] }],
+    ['_', { events: [], organizations: [], applications: [] }],
     ['snake_case', { events: ['snake'], organizations: [], applications: [] }],
-    ["'", { events: ['obrien'], organizations: ['quotes'], applications: [] }],
+    ['snak_', { events: [], organizations: [], applications: [] }],
     ["o'brien's", { events: ['obrien'], organizations: [], applications: [] }],
     ['"', { events: ['hello'], organizations: ['quotes'], applications: [] }],
     ['say "HELLO"', { events: ['hello'], organizations: [], applications: [] }],
-    ['\\', { events: ['backslash'], organizations: [], applications: [] }],
+    ['\\', { events: [], organizations: [], applications: [] }],
     ['back\\slash', { events: ['backslash'], organizations: [], applications: [] }],
+    ['back\\%', { events: [], organizations: [], applications: [] }],
     ['nothing like this', { events: [], organizations: [], applications: [] }],
   ])('matches %j literally and ignoring case', async (term, expected) => {
     const found = await search({ search_term: term });

@@ -1,14 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
-import type { DialectName } from '../src/db/connection';
 import { migrations, migrator } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { chooseTrigrams, SEARCH_CANDIDATES, TrigramCounts } from '../src/db/search_index';
-import { containsPattern } from '../src/routes/search';
-import { databaseKinds, openTestDatabase } from './support/databases';
+import { forgivingTypos } from '../src/db/search_words';
+import { rankRows, searchText, termWords, type TermWord } from '../src/search_terms';
+import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
-import { eventMaker } from './support/campus';
+import { eventMaker, storeAsBefore } from './support/campus';
 import { startService, type TestService } from './support/service';
 
 // The search index: the same answers as a plain scan of the search text, kept in step with every write, and
@@ -21,48 +21,74 @@ const { event, reset: resetEvents } = eventMaker(NOW);
 
 type Order = 'match' | 'newest' | 'popular';
 
-/** The answer of a full scan with LIKE, as search answered before it had an index. */
-async function scanSearch(db: Kysely<Database>, dialect: DialectName, term: string, order: Order) {
-  const pattern = containsPattern(term);
-  const position = (column: string) =>
-    dialect === 'postgres'
-      ? sql`strpos(${sql.ref(column)}, ${term})`
-      : sql`instr(${sql.ref(column)}, ${term})`;
-  const like = (column: string) => sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-  const ids = async (query: { execute(): Promise<{ id: string }[]> }) =>
-    (await query.execute()).map((row) => row.id);
-  let events = db
-    .selectFrom('events as e')
-    .select('e.id')
-    .where('e.end_date', '>', NOW)
-    .where(like('e.search_text'));
-  let applications = db
-    .selectFrom('applications as a')
-    .select('a.id')
-    .where('a.deadline', '>', NOW)
-    .where(like('a.search_text'));
-  let organizations = db.selectFrom('organizations as o').select('o.id').where(like('o.search_text'));
-  if (order === 'newest') {
-    events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
-    applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
-    organizations = organizations.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
-  } else {
-    if (order === 'match') {
-      events = events.orderBy(position('e.search_text'));
-      applications = applications.orderBy(position('a.search_text'));
-      organizations = organizations.orderBy(position('o.search_text'));
-    }
-    events = events.orderBy('e.like_count', 'desc').orderBy('e.start_date').orderBy('e.id');
-    applications = applications.orderBy('a.save_count', 'desc').orderBy('a.deadline').orderBy('a.id');
-    organizations = organizations
-      .orderBy('o.follower_count', 'desc')
-      .orderBy(sql`lower(o.name)`)
-      .orderBy('o.id');
+/** Whether a search text holds a word as search matches it: anywhere from three characters, else a word's start. */
+const holds = (text: string, word: string) => text.includes([...word].length >= 3 ? word : ` ${word}`);
+
+/**
+ * The answer of a full scan of the search texts, in TypeScript, as search would answer without an index: in
+ * the order "match", a kind where the words find nothing looks again with their typos forgiven.
+ */
+async function scanSearch(store: TestDatabase, term: string, order: Order) {
+  const db = store.db;
+  const typed = termWords(term).map((word) => ({ word, alternatives: [word] }));
+  const forgiving = await forgivingTypos(store, typed);
+  const holding = <R extends { search_text: string }>(rows: R[], words: TermWord[]) =>
+    words.length === 0
+      ? []
+      : rows.filter((row) => words.every((w) => w.alternatives.some((a) => holds(row.search_text, a))));
+  const matching = <R extends { search_text: string }>(rows: R[]) => {
+    const found = holding(rows, typed);
+    return order === 'match' && found.length === 0 ? holding(rows, forgiving) : found;
+  };
+  const events = matching(
+    await db.selectFrom('events').selectAll().where('end_date', '>', NOW).execute(),
+  ).map((e) => ({
+    ...e,
+    date: e.start_date,
+    popularity: e.like_count,
+    series: e.is_recurring ? `${e.organization_id}\n${e.search_text.split('\n')[0]}` : null,
+  }));
+  const applications = matching(
+    await db.selectFrom('applications').selectAll().where('deadline', '>', NOW).execute(),
+  ).map((a) => ({ ...a, date: a.deadline, popularity: a.save_count }));
+  const organizations = matching(await db.selectFrom('organizations').selectAll().execute()).map((o) => ({
+    ...o,
+    popularity: o.follower_count,
+  }));
+  const ids = (rows: { id: string }[]) => rows.slice(0, 20).map((row) => row.id);
+  const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const newest = (a: { created_at: number; id: string }, b: { created_at: number; id: string }) =>
+    b.created_at - a.created_at || byId(b, a);
+  if (order === 'match') {
+    return {
+      events: ids(rankRows(events, forgiving)),
+      applications: ids(rankRows(applications, forgiving)),
+      organizations: ids(rankRows(organizations, forgiving)),
+    };
   }
+  if (order === 'newest') {
+    return {
+      events: ids(events.sort(newest)),
+      applications: ids(applications.sort(newest)),
+      organizations: ids(organizations.sort(newest)),
+    };
+  }
+  const name = (o: { name: string }) => o.name.toLowerCase();
   return {
-    events: await ids(events.limit(20)),
-    applications: await ids(applications.limit(20)),
-    organizations: await ids(organizations.limit(20)),
+    events: ids(
+      events.sort((a, b) => b.like_count - a.like_count || a.start_date - b.start_date || byId(a, b)),
+    ),
+    applications: ids(
+      applications.sort((a, b) => b.save_count - a.save_count || a.deadline - b.deadline || byId(a, b)),
+    ),
+    organizations: ids(
+      organizations.sort(
+        (a, b) =>
+          b.follower_count - a.follower_count ||
+          (name(a) < name(b) ? -1 : name(a) > name(b) ? 1 : 0) ||
+          byId(a, b),
+      ),
+    ),
   };
 }
 
@@ -194,6 +220,25 @@ const trickyTerms = [
   'chess and jazz',
   'long text before the words jazz night appear',
   'no such thing at all',
+  // FTS5's own syntax, as plain text.
+  '"jazz" OR "chess"',
+  'jazz NEAR(night)',
+  'chess*',
+  '-jazz',
+  'NOT jazz',
+  '^jazz',
+  'search_text:jazz',
+  '{search_text} : jazz',
+  '(',
+  'ja"zz',
+  // Long terms: one word, many words, many distinct words.
+  'j'.repeat(500),
+  'jazz '.repeat(100),
+  Array.from({ length: 100 }, (_, i) => `w${i}`).join(' '),
+  // Typos of words of five letters and more.
+  'jaz nihgt',
+  'chesss',
+  'librray',
 ];
 
 describe.each(databaseKinds)('search index (%s)', (kind) => {
@@ -230,9 +275,8 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
     afterAll(() => service?.close());
 
     it.each(trickyTerms)('answers %j as a scan of the search text does, in each order', async (term) => {
-      const lowered = term.toLowerCase();
       for (const order of ['match', 'newest', 'popular'] as const) {
-        const expected = await scanSearch(service.database.db, kind, lowered, order);
+        const expected = await scanSearch(service.database, term, order);
         expect(await search(service, user, term, order), order).toEqual(expected);
       }
     });
@@ -349,7 +393,10 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
             organization_id: 'bulk',
             start_date: NOW + DAY + i,
             end_date: NOW + 2 * DAY + i,
-            search_text: i < 50 ? 'zq walrus\nhall' : `event\nhall\nsome walrus zq ${i}`,
+            search_text:
+              i < 50
+                ? searchText({ title: 'Zq walrus', places: ['Hall'] })
+                : searchText({ title: 'Event', places: ['Hall'], description: `some walrus zq ${i}` }),
             description: null,
             flyer_url: '',
             registration_link: null,
@@ -404,15 +451,18 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
         const db = database.db as Kysely<unknown>;
         expect((await migrator(db).migrateTo(before)).error).toBeUndefined();
         resetEvents();
-        await importCatalog(
+        await storeAsBefore(
           database.db,
           {
             organizations: [{ _id: 'old', organization_name: 'Platypus Club' }],
-            events: [event('old-event', 'Platypus Picnic', { lead_organization_id: 'old' })],
+            events: [
+              event('old-event', 'Platypus Picnic', {
+                lead_organization_id: 'old',
+                description: 'By the café',
+              }),
+            ],
           },
           NOW,
-          // Written as the schema of then holds them.
-          { calendar: false },
         );
         expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
       },
@@ -423,11 +473,15 @@ describe.each(databaseKinds)('search index (%s)', (kind) => {
         events: [event('new-event', 'Platypus Parade', { lead_organization_id: 'old' })],
       });
       if (kind === 'sqlite') await checkSqliteIndexes(db);
-      expect(await search(service, await createUser(), 'platypus')).toEqual({
+      const user = await createUser();
+      expect(await search(service, user, 'platypus')).toEqual({
         events: ['old-event', 'new-event'],
         applications: [],
         organizations: ['old'],
       });
+      // The old rows read again: by words in any order, accents folded, typos forgiven.
+      expect(await search(service, user, 'cafe picnic')).toMatchObject({ events: ['old-event'] });
+      expect(await search(service, user, 'club platypsu')).toMatchObject({ organizations: ['old'] });
       const keys = await db.selectFrom('events').select('id').orderBy('search_key').execute();
       expect(keys.map((row) => row.id)).toEqual(['old-event', 'new-event']);
     } finally {
@@ -505,6 +559,6 @@ describe('trigram choice', () => {
         i + 3 <= chars.length ? [[chars.slice(i, i + 3).join(''), total]] : [],
       ),
     );
-    expect(chooseTrigrams(term, counts({ ...all, ...rows }, total))).toEqual(expected);
+    expect(chooseTrigrams([term], counts({ ...all, ...rows }, total))).toEqual(expected);
   });
 });

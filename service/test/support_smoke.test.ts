@@ -36,7 +36,7 @@ describe.each(databaseKinds)('schema and catalog writes (%s)', (kind) => {
       organization_id: 'chess',
       start_date: 1_700_000_000_000,
     });
-    expect(event.search_text).toBe('open night\nhall\nchess société\ngames\nsocial');
+    expect(event.search_text).toBe(' open night\n chess societe\n hall games social\n ');
     const tags = await database.db.selectFrom('event_tags').select('tag').orderBy('position').execute();
     expect(tags.map((t) => t.tag)).toEqual(['Games', 'Social']);
   });

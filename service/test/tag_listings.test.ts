@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog, type ApplicationInput, type EventInput } from '../src/db/catalog';
 import { migrations, migrator } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
+import { storeAsBefore } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
@@ -239,7 +240,7 @@ describe.each(databaseKinds)('listings by category (%s)', (kind) => {
       now: () => NOW,
       prepare: async (database) => {
         expect((await migrator(database.db as Kysely<unknown>).migrateTo(before)).error).toBeUndefined();
-        await importCatalog(
+        await storeAsBefore(
           database.db,
           {
             organizations: [
@@ -250,8 +251,6 @@ describe.each(databaseKinds)('listings by category (%s)', (kind) => {
             applications: applications().slice(0, 10),
           },
           NOW,
-          // Written as the schema of then holds them.
-          { calendar: false },
         );
         expect((await migrator(database.db as Kysely<unknown>).migrateToLatest()).error).toBeUndefined();
       },

@@ -4,9 +4,8 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { run as importFile } from '../src/commands/import';
-import { importCatalog } from '../src/db/catalog';
 import { migrations, migrator } from '../src/db/migrations';
-import { eventMaker } from './support/campus';
+import { eventMaker, storeAsBefore } from './support/campus';
 import { commandConfig } from './commands_support';
 import { databaseKinds } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
@@ -33,18 +32,19 @@ describe.each(databaseKinds)('text in NFC (%s)', (kind) => {
         expect(
           (await migrator(db).migrateTo(names[names.indexOf('0007_nfc_text') - 1])).error,
         ).toBeUndefined();
-        await importCatalog(
+        await database.db
+          .insertInto('categories')
+          .values({ name: composed, image_url: '', position: 0 })
+          .execute();
+        await storeAsBefore(
           database.db,
           {
-            categories: [{ name: composed }],
             organizations: [{ _id: 'club', organization_name: `${decomposed} Club` }],
             events: [
               event('old-cafe', `${decomposed} Night`, { tags: [decomposed], description: decomposed }),
             ],
           },
           NOW,
-          // Written as the schema of then holds them.
-          { calendar: false },
         );
         expect((await migrator(db).migrateToLatest()).error).toBeUndefined();
       },

@@ -1,5 +1,7 @@
 import { PostgresAdapter, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { searchText } from '../search_terms';
 import type { Database, EventTable } from './schema';
+import { addSearchWords } from './search_words';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -83,14 +85,6 @@ export function normalizeId(id: string): string {
   return id.trim().toLowerCase();
 }
 
-/** The lower-cased text that search matches against; the title comes first so that earlier hits rank higher. */
-export function searchText(parts: (string | null | undefined)[]): string {
-  return parts
-    .filter((part): part is string => typeof part === 'string' && part.length > 0)
-    .join('\n')
-    .toLowerCase();
-}
-
 const optional = (value: string | null | undefined): string | null => (value ? value : null);
 const flag = (value: boolean | null | undefined): number => (value ? 1 : 0);
 
@@ -143,13 +137,18 @@ export async function upsertOrganization(
     logo_url: input.organization_logo_url ?? '',
     description: optional(input.description),
     email: optional(input.email),
-    search_text: searchText([input.organization_name, input.description, ...categories]),
+    search_text: searchText({
+      title: input.organization_name,
+      places: categories,
+      description: input.description,
+    }),
   };
   await db
     .insertInto('organizations')
     .values({ id, ...row, follower_count: 0, created_at: input.created_at ?? now })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
+  await addSearchWords(db, [row.search_text]);
   await db.deleteFrom('organization_categories').where('organization_id', '=', id).execute();
   if (categories.length > 0) {
     await db
@@ -192,13 +191,12 @@ async function refreshSearchTextOfOrganizationItems(
     await db
       .updateTable('events')
       .set({
-        search_text: searchText([
-          event.title,
-          event.location,
-          event.description,
-          name,
-          ...tags.map((t) => t.tag),
-        ]),
+        search_text: searchText({
+          title: event.title,
+          organization: name,
+          places: [event.location, ...tags.map((t) => t.tag)],
+          description: event.description,
+        }),
       })
       .where('id', '=', event.id)
       .execute();
@@ -218,12 +216,12 @@ async function refreshSearchTextOfOrganizationItems(
     await db
       .updateTable('applications')
       .set({
-        search_text: searchText([
-          application.title,
-          application.description,
-          name,
-          ...tags.map((t) => t.tag),
-        ]),
+        search_text: searchText({
+          title: application.title,
+          organization: name,
+          places: tags.map((t) => t.tag),
+          description: application.description,
+        }),
       })
       .where('id', '=', application.id)
       .execute();
@@ -260,11 +258,6 @@ function eventChange(previous: ShownFields, next: ShownFields) {
 export interface UpsertEventOptions {
   /** Whether a change of time, place or cancellation is noted for a notice to the likers (default true). */
   notices?: boolean;
-  /**
-   * false: the event alone, without its sequence, revision and cancellation, nor notices: the writes of a
-   * schema older than calendars (tests of earlier migrations write their rows so).
-   */
-  calendar?: boolean;
 }
 
 /** The event's columns other than those calendars show. */
@@ -279,7 +272,12 @@ function fields(input: EventInput, organizationId: string, orgName: string, tags
     is_food: flag(input.is_food),
     is_recurring: flag(input.is_recurring),
     class_year: optional(input.class_year),
-    search_text: searchText([input.title, input.location, input.description, orgName, ...tags]),
+    search_text: searchText({
+      title: input.title,
+      organization: orgName,
+      places: [input.location, ...tags],
+      description: input.description,
+    }),
   };
 }
 
@@ -312,13 +310,9 @@ export async function upsertEvent(
       .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now } as Insertable<EventTable>)
       .onConflict((oc) => oc.column('id').doUpdateSet(row))
       .execute();
+    if (row.search_text !== undefined) await addSearchWords(db, [row.search_text]);
     await replaceTags(db, 'event_tags', id, tags);
   };
-  if (options.calendar === false) {
-    const { is_cancelled: _cancelled, ...plain } = shown;
-    await write({ ...plain, ...fields(input, organizationId, orgName, tags) });
-    return id;
-  }
   let previous = db
     .selectFrom('events')
     .select([
@@ -397,13 +391,19 @@ export async function upsertApplication(db: Db, input: ApplicationInput, now = D
     description: optional(input.description),
     application_url: input.application_url ?? '',
     class_year: optional(input.class_year),
-    search_text: searchText([input.title, input.description, orgName, ...tags]),
+    search_text: searchText({
+      title: input.title,
+      organization: orgName,
+      places: tags,
+      description: input.description,
+    }),
   };
   await db
     .insertInto('applications')
     .values({ id, ...row, save_count: 0, created_at: input.created_at ?? now })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
+  await addSearchWords(db, [row.search_text]);
   await replaceTags(db, 'application_tags', id, tags);
   return id;
 }

@@ -6,6 +6,8 @@ import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 import { readThreads } from './read_threads';
 import { ImmediateSqliteDialect, openSqlite, withStatementCache } from './sqlite_driver';
+import { bestIds, type CandidateRow } from '../search_rank.cjs';
+import type { TermWord } from '../search_terms';
 
 // Opening the database: SQLite in one file (a writer for the query builder, a reader for the requests' reads
 // and the read threads) or a PostgreSQL pool, behind one Store.
@@ -26,9 +28,21 @@ export interface Store {
    * loop, so that they hold up no other request; PostgreSQL runs everything on its server anyway.
    */
   readOnThreads<R>(text: string, parameters: readonly unknown[]): Promise<R[]>;
+  /**
+   * `readOnThreads` for a search's candidates (rows of `CandidateRow`): the ids of the best `limit` of them
+   * for the term's words. SQLite ranks them on the read thread that ran the statement, so that only the ids
+   * reach the event loop.
+   */
+  rankOnThreads(text: string, parameters: readonly unknown[], rank: Ranking): Promise<string[]>;
   /** Where problems of the store's background work are told (a process warning until one is given). */
   onWarning(listener: (message: string) => void): void;
   close(): Promise<void>;
+}
+
+/** How a search's candidates are ranked: by the term's words, the best `limit` kept. */
+export interface Ranking {
+  words: TermWord[];
+  limit: number;
 }
 
 export interface DatabaseSettings {
@@ -60,6 +74,8 @@ export function openDatabase(settings: DatabaseSettings): Store {
         (await pool.query(text, parameters as unknown[])).rows as R[],
       readOnThreads: async <R>(text: string, parameters: readonly unknown[]) =>
         (await pool.query(text, parameters as unknown[])).rows as R[],
+      rankOnThreads: async (text: string, parameters: readonly unknown[], { words, limit }: Ranking) =>
+        bestIds((await pool.query<CandidateRow>(text, parameters as unknown[])).rows, words, limit),
       onWarning: () => undefined,
       close: () => db.destroy(),
     };
@@ -95,6 +111,11 @@ export function openDatabase(settings: DatabaseSettings): Store {
     async readOnThreads<R>(text: string, parameters: readonly unknown[]) {
       if (closed) throw new Error('the database has been closed');
       return threads ? threads.read<R>(text, parameters) : store.read<R>(text, parameters);
+    },
+    async rankOnThreads(text: string, parameters: readonly unknown[], rank: Ranking) {
+      if (closed) throw new Error('the database has been closed');
+      if (threads) return threads.rank(text, parameters, rank);
+      return bestIds(await store.read<CandidateRow>(text, parameters), rank.words, rank.limit);
     },
     async read<R>(text: string, parameters: readonly unknown[]) {
       if (closed) throw new Error('the database has been closed');

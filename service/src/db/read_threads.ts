@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Ranking } from './connection';
 import { DatabaseUnavailableError } from './unavailable';
 
 /** SQLite's own default: a commit that leaves this many pages in the log copies them back itself. */
@@ -149,6 +150,9 @@ export function readThreads(
   const timer = setInterval(() => void checkpoint(), checkpointIntervalMs).unref();
   return {
     read: <R>(text: string, parameters: readonly unknown[]) => run<R>({ text, parameters }),
+    /** The ids of the best rows of a search's candidates, ranked on the thread (src/search_rank.cjs). */
+    rank: async (text: string, parameters: readonly unknown[], rank: Ranking) =>
+      (await run<{ id: string }>({ text, parameters, rank })).map((row) => row.id),
     close() {
       if (closed) return closing;
       closed = true;

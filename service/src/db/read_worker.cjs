@@ -1,9 +1,12 @@
 // A thread that runs read-only statements on its own SQLite connection, so that the longer reads of a request
 // (search) run beside the event loop instead of on it, and copies the write-ahead log back into the file when
-// asked. Messages: { id, text, parameters } or { id, checkpoint: true } in, { id, rows } or { id, error } out.
+// asked. Messages: { id, text, parameters, rank? } or { id, checkpoint: true } in, { id, rows } or
+// { id, error } out. With `rank` ({ words, limit }), the rows are a search's candidates and only the ids of the
+// best come back ({ id } each), ranked here.
 // Plain JavaScript: a thread loads it without the service's TypeScript loader.
 const { parentPort, workerData } = require('node:worker_threads');
 const BetterSqlite3 = require('better-sqlite3');
+const { bestIds } = require('../search_rank.cjs');
 
 const sqlite = new BetterSqlite3(workerData.file);
 sqlite.pragma('busy_timeout = 5000');
@@ -12,7 +15,7 @@ sqlite.pragma('query_only = ON');
 sqlite.pragma('cache_size = -8000');
 const statements = new Map();
 
-parentPort.on('message', ({ id, text, parameters, checkpoint }) => {
+parentPort.on('message', ({ id, text, parameters, checkpoint, rank }) => {
   try {
     if (checkpoint) {
       // Passive: copies what no reader still needs, and waits for nobody.
@@ -26,7 +29,11 @@ parentPort.on('message', ({ id, text, parameters, checkpoint }) => {
       if (statements.size >= 200) statements.delete(statements.keys().next().value);
       statements.set(text, statement);
     }
-    parentPort.postMessage({ id, rows: statement.all(...parameters) });
+    const rows = statement.all(...parameters);
+    parentPort.postMessage({
+      id,
+      rows: rank ? bestIds(rows, rank.words, rank.limit).map((best) => ({ id: best })) : rows,
+    });
   } catch (error) {
     parentPort.postMessage({
       id,

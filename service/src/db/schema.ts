@@ -186,6 +186,12 @@ export interface EventChangeTable {
   changed_at: number;
 }
 
+/** Words of the search texts, each under itself and each text it gives with one character left out. */
+export interface SearchWordTable {
+  variant: string;
+  word: string;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   organization_categories: OrganizationCategoryTable;
@@ -207,4 +213,5 @@ export interface Database {
   calendar_settings: CalendarSettingsTable;
   reminder_claims: ReminderClaimTable;
   event_changes: EventChangeTable;
+  search_words: SearchWordTable;
 }

@@ -1,10 +1,11 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { length, wordLiteral, wordPattern, type TermWord } from '../search_terms';
 import type { DialectName } from './connection';
 import type { Database } from './schema';
 
-// Candidates of a search: the rows that can contain the term, found from the substring index and bounded, so
-// that ranking them never walks a whole table. The caller still checks each candidate with LIKE, so a
-// candidate that does not contain the term is never answered.
+// Candidates of a search: the rows that hold every word of the term (or one of the words that may stand for
+// it), found from the substring index and bounded, so that ranking them never walks a whole table. Each
+// candidate is checked with LIKE too, so a row that merely holds the index's trigrams is never answered.
 
 export type SearchedTable = 'events' | 'applications' | 'organizations';
 
@@ -26,28 +27,30 @@ export interface TrigramStatistics {
 }
 
 /**
- * The trigrams (with their positions) that SQLite's index query asks for: the rarest ones that do not
- * overlap, until together they are expected to leave few rows. Rows holding them all are a superset of the
- * rows holding the term.
+ * The trigrams that SQLite's index query asks for, of rows that hold all of `strings`: the rarest ones that
+ * do not overlap within a string, until together they are expected to leave few rows. Rows holding them all
+ * are a superset of the rows holding the strings.
  */
-export function chooseTrigrams(term: string, counts: TrigramStatistics): string[] {
-  const chars = characters(term);
-  const grams: { gram: string; at: number; rows: number }[] = [];
+export function chooseTrigrams(strings: string[], counts: TrigramStatistics): string[] {
+  const grams: { gram: string; of: number; at: number; rows: number }[] = [];
   const seen = new Set<string>();
-  for (let at = 0; at + 3 <= chars.length; at++) {
-    const gram = chars.slice(at, at + 3).join('');
-    if (seen.has(gram)) continue;
-    seen.add(gram);
-    grams.push({ gram, at, rows: counts.rows(gram) });
+  for (const [of, string] of strings.entries()) {
+    const chars = characters(string);
+    for (let at = 0; at + 3 <= chars.length; at++) {
+      const gram = chars.slice(at, at + 3).join('');
+      if (seen.has(gram)) continue;
+      seen.add(gram);
+      grams.push({ gram, of, at, rows: counts.rows(gram) });
+    }
   }
-  grams.sort((a, b) => a.rows - b.rows || a.at - b.at);
+  grams.sort((a, b) => a.rows - b.rows || a.of - b.of || a.at - b.at);
   const total = Math.max(1, counts.total);
   const chosen: typeof grams = [];
   let expected = total;
   for (const candidate of grams) {
     if (chosen.length === MAX_TRIGRAMS || (chosen.length > 0 && expected <= EXPECTED_ROWS)) break;
     // Overlapping trigrams come and go together, so they narrow little.
-    if (chosen.some((c) => Math.abs(c.at - candidate.at) < 3)) continue;
+    if (chosen.some((c) => c.of === candidate.of && Math.abs(c.at - candidate.at) < 3)) continue;
     chosen.push(candidate);
     expected *= Math.min(candidate.rows, total) / total;
   }
@@ -59,14 +62,29 @@ export function ftsAllOf(strings: string[]): string {
   return strings.map((s) => `"${s.replace(/"/g, '""')}"`).join(' AND ');
 }
 
-/** Whether pg_trgm can look the term up: it takes trigrams from runs of letters and digits only. */
-function postgresIndexable(term: string): boolean {
-  return /[a-z0-9]{3}/i.test(term);
+/** Whether the index can look a word up: pg_trgm takes trigrams from runs of letters and digits only. */
+function wordIndexable(dialect: DialectName, word: string): boolean {
+  return dialect === 'postgres' ? /[\p{L}\p{N}]{3}/u.test(word) : length(wordLiteral(word)) >= 3;
 }
 
-/** Whether the index can serve the term; shorter terms are matched against the newest rows instead. */
-export function indexable(dialect: DialectName, term: string): boolean {
-  return dialect === 'postgres' ? postgresIndexable(term) : characters(term).length >= 3;
+/** The words of the term that the index can serve: each of whose alternatives it can look up. */
+export function indexedWords(dialect: DialectName, words: TermWord[]): TermWord[] {
+  return words.filter((w) => w.alternatives.every((a) => wordIndexable(dialect, a)));
+}
+
+/**
+ * An FTS5 query for rows that may hold every word: the trigrams of the words that stand alone, chosen
+ * together, and for each word with alternatives, one of them.
+ */
+export function ftsQuery(words: TermWord[], counts: TrigramStatistics): string {
+  const single = words.filter((w) => w.alternatives.length === 1).map((w) => wordLiteral(w.alternatives[0]));
+  const parts = single.length > 0 ? [ftsAllOf(chooseTrigrams(single, counts))] : [];
+  for (const { alternatives } of words) {
+    if (alternatives.length === 1) continue;
+    const each = alternatives.map((a) => `(${ftsAllOf(chooseTrigrams([wordLiteral(a)], counts))})`);
+    parts.push(`(${each.join(' OR ')})`);
+  }
+  return parts.join(' AND ');
 }
 
 /**
@@ -148,17 +166,16 @@ export interface Live {
 }
 
 /**
- * The candidate rows of the table for the term (`pattern` is its LIKE pattern), with `columns`: the newest
- * SEARCH_CANDIDATES rows that contain the term and are `live`. The index finds them; terms it cannot serve
- * are looked for among the newest SHORT_TERM_ROWS rows. Use it as the table of the search's query
+ * The candidate rows of the table for the term's words, with `columns`: the newest SEARCH_CANDIDATES rows
+ * that hold every word (or one of its alternatives) and are `live`. The index finds them; terms it cannot
+ * serve are looked for among the newest SHORT_TERM_ROWS rows. Use it as the table of the search's query
  * (`from (…) as alias`).
  */
 export function candidatesOf(
   dialect: DialectName,
   table: SearchedTable,
   columns: readonly string[],
-  term: string,
-  pattern: string,
+  words: TermWord[],
   counts: TrigramStatistics | undefined,
   live?: Live,
 ): RawBuilder<unknown> {
@@ -166,26 +183,46 @@ export function candidatesOf(
   const selected = sql.join(columns.map((column) => sql.ref(`${table}.${column}`)));
   const limit = sql.lit(SEARCH_CANDIDATES);
   const key = sql.ref(`${table}.search_key`);
-  const contains = sql`${sql.ref(`${table}.search_text`)} like ${pattern} escape '\\'`;
+  const text = sql.ref(`${table}.search_text`);
+  const holds = sql.join(
+    words.map(
+      ({ alternatives }) =>
+        sql`(${sql.join(
+          alternatives.map((a) => sql`${text} like ${wordPattern(a)} escape '\\'`),
+          sql` or `,
+        )})`,
+    ),
+    sql` and `,
+  );
   // A leading "+" keeps the planner off the column's own index: the walk goes newest first.
   const isLive = live ? sql`and +${sql.ref(`${table}.${live.column}`)} > ${live.after}` : sql``;
   /** The newest matches among `rows` (a table, or the newest of its rows under the table's name). */
   const matching = (rows: RawBuilder<unknown>) => sql`
-    select ${selected} from ${rows} where ${contains} ${isLive} order by ${key} desc limit ${limit}`;
+    select ${selected} from ${rows} where ${holds} ${isLive} order by ${key} desc limit ${limit}`;
   // Its limit keeps every condition outside, so no index but the key's serves the walk.
   const newest = (count: number) => sql`
     (select ${selected}, ${key} from ${t} order by ${key} desc limit ${sql.lit(count)}) as ${t}`;
-  if (!indexable(dialect, term)) return matching(newest(SHORT_TERM_ROWS));
+  const indexed = indexedWords(dialect, words);
+  if (indexed.length === 0) return matching(newest(SHORT_TERM_ROWS));
   if (dialect === 'postgres') {
     // The GIN index finds the rows; every column the ranking reads comes in the same pass.
     return matching(t);
   }
   if (!counts) throw new Error(`no trigram counts for ${table}`);
-  // The index's rows newest first, each checked against the term and the condition until enough are found.
+  // The index's rows newest first, each checked against the words and the condition until enough are found.
+  // With a word the index cannot serve (a single character), that check may fail on most of the rows the
+  // other words find: then it looks at the newest SHORT_TERM_ROWS of them only.
   const index = sql.table(`${table}_search`);
-  const query = ftsAllOf(chooseTrigrams(term, counts));
+  const query = ftsQuery(indexed, counts);
+  if (indexed.length === words.length) {
+    return sql`
+      select ${selected} from ${index} join ${t} on ${key} = ${index}.rowid
+      where ${index} match ${query} and ${holds} ${isLive}
+      order by ${index}.rowid desc limit ${limit}`;
+  }
   return sql`
-    select ${selected} from ${index} join ${t} on ${key} = ${index}.rowid
-    where ${index} match ${query} and ${contains} ${isLive}
-    order by ${index}.rowid desc limit ${limit}`;
+    select ${selected} from (
+      select rowid from ${index} where ${index} match ${query} order by rowid desc limit ${sql.lit(SHORT_TERM_ROWS)}
+    ) as hits join ${t} on ${key} = hits.rowid
+    where ${holds} ${isLive} order by hits.rowid desc limit ${limit}`;
 }

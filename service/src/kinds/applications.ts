@@ -323,7 +323,6 @@ export function searchedApplications(ctx: ServiceContext, plan: SearchPlan): App
   if (order === 'newest') applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
   else if (byTag && order === 'natural') applications = taggedApplicationOrder(applications);
   else {
-    if (order === 'match') applications = applications.orderBy(plan.position('a.search_text'));
     if (order !== 'natural') applications = applications.orderBy('a.save_count', 'desc');
     applications = applications.orderBy('a.deadline').orderBy('a.id');
   }

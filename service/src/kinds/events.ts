@@ -475,7 +475,16 @@ export async function recommendedEventIds(ctx: ServiceContext, userId: string): 
 }
 
 /** The columns that the ranking and the filters of a search read. */
-const rankedColumns = ['id', 'search_text', 'like_count', 'start_date', 'end_date', 'created_at'] as const;
+const rankedColumns = [
+  'id',
+  'search_text',
+  'like_count',
+  'start_date',
+  'end_date',
+  'created_at',
+  'organization_id',
+  'is_recurring',
+] as const;
 
 /** The events that a search finds, best first (see the search route for how the kinds are searched). */
 export function searchedEvents(ctx: ServiceContext, plan: SearchPlan): EventIdsQuery {
@@ -495,7 +504,6 @@ export function searchedEvents(ctx: ServiceContext, plan: SearchPlan): EventIdsQ
   if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
   else if (byTag && order === 'natural') events = taggedEventOrder(events);
   else {
-    if (order === 'match') events = events.orderBy(plan.position('e.search_text'));
     if (order !== 'natural') events = events.orderBy('e.like_count', 'desc');
     events = events.orderBy('e.start_date').orderBy('e.id');
   }

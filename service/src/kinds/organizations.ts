@@ -241,7 +241,6 @@ export function searchedOrganizations(ctx: ServiceContext, plan: SearchPlan): Or
   if (order === 'newest')
     organizations = organizations.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
   else {
-    if (order === 'match') organizations = organizations.orderBy(plan.position('o.search_text'));
     if (order !== 'natural') organizations = organizations.orderBy('o.follower_count', 'desc');
     organizations = organizations.orderBy(sql`lower(o.name)`).orderBy('o.id');
   }

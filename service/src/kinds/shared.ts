@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { Live, SearchedTable } from '../db/search_index';
 import type { DateWindowName } from '../time_windows';
@@ -29,10 +29,11 @@ export interface SearchPlan {
   order: SearchOrder;
   category: string | undefined;
   now: number;
-  /** The rows of `table` that hold the term and are `live`, with the `columns` the ranking reads, as `alias`. */
+  /**
+   * The rows of `table` that hold the term and are `live`, with the `columns` the ranking reads, as `alias`.
+   * In the order "match", the query answers those columns too, and the route ranks them.
+   */
   found<Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q;
-  /** Position of the term's first hit in the search text `column`, whose first line is the title or name. */
-  position(column: string): RawBuilder<number>;
 }
 
 export const rowIds = (rows: { id: string }[]) => rows.map((row) => row.id);

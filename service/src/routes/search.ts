@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../context';
 import { jsonArray, sendJson } from '../answers';
 import { readQueryOnThreads } from '../db/compiled_sql';
 import { candidatesOf, TrigramCounts, type Live, type SearchedTable } from '../db/search_index';
+import { forgivingTypos } from '../db/search_words';
 import {
   applicationStatics,
   applicationsFor,
@@ -19,6 +20,7 @@ import {
 } from '../kinds/organizations';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
+import { termWords, typoCandidate, wordLiteral, type TermWord } from '../search_terms';
 import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
@@ -31,10 +33,49 @@ interface SearchBody extends UserBody {
   category?: string;
 }
 
-/** The term as a LIKE pattern that matches it literally anywhere ("\" escapes). */
-export function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** How much of each candidate's search text the ranking reads: all its lines but a long description's end. */
+const RANKED_TEXT = 1000;
+
+type Row = Record<string, unknown> & { id: string; search_text: string };
+
+/** What the kinds' search queries have in common. */
+interface Limitable {
+  limit(count: number): Limitable;
+  compile(): CompiledQuery<Row>;
 }
+
+/** The columns of each kind's candidates that the ranking reads, and those it reads them as. */
+const ranking: Record<SearchedTable, { columns: Record<string, string>; date?: string; popularity: string }> =
+  {
+    organizations: {
+      columns: { id: 'id', search_text: 'search_text', follower_count: 'popularity' },
+      popularity: 'follower_count',
+    },
+    events: {
+      columns: {
+        id: 'id',
+        search_text: 'search_text',
+        like_count: 'popularity',
+        start_date: 'date',
+        organization_id: 'organization_id',
+        is_recurring: 'is_recurring',
+      },
+      date: 'start_date',
+      popularity: 'like_count',
+    },
+    applications: {
+      columns: { id: 'id', search_text: 'search_text', save_count: 'popularity', deadline: 'date' },
+      date: 'deadline',
+      popularity: 'save_count',
+    },
+  };
+
+/**
+ * At most this many candidates of a kind reach the ranking: the best by the lines their typed words are
+ * first found on, then date and popularity, as the database orders them. The ranking then adds whole words
+ * before parts of words, forgiven typos and series.
+ */
+const RANKED_ROWS = 50;
 
 const searchedTables: SearchedTable[] = ['events', 'applications', 'organizations'];
 
@@ -79,43 +120,93 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     // would only fill it, so it stays small.
   }>(cacheMs, 100);
   const counts = trigramCounts(app, ctx);
-  /** The ids of the matches of each kind, best first. */
-  async function search(term: string, order: SearchOrder, category: string | undefined) {
-    const pattern = containsPattern(term);
-    // With a term, each kind's query ranks the candidates (as its table): rows that hold the term and are
+  /** The matches of `table`, best first: ids, or in the order "match" the candidates to rank. */
+  async function searchTable(
+    table: SearchedTable,
+    term: string,
+    words: TermWord[],
+    order: SearchOrder,
+    category?: string,
+  ) {
+    // With a term, each kind's query ranks the candidates (as its table): rows that hold every word and are
     // `live`, with the columns that the ranking reads. Other conditions are written so that no index serves
     // them (a leading "+"), which keeps the planner on the candidates. Each order ends in its own tie-break,
-    // so that "newest" and "popular" walk an index and stop early. A category without a term is found from
-    // its tag's index: in start (or deadline) order, or as at most SEARCH_CANDIDATES candidates for the other
-    // orders.
+    // so that "newest" and "popular" walk an index and stop early; "match" is ranked here, from at most
+    // SEARCH_CANDIDATES rows. A category without a term is found from its tag's index: in start (or
+    // deadline) order, or as at most SEARCH_CANDIDATES candidates for the other orders.
     const plan: SearchPlan = {
       term,
       order,
       category,
       now: ctx.now(),
-      found: <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q =>
-        ctx.db
-          .selectFrom(
-            sql`(${candidatesOf(ctx.dialect, table, columns, term, pattern, counts?.[table], live)})`.as(
-              alias,
+      found: <Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q => {
+        const from = ctx.db.selectFrom(
+          sql`(${candidatesOf(ctx.dialect, table, columns, words, counts?.[table], live)})`.as(alias),
+        );
+        if (order !== 'match') return from.select(sql.ref(`${alias}.id`).as('id')) as unknown as Q;
+        const { columns: read, date, popularity } = ranking[table];
+        const text = sql.ref(`${alias}.search_text`);
+        // The line (0 to 3) of a word's first hit, or 4: lines come in rank order, so that is its best.
+        const lineOf = (word: string) => {
+          const literal = wordLiteral(word);
+          const at =
+            ctx.dialect === 'postgres' ? sql`strpos(${text}, ${literal})` : sql`instr(${text}, ${literal})`;
+          return sql`(case when ${at} = 0 then 4 else
+            length(substr(${text}, 1, ${at})) - length(replace(substr(${text}, 1, ${at}), ${'\n'}, '')) end)`;
+        };
+        let ranked = from
+          .select(
+            Object.entries(read).map(([column, as]) =>
+              column === 'search_text'
+                ? sql`substr(${text}, 1, ${sql.lit(RANKED_TEXT)})`.as(as)
+                : sql.ref(`${alias}.${column}`).as(as),
             ),
           )
-          .select(sql.ref(`${alias}.id`).as('id')) as unknown as Q,
-      // Position of the first hit in the search text, whose first line is the title or name.
-      position: (column) =>
-        ctx.dialect === 'postgres'
-          ? sql<number>`strpos(${sql.ref(column)}, ${term})`
-          : sql<number>`instr(${sql.ref(column)}, ${term})`,
+          .orderBy(
+            sql`${sql.join(
+              words.map((w) => lineOf(w.word)),
+              sql` + `,
+            )}`,
+          );
+        if (date) ranked = ranked.orderBy(sql.ref(`${alias}.${date}`));
+        return ranked
+          .orderBy(sql.ref(`${alias}.${popularity}`), 'desc')
+          .orderBy(sql.ref(`${alias}.id`)) as unknown as Q;
+      },
     };
-    const [o, e, a] = await Promise.all([
-      readQueryOnThreads(ctx, searchedOrganizations(ctx, plan).limit(SEARCH_LIMIT)),
-      readQueryOnThreads(ctx, searchedEvents(ctx, plan).limit(SEARCH_LIMIT)),
-      readQueryOnThreads(ctx, searchedApplications(ctx, plan).limit(SEARCH_LIMIT)),
-    ]);
+    const query = (table === 'events'
+      ? searchedEvents(ctx, plan)
+      : table === 'applications'
+        ? searchedApplications(ctx, plan)
+        : searchedOrganizations(ctx, plan)) as unknown as Limitable;
+    if (order !== 'match') return rowIds(await readQueryOnThreads(ctx, query.limit(SEARCH_LIMIT)));
+    const { sql: text, parameters } = query.limit(RANKED_ROWS).compile();
+    return ctx.rankOnThreads(text, parameters, { words, limit: SEARCH_LIMIT });
+  }
+
+  /** The ids of the matches of each kind, best first. */
+  async function search(term: string, order: SearchOrder, category: string | undefined) {
+    const typed = termWords(term).map((word) => ({ word, alternatives: [word] }));
+    let words = typed;
+    const found: Record<SearchedTable, string[]> = { organizations: [], events: [], applications: [] };
+    if (!term || typed.length > 0) {
+      const rows = await Promise.all(searchedTables.map((t) => searchTable(t, term, typed, order, category)));
+      searchedTables.forEach((t, i) => (found[t] = rows[i]));
+    }
+    const missed = searchedTables.filter((t) => found[t].length === 0);
+    // A kind where the term finds nothing as typed looks again with its long words standing for the words
+    // one edit away: looked up only then, since most terms find something as typed.
+    if (order === 'match' && missed.length > 0 && typed.some((w) => typoCandidate(w.word))) {
+      words = await forgivingTypos(ctx, typed);
+      if (words.some((w) => w.alternatives.length > 1)) {
+        const rows = await Promise.all(missed.map((t) => searchTable(t, term, words, order, category)));
+        missed.forEach((t, i) => (found[t] = rows[i]));
+      }
+    }
     const [organizationItems, eventItems, applicationItems] = await Promise.all([
-      organizationStatics(ctx, rowIds(o)),
-      eventStatics(ctx, rowIds(e)),
-      applicationStatics(ctx, rowIds(a)),
+      organizationStatics(ctx, found.organizations),
+      eventStatics(ctx, found.events),
+      applicationStatics(ctx, found.applications),
     ]);
     return { organizations: organizationItems, events: eventItems, applications: applicationItems };
   }
@@ -138,9 +229,9 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext, 
     async (request, reply) => {
       const b = request.body;
       const userId = b.user_id;
-      const term = b.search_term.trim().toLowerCase();
+      const term = b.search_term.trim();
       const order: SearchOrder = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
-      const found = await results.get(JSON.stringify([term, order, b.category]), () =>
+      const found = await results.get(JSON.stringify([termWords(term), order, b.category]), () =>
         search(term, order, b.category),
       );
       const [organizationData, eventData, applicationData] = await Promise.all([

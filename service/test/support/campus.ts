@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { CatalogInput, EventInput } from '../../src/db/catalog';
+import type { Database } from '../../src/db/schema';
 
 // A small campus around one fixed instant: Wednesday 5 March 2025, noon in New York (EST). Daylight saving
 // time starts that Sunday (9 March, 02:00 EST becomes 03:00 EDT), so this week ends at 04:00Z, not 05:00Z.
@@ -255,4 +257,97 @@ export function eventMaker(now: number) {
     };
   };
   return { event, reset: () => void (sequence = 0) };
+}
+
+/**
+ * Writes organizations, events and applications (with their tags and categories) as the service did before search matched
+ * words: the search text as the parts lower-cased, one a line, and no search words. For tests that migrate a
+ * database from an older step.
+ */
+export async function storeAsBefore(
+  db: Kysely<Database>,
+  catalog: Pick<CatalogInput, 'organizations' | 'events' | 'applications'>,
+  now: number,
+): Promise<void> {
+  const text = (parts: (string | null | undefined)[]) =>
+    parts
+      .filter((part): part is string => typeof part === 'string' && part.length > 0)
+      .join('\n')
+      .toLowerCase();
+  const names = new Map<string, string>();
+  for (const o of catalog.organizations ?? []) {
+    names.set(o._id, o.organization_name);
+    const categories = o.organization_categories ?? [];
+    await db
+      .insertInto('organizations')
+      .values({
+        id: o._id,
+        name: o.organization_name,
+        logo_url: '',
+        description: o.description ?? null,
+        email: null,
+        follower_count: 0,
+        search_text: text([o.organization_name, o.description, ...categories]),
+        created_at: o.created_at ?? now,
+      } as never)
+      .execute();
+    for (const [position, category] of categories.entries()) {
+      await db
+        .insertInto('organization_categories')
+        .values({ organization_id: o._id, position, category })
+        .execute();
+    }
+  }
+  for (const e of catalog.events ?? []) {
+    const tags = e.tags ?? [];
+    await db
+      .insertInto('events')
+      .values({
+        id: e._id,
+        title: e.title,
+        event_type: e.event_type,
+        location: e.location,
+        description: e.description ?? null,
+        organization_id: e.lead_organization_id,
+        flyer_url: '',
+        start_date: e.start_date,
+        end_date: e.end_date,
+        registration_link: null,
+        google_calendar_url: null,
+        is_featured: e.is_featured ? 1 : 0,
+        is_food: e.is_food ? 1 : 0,
+        is_recurring: e.is_recurring ? 1 : 0,
+        class_year: e.class_year ?? null,
+        like_count: 0,
+        search_text: text([e.title, e.location, e.description, names.get(e.lead_organization_id), ...tags]),
+        created_at: e.created_at ?? now,
+      } as never)
+      .execute();
+    for (const [position, tag] of tags.entries()) {
+      await db.insertInto('event_tags').values({ event_id: e._id, position, tag }).execute();
+    }
+  }
+  for (const a of catalog.applications ?? []) {
+    const tags = a.tags ?? [];
+    await db
+      .insertInto('applications')
+      .values({
+        id: a._id,
+        title: a.title,
+        application_type: a.application_type,
+        organization_id: a.lead_organization_id,
+        deadline: a.deadline,
+        flyer_url: '',
+        description: a.description ?? null,
+        application_url: '',
+        class_year: a.class_year ?? null,
+        save_count: 0,
+        search_text: text([a.title, a.description, names.get(a.lead_organization_id), ...tags]),
+        created_at: a.created_at ?? now,
+      } as never)
+      .execute();
+    for (const [position, tag] of tags.entries()) {
+      await db.insertInto('application_tags').values({ application_id: a._id, position, tag }).execute();
+    }
+  }
 }

@@ -6,6 +6,7 @@ import * as searchIndex from './0004_search_index';
 import * as tagListings from './0005_tag_listings';
 import * as searchIndexRows from './0006_search_index_rows';
 import * as nfcText from './0007_nfc_text';
+import * as searchWords from './0009_search_words';
 import * as calendar from './0010_calendar';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '0005_tag_listings': tagListings,
   '0006_search_index_rows': searchIndexRows,
   '0007_nfc_text': nfcText,
+  '0009_search_words': searchWords,
   '0010_calendar': calendar,
 };
 
