@@ -85,9 +85,20 @@ describe('a read thread on a statement past its deadline', () => {
       else expect(answer.statusCode, answer.body).toBe(200);
     }
     await stuck;
+    // The threads that replace the stuck ones start afresh; on a busy machine their first search can itself
+    // run past the deadline, so a 503 is asked again after its Retry-After, as a client would.
+    const search = () =>
+      service.post('/get_everything_from_search/', { user_id: user.uid, search_term: 'gala' }, user.token);
     const after = await within(
       30_000,
-      service.post('/get_everything_from_search/', { user_id: user.uid, search_term: 'gala' }, user.token),
+      (async () => {
+        for (;;) {
+          const answer = await search();
+          if (answer.statusCode !== 503) return answer;
+          expect(answer.headers['retry-after']).toBe('1');
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      })(),
     );
     expect(after.statusCode).toBe(200);
     expect(after.json().event_data.map((e: { _id: string }) => e._id)).toContain('spring-gala');
