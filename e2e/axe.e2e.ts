@@ -100,6 +100,12 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await app.button('Cancel').click();
   await expect(page.getByText('Are you sure?')).toHaveCount(0);
 
+  await app.openMenuEntry('Calendar feed');
+  await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toBeVisible();
+  await scan(run, 'calendar');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toHaveCount(0);
+
   await app.button('Search').click();
   await expect(heading('Start browsing')).toBeVisible();
   await scan(run, 'search');

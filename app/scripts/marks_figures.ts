@@ -9,8 +9,8 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/chromium';
 import { freePorts } from '../../scripts/ports';
 import { startStack } from '../../scripts/stack';
-import { demoPassword, demoUsers } from '../../service/src/seed/demo_users';
 import { MarkStore, shownState } from '../src/utils/marks';
+import { fillDemoLogin } from './demo_login';
 
 const marksCount = 10_000;
 const lookups = 1_000_000;
@@ -50,14 +50,7 @@ async function storeFigures(): Promise<[string, string][]> {
 
 /** Signs in, visits the tabs and a few item pages of each kind, and reads what the device keeps. */
 async function walk(page: Page, webUrl: string): Promise<[string, string][]> {
-  await page.goto(webUrl);
-  const field = (name: string) =>
-    page
-      .getByLabel(name, { exact: true })
-      .or(page.getByPlaceholder(name, { exact: true }))
-      .first();
-  await field('Email').fill(demoUsers[0].email);
-  await field('Password').fill(demoPassword());
+  await fillDemoLogin(page, webUrl);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('heading', { name: 'Your Board' }).waitFor();
   await page.getByTestId('item-card').first().waitFor();

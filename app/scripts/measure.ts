@@ -18,7 +18,7 @@ import { repoRoot, startStack, webExportSettings, type Stack, type StackOptions 
 import { startStaticServer } from '../../scripts/static_server';
 import { seedDatabase, type CampusSize } from '../../service/bench/campus';
 import { openMigratedDatabase } from '../../service/src/db/connection';
-import { demoPassword, demoUsers } from '../../service/src/seed/demo_users';
+import { fillDemoLogin } from './demo_login';
 
 const largeCampus: CampusSize = { events: 2000, organizations: 200, users: 500, likes: 5000 };
 const scrollTarget = 1000;
@@ -453,14 +453,7 @@ interface SignInTimes {
 
 /** Opens the app signed out, signs in as the first demo user and times the way to the home tab's first card. */
 async function timeSignIn(page: Page, webUrl: string): Promise<SignInTimes> {
-  await page.goto(webUrl);
-  const field = (name: string) =>
-    page
-      .getByLabel(name, { exact: true })
-      .or(page.getByPlaceholder(name, { exact: true }))
-      .first();
-  await field('Email').fill(demoUsers[0].email);
-  await field('Password').fill(demoPassword());
+  await fillDemoLogin(page, webUrl);
   await page.evaluate(signInProbe);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   const times = (await page.evaluate('window.__pinwallSignIn')) as Partial<SignInTimes>;

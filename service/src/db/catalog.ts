@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Insertable, type Kysely, type Updateable } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { searchText } from '../search_terms';
 import type { Database, EventTable } from './schema';
 import { addSearchWords } from './search_words';
@@ -304,15 +304,6 @@ export async function upsertEvent(
     end_date: input.end_date,
     is_cancelled: flag(input.is_cancelled),
   };
-  const write = async (row: Omit<Updateable<EventTable>, 'id'>) => {
-    await db
-      .insertInto('events')
-      .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now } as Insertable<EventTable>)
-      .onConflict((oc) => oc.column('id').doUpdateSet(row))
-      .execute();
-    if (row.search_text !== undefined) await addSearchWords(db, [row.search_text]);
-    await replaceTags(db, 'event_tags', id, tags);
-  };
   let previous = db
     .selectFrom('events')
     .select([
@@ -331,12 +322,19 @@ export async function upsertEvent(
   const before = await previous.executeTakeFirst();
   const change = before ? eventChange(before, shown) : undefined;
   const sequence = before ? before.sequence + (change?.sequenced ? 1 : 0) : 0;
-  await write({
+  const row = {
     ...shown,
     ...fields(input, organizationId, orgName, tags),
     sequence,
     revised_at: before && !change?.revised ? before.revised_at : now,
-  });
+  };
+  await db
+    .insertInto('events')
+    .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
+    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .execute();
+  await addSearchWords(db, [row.search_text]);
+  await replaceTags(db, 'event_tags', id, tags);
   const current = before && Math.max(before.end_date, shown.end_date) >= now;
   if (change?.sequenced && current && options.notices !== false) {
     await noteEventChange(db, id, sequence, change.flags, shown.is_cancelled === 1, now);
