@@ -16,6 +16,11 @@ const BACKGROUND_AUTOCHECKPOINT_PAGES = 4000;
 /** How many read threads a SQLite store keeps: two searches run side by side, or one beside a checkpoint. */
 const READ_THREADS = 2;
 
+/** One read thread on `file` (src/db/read_worker.cjs), with its own connection, as the store starts them. */
+export function startReadThread(file: string): Worker {
+  return new Worker(new URL('./read_worker.cjs', import.meta.url), { workerData: { file } });
+}
+
 /**
  * Threads with their own read-only connections to the file (src/db/read_worker.cjs). Each statement goes to
  * the thread with the fewest jobs waiting. The same threads copy the log back into the file at intervals (a
@@ -60,7 +65,7 @@ export function readThreads(
     inCommits = on;
   };
   const start = (slot: Slot) => {
-    const thread = new Worker(new URL('./read_worker.cjs', import.meta.url), { workerData: { file } });
+    const thread = startReadThread(file);
     // The service's own work keeps the process alive, not these threads.
     thread.unref();
     const fail = (error: Error) => {
