@@ -8,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('events_duration')
     .on('events')
-    .expression(sql`(end_date - start_date)`)
+    .column(sql`(end_date - start_date)`)
     .execute();
   await db.schema
     .createIndex('events_listing')

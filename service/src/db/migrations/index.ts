@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import * as initial from './0001_initial';
 import * as listingIndexes from './0002_listing_indexes';
 import * as deletedUsers from './0003_deleted_users';
