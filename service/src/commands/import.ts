@@ -248,7 +248,9 @@ export async function run(args: string[], config: Config, options: ImportOptions
     // Stored in the one normalization form that search compares in.
     input = normalizeTexts(JSON.parse(bytes.toString('utf8')));
   } catch (error) {
-    throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
   const { catalog, problems, outsideOrganizations } = checkCatalog(input);
   if (problems.length > 0) fail(file, problems);
