@@ -280,6 +280,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-image',
+      'expo-font',
+      'expo-status-bar',
       // The notification permission's native part on iOS.
       ['react-native-permissions', { iosPermissions: ['Notifications'] }],
     ],

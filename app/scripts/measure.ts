@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { decode } from '@jridgewell/sourcemap-codec';
+import { decode, type SourceMapSegment } from '@jridgewell/sourcemap-codec';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/chromium';
 import { Child } from '../../scripts/child';
@@ -283,6 +283,35 @@ function packageOf(source: string): string {
 
 const unmapped = '(not in the source map: JSON modules)';
 
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+}
+
+interface IndexedSourceMap {
+  sections: { offset: { line: number; column: number }; map: SourceMap }[];
+}
+
+/** A source map, plain or indexed (Metro writes one section per module), as one list of sources and lines. */
+function flatMap(map: SourceMap | IndexedSourceMap): { sources: string[]; lines: SourceMapSegment[][] } {
+  if (!('sections' in map)) return { sources: map.sources, lines: decode(map.mappings) };
+  const sources: string[] = [];
+  const lines: SourceMapSegment[][] = [];
+  for (const { offset, map: section } of map.sections) {
+    const first = sources.length;
+    sources.push(...section.sources);
+    decode(section.mappings).forEach((segments, i) => {
+      const line = (lines[offset.line + i] ??= []);
+      const shift = i === 0 ? offset.column : 0;
+      for (const [column, source, ...rest] of segments) {
+        const moved = source === undefined ? [column + shift] : [column + shift, source + first, ...rest];
+        line.push(moved as SourceMapSegment);
+      }
+    });
+  }
+  return { sources, lines };
+}
+
 /** The bundle's code by package, read through its source maps: raw and gzipped alone, largest first. */
 function packageSizes(dir: string): PackageSize[] {
   const code = new Map<string, string[]>();
@@ -291,15 +320,14 @@ function packageSizes(dir: string): PackageSize[] {
     const file = path.join(entry.parentPath, entry.name);
     if (!fs.existsSync(`${file}.map`)) continue;
     const lines = fs.readFileSync(file, 'utf8').split('\n');
-    const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[]; mappings: string };
+    const map = flatMap(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as SourceMap | IndexedSourceMap);
     const add = (name: string, text: string) => {
       const parts = code.get(name) ?? [];
       parts.push(text);
       code.set(name, parts);
     };
-    const mappings = decode(map.mappings);
     lines.forEach((line, lineIndex) => {
-      const segments = mappings[lineIndex] ?? [];
+      const segments = map.lines[lineIndex] ?? [];
       // Code the map says nothing of (Metro maps no JSON module, such as a glyph map).
       add(unmapped, line.slice(0, segments[0]?.[0] ?? line.length));
       segments.forEach((segment, i) => {

@@ -3,6 +3,7 @@
 // lay its cards out inside a scrolling page.
 
 import {
+  type ComponentRef,
   createContext,
   type ReactElement,
   type ReactNode,
@@ -266,7 +267,7 @@ const ResizeReporter = createContext<() => void>(() => {});
 function RowCell({ onLayout, cellKey: _key, index: _index, item: _item, ...viewProps }: RowCellProps) {
   const resizes = useContext(RowResizes);
   const resized = useContext(ResizeReporter);
-  const cell = useRef<View>(null);
+  const cell = useRef<ComponentRef<typeof View>>(null);
   const height = useRef<number>(undefined);
   const report = useLatest(onLayout);
   useEffect(() => {

@@ -2,7 +2,7 @@
 // outside, on Android's back button and on the Escape key, and leave the screen beneath untouched.
 // On the web they hold the keyboard's focus while open and give it back to their opener.
 
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { type ComponentRef, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,9 +23,9 @@ export function useDismissKey(active: boolean, onDismiss: () => void): void {
  * ref, because the portal draws the content a render after the overlay opens; it keeps its own
  * release, as react-native-web's views merge refs and drop a callback's returned cleanup.
  */
-function useFocusTrap(): (node: View | null) => void {
+function useFocusTrap(): (node: ComponentRef<typeof View> | null) => void {
   const release = useRef<(() => void) | undefined>(undefined);
-  return useCallback((node: View | null) => {
+  return useCallback((node: ComponentRef<typeof View> | null) => {
     release.current?.();
     release.current = node === null ? undefined : trapFocus(node);
   }, []);

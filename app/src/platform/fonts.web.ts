@@ -9,7 +9,7 @@ import inter700 from '../../assets/fonts/inter-700.woff2';
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { iconFontFamily, iconFontFiles } from './font_files';
-import { iconGlyphs, type IconFont } from './icon_glyphs';
+import type { IconFont } from './icon_glyphs';
 import { errorText, log } from './log';
 import { textFallbackCss } from './text_fallback';
 
@@ -22,12 +22,6 @@ const textFontFiles: Record<string, number> = {
 const loadedIconFonts = new Set<IconFont>();
 const listeners = new Set<() => void>();
 let started = false;
-
-function iconTestString(font: IconFont): string {
-  return String.fromCodePoint(
-    ...Object.values(iconGlyphs).flatMap((glyph) => (glyph.font === font ? [glyph.code] : [])),
-  );
-}
 
 function startLoading(): void {
   if (started) return;
@@ -43,7 +37,7 @@ function startLoading(): void {
   for (const [font, uri] of Object.entries(iconFontFiles) as [IconFont, number][]) {
     const family = iconFontFamily(font);
     Font.loadAsync({
-      [family]: { uri, display: Font.FontDisplay.BLOCK, testString: iconTestString(font) },
+      [family]: { uri, display: Font.FontDisplay.BLOCK },
     }).then(
       () => {
         loadedIconFonts.add(font);

@@ -1,6 +1,6 @@
 // A text field of the login form: white, rounded, its hint as placeholder and label.
 
-import type { Ref } from 'react';
+import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, TextInput, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
 
 import { colors, radii, spacing } from '../../theme';
@@ -15,7 +15,7 @@ export interface FormInputProps {
   returnKeyType?: ReturnKeyTypeOptions;
   /** The return key's action. */
   onSubmit?: () => void;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<ComponentRef<typeof TextInput>>;
   /** A hidden field for a password being chosen rather than the current one. */
   newPassword?: boolean;
 }

@@ -2,7 +2,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentRef, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -55,7 +55,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
   const [busy, setBusy] = useState(false);
   const [deletedDialog, setDeletedDialog] = useState(false);
   const mounted = useRef(true);
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
   const [screen] = useState<SignInScreen>(() => ({
     showMessage,
     accountDeleted: () => {

@@ -1,6 +1,6 @@
 // The web site's sign-up page: e-mail and password, typed twice; then the verification mail.
 
-import { useRef, useState } from 'react';
+import { type ComponentRef, useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
 import { isSignUpBlocked, signUp } from '../../utils/sign_up';
@@ -11,8 +11,8 @@ export function SignUpPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const passwordField = useRef<TextInput>(null);
-  const confirmationField = useRef<TextInput>(null);
+  const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
+  const confirmationField = useRef<ComponentRef<typeof TextInput>>(null);
   const blocked = isSignUpBlocked(email, password, confirmation);
   const { busy, error, sentTo, submit } = useSend(
     () => signUp(email, password, confirmation),
