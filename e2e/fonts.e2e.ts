@@ -9,12 +9,46 @@ import { stackInfo } from './support/stack_info';
 
 // The web build's fonts as a user meets them: the login form is drawn before any font has arrived and keeps
 // its layout when Inter swaps in, and every icon on the bars, filters, counters and item pages is a glyph of
-// the small icon font it names, drawn once that font is in.
+// the small icon font it names, put in the page only once the face it is drawn with has loaded.
 
 const iconFamilies = new Set<string>(Object.values(iconFonts).map((font) => font.family));
 const nameOf = new Map<number, IconName>(
   Object.entries(iconGlyphs).map(([name, glyph]) => [glyph.code, name as IconName]),
 );
+
+const familyByCode = Object.fromEntries(
+  Object.values(iconGlyphs).map((glyph) => [glyph.code, iconFonts[glyph.font].family]),
+);
+
+/** Each icon glyph put in the page so far, and whether the face it is drawn with had loaded by then. */
+type GlyphLog = [code: number, loaded: boolean][];
+
+/**
+ * From each page's first script on, logs every icon glyph put in it. A glyph put in before its face has loaded
+ * is drawn blank, or as a missing-glyph box once the face's block period is over.
+ */
+async function watchIconGlyphs(page: Page): Promise<void> {
+  await page.addInitScript((families: Record<number, string>) => {
+    const log: GlyphLog = [];
+    (window as unknown as { iconGlyphs: GlyphLog }).iconGlyphs = log;
+    const record = (text: Text) => {
+      const code = text.data.codePointAt(0) ?? -1;
+      if (!families[code] || String.fromCodePoint(code) !== text.data) return;
+      log.push([code, document.fonts.check(`1em "${families[code]}"`, text.data)]);
+    };
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        if (mutation.target instanceof Text) record(mutation.target);
+        for (const node of mutation.addedNodes) {
+          if (node instanceof Text) record(node);
+          if (!(node instanceof Element)) continue;
+          const texts = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+          for (let text = texts.nextNode(); text; text = texts.nextNode()) record(text as Text);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, familyByCode);
+}
 
 interface DrawnIcon {
   family: string;
@@ -113,6 +147,11 @@ async function expectIconsDrawn(
   for (const family of new Set(icons.map((icon) => icon.family))) {
     expect(await page.evaluate((f) => document.fonts.check(`24px "${f}"`), family), family).toBe(true);
   }
+  const glyphs = await page.evaluate(() => (window as unknown as { iconGlyphs?: GlyphLog }).iconGlyphs);
+  expect(glyphs, 'the page is watched by watchIconGlyphs').toBeDefined();
+  expect(glyphs!.length).toBeGreaterThan(0);
+  const early = glyphs!.filter(([, loaded]) => !loaded).map(([code]) => nameOf.get(code));
+  expect(early, 'icons put in the page before their face had loaded').toEqual([]);
   return names;
 }
 
@@ -148,6 +187,7 @@ for (const size of windowSizes) {
       backend,
       page,
     }, testInfo) => {
+      await watchIconGlyphs(page);
       await app.open(account);
       await expect(page.getByTestId('item-card').first()).toBeVisible();
       const faces = await loadedFaces(page);
@@ -197,12 +237,15 @@ for (const size of windowSizes) {
   });
 }
 
-/** Holds every font request until `release` is called. */
-async function holdFonts(page: Page): Promise<{ held: () => number; release: () => void }> {
+/** Holds every font request (or those `files` match) until `release` is called. */
+async function holdFonts(
+  page: Page,
+  files = /\.(ttf|woff2)(\?|$)/,
+): Promise<{ held: () => number; release: () => void }> {
   let open!: () => void;
   const released = new Promise<void>((resolve) => (open = resolve));
   let held = 0;
-  await page.route(/\.(ttf|woff2)(\?|$)/, async (route: Route) => {
+  await page.route(files, async (route: Route) => {
     held += 1;
     await released;
     await route.continue();
@@ -281,4 +324,29 @@ test('the login form draws before any font arrives, and keeps its place when Int
       height: before[part]?.height,
     });
   }
+});
+
+test('an icon whose font comes late is an empty square of its size, then its glyph once the face has loaded', async ({
+  app,
+  account,
+  page,
+}) => {
+  await watchIconGlyphs(page);
+  const fonts = await holdFonts(page, /\/icons-[^/]*\.ttf(\?|$)/);
+  await app.open(account);
+  await expect(page.getByTestId('item-card').first()).toBeVisible();
+  await expect.poll(fonts.held).toBe(Object.keys(iconFonts).length);
+  const waiting = await drawnIcons(page);
+  expect(waiting.length).toBeGreaterThan(0);
+  for (const icon of waiting) {
+    expect([icon.code, Math.round(icon.width), Math.round(icon.height)]).toEqual([
+      -1,
+      icon.fontSize,
+      icon.fontSize,
+    ]);
+  }
+
+  fonts.release();
+  const faces = await loadedFaces(page);
+  expect(await expectIconsDrawn(page, faces)).toEqual(expect.arrayContaining(['home', 'search']));
 });

@@ -9,7 +9,7 @@ import inter700 from '../../assets/fonts/inter-700.woff2';
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { iconFontFamily, iconFontFiles } from './font_files';
-import type { IconFont } from './icon_glyphs';
+import { iconGlyphs, type IconFont } from './icon_glyphs';
 import { errorText, log } from './log';
 import { textFallbackCss } from './text_fallback';
 
@@ -22,6 +22,26 @@ const textFontFiles: Record<string, number> = {
 const loadedIconFonts = new Set<IconFont>();
 const listeners = new Set<() => void>();
 let started = false;
+
+function iconGlyphText(font: IconFont): string {
+  return String.fromCodePoint(
+    ...Object.values(iconGlyphs).flatMap((glyph) => (glyph.font === font ? [glyph.code] : [])),
+  );
+}
+
+/**
+ * Resolves once the face the page draws `glyphs` with has loaded. Each rule expo-font adds to its style sheet
+ * makes Chromium rebuild that sheet's faces, so the face it waited on may be an old copy no text uses; the
+ * one in use then loads here, from the file already fetched. After a few tries it resolves anyway: the glyphs
+ * then draw as soon as their face is in, rather than never.
+ */
+async function faceInUse(family: string, glyphs: string): Promise<void> {
+  if (typeof document.fonts?.check !== 'function') return;
+  const font = `1em "${family}"`;
+  for (let tries = 0; tries < 3 && !document.fonts.check(font, glyphs); tries++) {
+    await document.fonts.load(font, glyphs);
+  }
+}
 
 function startLoading(): void {
   if (started) return;
@@ -36,15 +56,15 @@ function startLoading(): void {
   }
   for (const [font, uri] of Object.entries(iconFontFiles) as [IconFont, number][]) {
     const family = iconFontFamily(font);
-    Font.loadAsync({
-      [family]: { uri, display: Font.FontDisplay.BLOCK },
-    }).then(
-      () => {
-        loadedIconFonts.add(font);
-        listeners.forEach((listener) => listener());
-      },
-      (error: unknown) => log(`Error loading the font ${family}: ${errorText(error)}`),
-    );
+    Font.loadAsync({ [family]: { uri, display: Font.FontDisplay.BLOCK } })
+      .then(() => faceInUse(family, iconGlyphText(font)))
+      .then(
+        () => {
+          loadedIconFonts.add(font);
+          listeners.forEach((listener) => listener());
+        },
+        (error: unknown) => log(`Error loading the font ${family}: ${errorText(error)}`),
+      );
   }
 }
 
