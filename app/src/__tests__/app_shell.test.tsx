@@ -7,6 +7,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { DeviceEventEmitter } from 'react-native';
 
 import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import { Event } from '../data/pinwall_items';
 import { MyApp } from '../main';
 import type { AuthUser } from '../platform/auth';
@@ -127,7 +128,7 @@ beforeEach(() => {
   mocked(fcmSetup).mockReset().mockResolvedValue(undefined);
   mocked(openUrl).mockClear();
   mocked(lightTap).mockClear();
-  API.endSession();
+  sessions.end();
 });
 
 afterEach(() => {
@@ -196,7 +197,7 @@ describe('login form', () => {
     await waitFor(() => expect(tab('Home')).toBeSelected());
     expect(tab('Events')).not.toBeSelected();
     expect(routeNames()).toEqual(['Main']);
-    expect(API.instance.user).toMatchObject({ user_id: 'uid-7', email: 'me@example.edu' });
+    expect(sessions.current?.user).toMatchObject({ user_id: 'uid-7', email: 'me@example.edu' });
     expect(fcmSetup).toHaveBeenCalledTimes(1);
     expect(logged).toContain('Login page init');
   });
@@ -250,7 +251,7 @@ describe('login form', () => {
     expect(screen.getByPlaceholderText('Email').props.value).toBe('me@example.edu');
     expect(screen.getByPlaceholderText('Password').props.value).toBe('wrong');
     expect(logged.some((line) => line.startsWith('Error logging in: '))).toBe(true);
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
   });
 
   it('a failure of push registration is logged and the sign-in goes on', async () => {
@@ -356,7 +357,7 @@ describe('title bar', () => {
     await screen.findByRole('button', { name: 'Login' });
     expect(routeNames()).toEqual(['Login']);
     expect(navigatorKey.canGoBack()).toBe(false);
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
   });
 
   it("log-out takes this user's calendar feed address off the device, and no one else's", async () => {
@@ -378,7 +379,7 @@ describe('title bar', () => {
     await pressAndSettle(await screen.findByText('Log out'));
     await waitFor(() => expect(mockAuth.signOut).toHaveBeenCalled());
     expect(routeNames()).toEqual(['Main']);
-    expect(API.session).toBeDefined();
+    expect(sessions.current).toBeDefined();
   });
 });
 
@@ -463,7 +464,7 @@ describe('account deletion', () => {
     await pressAndSettle(screen.getByText('Ok'));
     await screen.findByRole('button', { name: 'Login' });
     expect(routeNames()).toEqual(['Login']);
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
   });
 
   it.each([

@@ -7,7 +7,7 @@
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import { TestServer } from '../data/__tests__/test_server';
 import { MyApp } from '../main';
 import type { AuthUser } from '../platform/auth';
@@ -81,11 +81,11 @@ beforeEach(async () => {
   mockAuth.signIn.mockReset();
   mockAuth.currentUser.mockReset().mockResolvedValue(null);
   jest.mocked(onNotificationOpened).mockClear();
-  API.endSession();
+  sessions.end();
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -29,7 +29,8 @@ import {
 } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
-import { type Filters, keptAt } from '../data/api';
+import type { Filters } from '../data/api';
+import { keptAt } from '../data/transport';
 import type { Event, Organization, OrganizedPinwallItem, PinwallItem } from '../data/pinwall_items';
 import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '../theme';
 import { useLatest } from '../utils/latest';

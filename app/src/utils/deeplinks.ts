@@ -3,7 +3,7 @@
 import { createNavigationContainerRef, type InitialState, StackActions } from '@react-navigation/native';
 
 import { siteDomain } from '../config';
-import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import type { PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
@@ -177,7 +177,7 @@ export function stackOfPage(target: PageTarget): InitialState {
  */
 export async function openLink(link: string, { overMain = false } = {}): Promise<void> {
   await navigationReady;
-  const session = API.session;
+  const session = sessions.current;
   if (session === undefined) {
     resetToLogin({ pendingLink: link });
     return;
@@ -196,7 +196,7 @@ export async function openLink(link: string, { overMain = false } = {}): Promise
     log(`Error fetching ${target.kind}: ${errorText(error)}`);
     return;
   }
-  if (API.session !== session) return;
+  if (sessions.current !== session) return;
   navigatorKey.dispatch(
     StackActions.push(page.route, {
       id: item.id,

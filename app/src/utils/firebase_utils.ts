@@ -1,7 +1,7 @@
 // Push registration: permission, the device's token, and token changes, sent to the service for
 // the signed-in user. Tokens are never logged.
 
-import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import { getToken, onTokenRefresh, requestPermission } from '../platform/messaging';
 import { errorText, log } from '../platform/log';
 
@@ -15,13 +15,13 @@ export async function fcmSetup(): Promise<void> {
   if (token === null) return;
   log('[FCM] Got token');
   // Dropped when the session ended while permission was asked; the next sign-in registers again.
-  void API.session?.updateFCMToken(token);
+  void sessions.current?.updateFCMToken(token);
 }
 
 /** Sends a new token for the signed-in user; dropped while nobody is signed in. */
 export function onTokenRefreshed(token: string): void {
   log('[FCM] Token refreshed');
-  void API.session?.updateFCMToken(token);
+  void sessions.current?.updateFCMToken(token);
 }
 
 export function subscribeToTokenRefresh(): void {

@@ -7,8 +7,9 @@
 // refuses for good is rolled back and reported. Every write not yet acknowledged is kept on the
 // device with its user, so that it survives closing the app.
 
-import { isUnreachable, type MarkKind, ServiceError } from '../data/api';
+import type { MarkKind } from '../data/api';
 import { nextStamp } from '../data/load_stamps';
+import { isUnreachable, ServiceError } from '../data/transport';
 import type { KeyValueStorage } from '../platform/storage';
 
 /** The record's own state: what the service said when it was loaded. */

@@ -3,7 +3,7 @@
 
 import { StackActions, type InitialState } from '@react-navigation/native';
 
-import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import {
   notificationFromPush,
   notificationTarget,
@@ -40,7 +40,7 @@ export async function openTappedNotification(opened: OpenedNotification): Promis
   const target = targetOf(opened);
   if (target === undefined) return;
   await untilNavigationReady();
-  const session = API.session;
+  const session = sessions.current;
   if (session === undefined) {
     resetToLogin({ pendingLink: addressOfTarget(target) });
     return;

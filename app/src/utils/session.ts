@@ -1,23 +1,24 @@
 // The one way to the service session: screens use `useSignedInSession`, widgets that may be drawn
-// without one use `useSession`, and plain code reads `API.session`.
+// without one use `useSession`, and plain code reads `sessions.current`.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import { forgetFeedAddress } from './calendar_feed';
 import { resetToLogin } from './deeplinks';
 
-const currentSession = () => API.session;
+const currentSession = () => sessions.current;
 
 /** The current session, redrawing the caller when a session starts or ends. */
 export function useSession(): API | undefined {
-  return useSyncExternalStore(API.subscribe, currentSession, currentSession);
+  return useSyncExternalStore(sessions.subscribe, currentSession, currentSession);
 }
 
 /**
  * The session, for screens the stack draws only while someone is signed in (`navigation.tsx` draws
  * nothing in their place otherwise) and for the parts inside them. Throws "API not initialized"
- * when drawn without one, as `API.instance` does.
+ * when drawn without one.
  */
 export function useSignedInSession(): API {
   const session = useSession();
@@ -30,10 +31,10 @@ export function useSignedInSession(): API {
  * user's calendar feed address leaves this device with it.
  */
 export function leaveSession(): void {
-  const session = API.session;
+  const session = sessions.current;
   if (session !== undefined) void forgetFeedAddress(session.user.user_id);
   resetToLogin();
-  API.endSession();
+  sessions.end();
 }
 
 const metadataPresent = (session: API) =>

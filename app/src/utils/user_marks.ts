@@ -5,6 +5,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { API, type MarkKind } from '../data/api';
+import { sessions } from '../data/sessions';
+import { onReachable } from '../data/transport';
 import { KeptAnswers } from '../data/kept_answers';
 import type { PinwallItem } from '../data/pinwall_items';
 import { stampOf } from '../data/load_stamps';
@@ -19,7 +21,7 @@ export const marks = new MarkStore({ storage: deviceStorage });
 let bound: API | undefined;
 
 function sessionChanged(): void {
-  const session = API.session;
+  const session = sessions.current;
   if (session === bound) return;
   if (bound !== undefined) {
     marks.detach();
@@ -28,14 +30,14 @@ function sessionChanged(): void {
   bound = session;
   if (session === undefined) return;
   session.keptAnswers ??= new KeptAnswers(deviceStorage, session.user.user_id);
-  void marks.attach(session.user.user_id, (kind, id, on) => session.setMark(kind, id, on));
+  void marks.attach(session.user.user_id, (kind, id, on) => session.mark(kind, id, on));
 }
 
-API.subscribe(sessionChanged);
+sessions.subscribe(sessionChanged);
 sessionChanged();
-API.onReachable(() => marks.retryNow());
+onReachable(() => marks.retryNow());
 onConnectionMayReturn(() => marks.retryNow());
-API.onAccountDeleted((user) => {
+sessions.onAccountDeleted((user) => {
   void marks.forget(user.user_id);
   if (bound?.user === user) void bound.keptAnswers?.clear();
 });
@@ -81,12 +83,12 @@ export function useReloadWhenReachable(active: boolean, reload: () => void): voi
   useEffect(() => {
     if (!active) return undefined;
     const again = () => latest.current();
-    const unsubscribe = [API.onReachable(again), onConnectionMayReturn(again)];
+    const unsubscribe = [onReachable(again), onConnectionMayReturn(again)];
     let wait = probeMs.first;
     let timer: ReturnType<typeof setTimeout>;
     const probe = () => {
       timer = setTimeout(() => {
-        void API.session?.probe();
+        void sessions.current?.probe();
         wait = Math.min(wait * 2, probeMs.max);
         probe();
       }, wait);

@@ -5,7 +5,7 @@ import type { InitialState, NavigationState, PartialState } from '@react-navigat
 
 import { siteDomain, siteOrigin } from '../config';
 import { errorText, log } from '../platform/log';
-import { API } from '../data/api';
+import { sessions } from '../data/sessions';
 import type {
   EmailVerificationParams,
   ItemPageParams,
@@ -134,7 +134,7 @@ export function addressOf(state: State): string {
 export function stateForAddress(path: string): InitialState {
   const sitePage = sitePageState(path);
   if (sitePage !== undefined) return sitePage;
-  if (API.session === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
+  if (sessions.current === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
   const target = linkTarget(path, siteDomain());
   if (!isItemTarget(target)) return stackOfPage(target);
   return {

@@ -11,6 +11,7 @@ import { Linking } from 'react-native';
 
 import { renderInStack } from '../../__tests__/support/render_in_stack';
 import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { held, type Route, TestServer } from '../../data/__tests__/test_server';
 import { User } from '../../data/user';
 import { copyText } from '../../platform/share';
@@ -63,7 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
 import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { TestServer } from '../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../data/pinwall_items';
 import { User } from '../../data/user';
@@ -79,7 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -9,6 +9,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 
 import { API, type Filters } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { TestServer } from '../../data/__tests__/test_server';
 import { PinwallItemType } from '../../data/pinwall_items';
 import { User } from '../../data/user';
@@ -38,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

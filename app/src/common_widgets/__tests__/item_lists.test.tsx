@@ -17,6 +17,7 @@ import {
 import { renderInStack } from '../../__tests__/support/render_in_stack';
 import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
 import { API, type Filters } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import {
   DynamicOrganizationGrid,
   DynamicOrganizedItemList,
@@ -48,7 +49,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The lists go first, with any row building they have scheduled.
   cleanup();
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -1,7 +1,9 @@
-import { API, elapsedMs, type IdTokenSource, isUnreachable, keptAt } from '../api';
+import { API, type MarkKind } from '../api';
 import { KeptAnswers } from '../kept_answers';
 import { DecodingError } from '../json';
-import { Application, Event, Organization, type PinwallItem, SavedNotification } from '../pinwall_items';
+import { Application, Event, Organization, SavedNotification } from '../pinwall_items';
+import { sessions } from '../sessions';
+import { elapsedMs, type IdTokenSource, isUnreachable, keptAt, onReachable } from '../transport';
 import { User } from '../user';
 import { MemoryStorage } from './memory_storage';
 import { type Answer, type Route, TestServer, unreachableOrigin } from './test_server';
@@ -85,7 +87,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   console_log.mockRestore();
   await server.stop();
 });
@@ -123,22 +125,23 @@ async function failureOf(run: Promise<unknown>): Promise<Error> {
 }
 
 describe('the session', () => {
-  it('is reachable through instance from creation until endSession, and tells its subscribers', async () => {
+  it('is the current one from creation until it ends, and tells the subscribers', async () => {
     const seen: (API | undefined)[] = [];
-    const unsubscribe = API.subscribe(() => seen.push(API.session));
-    expect(() => API.instance).toThrow('API not initialized');
+    const unsubscribe = sessions.subscribe(() => seen.push(sessions.current));
+    expect(sessions.current).toBeUndefined();
     const first = new API(user);
-    expect(API.instance).toBe(first);
+    expect(sessions.current).toBe(first);
     const second = new API(user);
-    expect(API.instance).toBe(second);
-    API.endSession();
-    expect(() => API.instance).toThrow('API not initialized');
-    API.endSession();
+    expect(sessions.current).toBe(second);
+    sessions.end();
+    expect(sessions.current).toBeUndefined();
+    sessions.end();
     expect(seen).toEqual([first, second, undefined]);
     unsubscribe();
 
     const third = new API(user);
-    expect(API.instance).toBe(third);
+    expect(sessions.current).toBe(third);
+    expect(seen).toHaveLength(3);
     expect([third.eventTypes, third.applicationTypes, third.categoryList]).toEqual([
       undefined,
       undefined,
@@ -153,12 +156,7 @@ describe('the session', () => {
   it('refuses an unusable service setting before it becomes current', () => {
     process.env.EXPO_PUBLIC_SERVICE_URL = 'http://pinwall.example.edu';
     expect(() => new API(user)).toThrow(/must use https/);
-    expect(() => API.instance).toThrow('API not initialized');
-  });
-
-  it('builds addresses from the service origin and the path', async () => {
-    const api = await session();
-    expect(api.buildUri('/get_all_events/')).toBe(`${server.origin}/get_all_events/`);
+    expect(sessions.current).toBeUndefined();
   });
 });
 
@@ -231,10 +229,6 @@ describe('metadata', () => {
     );
   });
 });
-
-const event = Event.fromJson(eventJson('e5'));
-const organization = Organization.fromJson(organizationJson('o5'));
-const application = Application.fromJson(applicationJson('a5'));
 
 describe('requests', () => {
   // [operation, run, path, body in order, start text, end text up to the elapsed milliseconds]
@@ -320,60 +314,12 @@ describe('requests', () => {
       'Fetching organization o9...',
       'Fetched organization o9 in ',
     ],
-    [
-      'followOrganization',
-      (api) => api.followOrganization('o1'),
-      '/follow_organization/',
-      { user_id: 'uid-1', org_id: 'o1' },
-      'Following organization o1...',
-      'Followed organization o1 in ',
-    ],
-    [
-      'unfollowOrganization',
-      (api) => api.unfollowOrganization('o1'),
-      '/unfollow_organization/',
-      { user_id: 'uid-1', org_id: 'o1' },
-      'Unfollowing organization o1...',
-      'Unfollowed organization o1 in ',
-    ],
-    [
-      'likeEvent',
-      (api) => api.likeEvent('e1'),
-      '/like_event/',
-      { user_id: 'uid-1', event_id: 'e1' },
-      'Liking event e1...',
-      'Liked event e1 in ',
-    ],
-    [
-      'unlikeEvent',
-      (api) => api.unlikeEvent('e1'),
-      '/unlike_event/',
-      { user_id: 'uid-1', event_id: 'e1' },
-      'Unliking event e1...',
-      'Unliked event e1 in ',
-    ],
-    [
-      'saveApplication',
-      (api) => api.saveApplication('a1'),
-      '/save_application/',
-      { user_id: 'uid-1', app_id: 'a1' },
-      'Saving application a1...',
-      'Saved application a1 in ',
-    ],
-    [
-      'unsaveApplication',
-      (api) => api.unsaveApplication('a1'),
-      '/unsave_application/',
-      { user_id: 'uid-1', app_id: 'a1' },
-      'Unsaving application a1...',
-      'Unsaved application a1 in ',
-    ],
     ...(
       [
-        [event, true, '/like_event/', 'event_id', 'Liking event', 'Liked event'],
-        [event, false, '/unlike_event/', 'event_id', 'Unliking event', 'Unliked event'],
+        ['event', true, '/like_event/', 'event_id', 'Liking event', 'Liked event'],
+        ['event', false, '/unlike_event/', 'event_id', 'Unliking event', 'Unliked event'],
         [
-          organization,
+          'organization',
           true,
           '/follow_organization/',
           'org_id',
@@ -381,25 +327,32 @@ describe('requests', () => {
           'Followed organization',
         ],
         [
-          organization,
+          'organization',
           false,
           '/unfollow_organization/',
           'org_id',
           'Unfollowing organization',
           'Unfollowed organization',
         ],
-        [application, true, '/save_application/', 'app_id', 'Saving application', 'Saved application'],
-        [application, false, '/unsave_application/', 'app_id', 'Unsaving application', 'Unsaved application'],
+        ['application', true, '/save_application/', 'app_id', 'Saving application', 'Saved application'],
+        [
+          'application',
+          false,
+          '/unsave_application/',
+          'app_id',
+          'Unsaving application',
+          'Unsaved application',
+        ],
       ] as const
     ).map(
-      ([item, status, path, key, start, end]) =>
+      ([kind, on, path, key, start, end]) =>
         [
-          `updateItemFollowStatus(${item.constructor.name}, ${status})`,
-          (api: API) => api.updateItemFollowStatus(item as PinwallItem, status),
+          `mark(${kind}, ${on})`,
+          (api: API) => api.mark(kind, 'x1', on),
           path,
-          { user_id: 'uid-1', [key]: item.id },
-          `${start} ${item.id}...`,
-          `${end} ${item.id} in `,
+          { user_id: 'uid-1', [key]: 'x1' },
+          `${start} x1...`,
+          `${end} x1 in `,
         ] as [string, (api: API) => Promise<unknown>, string, object, string, string],
     ),
     [
@@ -556,7 +509,7 @@ describe('answers', () => {
       ['e1', 'e2'],
       [],
     ]);
-    expect(await api.likeEvent('e1')).toBeUndefined();
+    expect(await api.mark('event', 'e1', true)).toBeUndefined();
   });
 
   it('of a search with no matches are three empty lists', async () => {
@@ -653,14 +606,14 @@ describe('failures', () => {
       'a 500 answer to a like',
       '/like_event/',
       json({ error: 'boom' }, 500),
-      (api) => api.likeEvent('e1'),
+      (api) => api.mark('event', 'e1', true),
       /status 500/,
     ],
     [
       'a 401 answer to a follow',
       '/follow_organization/',
       json({}, 401),
-      (api) => api.followOrganization('o1'),
+      (api) => api.mark('organization', 'o1', true),
       /status 401/,
     ],
     [
@@ -723,13 +676,13 @@ describe('failures', () => {
     expect(console_log.mock.calls.filter((call) => /in \d+ms$/.test(String(call[0])))).toHaveLength(1);
   });
 
-  it('of the transport fail every operation but the three that only log', async () => {
+  it('of the transport fail every operation, every mark too, but the two that only log', async () => {
     process.env.EXPO_PUBLIC_SERVICE_URL = await unreachableOrigin();
     const api = await session();
+    const kinds: MarkKind[] = ['event', 'application', 'organization'];
     for (const run of [
       () => api.fetchEvents(),
-      () => api.likeEvent('e1'),
-      () => api.updateItemFollowStatus(event, false),
+      ...kinds.flatMap((kind) => [true, false].map((on) => () => api.mark(kind, 'x1', on))),
       () => api.searchAll('x'),
     ]) {
       console_log.mockClear();
@@ -737,12 +690,7 @@ describe('failures', () => {
       expect(error.name).toBe('TypeError');
       expectLoggedFailure(error);
     }
-    for (const run of [
-      () => api.unsaveApplication('a1'),
-      () => api.updateItemFollowStatus(application, false),
-      () => api.updateFCMToken('fcm'),
-      () => api.deleteAccount('token'),
-    ]) {
+    for (const run of [() => api.updateFCMToken('fcm'), () => api.deleteAccount('token')]) {
       console_log.mockClear();
       await expect(run()).resolves.toBeUndefined();
       expect(console_log.mock.calls.filter((call) => call.length === 3)).toHaveLength(1);
@@ -750,7 +698,6 @@ describe('failures', () => {
   });
 
   it.each<[string, string, (api: API) => Promise<void>]>([
-    ['unsaveApplication', '/unsave_application/', (api) => api.unsaveApplication('a1')],
     ['updateFCMToken', '/update_fcm_token/', (api) => api.updateFCMToken('fcm')],
     ['deleteAccount', '/delete_user/', (api) => api.deleteAccount('token')],
   ])('of %s are only logged', async (_name, path, run) => {
@@ -811,7 +758,7 @@ describe('a service that cannot be reached', () => {
     if (route === 'no server') process.env.EXPO_PUBLIC_SERVICE_URL = await unreachableOrigin();
     else server.routes['/like_event/'] = route;
     const api = await session();
-    const error = await failureOf(api.setMark('event', 'e1', true));
+    const error = await failureOf(api.mark('event', 'e1', true));
     expect(isUnreachable(error)).toBe(unreachable);
   });
 
@@ -826,7 +773,7 @@ describe('a service that cannot be reached', () => {
     const api = await session(source);
     server.routes['/unsave_application/'] = (request) =>
       request.headers.authorization === 'Bearer fresh-token' ? { body: {} } : { status: 401, body: {} };
-    await api.setMark('application', 'a1', false);
+    await api.mark('application', 'a1', false);
     expect(server.to('/unsave_application/').map((request) => request.headers.authorization)).toEqual([
       'Bearer old-token',
       'Bearer fresh-token',
@@ -836,7 +783,7 @@ describe('a service that cannot be reached', () => {
     expect(server.to('/get_all_events/')).toHaveLength(1);
     // Still refused with the fresh token: the write fails.
     server.routes['/like_event/'] = json({}, 401);
-    expect((await failureOf(api.setMark('event', 'e1', true))).message).toMatch(/status 401/);
+    expect((await failureOf(api.mark('event', 'e1', true))).message).toMatch(/status 401/);
     expect(server.to('/like_event/')).toHaveLength(2);
   });
 
@@ -847,7 +794,7 @@ describe('a service that cannot be reached', () => {
     await api.fetchEvents({ skip: 30 });
     expect(keptAt(fresh)).toBeUndefined();
     const back = jest.fn();
-    const unsubscribe = API.onReachable(back);
+    const unsubscribe = onReachable(back);
     try {
       server.routes['/get_all_events/'] = json({}, 503);
       const kept = await api.fetchEvents();

@@ -1,4 +1,5 @@
 import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { TestServer, type Received } from '../../data/__tests__/test_server';
 import { User } from '../../data/user';
 import * as messaging from '../../platform/messaging';
@@ -44,7 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });
@@ -103,7 +104,7 @@ describe('fcmSetup', () => {
   it('drops the token, without failing, when the user logged out while permission was asked', async () => {
     await signIn();
     adapter.requestPermission.mockImplementation(async () => {
-      API.endSession();
+      sessions.end();
       return AUTHORIZED;
     });
     adapter.getToken.mockResolvedValue(TOKEN);

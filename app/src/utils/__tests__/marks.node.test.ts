@@ -2,6 +2,7 @@
 // what is sent and in which order, for sequences of taps and the service's answers.
 
 import { API, type MarkKind } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { type Answer, type Received, TestServer } from '../../data/__tests__/test_server';
 import { stampOf } from '../../data/load_stamps';
 import { MemoryStorage } from '../../data/__tests__/memory_storage';
@@ -80,11 +81,11 @@ function storeFor(storage = new MemoryStorage()) {
 
 function session(uid: string): API {
   const api = new API(new User(uid, `${uid}@example.edu`), async () => 'token');
-  API.endSession();
+  sessions.end();
   return api;
 }
 
-const writer = (api: API) => (kind: MarkKind, id: string, on: boolean) => api.setMark(kind, id, on);
+const writer = (api: API) => (kind: MarkKind, id: string, on: boolean) => api.mark(kind, id, on);
 
 /** Waits until every write and storage step started so far has settled. */
 function settle(store: MarkStore): Promise<void> {

@@ -1,4 +1,5 @@
 import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { TestServer, type Received } from '../../data/__tests__/test_server';
 import * as auth from '../../platform/auth';
 import type { AuthUser } from '../../platform/auth';
@@ -43,7 +44,7 @@ let shown: Promise<string>;
 let deletedShown: Promise<void>;
 /** The first request to each of the two personal paths, once it has arrived. */
 let arrived: Record<'/update_fcm_token/' | '/delete_user/', Promise<Received>>;
-let sessions: API[];
+let started: API[];
 let unsubscribe: () => void;
 let personalCalls: jest.SpyInstance[];
 
@@ -81,9 +82,9 @@ beforeEach(async () => {
   process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((message: unknown) => void logged.push(String(message)));
-  sessions = [];
-  unsubscribe = API.subscribe(() => {
-    if (API.session !== undefined) sessions.push(API.session);
+  started = [];
+  unsubscribe = sessions.subscribe(() => {
+    if (sessions.current !== undefined) started.push(sessions.current);
   });
   personalCalls = [jest.spyOn(API.prototype, 'updateFCMToken'), jest.spyOn(API.prototype, 'deleteAccount')];
   jest.mocked(messaging.requestPermission).mockResolvedValue({ status: 'authorized', authorized: true });
@@ -99,12 +100,12 @@ afterEach(async () => {
   // What the sign-in left running finishes against the server: the push set-up's mocked steps, then
   // every session's background loads and the requests it sent.
   await new Promise((resolve) => setImmediate(resolve));
-  await Promise.all(sessions.map((session) => session.metadataLoaded));
+  await Promise.all(started.map((session) => session.metadataLoaded));
   await Promise.all(
     personalCalls.flatMap((spy) => spy.mock.results.map((result) => result.value as unknown)),
   );
   unsubscribe();
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });
@@ -127,7 +128,7 @@ describe('completeSignIn', () => {
     '%s, after starting the session and registering the device',
     async (_, pendingLink, mainResets, opened) => {
       await completeSignIn(account(), { accountDeletion: false, pendingLink }, screen);
-      expect(API.session?.user).toMatchObject({ user_id: 'uid-1', email: 'me@example.edu' });
+      expect(sessions.current?.user).toMatchObject({ user_id: 'uid-1', email: 'me@example.edu' });
       expect(navigation.resetToMain).toHaveBeenCalledTimes(mainResets);
       expect(navigation.openLink.mock.calls).toEqual(opened);
       const registration = await arrived['/update_fcm_token/'];
@@ -208,7 +209,7 @@ describe('signInWithPassword', () => {
     await signInWithPassword('me@example.edu', 'wrong', signedIn, screen);
     expect(screen.showMessage.mock.calls).toEqual([[message]]);
     expect(logged.some((line) => line.startsWith('Error logging in: '))).toBe(true);
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
     expect(navigation.resetToMain).not.toHaveBeenCalled();
   });
 });
@@ -218,7 +219,7 @@ describe('signInAutomatically', () => {
     authAdapter.currentUser.mockResolvedValue(account());
     await signInAutomatically({ accountDeletion: false, pendingLink: '/events/e1' }, screen, () => true);
     expect(logged).toContain('User already logged in');
-    expect(API.session?.user.user_id).toBe('uid-1');
+    expect(sessions.current?.user.user_id).toBe('uid-1');
     expect(navigation.openLink).toHaveBeenCalledWith('/events/e1', { overMain: true });
   });
 
@@ -230,7 +231,7 @@ describe('signInAutomatically', () => {
     authAdapter.currentUser.mockResolvedValue(user);
     await signInAutomatically(mode, screen, () => wanted);
     expect(authAdapter.currentUser).toHaveBeenCalledTimes(asked);
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
     expect(navigation.resetToMain).not.toHaveBeenCalled();
     expect(logged).not.toContain('User already logged in');
   });
@@ -239,6 +240,6 @@ describe('signInAutomatically', () => {
     authAdapter.currentUser.mockRejectedValue(new Error('storage broken'));
     await signInAutomatically(signedIn, screen, () => true);
     expect(logged).toContain('Error reading the signed-in user: storage broken');
-    expect(API.session).toBeUndefined();
+    expect(sessions.current).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import { User } from '../../data/user';
 import { addressOf, pathOfLink, siteAddress, sitePageState, stateForAddress } from '../web_addresses';
 
@@ -11,7 +12,7 @@ beforeEach(() => {
   global.fetch = jest.fn(() => Promise.reject(new Error('offline'))) as unknown as typeof fetch;
   // The sessions' background loads fail and log; that is not what these tests read.
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  API.endSession();
+  sessions.end();
 });
 
 afterEach(() => jest.restoreAllMocks());

@@ -18,7 +18,7 @@ import {
   settleList,
 } from '../../__tests__/support/scroll_list';
 import { MessageHost } from '../../common_widgets/message_host';
-import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import type { Answer, Received } from '../../data/__tests__/test_server';
 import { marks } from '../../utils/user_marks';
 import { MainView } from '../main_view';
@@ -61,7 +61,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });
@@ -162,7 +162,7 @@ describe('leaving the session', () => {
     await likeWhileDown();
     // As log-out does: the screens go first, then the session.
     screen.unmount();
-    API.endSession();
+    sessions.end();
     expect(marks.markOf('event', 'e1')).toBeUndefined();
     expect(marks.waitingCount).toBe(0);
     await waitFor(async () => expect(await keptKeys()).toEqual([]));
@@ -174,7 +174,7 @@ describe('leaving the session', () => {
 
   it('account deletion removes the waiting write and the kept answers from the device', async () => {
     await likeWhileDown();
-    await act(() => API.session!.deleteAccount('token'));
+    await act(() => sessions.current!.deleteAccount('token'));
     await waitFor(async () => expect(await AsyncStorage.getItem('pinwall.outbox')).toBeNull());
     await waitFor(async () => expect(await keptKeys()).toEqual([]));
     expect(marks.markOf('event', 'e1')).toBeUndefined();

@@ -15,7 +15,7 @@ import {
 } from '../../__tests__/support/listing_server';
 import { renderInStack } from '../../__tests__/support/render_in_stack';
 import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
-import { API } from '../../data/api';
+import { sessions } from '../../data/sessions';
 import type { Received } from '../../data/__tests__/test_server';
 import { emptyFeedText } from '../home';
 import { MainView } from '../main_view';
@@ -86,7 +86,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

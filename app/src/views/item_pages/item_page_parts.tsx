@@ -10,7 +10,7 @@ import { LinkifiedText } from '../../common_widgets/linkified_text';
 import { Loaded } from '../../common_widgets/loaded';
 import { showMessage } from '../../common_widgets/message_host';
 import { OfflineLine } from '../../common_widgets/quiet_lines';
-import { keptAt } from '../../data/api';
+import { keptAt } from '../../data/transport';
 import { PinwallItem } from '../../data/pinwall_items';
 import { errorText, log } from '../../platform/log';
 import { linkCopiedMessage, shareText } from '../../platform/share';

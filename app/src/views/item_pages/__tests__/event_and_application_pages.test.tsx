@@ -11,6 +11,7 @@ import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in
 import { imageFailedText } from '../../../common_widgets/images';
 import { MessageHost } from '../../../common_widgets/message_host';
 import { API } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
 import { held, TestServer } from '../../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../../data/pinwall_items';
 import { User } from '../../../data/user';
@@ -94,7 +95,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -15,6 +15,7 @@ import {
 } from '../../../__tests__/support/listing_server';
 import { renderInStack } from '../../../__tests__/support/render_in_stack';
 import { API } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
 import { Organization } from '../../../data/pinwall_items';
 import { noDescriptionText } from '../item_page_parts';
 import { extractHandle, linkRows } from '../organization_links';
@@ -52,7 +53,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await service.stop();
 });

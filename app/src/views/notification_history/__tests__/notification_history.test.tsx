@@ -9,6 +9,7 @@ import { fireEvent, within, screen, waitFor } from '@testing-library/react-nativ
 import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
 import { imageFailedText } from '../../../common_widgets/images';
 import { API } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
 import type { Event } from '../../../data/pinwall_items';
 import { TestServer } from '../../../data/__tests__/test_server';
 import { User } from '../../../data/user';
@@ -54,7 +55,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });

@@ -15,6 +15,7 @@ import {
 } from '../../../__tests__/support/listing_server';
 import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
 import { API } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
 import type { Answer } from '../../../data/__tests__/test_server';
 import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
@@ -58,7 +59,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  API.endSession();
+  sessions.end();
   jest.restoreAllMocks();
   await server.stop();
 });
