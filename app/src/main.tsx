@@ -22,6 +22,7 @@ import { colors, contentColumn, focusRing, navigationTheme, paperTheme } from '.
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
+import { bindSessionState } from './utils/session_state';
 import { sitePageState } from './utils/web_addresses';
 import { initialNotificationLink, subscribeToNotificationTaps } from './utils/push_taps';
 
@@ -39,11 +40,13 @@ installSpaceActivation();
 installWheelScrolling();
 
 /**
- * Prepares the platform services in order and yields the link that started the app, or else the
- * address of the item whose push notification's tap started it. A step that fails is logged and
- * start-up goes on, so the login screen always shows.
+ * Binds the user's marks and kept answers to the sessions, prepares the platform services in order
+ * and yields the link that started the app, or else the address of the item whose push
+ * notification's tap started it. A step that fails is logged and start-up goes on, so the login
+ * screen always shows.
  */
 export async function main(): Promise<string | undefined> {
+  bindSessionState();
   try {
     setPackageInfo(await readVersion());
   } catch (error) {

@@ -36,7 +36,7 @@ import { colors, fontSizes, raisedButton, spacing, spinnerColor, text } from '..
 import { useLatest } from '../utils/latest';
 import { useSession } from '../utils/session';
 import { useSettled } from '../utils/settled';
-import { useReloadWhenReachable } from '../utils/user_marks';
+import { useReloadWhenReachable } from '../utils/reachable';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from './cards';
 import { Icon, paperIcon, type IconName } from './icon';
 import { Loaded } from './loaded';

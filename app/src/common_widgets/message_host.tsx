@@ -8,7 +8,7 @@ import { Snackbar } from 'react-native-paper';
 
 import { log } from '../platform/log';
 import { refusalText } from '../utils/marks';
-import { marks } from '../utils/user_marks';
+import { marks } from '../utils/session_state';
 
 export const messageMs = 4000;
 

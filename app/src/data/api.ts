@@ -117,7 +117,7 @@ function said(start: string | undefined, done: string): Pick<Call<unknown>, 'sta
 export class API {
   readonly user: User;
   /** Where this user's answers are kept on the device; nothing is kept without it. */
-  keptAnswers: KeptAnswers | undefined;
+  readonly keptAnswers: KeptAnswers | undefined;
   private readonly transport: Transport;
   private eventTypeNames: ReadonlyMap<string, string> | undefined;
   private applicationTypeNames: ReadonlyMap<string, string> | undefined;
@@ -128,11 +128,13 @@ export class API {
   /**
    * Starts a session for `user` and makes it the current one. `getIdToken` yields the user's ID
    * token for the Authorization header; without it, or when it fails, requests go without one.
-   * Throws when the service setting is unusable.
+   * The answers worth keeping are kept in `keptAnswers`. Throws when the service setting is
+   * unusable.
    */
-  constructor(user: User, getIdToken?: IdTokenSource) {
+  constructor(user: User, getIdToken?: IdTokenSource, keptAnswers?: KeptAnswers) {
     this.user = user;
-    this.transport = new Transport(serviceOrigin(), getIdToken, () => this.keptAnswers);
+    this.keptAnswers = keptAnswers;
+    this.transport = new Transport(serviceOrigin(), getIdToken, keptAnswers);
     sessions.start(this);
     this.metadataLoaded = Promise.all([
       this.fetchEventTypes().then((names) => {

@@ -110,7 +110,7 @@ export class Transport {
   constructor(
     readonly origin: string,
     private readonly getIdToken: IdTokenSource | undefined,
-    private readonly keptAnswers: () => KeptAnswers | undefined,
+    private readonly keptAnswers: KeptAnswers | undefined,
   ) {}
 
   /** The address of `path` at the service. */
@@ -138,7 +138,7 @@ export class Transport {
       if (call.decode === undefined) return;
       const value = call.decode(JSON.parse(text));
       stampRecords(value, stamp);
-      if (keptKey !== undefined) void this.keptAnswers()?.put(keptKey, text);
+      if (keptKey !== undefined) void this.keptAnswers?.put(keptKey, text);
       return value;
     } catch (error) {
       const stack = (error as { stack?: unknown } | undefined)?.stack;
@@ -147,7 +147,7 @@ export class Transport {
       // Any answer of the service, even a refusal, shows that it can be reached.
       if (unreachable || error instanceof ServiceError) reached(unreachable);
       if (unreachable && keptKey !== undefined && call.decode !== undefined) {
-        const kept = await this.keptAnswers()?.get(keptKey);
+        const kept = await this.keptAnswers?.get(keptKey);
         if (kept !== undefined) {
           log(`Showing the answer to ${call.path} kept from ${new Date(kept.savedAt).toISOString()}`);
           const value = call.decode(JSON.parse(kept.text));

@@ -3,9 +3,11 @@
 // login screen says how it shows a message and a finished deletion.
 
 import { API } from '../data/api';
+import { KeptAnswers } from '../data/kept_answers';
 import { User } from '../data/user';
 import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } from '../platform/auth';
 import { errorText, log, stackOf } from '../platform/log';
+import { deviceStorage } from '../platform/storage';
 import { forgetFeedAddress } from './calendar_feed';
 import { openLink, resetToMain } from './deeplinks';
 import { fcmSetup } from './firebase_utils';
@@ -87,7 +89,8 @@ export async function completeSignIn(
   screen: SignInScreen,
 ): Promise<void> {
   const user = new User(firebaseUser.uid, firebaseUser.email ?? '');
-  const session = new API(user, (forceRefresh) => firebaseUser.getIdToken(forceRefresh));
+  const kept = new KeptAnswers(deviceStorage, user.user_id);
+  const session = new API(user, (forceRefresh) => firebaseUser.getIdToken(forceRefresh), kept);
   if (mode.accountDeletion) {
     const signedIn = await currentUser();
     if (signedIn === null) {

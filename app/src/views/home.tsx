@@ -16,7 +16,7 @@ import { spacing, text } from '../theme';
 import { boardLists, type Board as BoardLists } from '../utils/board';
 import { useSignedInSession } from '../utils/session';
 import { useLoadOnce } from '../utils/settled';
-import { useReloadWhenReachable } from '../utils/user_marks';
+import { useReloadWhenReachable } from '../utils/reachable';
 
 export const emptyFeedText =
   'Your feed is waiting! Start by following organizations and saving events and applications.';

@@ -2,9 +2,9 @@
 // from arrays of records, page by page from the body's "skip", and records every request. A test
 // can make the next answer of a listing fail or wait until it lets it go.
 
-import { API } from '../../data/api';
+import type { API } from '../../data/api';
 import { type Answer, type Received, TestServer } from '../../data/__tests__/test_server';
-import { User } from '../../data/user';
+import { signedInSession } from './session';
 
 export const listingPaths = {
   events: '/get_all_events/',
@@ -100,7 +100,7 @@ export class ListingServer {
    */
   async session(): Promise<API> {
     process.env.EXPO_PUBLIC_SERVICE_URL = this.origin;
-    const session = new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
+    const session = signedInSession();
     await session.metadataLoaded;
     this.http.received.length = 0;
     return session;

@@ -6,11 +6,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
-import { API } from '../../data/api';
+import { signedInSession } from '../../__tests__/support/session';
 import { sessions } from '../../data/sessions';
 import { TestServer } from '../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../data/pinwall_items';
-import { User } from '../../data/user';
 import { mediumImpact } from '../../platform/haptics';
 import { formatDate } from '../../utils/date_utils';
 import { handedOverLoad } from '../../utils/pending_loads';
@@ -75,7 +74,7 @@ beforeEach(async () => {
   globalThis.fetch = nodeFetch;
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.mocked(mediumImpact).mockClear();
-  await new API(new User('uid-1', 'me@example.edu'), async () => 'id-token').metadataLoaded;
+  await signedInSession().metadataLoaded;
   server.received.length = 0;
 });
 

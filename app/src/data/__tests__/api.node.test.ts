@@ -788,8 +788,8 @@ describe('a service that cannot be reached', () => {
   });
 
   it('gives the kept answer of a load, marked with when it came, and tells when the service is back', async () => {
-    const api = await session();
-    api.keptAnswers = new KeptAnswers(new MemoryStorage(), user.user_id);
+    const api = new API(user, async () => TOKEN, new KeptAnswers(new MemoryStorage(), user.user_id));
+    await api.metadataLoaded;
     const fresh = await api.fetchEvents();
     await api.fetchEvents({ skip: 30 });
     expect(keptAt(fresh)).toBeUndefined();

@@ -20,7 +20,7 @@ import {
 import { MessageHost } from '../../common_widgets/message_host';
 import { sessions } from '../../data/sessions';
 import type { Answer, Received } from '../../data/__tests__/test_server';
-import { marks } from '../../utils/user_marks';
+import { marks } from '../../utils/session_state';
 import { MainView } from '../main_view';
 
 declare const nodeFetch: typeof fetch;

@@ -18,7 +18,7 @@ import { colors, spacing, text } from '../../theme';
 import { itemFetch, kindOf } from '../../utils/item_kinds';
 import { useSession } from '../../utils/session';
 import { useSettled } from '../../utils/settled';
-import { useReloadWhenReachable } from '../../utils/user_marks';
+import { useReloadWhenReachable } from '../../utils/reachable';
 import { itemPath, siteAddress } from '../../utils/web_addresses';
 
 export const noDescriptionText = 'No description.';

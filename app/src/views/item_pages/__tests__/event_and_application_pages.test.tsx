@@ -8,13 +8,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Linking } from 'react-native';
 
 import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
+import { signedInSession } from '../../../__tests__/support/session';
 import { imageFailedText } from '../../../common_widgets/images';
 import { MessageHost } from '../../../common_widgets/message_host';
-import { API } from '../../../data/api';
+import type { API } from '../../../data/api';
 import { sessions } from '../../../data/sessions';
 import { held, TestServer } from '../../../data/__tests__/test_server';
 import { Application, Event, Organization } from '../../../data/pinwall_items';
-import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
 import { shareText } from '../../../platform/share';
 import { formatDate } from '../../../utils/date_utils';
@@ -89,7 +89,7 @@ beforeEach(async () => {
   jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => void openedUrls.push(url));
   jest.mocked(mediumImpact).mockClear();
   jest.mocked(shareText).mockReset().mockResolvedValue('shared');
-  session = new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
+  session = signedInSession();
   await session.metadataLoaded;
   server.received.length = 0;
 });
