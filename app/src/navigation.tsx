@@ -9,11 +9,11 @@ import {
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 
 import type { API } from './data/api';
-import type { PinwallItem } from './data/pinwall_items';
+import type { ItemKind, PinwallItem } from './data/pinwall_items';
 import type { ItemPageParams, RootStackParamList } from './routes';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
-import { itemFetch, itemKinds, type ItemKind, type ItemOfKind } from './utils/item_kinds';
+import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';

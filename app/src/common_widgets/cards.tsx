@@ -32,9 +32,8 @@ export function useOpenItem(): (item: PinwallItem) => void {
   const session = useSession();
   return (item) => {
     mediumImpact();
-    const kind = kindOf(item);
-    if (session === undefined || kind === undefined) return;
-    const page = itemPage(session, kind, item.id, item.title);
+    if (session === undefined) return;
+    const page = itemPage(session, kindOf(item), item.id, item.title);
     navigation.push(page.route, page.params);
   };
 }

@@ -4,7 +4,14 @@
 import { serviceOrigin } from '../config';
 import { DecodingError, JsonFields, type JsonValue } from './json';
 import type { KeptAnswers } from './kept_answers';
-import { Application, Category, Event, Organization, SavedNotification } from './pinwall_items';
+import {
+  Application,
+  Category,
+  Event,
+  type ItemKind,
+  Organization,
+  SavedNotification,
+} from './pinwall_items';
 import { sessions } from './sessions';
 import { type Body, type Call, type IdTokenSource, Transport } from './transport';
 import type { User } from './user';
@@ -37,12 +44,9 @@ export const searchMarkers = { hot: '#hot#', justAdded: '#just_added#' } as cons
 /** Organizations, events and applications, in that order. */
 export type SearchResults = [Organization[], Event[], Application[]];
 
-/** The kinds of item a user likes, saves or follows, by their record's kind name. */
-export type MarkKind = 'event' | 'application' | 'organization';
-
 /** Each kind's writes of a mark: its path, the body's key of the id, and the log's verbs. */
 const markWrites: Record<
-  MarkKind,
+  ItemKind,
   Record<'on' | 'off', [path: string, key: string, verb: string, done: string]>
 > = {
   event: {
@@ -281,7 +285,7 @@ export class API {
    * Likes or unlikes the event, saves or unsaves the application, follows or unfollows the
    * organization of `kind` with `id`; every failure is passed on.
    */
-  async mark(kind: MarkKind, id: string, on: boolean): Promise<void> {
+  async mark(kind: ItemKind, id: string, on: boolean): Promise<void> {
     const [path, key, verb, done] = markWrites[kind][on ? 'on' : 'off'];
     const texts = said(`${verb} ${id}...`, `${done} ${id}`);
     await this.transport.call(this.post(path, { [key]: id }, { freshTokenOn401: true, ...texts }));

@@ -2,10 +2,10 @@
 // push notification go through here.
 
 import type { JsonValue } from './json';
-import { SavedNotification } from './pinwall_items';
+import { type ItemKind, SavedNotification } from './pinwall_items';
 
 export interface NotificationTarget {
-  kind: 'event' | 'application';
+  kind: Exclude<ItemKind, 'organization'>;
   id: string;
   /** The item's title from the payload, or else (none, or a blank one) the notification's own title. */
   title: string;

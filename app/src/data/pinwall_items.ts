@@ -2,6 +2,9 @@
 
 import { DecodingError, JsonFields, type JsonObject, type JsonValue } from './json';
 
+/** The kinds of item, by their record's kind name: what a user likes, saves or follows. */
+export type ItemKind = 'event' | 'application' | 'organization';
+
 export class PinwallItemType {
   static readonly application = new PinwallItemType('application');
   static readonly event = new PinwallItemType('event');
@@ -12,7 +15,7 @@ export class PinwallItemType {
     PinwallItemType.organization,
   ];
 
-  private constructor(readonly name: 'application' | 'event' | 'organization') {}
+  private constructor(readonly name: ItemKind) {}
 
   toString(): string {
     return `PinwallItemType.${this.name}`;

@@ -4,11 +4,11 @@ import { createNavigationContainerRef, type InitialState, StackActions } from '@
 
 import { siteDomain } from '../config';
 import { sessions } from '../data/sessions';
-import type { PinwallItem } from '../data/pinwall_items';
+import type { ItemKind, PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
 import type { MainTabRoute, RootStackParamList, SearchResultParams } from '../routes';
-import { allItemKinds, itemKinds, type ItemKind } from './item_kinds';
+import { allItemKinds, itemKinds } from './item_kinds';
 import { handOverLoad } from './pending_loads';
 
 /** The one navigation stack, attached by MyApp. */

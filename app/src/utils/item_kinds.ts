@@ -2,7 +2,7 @@
 // request that loads one item of it.
 
 import type { API } from '../data/api';
-import { Application, Event, Organization, type PinwallItem } from '../data/pinwall_items';
+import { Application, Event, type ItemKind, Organization, type PinwallItem } from '../data/pinwall_items';
 import type { ItemPageParams, ItemRouteName } from '../routes';
 import { handOverLoad } from './pending_loads';
 
@@ -19,11 +19,9 @@ export const itemKinds = {
     fetch: (session: API, id: string) => session.fetchOrganization(id),
   },
 } as const satisfies Record<
-  string,
+  ItemKind,
   { route: ItemRouteName; path: string; fetch: (session: API, id: string) => Promise<PinwallItem> }
 >;
-
-export type ItemKind = keyof typeof itemKinds;
 
 /** The record an item kind's request loads: an Event for 'event', and so on. */
 export type ItemOfKind<K extends ItemKind> = Awaited<ReturnType<(typeof itemKinds)[K]['fetch']>>;
@@ -40,12 +38,12 @@ export function itemFetch<K extends ItemKind>(kind: K): (session: API, id: strin
 /** The kinds in the table's order. */
 export const allItemKinds = Object.keys(itemKinds) as ItemKind[];
 
-/** The kind of an item record. */
-export function kindOf(item: PinwallItem): ItemKind | undefined {
+/** The kind of an item record; throws for a record of no known kind. */
+export function kindOf(item: PinwallItem): ItemKind {
   if (item instanceof Event) return 'event';
   if (item instanceof Application) return 'application';
   if (item instanceof Organization) return 'organization';
-  return undefined;
+  throw new Error(`No item kind for a record of class ${item.constructor.name} (id ${item.id})`);
 }
 
 /** The kind whose page `route` is. */

@@ -7,8 +7,8 @@
 // refuses for good is rolled back and reported. Every write not yet acknowledged is kept on the
 // device with its user, so that it survives closing the app.
 
-import type { MarkKind } from '../data/api';
 import { nextStamp } from '../data/load_stamps';
+import type { ItemKind } from '../data/pinwall_items';
 import { isUnreachable, ServiceError } from '../data/transport';
 import type { KeyValueStorage } from '../platform/storage';
 
@@ -35,17 +35,17 @@ export interface Mark {
 }
 
 /** Sends one write: like or unlike, save or unsave, follow or unfollow. */
-export type MarkWriter = (kind: MarkKind, id: string, on: boolean) => Promise<void>;
+export type MarkWriter = (kind: ItemKind, id: string, on: boolean) => Promise<void>;
 
 /** A write the service refused for good; the item shows its record's state again. */
 export interface Refusal {
-  kind: MarkKind;
+  kind: ItemKind;
   followed: boolean;
   status: number | undefined;
 }
 
 interface Write {
-  kind: MarkKind;
+  kind: ItemKind;
   id: string;
   followed: boolean;
   version: number;
@@ -57,7 +57,7 @@ interface Write {
 
 interface StoredOutbox {
   user: string;
-  writes: { kind: MarkKind; id: string; followed: boolean }[];
+  writes: { kind: ItemKind; id: string; followed: boolean }[];
 }
 
 export interface MarkStoreOptions {
@@ -73,9 +73,9 @@ export const backoffMs = { first: 1000, max: 60_000 };
 /** Refusals this close together make one message. */
 export const refusalBurstMs = 4000;
 
-const keyOf = (kind: MarkKind, id: string) => `${kind}:${id}`;
+const keyOf = (kind: ItemKind, id: string) => `${kind}:${id}`;
 
-const nouns: Record<MarkKind, { on: string; off: string }> = {
+const nouns: Record<ItemKind, { on: string; off: string }> = {
   event: { on: 'like', off: 'unlike' },
   application: { on: 'save', off: 'unsave' },
   organization: { on: 'follow', off: 'unfollow' },
@@ -144,7 +144,7 @@ export class MarkStore {
   };
 
   /** The user's mark on the item; a new object after each change of it. */
-  markOf(kind: MarkKind, id: string): Mark | undefined {
+  markOf(kind: ItemKind, id: string): Mark | undefined {
     return this.marks.get(keyOf(kind, id));
   }
 
@@ -214,7 +214,7 @@ export class MarkStore {
   }
 
   /** A tap on an item that shows `shown`: it flips at once and the new state is sent. */
-  tap(kind: MarkKind, id: string, shown: Shown): void {
+  tap(kind: ItemKind, id: string, shown: Shown): void {
     const key = keyOf(kind, id);
     const followed = !shown.followed;
     const version = (this.marks.get(key)?.version ?? 0) + 1;

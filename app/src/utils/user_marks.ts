@@ -2,7 +2,6 @@
 
 import { useSyncExternalStore } from 'react';
 
-import type { MarkKind } from '../data/api';
 import type { PinwallItem } from '../data/pinwall_items';
 import { stampOf } from '../data/load_stamps';
 import { kindOf } from './item_kinds';
@@ -16,7 +15,7 @@ export interface ShownMark extends Shown {
 
 /** What the item shows (its record, or what the user did to it since), the same on every screen. */
 export function useMark(item: PinwallItem): ShownMark {
-  const kind: MarkKind = kindOf(item) ?? 'event';
+  const kind = kindOf(item);
   const mark = useSyncExternalStore(
     marks.subscribe,
     () => marks.markOf(kind, item.id),

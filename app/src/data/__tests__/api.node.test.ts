@@ -1,7 +1,7 @@
-import { API, type MarkKind } from '../api';
+import { API } from '../api';
 import { KeptAnswers } from '../kept_answers';
 import { DecodingError } from '../json';
-import { Application, Event, Organization, SavedNotification } from '../pinwall_items';
+import { Application, Event, type ItemKind, Organization, SavedNotification } from '../pinwall_items';
 import { sessions } from '../sessions';
 import { elapsedMs, type IdTokenSource, isUnreachable, keptAt, onReachable } from '../transport';
 import { User } from '../user';
@@ -679,7 +679,7 @@ describe('failures', () => {
   it('of the transport fail every operation, every mark too, but the two that only log', async () => {
     process.env.EXPO_PUBLIC_SERVICE_URL = await unreachableOrigin();
     const api = await session();
-    const kinds: MarkKind[] = ['event', 'application', 'organization'];
+    const kinds: ItemKind[] = ['event', 'application', 'organization'];
     for (const run of [
       () => api.fetchEvents(),
       ...kinds.flatMap((kind) => [true, false].map((on) => () => api.mark(kind, 'x1', on))),

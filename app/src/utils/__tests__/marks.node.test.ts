@@ -1,7 +1,8 @@
 // The store of the user's marks and its outbox, against a real HTTP server: what each item shows,
 // what is sent and in which order, for sequences of taps and the service's answers.
 
-import { API, type MarkKind } from '../../data/api';
+import { API } from '../../data/api';
+import type { ItemKind } from '../../data/pinwall_items';
 import { sessions } from '../../data/sessions';
 import { type Answer, type Received, TestServer } from '../../data/__tests__/test_server';
 import { stampOf } from '../../data/load_stamps';
@@ -85,7 +86,7 @@ function session(uid: string): API {
   return api;
 }
 
-const writer = (api: API) => (kind: MarkKind, id: string, on: boolean) => api.mark(kind, id, on);
+const writer = (api: API) => (kind: ItemKind, id: string, on: boolean) => api.mark(kind, id, on);
 
 /** Waits until every write and storage step started so far has settled. */
 function settle(store: MarkStore): Promise<void> {

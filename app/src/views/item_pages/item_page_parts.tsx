@@ -52,10 +52,9 @@ export function LoadedItem<T>({
   const kept = state.kind === 'loaded' ? keptAt(state.value) : undefined;
   useReloadWhenReachable(kept !== undefined, () => {
     const item = state.kind === 'loaded' ? state.value : undefined;
-    const kind = item instanceof PinwallItem ? kindOf(item) : undefined;
-    if (session === undefined || kind === undefined || !(item instanceof PinwallItem)) return;
+    if (session === undefined || !(item instanceof PinwallItem)) return;
     // The kept item stays shown until the new one has arrived.
-    itemFetch(kind)(session, item.id).then(
+    itemFetch(kindOf(item))(session, item.id).then(
       (loaded) => setFresh(Promise.resolve(loaded as T)),
       () => {},
     );
