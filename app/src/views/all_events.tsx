@@ -1,6 +1,6 @@
 // The events tab: every event, page by page, narrowed by date, category, free food and one-time.
 
-import { DynamicOrganizedItemList } from '../common_widgets/item_lists';
+import { DynamicOrganizedItemList } from '../common_widgets/lists/paged_list';
 import { PinwallItemType } from '../data/pinwall_items';
 import { useSignedInSession } from '../utils/session';
 import { BrowsePage } from './browse_page';

@@ -1,6 +1,6 @@
 // The organizations tab: every organization in a grid, narrowed by category.
 
-import { DynamicOrganizationGrid } from '../common_widgets/item_lists';
+import { DynamicOrganizationGrid } from '../common_widgets/lists/organization_grid';
 import { PinwallItemType } from '../data/pinwall_items';
 import { BrowsePage } from './browse_page';
 

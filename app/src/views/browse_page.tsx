@@ -5,7 +5,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { FilterBar, filterLabels, filterValuesFrom } from '../common_widgets/filters';
-import { FiltersInUseContext, type FiltersInUse } from '../common_widgets/item_lists';
+import { FiltersInUseContext, type FiltersInUse } from '../common_widgets/lists/notices';
 import { TitleBar } from '../common_widgets/title_bar';
 import { SectionTitle } from '../common_widgets/titles';
 import type { Filters } from '../data/api';

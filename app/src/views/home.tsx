@@ -4,7 +4,8 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
-import { DynamicOrganizedItemList, StaticOrganizedItemList } from '../common_widgets/item_lists';
+import { DynamicOrganizedItemList } from '../common_widgets/lists/paged_list';
+import { StaticOrganizedItemList } from '../common_widgets/lists/static_lists';
 import { Loaded } from '../common_widgets/loaded';
 import { KeptReport, OfflineLine, useReportKept, WaitingLine } from '../common_widgets/quiet_lines';
 import { TitleBar } from '../common_widgets/title_bar';

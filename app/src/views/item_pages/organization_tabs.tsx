@@ -5,7 +5,7 @@ import { Fragment, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../../common_widgets/icon';
-import { StaticOrganizedItemList } from '../../common_widgets/item_lists';
+import { StaticOrganizedItemList } from '../../common_widgets/lists/static_lists';
 import type { Organization } from '../../data/pinwall_items';
 import { colors, fontWeights, spacing, text } from '../../theme';
 import { quietLoad } from '../../utils/pending_loads';

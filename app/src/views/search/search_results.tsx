@@ -2,7 +2,7 @@
 
 import { StyleSheet, Text, View } from 'react-native';
 
-import { HorizontalOrganizationList, StaticOrganizedItemList } from '../../common_widgets/item_lists';
+import { HorizontalOrganizationList, StaticOrganizedItemList } from '../../common_widgets/lists/static_lists';
 import { Loaded } from '../../common_widgets/loaded';
 import { SectionTitle } from '../../common_widgets/titles';
 import { searchMarkers, type SearchResults } from '../../data/api';

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { CoverImage } from '../../common_widgets/images';
-import { HorizontalEventList } from '../../common_widgets/item_lists';
+import { HorizontalEventList } from '../../common_widgets/lists/static_lists';
 import { SectionTitle } from '../../common_widgets/titles';
 import { searchMarkers } from '../../data/api';
 import type { Category } from '../../data/pinwall_items';

@@ -13,26 +13,25 @@ import {
   ListingServer,
   numbered,
   organizationJson,
-} from '../../__tests__/support/listing_server';
-import { renderInStack } from '../../__tests__/support/render_in_stack';
-import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
-import { API, type Filters } from '../../data/api';
-import { sessions } from '../../data/sessions';
+} from '../../../__tests__/support/listing_server';
+import { renderInStack } from '../../../__tests__/support/render_in_stack';
+import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../../__tests__/support/scroll_list';
+import { API, type Filters } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
+import { nextPageErrorText } from '../notices';
+import { DynamicOrganizationGrid } from '../organization_grid';
+import { DynamicOrganizedItemList, type FetchItems } from '../paged_list';
 import {
-  DynamicOrganizationGrid,
-  DynamicOrganizedItemList,
-  type FetchItems,
   HorizontalEventList,
   HorizontalOrganizationList,
   listFailedText,
-  nextPageErrorText,
   StaticOrganizedItemList,
-} from '../item_lists';
-import { colors } from '../../theme';
+} from '../static_lists';
+import { colors } from '../../../theme';
 
 declare const nodeFetch: typeof fetch;
 
-jest.mock('../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
 
 let server: ListingServer;
 let session: API;

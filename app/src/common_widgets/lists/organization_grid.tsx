@@ -1,0 +1,103 @@
+// The grid of organizations: all are asked once, then shown a page at a time as the user scrolls.
+
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import type { Filters } from '../../data/api';
+import type { Organization } from '../../data/pinwall_items';
+import { spacing } from '../../theme';
+import { useLatest } from '../../utils/latest';
+import { useReloadWhenReachable } from '../../utils/reachable';
+import { useSession } from '../../utils/session';
+import { OrganizationCard } from '../cards';
+import { keptListPages, type PagingStatus } from '../paging';
+import { NextPageIndicator } from './notices';
+import { pagedListProps, rowGap, useKeptFirstPage, usePaging } from './paged_list';
+
+const gridImageSize = 100;
+
+// The grid's one extra cell after the organizations holds the next-page indicator; its key follows
+// the indicator, so that only this cell is built again when the indicator changes.
+interface IndicatorCell {
+  readonly id: string;
+  readonly status: PagingStatus;
+}
+type GridCell = Organization | IndicatorCell;
+const isIndicator = (cell: GridCell): cell is IndicatorCell => 'status' in cell;
+
+/**
+ * Organization cards in two columns of square cells: all organizations are asked once, then shown
+ * 30 at a time as the user scrolls; a refresh cuts them again without asking.
+ */
+export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
+  // Its pages are cut from one answer: loading again takes a new grid.
+  const [generation, setGeneration] = useState(0);
+  return (
+    <OrganizationGrid key={generation} filters={filters} reload={() => setGeneration((count) => count + 1)} />
+  );
+}
+
+function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () => void }) {
+  const session = useSession();
+  const latest = useLatest({ session, filters });
+  const kept = useKeptFirstPage();
+  useReloadWhenReachable(kept.reloads, reload);
+  const [paging, snapshot] = usePaging<Organization>(() =>
+    keptListPages(() => {
+      const { session: current, filters: latestFilters } = latest.current;
+      if (current === undefined) return Promise.reject(new Error('API not initialized'));
+      return kept.noted(true, current.fetchOrganizations(latestFilters));
+    }),
+  );
+
+  const cells = useMemo<readonly GridCell[]>(() => {
+    const { items, status } = snapshot;
+    if (status !== 'loadingNextPage' && status !== 'nextPageError') return items;
+    return [...items, { id: `\u0000${status}`, status }];
+  }, [snapshot]);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: GridCell; index: number }) => {
+      if (isIndicator(item)) {
+        return (
+          <View style={styles.cell}>
+            <NextPageIndicator status={item.status} onRetry={() => paging.retry()} />
+          </View>
+        );
+      }
+      paging.itemBuilt(index);
+      return (
+        <View style={styles.cell}>
+          <View style={styles.square}>
+            <OrganizationCard organization={item} imageSize={gridImageSize} circular={false} />
+          </View>
+        </View>
+      );
+    },
+    [paging],
+  );
+
+  return (
+    <FlatList
+      style={styles.fill}
+      data={cells}
+      numColumns={2}
+      renderItem={renderItem}
+      ListHeaderComponent={kept.line ?? undefined}
+      {...pagedListProps<GridCell>(paging, snapshot.status)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cell: { width: '50%' },
+  // The logos stand at one height in every square, whatever the length of the name below them.
+  square: {
+    aspectRatio: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    paddingTop: spacing.l,
+    marginBottom: rowGap,
+  },
+});
