@@ -85,6 +85,70 @@ function layerRules(index) {
   ];
 }
 
+// ---- Screens open each other by route name --------------------------------------------------
+// A module in views/ imports from views/ only the parts named here (paths under views/, no
+// extension): a screen's own parts, the parts screens share, and, in the main view, its tabs. Any
+// other module there is a screen, which only navigation.tsx imports. A new part is named here.
+const screenParts = [
+  'browse_page',
+  'item_pages/item_page_parts',
+  'item_pages/organization_follow_button',
+  'item_pages/organization_links',
+  'item_pages/organization_tabs',
+  'item_pages/organizer_section',
+  'login/form_input',
+  'login/login_button',
+  'notification_history/notification_card',
+  'search/search_field',
+  'site/site_form',
+];
+// The tab container and the tab pages it draws.
+const tabContainer = 'main_view';
+const tabPages = ['home', 'all_events', 'all_applications', 'all_organizations'];
+const screenFolders = [
+  ...new Set(screenParts.filter((part) => part.includes('/')).map((part) => part.split('/')[0])),
+];
+
+const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const noneOf = (paths) => (paths.length === 0 ? '' : `(?!(${paths.map(escapeRegex).join('|')})$)`);
+const screenImport = (regex) => ({
+  regex,
+  message:
+    'Screens open each other by route name, never by import: from views/ import only the parts named in eslint.config.mjs.',
+});
+/** For a module in views/ itself: `./x` only for x on `allowed`. */
+const rootImports = (allowed) => [screenImport(`^\\./${noneOf(allowed)}`)];
+/** For a module in a folder of views/: `./x` only for its own parts, `../x` only for the parts. */
+const folderImports = (own) => [
+  screenImport(`^\\./${noneOf(own)}`),
+  screenImport(`^\\.\\./(?!\\.\\./)${noneOf(screenParts)}`),
+];
+const ownParts = (folder) =>
+  screenParts.filter((part) => part.startsWith(`${folder}/`)).map((part) => part.slice(folder.length + 1));
+
+const viewsLayer = layerRules(layers.findIndex((layer) => layer.name === 'views'))[0];
+const viewsImports = viewsLayer.rules['no-restricted-imports'][1];
+const screenRule = (files, patterns) => ({
+  files,
+  ignores: ['**/__tests__/**'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { ...viewsImports, patterns: [...viewsImports.patterns, ...patterns] },
+    ],
+  },
+});
+const screenImportRules = [
+  screenRule(['app/src/views/*.{ts,tsx}'], rootImports(screenParts)),
+  screenRule([`app/src/views/${tabContainer}.tsx`], rootImports([...screenParts, ...tabPages])),
+  // A folder with no parts named above.
+  screenRule(['app/src/views/*/**'], folderImports([])),
+  ...screenFolders.map((folder) =>
+    screenRule([`app/src/views/${folder}/**`], folderImports(ownParts(folder))),
+  ),
+];
+// ---- end of the screens' rule ----------------------------------------------------------------
+
 export default defineConfig(
   {
     ignores: [
@@ -149,6 +213,7 @@ export default defineConfig(
     },
   },
   ...layers.flatMap((_, index) => layerRules(index)),
+  ...screenImportRules,
   {
     // Start-up's Firebase options read the settings and the auth adapter's option type.
     files: ['app/src/firebase_options.ts'],
