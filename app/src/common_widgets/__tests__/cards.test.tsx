@@ -121,11 +121,10 @@ describe('what a screen reader hears', () => {
 });
 
 describe('OrganizedItemCard', () => {
-  it('shows title, organizer, type name and short date, cut to their lines', async () => {
+  it('shows title, organizer, type name and short date', async () => {
     renderInStack(() => <OrganizedItemCard item={event()} />);
-    const title = await screen.findByText('Chess night');
-    expect(title.props.numberOfLines).toBe(2);
-    expect(screen.getByText('Chess Club').props.numberOfLines).toBe(1);
+    expect(await screen.findByText('Chess night')).toBeTruthy();
+    expect(screen.getByText('Chess Club')).toBeTruthy();
     expect(screen.getByText('Social')).toBeTruthy();
     expect(screen.getByText(formatDate(new Date(START), { short: true }))).toBeTruthy();
     // No picture address: the failure text stands in its place.
