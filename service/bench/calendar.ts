@@ -18,7 +18,7 @@ import { sendReminders } from '../src/commands/remind';
 import { loadConfig } from '../src/config';
 import { resetFeed } from '../src/db/calendar';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
-import { createPushSender } from '../src/push';
+import { createPushSender } from '../src/notices/push';
 import { writeTransaction } from '../src/transactions';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
 import { seedDatabase, seedPostgres } from './campus';

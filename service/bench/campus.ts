@@ -2,7 +2,7 @@
 // benchmark. Both get the same rows.
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { searchText, searchWordRows } from '../src/search_terms';
+import { searchText, searchWordRows } from '../src/search/words';
 
 export interface CampusSize {
   events: number;

@@ -12,11 +12,11 @@ import {
   InvalidTokenError,
   TokenCache,
   type TokenCacheOptions,
-} from './auth';
-import type { VerifyToken } from './auth';
-import { ClientLimits, takeTurn } from './client_limits';
+} from './http/auth';
+import type { VerifyToken } from './http/auth';
+import { ClientLimits, takeTurn } from './http/client_limits';
 import type { Config } from './config';
-import { connectionOptions, manageConnections } from './connections';
+import { connectionOptions, manageConnections } from './http/connections';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';

@@ -8,7 +8,7 @@ import {
   InvalidTokenError,
   TokenCache,
   type VerifyToken,
-} from '../src/auth';
+} from '../src/http/auth';
 import { createUser, deleteUser, setDisabled, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { changeText, deliverChangeNotices } from '../src/change_notices';
+import { changeText, deliverChangeNotices } from '../src/notices/change_notices';
 import { run as importFile } from '../src/commands/import';
 import { run as remind } from '../src/commands/remind';
 import { importCatalog, type EventInput } from '../src/db/catalog';

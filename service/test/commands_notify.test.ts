@@ -3,7 +3,7 @@ import type { BatchResponse, MulticastMessage } from 'firebase-admin/messaging';
 import { run } from '../src/commands/notify';
 import { importCatalog } from '../src/db/catalog';
 import { loadConfig } from '../src/config';
-import { createPushSender, type PushMessage } from '../src/push';
+import { createPushSender, type PushMessage } from '../src/notices/push';
 import { commandConfig, countRows, fakeSender } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run, startsIn } from '../src/commands/remind';
 import { importCatalog, type EventInput } from '../src/db/catalog';
-import type { PushSender } from '../src/push';
+import type { PushSender } from '../src/notices/push';
 import { commandConfig, fakeSender } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 

@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import type { Database } from '../src/db/schema';
-import type { PushMessage, PushSender } from '../src/push';
+import type { PushMessage, PushSender } from '../src/notices/push';
 import type { TestDatabase } from './support/databases';
 
 // Helpers of the command tests: a configuration for a test database, a push sender that records, counter

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClientLimits, type Release } from '../src/client_limits';
+import { ClientLimits, type Release } from '../src/http/client_limits';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 

@@ -7,7 +7,7 @@ import {
 import { SavedNotification } from '../../app/src/data/pinwall_items';
 import { run } from '../src/commands/notify';
 import { importCatalog } from '../src/db/catalog';
-import type { PushMessage, PushSender } from '../src/push';
+import type { PushMessage, PushSender } from '../src/notices/push';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldText, searchText, termWords, withinOneEdit } from '../src/search_terms';
+import { foldText, searchText, termWords, withinOneEdit } from '../src/search/words';
 
 // The folding that both databases compare, and the one-edit rule of forgiven typos.
 

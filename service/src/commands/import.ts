@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { importCatalog, normalizeId, type CatalogInput } from '../db/catalog';
-import { deliverChangeNotices, deliveryText } from '../change_notices';
-import { createPushSender, type PushSender } from '../push';
+import { deliverChangeNotices, deliveryText } from '../notices/change_notices';
+import { createPushSender, type PushSender } from '../notices/push';
 import { firstInvalidUtf8Line, normalizeTexts, textLimits, textProblem } from '../text_rules';
 
 // import FILE.json: one JSON object with optional arrays "categories", "event_types", "application_types",

@@ -1,9 +1,9 @@
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { normalizeId } from '../db/catalog';
-import { pushNotice, recordInHistory } from '../notification_delivery';
-import { buildNotificationPayload, type PayloadItem } from '../notification_payloads';
-import { createPushSender, type PushSender } from '../push';
+import { pushNotice, recordInHistory } from '../notices/delivery';
+import { buildNotificationPayload, type PayloadItem } from '../notices/payloads';
+import { createPushSender, type PushSender } from '../notices/push';
 
 // notify --org ID --title TEXT --body TEXT [--event ID | --application ID]
 // Records the notification in the history of each follower of the organization, then pushes it to their devices.

@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { deliverChangeNotices, deliveryText } from '../change_notices';
+import { deliverChangeNotices, deliveryText } from '../notices/change_notices';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
-import { pushNotice, recordEachInHistory, tokensByUser, type Notice } from '../notification_delivery';
-import { buildNotificationPayload } from '../notification_payloads';
-import { createPushSender, type PushSender } from '../push';
+import { pushNotice, recordEachInHistory, tokensByUser, type Notice } from '../notices/delivery';
+import { buildNotificationPayload } from '../notices/payloads';
+import { createPushSender, type PushSender } from '../notices/push';
 import { writeTransaction } from '../transactions';
 
 // remind: meant for cron every 5 minutes. Sends "Starts in 1 hour" (PINWALL_REMIND_LEAD_MINUTES) to the
 // likers of each event about to start, unless they turned reminders off, and delivers the change notices still
-// waiting (src/change_notices.ts).
+// waiting (src/notices/change_notices.ts).
 //
 // Each reminder is sent once per user, event and start: its row in reminder_claims is claimed before the push
 // and marked sent, with the history entry, after it. A claim is the run's for CLAIM_LEASE_MS; one left unsent

@@ -1,7 +1,7 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
-import { searchText } from '../search_terms';
+import { searchText } from '../search/words';
 import type { Database, EventTable } from './schema';
-import { addSearchWords } from './search_words';
+import { addSearchWords } from '../search/typos';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -284,7 +284,7 @@ function fields(input: EventInput, organizationId: string, orgName: string, tags
 /**
  * Writes the event. A change of its time, place, title or cancellation raises its sequence; a change of its
  * start, end, place, or its cancellation, while it has not ended, is noted in `event_changes`, merged with a
- * change still waiting there, for the likers' notice (src/change_notices.ts).
+ * change still waiting there, for the likers' notice (src/notices/change_notices.ts).
  */
 export async function upsertEvent(
   db: Db,

@@ -6,8 +6,8 @@ import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 import { readThreads } from './read_threads';
 import { ImmediateSqliteDialect, openSqlite, withStatementCache } from './sqlite_driver';
-import { bestIds, type CandidateRow } from '../search_rank.cjs';
-import type { TermWord } from '../search_terms';
+import { bestIds, type CandidateRow } from '../search/rank.cjs';
+import type { TermWord } from '../search/words';
 
 // Opening the database: SQLite in one file (a writer for the query builder, a reader for the requests' reads
 // and the read threads) or a PostgreSQL pool, behind one Store.

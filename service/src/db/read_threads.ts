@@ -155,7 +155,7 @@ export function readThreads(
   const timer = setInterval(() => void checkpoint(), checkpointIntervalMs).unref();
   return {
     read: <R>(text: string, parameters: readonly unknown[]) => run<R>({ text, parameters }),
-    /** The ids of the best rows of a search's candidates, ranked on the thread (src/search_rank.cjs). */
+    /** The ids of the best rows of a search's candidates, ranked on the thread (src/search/rank.cjs). */
     rank: async (text: string, parameters: readonly unknown[], rank: Ranking) =>
       (await run<{ id: string }>({ text, parameters, rank })).map((row) => row.id),
     close() {

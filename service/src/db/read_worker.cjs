@@ -6,7 +6,7 @@
 // Plain JavaScript: a thread loads it without the service's TypeScript loader.
 const { parentPort, workerData } = require('node:worker_threads');
 const BetterSqlite3 = require('better-sqlite3');
-const { bestIds } = require('../search_rank.cjs');
+const { bestIds } = require('../search/rank.cjs');
 
 const sqlite = new BetterSqlite3(workerData.file);
 sqlite.pragma('busy_timeout = 5000');

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { countedText, pictureUrl, type JsonText } from '../answers';
+import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
-import { SEARCH_CANDIDATES } from '../db/search_index';
+import { SEARCH_CANDIDATES } from '../search/candidates';
 import type { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';

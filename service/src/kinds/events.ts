@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
-import { countedText, pictureUrl, type JsonText } from '../answers';
+import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader, readShapeOnThreads } from '../db/compiled_sql';
 import type { ResultCache } from '../result_cache';
-import { SEARCH_CANDIDATES } from '../db/search_index';
+import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
 import {

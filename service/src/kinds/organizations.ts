@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { countedText, pictureUrl, type JsonText } from '../answers';
+import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';

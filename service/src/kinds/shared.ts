@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
-import type { Live, SearchedTable } from '../db/search_index';
+import type { Live, SearchedTable } from '../search/candidates';
 import type { DateWindowName } from '../time_windows';
 
 // What the kinds of item share. Listings find the ids of a page first (from indexes alone where they can);
 // the page's rows with their side tables (tags, categories, links) make its caller-free part, which may be
 // cached; one more query adds the counts and the caller's likes, saves or follows (counts.ts), and the answer
-// is written as JSON text around the caller-free part's own (answers.ts).
+// is written as JSON text around the caller-free part's own (http/answers.ts).
 
 /** Listing pages hold this many items; only the last holds fewer. */
 export const PAGE_SIZE = 30;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { deleteUsers, holdUser } from '../db/users';
-import { keepNewestPushTokens } from '../push_tokens';
+import { keepNewestPushTokens } from '../notices/push_tokens';
 import { writeTransaction } from '../transactions';
 import { body, okAnswer, text, type UserBody } from './schemas';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { jsonArray, sendJson } from '../answers';
+import { jsonArray, sendJson } from '../http/answers';
 import {
   eventListing,
   eventsByIds,

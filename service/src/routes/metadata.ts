@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { pictureUrl } from '../answers';
+import { pictureUrl } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { ResultCache } from '../result_cache';
 

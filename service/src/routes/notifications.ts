@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { parseNotificationPayload } from '../notification_payloads';
+import { parseNotificationPayload } from '../notices/payloads';
 import type { ServiceContext } from '../context';
 import { readQueryOnReader } from '../db/compiled_sql';
 import { body, type UserBody } from './schemas';

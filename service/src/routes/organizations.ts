@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { jsonArray, sendJson } from '../answers';
+import { jsonArray, sendJson } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import {

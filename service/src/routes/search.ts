@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../context';
-import { jsonArray, sendJson } from '../answers';
+import { jsonArray, sendJson } from '../http/answers';
 import { readQueryOnThreads } from '../db/compiled_sql';
-import { candidatesOf, TrigramCounts, type Live, type SearchedTable } from '../db/search_index';
-import { forgivingTypos } from '../db/search_words';
+import { candidatesOf, TrigramCounts, type Live, type SearchedTable } from '../search/candidates';
+import { forgivingTypos } from '../search/typos';
 import {
   applicationStatics,
   applicationsFor,
@@ -20,7 +20,7 @@ import {
 } from '../kinds/organizations';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { ResultCache } from '../result_cache';
-import { termWords, typoCandidate, wordLiteral, type TermWord } from '../search_terms';
+import { termWords, typoCandidate, wordLiteral, type TermWord } from '../search/words';
 import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 

@@ -7,7 +7,7 @@ import type {
   TypeInput,
 } from '../db/catalog';
 import type { NotificationTable } from '../db/schema';
-import { buildNotificationPayload } from '../notification_payloads';
+import { buildNotificationPayload } from '../notices/payloads';
 import * as campus from './campus';
 import { demoUsers } from './demo_users';
 import {

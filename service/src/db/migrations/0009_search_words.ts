@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import { searchText } from '../../search_terms';
+import { searchText } from '../../search/words';
 import type { Database } from '../schema';
-import { addSearchWords } from '../search_words';
+import { addSearchWords } from '../../search/typos';
 import { isPostgres } from './shared';
 
 // Search by words: the search text becomes one folded line per part (title, organization, location and

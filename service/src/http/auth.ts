@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import http, { type ClientRequest } from 'node:http';
 import https from 'node:https';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
-import type { Config } from './config';
-import { firebaseApp } from './firebase';
+import type { Config } from '../config';
+import { firebaseApp } from '../firebase';
 
 // Verification of the caller's Firebase ID token, with a bounded cache of tokens verified recently.
 

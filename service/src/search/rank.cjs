@@ -1,7 +1,7 @@
 // How the candidates of a search rank: by how well their search texts hold the term's words, then the sooner
 // date, then popularity; a recurring event once. Plain JavaScript, so that SQLite's read threads
 // (src/db/read_worker.cjs) rank where the query ran and hand back only the best rows; PostgreSQL's candidates
-// are ranked by the same code in the service's process. Types: search_rank.d.cts.
+// are ranked by the same code in the service's process. Types: rank.d.cts.
 
 /** Words from this many characters match any part of a word; shorter ones only its start. */
 const ANYWHERE_FROM = 3;

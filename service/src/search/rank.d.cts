@@ -1,4 +1,4 @@
-import type { TermWord } from './search_terms';
+import type { TermWord } from './words';
 
 export declare const ANYWHERE_FROM: number;
 export declare function length(word: string): number;

@@ -1,4 +1,4 @@
-import { pictureUrl } from './answers';
+import { pictureUrl } from '../http/answers';
 
 // The data of a notification: built once when it is sent (stored in each follower's history and pushed to
 // their devices), and read back from the history.

@@ -8,7 +8,7 @@ import type {
   FastifyRequest,
   FastifyServerOptions,
 } from 'fastify';
-import type { Config } from './config';
+import type { Config } from '../config';
 
 // The life of a connection: bounded time for a request's headers, its body and the whole of it, short idle
 // keep-alive, errors that never reach a route answered in the service's own form, and connections finished

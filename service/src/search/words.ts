@@ -1,7 +1,7 @@
-import { ANYWHERE_FROM, length } from './search_rank.cjs';
-import { normalizeText } from './text_rules';
+import { ANYWHERE_FROM, length } from './rank.cjs';
+import { normalizeText } from '../text_rules';
 
-export { ANYWHERE_FROM, length, matchKey, rankRows, type RankedRow } from './search_rank.cjs';
+export { ANYWHERE_FROM, length, matchKey, rankRows, type RankedRow } from './rank.cjs';
 
 // What search compares: texts folded the same way on both sides (case, accents, a few letters written as two),
 // split into words; how a word matches a field, and how the matches of a term rank. Both databases get the

@@ -1,6 +1,6 @@
 import { getMessaging, type BatchResponse, type MulticastMessage } from 'firebase-admin/messaging';
-import type { Config } from './config';
-import { firebaseApp } from './firebase';
+import type { Config } from '../config';
+import { firebaseApp } from '../firebase';
 
 // Push sending behind a small interface: FCM through firebase-admin, or the local sender of the dev stack.
 // Token values never reach a log.

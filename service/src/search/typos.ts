@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
-import { deletions, searchWordRows, typoCandidate, withinOneEdit, type TermWord } from '../search_terms';
-import type { Store } from './connection';
-import { readQueryOnThreads } from './compiled_sql';
-import type { Database } from './schema';
+import { deletions, searchWordRows, typoCandidate, withinOneEdit, type TermWord } from './words';
+import type { Store } from '../db/connection';
+import { readQueryOnThreads } from '../db/compiled_sql';
+import type { Database } from '../db/schema';
 
 // The words of the search texts, for forgiving typos: each word is kept under itself and under every text it
 // gives with one character left out, so that the words one edit away from a typed word are those that share

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { pictureUrl } from './answers';
-import type { Config } from './config';
-import type { Database, NotificationTable } from './db/schema';
+import { pictureUrl } from '../http/answers';
+import type { Config } from '../config';
+import type { Database, NotificationTable } from '../db/schema';
 import type { PushResult, PushSender } from './push';
 
 // What every command that notifies users does: record the notification in each recipient's history, and push
@@ -13,7 +13,7 @@ type Db = Kysely<Database>;
 export interface Notice {
   title: string;
   body: string;
-  /** The payload (notification_payloads.ts), with picture paths as stored. */
+  /** The payload (payloads.ts), with picture paths as stored. */
   data: Record<string, string>;
 }
 

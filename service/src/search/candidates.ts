@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import { length, wordLiteral, wordPattern, type TermWord } from '../search_terms';
-import type { DialectName } from './connection';
-import type { Database } from './schema';
+import { length, wordLiteral, wordPattern, type TermWord } from './words';
+import type { DialectName } from '../db/connection';
+import type { Database } from '../db/schema';
 
 // Candidates of a search: the rows that hold every word of the term (or one of the words that may stand for
 // it), found from the substring index and bounded, so that ranking them never walks a whole table. Each

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Config } from './config';
-import type { Database } from './db/schema';
-import { pushNotice, recordInHistory, tokensOf, type Notice } from './notification_delivery';
-import { buildNotificationPayload } from './notification_payloads';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { pushNotice, recordInHistory, tokensOf, type Notice } from './delivery';
+import { buildNotificationPayload } from './payloads';
 import type { PushSender } from './push';
-import { wallClock } from './zoned_time';
+import { wallClock } from '../zoned_time';
 
 // Notices to the likers of an event whose start, end or place changed, or that was cancelled: one per event
 // for all the changes noted since the last delivery (db/catalog.ts notes them), in the history and as a push.

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import type { Database } from './db/schema';
+import type { Database } from '../db/schema';
 
 /** Devices a user's notifications go to: the newest registrations; older ones are dropped. */
 export const pushTokensPerUser = 5;
