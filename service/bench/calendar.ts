@@ -14,7 +14,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { buildApp } from '../src/app';
-import { sendReminders } from '../src/commands/remind';
+import { sendReminders } from '../src/notices/reminders';
 import { loadConfig } from '../src/config';
 import { resetFeed } from '../src/db/calendar';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';

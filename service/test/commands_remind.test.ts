@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { run, startsIn } from '../src/commands/remind';
+import { run } from '../src/commands/remind';
+import { startsIn } from '../src/notices/reminders';
 import { importCatalog, type EventInput } from '../src/db/catalog';
 import type { PushSender } from '../src/notices/push';
 import { commandConfig, fakeSender } from './commands_support';
