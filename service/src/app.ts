@@ -33,6 +33,7 @@ import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
+import { SearchStatistics } from './search/plan';
 import { normalizeTexts } from './text_rules';
 
 declare module 'fastify' {
@@ -151,6 +152,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     void parseJson(request, (body as Buffer).toString('utf8'), done);
   });
   store.onWarning((message) => app.log.warn(message));
+  const statistics = new SearchStatistics(ctx, (error) =>
+    app.log.warn({ err: error }, 'could not refresh the search statistics'),
+  );
+  app.addHook('onReady', () => statistics.start());
+  app.addHook('onClose', async () => statistics.stop());
   manageConnections(app, config);
   // No answer is to be read as another type than it says, errors and framework refusals included.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -280,7 +286,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
-    registerSearchRoutes(api, ctx, resultCacheMs);
+    registerSearchRoutes(api, ctx, resultCacheMs, statistics);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.
