@@ -1,7 +1,6 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
-import { searchText } from '../search/words';
+import { searchText, searchWordRows } from '../search/words';
 import type { Database, EventTable } from './schema';
-import { addSearchWords } from '../search/typos';
 
 // Writes of the catalog (organizations, events, applications and their metadata), in the JSON forms the app
 // reads. Ids are stored lower-cased: incoming links are lower-cased before their id is looked up.
@@ -92,6 +91,21 @@ async function organizationName(db: Db, id: string): Promise<string> {
   const row = await db.selectFrom('organizations').select('name').where('id', '=', id).executeTakeFirst();
   if (!row) throw new Error(`unknown organization "${id}"`);
   return row.name;
+}
+
+/** Rows per insert of search words: two values each, well inside both databases' limits. */
+const WORDS_BATCH = 500;
+
+/** Adds the words of search texts to `search_words`, for forgiving typos (those it holds already stay). */
+async function addSearchWords(db: Db, texts: string[]): Promise<void> {
+  const all = searchWordRows(texts);
+  for (let start = 0; start < all.length; start += WORDS_BATCH) {
+    await db
+      .insertInto('search_words')
+      .values(all.slice(start, start + WORDS_BATCH))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
 }
 
 async function replaceTags(

@@ -1,8 +1,6 @@
-import type { Kysely } from 'kysely';
-import { deletions, searchWordRows, typoCandidate, withinOneEdit, type TermWord } from './words';
+import { deletions, typoCandidate, withinOneEdit, type TermWord } from './words';
 import type { Store } from '../db/connection';
 import { readQueryOnThreads } from '../db/compiled_sql';
-import type { Database } from '../db/schema';
 
 // The words of the search texts, for forgiving typos: each word is kept under itself and under every text it
 // gives with one character left out, so that the words one edit away from a typed word are those that share
@@ -11,21 +9,6 @@ import type { Database } from '../db/schema';
 
 /** At most this many words stand for one typed word. */
 const MAX_ALTERNATIVES = 8;
-
-/** Rows per insert: two values each, well inside both databases' limits. */
-const BATCH = 500;
-
-/** Adds the words of search texts to the table (those it holds already stay). */
-export async function addSearchWords(db: Kysely<Database>, texts: string[]): Promise<void> {
-  const all = searchWordRows(texts);
-  for (let start = 0; start < all.length; start += BATCH) {
-    await db
-      .insertInto('search_words')
-      .values(all.slice(start, start + BATCH))
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  }
-}
 
 /** The term's words, each long one with the known words one edit away as its alternatives. */
 export async function forgivingTypos(

@@ -1,11 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import { searchText } from '../../search/words';
-import type { Database } from '../schema';
-import { addSearchWords } from '../../search/typos';
+import { searchText, searchWordRows } from './search_text_0009';
 import { isPostgres } from './shared';
 
 // Search by words: the search text becomes one folded line per part (title, organization, location and
-// categories, description; see search_terms.ts), and `search_words` keeps the words of all texts for
+// categories, description; see search_text_0009.ts), and `search_words` keeps the words of all texts for
 // forgiving typos. The rows are read in batches and written back where their text changes (the search index
 // follows through its triggers). `down` writes the texts as 0001 had them: the parts lower-cased, one a line.
 
@@ -80,6 +78,23 @@ const asBefore: Layout = (table, row, tags) =>
     .join('\n')
     .toLowerCase();
 
+/** The table this migration writes, for the query builder. */
+interface Words {
+  search_words: { variant: string; word: string };
+}
+
+/** Adds the words of search texts to `search_words` (those it holds already stay), 500 rows an insert. */
+async function addSearchWords(db: Kysely<Words>, texts: string[]): Promise<void> {
+  const all = searchWordRows(texts);
+  for (let start = 0; start < all.length; start += batch) {
+    await db
+      .insertInto('search_words')
+      .values(all.slice(start, start + batch))
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+}
+
 async function rewrite(db: Kysely<unknown>, layout: Layout, words: boolean): Promise<void> {
   const postgres = isPostgres(db);
   for (const source of sources) {
@@ -105,7 +120,7 @@ async function rewrite(db: Kysely<unknown>, layout: Layout, words: boolean): Pro
           db,
         );
       }
-      if (words) await addSearchWords(db as Kysely<Database>, texts);
+      if (words) await addSearchWords(db as Kysely<Words>, texts);
       after = rows[rows.length - 1].id;
     }
   }

@@ -13,6 +13,7 @@ import * as calendar from './0010_calendar';
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
 // PostgreSQL have transactional DDL). Never edit one that has shipped: add the next number instead. The keys
 // are the names stored in the database.
+// There is no 0008: 0009 and 0010 were numbered on two branches written side by side after 0007.
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
