@@ -17,6 +17,7 @@ import vm from 'node:vm';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
+import { relations } from '../src/db/relations';
 import { MARKED_CALLERS, MarksCache } from '../src/kinds/counts';
 import { MAX_SKIP } from '../src/routes/schemas';
 import { campusCategories, searchableTexts, seedPostgres, seedDatabase, type CampusSize } from './campus';
@@ -316,7 +317,7 @@ async function marksMegabytes(perCaller: number): Promise<number> {
       { length: perCaller },
       (_, i) => `ev-${String((caller * 7919 + i) % 1e6).padStart(6, '0')}`,
     );
-    await cache.get(`bench-user-${caller}`, 'likes', () => Promise.resolve(ids));
+    await cache.get(`bench-user-${caller}`, relations.likes, () => Promise.resolve(ids));
   }
   gc();
   const megabytes = (process.memoryUsage().heapUsed - before) / 2 ** 20;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
 import { openDatabase, type Store } from '../src/db/connection';
+import { relations } from '../src/db/relations';
 import { MarksCache } from '../src/kinds/counts';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
@@ -154,37 +155,41 @@ describe('MarksCache', () => {
   it('applies writes that commit while its read runs to what the read found', async () => {
     const cache = new MarksCache(60_000);
     const read = deferred();
-    const loading = cache.get('u', 'likes', () => read.promise);
+    const loading = cache.get('u', relations.likes, () => read.promise);
     // A second request meanwhile shares the read.
-    const again = cache.get('u', 'likes', () => Promise.reject(new Error('read twice')));
-    cache.written('u', 'likes', 'liked-meanwhile', true);
-    cache.written('u', 'likes', 'unliked-meanwhile', false);
+    const again = cache.get('u', relations.likes, () => Promise.reject(new Error('read twice')));
+    cache.written('u', relations.likes, 'liked-meanwhile', true);
+    cache.written('u', relations.likes, 'unliked-meanwhile', false);
     read.resolve(['old', 'unliked-meanwhile']);
     const expected = new Set(['old', 'liked-meanwhile']);
     expect(await loading).toEqual(expected);
     expect(await again).toEqual(expected);
-    expect(await cache.get('u', 'likes', () => Promise.reject(new Error('read again')))).toEqual(expected);
+    expect(await cache.get('u', relations.likes, () => Promise.reject(new Error('read again')))).toEqual(
+      expected,
+    );
   });
 
   it('keeps at most its number of callers, dropping the one asked least recently', async () => {
     const cache = new MarksCache(60_000, 2);
     let reads = 0;
     const load = (ids: string[]) => () => (reads++, Promise.resolve(ids));
-    await cache.get('a', 'likes', load(['1']));
-    await cache.get('b', 'saves', load(['2']));
-    await cache.get('a', 'follows', load(['3']));
-    await cache.get('c', 'likes', load(['4']));
+    await cache.get('a', relations.likes, load(['1']));
+    await cache.get('b', relations.saves, load(['2']));
+    await cache.get('a', relations.follows, load(['3']));
+    await cache.get('c', relations.likes, load(['4']));
     expect(cache.size).toBe(2);
     expect(reads).toBe(4);
-    await cache.get('a', 'likes', load(['1']));
+    await cache.get('a', relations.likes, load(['1']));
     expect(reads).toBe(4);
-    expect(await cache.get('b', 'saves', load(['2 again']))).toEqual(new Set(['2 again']));
+    expect(await cache.get('b', relations.saves, load(['2 again']))).toEqual(new Set(['2 again']));
     expect(reads).toBe(5);
   });
 
   it('forgets a read that failed, so the next request reads again', async () => {
     const cache = new MarksCache(60_000);
-    await expect(cache.get('u', 'likes', () => Promise.reject(new Error('down')))).rejects.toThrow('down');
-    expect(await cache.get('u', 'likes', () => Promise.resolve(['x']))).toEqual(new Set(['x']));
+    await expect(cache.get('u', relations.likes, () => Promise.reject(new Error('down')))).rejects.toThrow(
+      'down',
+    );
+    expect(await cache.get('u', relations.likes, () => Promise.resolve(['x']))).toEqual(new Set(['x']));
   });
 });

@@ -3,6 +3,7 @@ import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
+import { relations } from '../db/relations';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import type { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
@@ -211,7 +212,7 @@ export async function applicationsFor(
 ): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
   const ids = idsOf(items);
-  const { counts, marked } = await countsAndMarksOf(ctx, userId, 'applications', ids);
+  const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.saves, ids);
   return items.flatMap((item) => {
     const count = counts.get(item._id);
     return count === undefined

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
 import { readShapeOnReader } from '../db/compiled_sql';
-import { relations } from '../db/relations';
+import { countedRelations, type CountedRelation } from '../db/relations';
 import { idsValue, oneOf } from './shared';
 
 // The per-request part of every answer: the items' counts (likes, saves, followers) and the caller's own
@@ -9,8 +9,6 @@ import { idsValue, oneOf } from './shared';
 
 // The per-request queries below run on every listing answer: each shape is compiled once and run with new
 // values, since the query builder's work would cost as much as running them.
-
-export type Counted = 'events' | 'applications' | 'organizations';
 
 /**
  * Item counts (likes, saves, followers) read within the last second, per process and database. This
@@ -48,28 +46,28 @@ class CountCache {
   }
 }
 
-const countCaches = new WeakMap<object, Record<Counted, CountCache>>();
+const countCaches = new WeakMap<object, Map<CountedRelation, CountCache>>();
 
-function countCache(ctx: ServiceContext, kind: Counted): CountCache {
+/** The counts of the relation's items. */
+function countCache(ctx: ServiceContext, relation: CountedRelation): CountCache {
   let caches = countCaches.get(ctx.db);
   if (caches === undefined) {
-    caches = { events: new CountCache(), applications: new CountCache(), organizations: new CountCache() };
+    caches = new Map(countedRelations.map((r) => [r, new CountCache()]));
     countCaches.set(ctx.db, caches);
   }
-  return caches[kind];
+  return caches.get(relation)!;
 }
 
-/** Drops the remembered count of one item, or of every item when `id` is left out. */
-export function forgetCounts(ctx: ServiceContext, kind?: Counted, id?: string): void {
-  for (const k of kind ? [kind] : (['events', 'applications', 'organizations'] as const)) {
-    countCache(ctx, k).drop(id);
-  }
+/**
+ * Drops the remembered count of one item of the relation, or of all its items when `id` is left out, or of
+ * every item when `relation` is left out too.
+ */
+export function forgetCounts(ctx: ServiceContext, relation?: CountedRelation, id?: string): void {
+  for (const r of relation ? [relation] : countedRelations) countCache(ctx, r).drop(id);
 }
 
 /** How many callers' marks a process keeps; the one asked least recently is dropped first. */
 export const MARKED_CALLERS = 50_000;
-
-type MarkedRelation = keyof typeof relations;
 
 interface Marks {
   /** Every id the caller has marked, as read at `until` minus the time-to-live or later. */
@@ -87,7 +85,7 @@ interface Marks {
  * other processes show within a second, as counts do.
  */
 export class MarksCache {
-  private readonly callers = new Map<string, Partial<Record<MarkedRelation, Marks>>>();
+  private readonly callers = new Map<string, Map<CountedRelation, Marks>>();
 
   constructor(
     private readonly ttlMs = 1000,
@@ -98,15 +96,19 @@ export class MarksCache {
     return this.callers.size;
   }
 
-  get(userId: string, relation: MarkedRelation, load: () => Promise<string[]>): Promise<Set<string>> {
+  get(userId: string, relation: CountedRelation, load: () => Promise<string[]>): Promise<Set<string>> {
     const now = performance.now();
     let caller = this.callers.get(userId);
     if (caller === undefined) {
-      caller = {};
+      caller = new Map();
       if (this.callers.size >= this.maxCallers) this.callers.delete(this.callers.keys().next().value!);
     } else this.callers.delete(userId);
     this.callers.set(userId, caller);
-    const marks: Marks = (caller[relation] ??= { until: 0, written: new Map<string, boolean>() });
+    let marks = caller.get(relation);
+    if (marks === undefined) {
+      marks = { until: 0, written: new Map<string, boolean>() };
+      caller.set(relation, marks);
+    }
     if (marks.ids !== undefined && marks.until > now) return Promise.resolve(marks.ids);
     if (marks.loading !== undefined) return marks.loading;
     const loading = load().then(
@@ -136,8 +138,8 @@ export class MarksCache {
     return loading;
   }
 
-  written(userId: string, relation: MarkedRelation, id: string, on: boolean): void {
-    const marks = this.callers.get(userId)?.[relation];
+  written(userId: string, relation: CountedRelation, id: string, on: boolean): void {
+    const marks = this.callers.get(userId)?.get(relation);
     if (marks === undefined) return;
     if (on) marks.ids?.add(id);
     else marks.ids?.delete(id);
@@ -167,7 +169,7 @@ export const markedCallers = (ctx: ServiceContext) => marksCache(ctx).size;
 /** A like, save or follow of the caller (or taking one back) committed: its marks change at once. */
 export function markWritten(
   ctx: ServiceContext,
-  relation: MarkedRelation,
+  relation: CountedRelation,
   userId: string,
   id: string,
   on: boolean,
@@ -181,8 +183,12 @@ export function forgetMarks(ctx: ServiceContext, userId?: string): void {
 }
 
 /** Every id the caller has marked in the relation (likes, saves or follows). */
-export function marksOf(ctx: ServiceContext, userId: string, relation: MarkedRelation): Promise<Set<string>> {
-  const { table, column } = relations[relation];
+export function marksOf(
+  ctx: ServiceContext,
+  userId: string,
+  relation: CountedRelation,
+): Promise<Set<string>> {
+  const { table, column } = relation;
   return marksCache(ctx).get(userId, relation, async () => {
     const rows = await readShapeOnReader(
       ctx,
@@ -200,19 +206,18 @@ export function marksOf(ctx: ServiceContext, userId: string, relation: MarkedRel
 }
 
 /**
- * The counts of the ids (remembered ones, the others read with `readCounts`; ids without a row are left
- * out) and every id the caller has marked in the relation.
+ * The counts of the relation's items with the ids (remembered ones, the others read with `readCounts`; ids
+ * without a row are left out) and every id the caller has marked in the relation.
  */
 export async function countsAndMarks(
   ctx: ServiceContext,
-  kind: Counted,
+  relation: CountedRelation,
   ids: string[],
   readCounts: (ids: string[]) => Promise<{ id: string; count: number }[]>,
   userId: string,
-  relation: MarkedRelation,
 ): Promise<{ counts: Map<string, number>; marked: Set<string> }> {
   const marks = marksOf(ctx, userId, relation);
-  const cache = countCache(ctx, kind);
+  const cache = countCache(ctx, relation);
   const now = performance.now();
   const counts = new Map<string, number>();
   let missing = false;
@@ -232,21 +237,17 @@ export async function countsAndMarks(
   return { counts, marked };
 }
 
-/** Where an event's or an application's count and the caller's marks are kept. */
-const markedKinds = { events: 'likes', applications: 'saves' } as const;
-
-/** Current counts of the ids and every id the caller has marked (liked or saved). */
+/** Current counts of the relation's items with the ids and every id the caller has marked in it. */
 export function countsAndMarksOf(
   ctx: ServiceContext,
   userId: string,
-  kind: keyof typeof markedKinds,
+  relation: CountedRelation,
   ids: string[],
 ) {
-  const relation = markedKinds[kind];
-  const { counter, kind: label } = relations[relation];
+  const { items, counter, kind: label } = relation;
   return countsAndMarks(
     ctx,
-    kind,
+    relation,
     ids,
     (page) => {
       const ids = idsValue(ctx, page);
@@ -256,11 +257,10 @@ export function countsAndMarksOf(
         () =>
           sql<{ id: string; count: number }>`
             select i.id, i.${sql.raw(counter)} as count
-            from ${sql.table(kind)} i where ${oneOf(ctx, 'i.id', ids)}`.compile(ctx.db),
+            from ${sql.table(items)} i where ${oneOf(ctx, 'i.id', ids)}`.compile(ctx.db),
         [ids],
       );
     },
     userId,
-    relation,
   );
 }

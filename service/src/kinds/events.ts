@@ -3,6 +3,7 @@ import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader, readShapeOnThreads } from '../db/compiled_sql';
+import { relations } from '../db/relations';
 import type { ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
@@ -273,7 +274,7 @@ export async function eventsFor(
 ): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
   const ids = idsOf(items);
-  const { counts, marked } = await countsAndMarksOf(ctx, userId, 'events', ids);
+  const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.likes, ids);
   const answers: JsonText<EventAnswer>[] = [];
   for (const item of items) {
     const count = counts.get(item._id);

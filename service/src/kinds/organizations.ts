@@ -3,6 +3,7 @@ import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
+import { relations } from '../db/relations';
 import type { ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
 import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
@@ -140,7 +141,7 @@ export async function organizationsFor(
   if (items.length === 0) return [];
   const { counts, marked } = await countsAndMarks(
     ctx,
-    'organizations',
+    relations.follows,
     idsOf(items),
     (ids) => {
       const some = all ? undefined : idsValue(ctx, ids);
@@ -155,7 +156,6 @@ export async function organizationsFor(
       );
     },
     userId,
-    'follows',
   );
   return items.flatMap((item) => {
     const count = counts.get(item._id);

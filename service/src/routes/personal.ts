@@ -41,8 +41,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext
           const found = await writeTransaction(ctx.db, (trx) =>
             writeRelation(trx, ctx, relation, request.body.user_id, id, on),
           );
-          forgetCounts(ctx, relation.items, id);
-          if (found) markWritten(ctx, relation.table, request.body.user_id, id, on);
+          forgetCounts(ctx, relation, id);
+          if (found) markWritten(ctx, relation, request.body.user_id, id, on);
           if (!found) return reply.code(404).send({ error: `No ${relation.kind} with this "${key}"` });
           return okAnswer;
         },
