@@ -9,7 +9,6 @@ import type { ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
 import {
-  firstOfTag,
   groupBy,
   idsOf,
   idsValue,
@@ -18,6 +17,9 @@ import {
   PAGE_SIZE,
   type Filters,
   type SearchPlan,
+  tagCandidates,
+  tagWalk,
+  type TaggedKind,
 } from './shared';
 
 // Applications: the queries that find them, their caller-free part and their answers.
@@ -83,6 +85,16 @@ export function applicationIds(ctx: ServiceContext) {
 
 export type ApplicationIdsQuery = ReturnType<typeof applicationIds>;
 
+/** Application tags: the rows of open applications, by their copies of the deadline. */
+const taggedApplications: TaggedKind = {
+  tags: 'application_tags',
+  key: 'application_id',
+  items: 'applications',
+  alias: 'a',
+  date: 'deadline',
+  live: (now) => [['deadline', now]],
+};
+
 /** Applications whose deadline has not passed. */
 export function openApplications(ctx: ServiceContext, now: number): ApplicationIdsQuery {
   return applicationIds(ctx).where('a.deadline', '>', now);
@@ -94,15 +106,7 @@ export function openApplications(ctx: ServiceContext, now: number): ApplicationI
  * counts once.
  */
 export function taggedOpen(ctx: ServiceContext, tag: string, now: number): ApplicationIdsQuery {
-  const query = ctx.db
-    .selectFrom('application_tags as t')
-    .innerJoin('applications as a', 'a.id', 't.application_id')
-    .select('a.id')
-    .where('t.tag', '=', tag)
-    .where('t.deadline', '>', now)
-    .where(firstOfTag('application_tags', 'application_id'));
-  // The filters and orders below name the applications' columns only.
-  return query as unknown as ApplicationIdsQuery;
+  return tagWalk(ctx, taggedApplications, tag, now, 'first');
 }
 
 /** Deadline order of `taggedOpen`, by the tag rows' copies, which their index holds. */
@@ -112,14 +116,7 @@ export function taggedApplicationOrder(query: ApplicationIdsQuery): ApplicationI
 
 /** At most `limit` open applications with the tag, the nearest deadlines first (see taggedEventCandidates). */
 export function taggedApplicationCandidates(ctx: ServiceContext, tag: string, now: number, limit: number) {
-  return ctx.db
-    .selectFrom('application_tags as t')
-    .select('t.application_id')
-    .where('t.tag', '=', tag)
-    .where('t.deadline', '>', now)
-    .orderBy('t.deadline')
-    .orderBy('t.application_id')
-    .limit(limit);
+  return tagCandidates(ctx, taggedApplications, tag, now, limit);
 }
 
 /** Filters of the applications listing and search; date windows apply to the deadline. */
@@ -238,17 +235,7 @@ export async function applicationsByIds(
 
 /** The listing's ids for a category, from the tag's index alone unless a filter needs the row (see events). */
 function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: boolean): ApplicationIdsQuery {
-  let query = ctx.db
-    .selectFrom('application_tags as t')
-    .select(['t.deadline', 't.application_id as id'])
-    .distinct()
-    .where('t.tag', '=', tag)
-    .where('t.deadline', '>', now);
-  if (joined) {
-    query = query.innerJoin('applications as a', 'a.id', 't.application_id') as unknown as typeof query;
-  }
-  // The filters and orders below name the applications' columns only.
-  return query as unknown as ApplicationIdsQuery;
+  return tagWalk(ctx, taggedApplications, tag, now, { joined });
 }
 
 /** One page of the listing, read on the read threads; personal selections (follows, saves) are never cached. */

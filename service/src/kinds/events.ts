@@ -9,7 +9,6 @@ import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
 import {
-  firstOfTag,
   groupBy,
   idsOf,
   idsValue,
@@ -19,6 +18,9 @@ import {
   rowIds,
   type Filters,
   type SearchPlan,
+  tagCandidates,
+  tagWalk,
+  type TaggedKind,
 } from './shared';
 
 // Events: the queries that find them, their caller-free part and their answers.
@@ -127,6 +129,19 @@ export type EventIdsQuery = ReturnType<typeof eventIds>;
 const earliestRunningStart = (now: number) =>
   sql<number>`${now} - (select coalesce(max(end_date - start_date), 0) from events)`;
 
+/** Event tags: the rows of events that have not ended, by their copies of the dates (see notEnded). */
+const taggedEvents: TaggedKind = {
+  tags: 'event_tags',
+  key: 'event_id',
+  items: 'events',
+  alias: 'e',
+  date: 'start_date',
+  live: (now) => [
+    ['end_date', now],
+    ['start_date', earliestRunningStart(now)],
+  ],
+};
+
 /**
  * Events that have not ended. The lower bound on the start lets the start index skip events that ended long
  * ago.
@@ -141,16 +156,7 @@ export function notEnded(query: EventIdsQuery, now: number): EventIdsQuery {
  * tag twice counts once.
  */
 export function taggedNotEnded(ctx: ServiceContext, tag: string, now: number): EventIdsQuery {
-  const query = ctx.db
-    .selectFrom('event_tags as t')
-    .innerJoin('events as e', 'e.id', 't.event_id')
-    .select('e.id')
-    .where('t.tag', '=', tag)
-    .where('t.end_date', '>', now)
-    .where('t.start_date', '>', earliestRunningStart(now))
-    .where(firstOfTag('event_tags', 'event_id'));
-  // The filters and orders below name the events' columns only; the tag's stay out of the query's type.
-  return query as unknown as EventIdsQuery;
+  return tagWalk(ctx, taggedEvents, tag, now, 'first');
 }
 
 /** Start order of `taggedNotEnded`, by the tag rows' copies, which their index holds. */
@@ -163,15 +169,7 @@ export function taggedEventOrder(query: EventIdsQuery): EventIdsQuery {
  * category that has no term, whatever order it ranks them in.
  */
 export function taggedEventCandidates(ctx: ServiceContext, tag: string, now: number, limit: number) {
-  return ctx.db
-    .selectFrom('event_tags as t')
-    .select('t.event_id')
-    .where('t.tag', '=', tag)
-    .where('t.end_date', '>', now)
-    .where('t.start_date', '>', earliestRunningStart(now))
-    .orderBy('t.start_date')
-    .orderBy('t.event_id')
-    .limit(limit);
+  return tagCandidates(ctx, taggedEvents, tag, now, limit);
 }
 
 /**
@@ -301,16 +299,7 @@ export async function eventsByIds(
  * a shallow one.
  */
 function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: boolean): EventIdsQuery {
-  let query = ctx.db
-    .selectFrom('event_tags as t')
-    .select(['t.start_date', 't.event_id as id'])
-    .distinct()
-    .where('t.tag', '=', tag)
-    .where('t.end_date', '>', now)
-    .where('t.start_date', '>', earliestRunningStart(now));
-  if (joined) query = query.innerJoin('events as e', 'e.id', 't.event_id') as unknown as typeof query;
-  // The filters and orders below name the events' columns only; the tag's stay out of the query's type.
-  return query as unknown as EventIdsQuery;
+  return tagWalk(ctx, taggedEvents, tag, now, { joined });
 }
 
 /** One page of the listing, read on the read threads; personal selections (follows, likes) are never cached. */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { Live, SearchedTable } from '../search/candidates';
 import type { DateWindowName } from '../time_windows';
@@ -97,4 +97,75 @@ export function firstOfTag(tags: 'event_tags' | 'application_tags', key: 'event_
   return sql<boolean>`not exists (
     select 1 from ${sql.table(tags)} twice
     where twice.${sql.raw(key)} = t.${sql.raw(key)} and twice.tag = t.tag and twice.position < t.position)`;
+}
+
+/** Where a kind's tags are, and which of their rows belong to live items (the rows copy their item's dates). */
+export interface TaggedKind {
+  tags: 'event_tags' | 'application_tags';
+  /** The tag rows' column that names the item. */
+  key: 'event_id' | 'application_id';
+  /** The item's table, joined under `alias`. */
+  items: 'events' | 'applications';
+  alias: 'e' | 'a';
+  /** The tag rows' copy of the date the kind is listed by, soonest first. */
+  date: 'start_date' | 'deadline';
+  /** The conditions on the tag rows' copies that keep live items: each column is above its bound. */
+  live(now: number): [column: 'start_date' | 'end_date' | 'deadline', bound: number | RawBuilder<number>][];
+}
+
+/** The rows of `tag` whose item is live, as `t`, typed by the columns that both tag tables have. */
+function liveTagRows(ctx: ServiceContext, kind: TaggedKind, tag: string, now: number) {
+  const table = sql<{ tag: string; position: number }>`${sql.table(kind.tags)}`.as('t');
+  let rows = ctx.db.selectFrom(table).where('t.tag', '=', tag);
+  for (const [column, bound] of kind.live(now)) rows = rows.where(sql.ref(`t.${column}`), '>', bound);
+  return rows;
+}
+
+/**
+ * A walk of the live rows of one tag in its index's order (the kind's date, then the item): its items' ids,
+ * each once. `first`: each item's first row with the tag, joined with its item; otherwise DISTINCT on the
+ * (date, id) pair, which the index walks in order, with the item joined only when `joined`. Order it by the
+ * rows' own copies (`t.date`, `t.key`).
+ */
+export function tagWalk<Q>(
+  ctx: ServiceContext,
+  kind: TaggedKind,
+  tag: string,
+  now: number,
+  rows: 'first' | { joined: boolean },
+): Q {
+  const tagged = liveTagRows(ctx, kind, tag, now);
+  const withItem = () =>
+    tagged.innerJoin(sql<{ id: string }>`${sql.table(kind.items)}`.as(kind.alias), (join) =>
+      join.on(sql<boolean>`${sql.ref(`${kind.alias}.id`)} = ${sql.ref(`t.${kind.key}`)}`),
+    );
+  const query =
+    rows === 'first'
+      ? withItem()
+          .select(sql.ref<string>(`${kind.alias}.id`).as('id'))
+          .where(firstOfTag(kind.tags, kind.key))
+      : (rows.joined ? withItem() : tagged)
+          .select([sql.ref(`t.${kind.date}`).as(kind.date), sql.ref<string>(`t.${kind.key}`).as('id')])
+          .distinct();
+  // The kind's ids query (`Q`) names its item's columns only, under `alias`: the tag rows and their item
+  // joined here stay out of its type, and the filters and orders added to it name `t` through sql.ref.
+  return query as unknown as Q;
+}
+
+/**
+ * At most `limit` items with the tag that are live, the soonest first: the candidates of a search by category
+ * that has no term, whatever order it ranks them in.
+ */
+export function tagCandidates(
+  ctx: ServiceContext,
+  kind: TaggedKind,
+  tag: string,
+  now: number,
+  limit: number,
+) {
+  return liveTagRows(ctx, kind, tag, now)
+    .select(sql.ref<string>(`t.${kind.key}`).as('id'))
+    .orderBy(sql.ref(`t.${kind.date}`))
+    .orderBy(sql.ref(`t.${kind.key}`))
+    .limit(limit);
 }
