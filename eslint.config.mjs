@@ -4,9 +4,13 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// The app's layers, lowest first: a module imports only from its own layer or lower ones. config.ts
-// and routes.ts are ground for all; theme.ts for the drawing layers (it brings in Paper and the
-// navigation themes); firebase_options.ts belongs to start-up.
+// Each half's layers, lowest first: a module imports only from its own layer or lower ones, by static
+// imports and re-exports, `import()` and `require()` alike. A relative import reaches the layer that its
+// first folder or file name, past the "./" and "../" steps, names (its `reach`; the layer's name unless
+// given): layers sit side by side in app/src and in service/src.
+
+// The app: config.ts and routes.ts are ground for all; theme.ts for the drawing layers (it brings in Paper
+// and the navigation themes); firebase_options.ts belongs to start-up.
 const layers = [
   { name: 'platform', files: ['app/src/platform/**'] },
   { name: 'data', files: ['app/src/data/**'] },
@@ -16,9 +20,90 @@ const layers = [
   { name: 'navigation', files: ['app/src/navigation.tsx'] },
   { name: 'main', files: ['app/src/main.tsx'] },
 ];
-// A relative import reaches the layer that its first folder or file name, past the "./" and "../"
-// steps, names: layers sit side by side in app/src.
+
+// The service: the ground is the other files at the root of service/src (settings, clock, text rules,
+// Firebase) and search's own rules (folding and words, ranking), which the store reads when it writes and
+// ranks. The context and the transactions stand on the store; the HTTP edge on the ground alone.
+const searchRules = ['words', 'rank\\.cjs'];
+const serviceLayers = [
+  { name: 'http', files: ['service/src/http/**'] },
+  {
+    name: 'db',
+    files: ['service/src/db/**', 'service/src/context.ts', 'service/src/transactions.ts'],
+    reach: ['db', 'context', 'transactions'],
+  },
+  {
+    name: 'kinds, search, notices',
+    files: ['service/src/kinds/**', 'service/src/search/**', 'service/src/notices/**'],
+    ignores: ['service/src/search/{words.ts,rank.cjs,rank.d.cts}'],
+    reach: ['kinds', `search/(?!(${searchRules.join('|')})$)[^/]+`, 'notices'],
+  },
+  { name: 'routes', files: ['service/src/routes/**'] },
+  { name: 'seed', files: ['service/src/seed/**'] },
+  { name: 'commands', files: ['service/src/commands/**'] },
+  { name: 'app', files: ['service/src/app.ts'] },
+  { name: 'main', files: ['service/src/main.ts'] },
+];
+
 const relativeTo = (names) => `^(\\.\\.?/)+(${names.join('|')})(/|$)`;
+const reachOf = (layer) => layer.reach ?? [layer.name];
+
+/**
+ * The rule that keeps a layer of `half` below the ones above it (and below what `alsoAbove` names), or none
+ * for the top one.
+ */
+function orderOf(half, index, alsoAbove = []) {
+  const above = half.slice(index + 1);
+  if (above.length === 0 && alsoAbove.length === 0) return [];
+  return [
+    {
+      regex: relativeTo([...above.flatMap(reachOf), ...alsoAbove]),
+      message: `${half[index].name} is below ${above.map((layer) => layer.name).join(', ')}: it imports only from its own layer or lower ones.`,
+    },
+  ];
+}
+
+/**
+ * The import rules as two rule settings: no-restricted-imports for import and export declarations, and
+ * no-restricted-syntax for `import()` and `require()`, which that rule does not see. `paths` name whole
+ * modules (`importNames` are left to the declarations).
+ */
+function importRules(patterns, paths = []) {
+  const dynamic = [
+    ...patterns.map(({ regex, message }) => ({ regex, message })),
+    ...paths
+      .filter((path) => !path.importNames)
+      .map(({ name, message }) => ({ regex: `^${name}$`, message })),
+  ].flatMap(({ regex, message }) => {
+    const value = `/${regex.replaceAll('/', '\\/')}/`;
+    return [
+      { selector: `ImportExpression[source.value=${value}]`, message },
+      { selector: `CallExpression[callee.name="require"][arguments.0.value=${value}]`, message },
+    ];
+  });
+  return {
+    'no-restricted-imports': ['error', { paths, patterns }],
+    'no-restricted-syntax': ['error', ...dynamic],
+  };
+}
+
+/** The import rules of each layer of a half: its code's (`code`) and, for folders, its tests' (the order). */
+function halfRules(half, code) {
+  return half.flatMap((layer, index) => {
+    const { patterns, paths = [], order } = code(index);
+    const tests = layer.files
+      .filter((glob) => glob.endsWith('/**') && !glob.includes('__tests__'))
+      .map((glob) => glob.replace(/\*\*$/, '**/__tests__/**'));
+    return [
+      {
+        files: layer.files,
+        ignores: ['**/__tests__/**', ...(layer.ignores ?? [])],
+        rules: importRules(patterns, paths),
+      },
+      ...(tests.length === 0 || order.length === 0 ? [] : [{ files: tests, rules: importRules(order) }]),
+    ];
+  });
+}
 
 // The platform SDKs: only platform/ imports them. Drawing components (expo-image,
 // expo-linear-gradient) and start-up's fonts and status bar are not platform facilities.
@@ -39,51 +124,30 @@ const platformApis = {
 };
 
 /**
- * The import rules of one layer: the layers above it are out of reach for its code and its tests;
- * the platform SDKs and facilities, for its code (tests may reach them to stand in for them).
+ * The import rules of one of the app's layers: the layers above it are out of reach for its code and its
+ * tests; the platform SDKs and facilities, for its code (tests may reach them to stand in for them).
  */
-function layerRules(index) {
-  const { name, files } = layers[index];
-  const above = layers.slice(index + 1).map((layer) => layer.name);
-  const forbidden = [...above, 'firebase_options'];
+function appLayerCode(index) {
+  const { name } = layers[index];
+  const alsoAbove = ['firebase_options'];
   // theme.ts draws; the layers below the widgets do not.
-  if (index < layers.findIndex((layer) => layer.name === 'common_widgets')) forbidden.push('theme');
-  const order =
-    name === 'main'
-      ? []
-      : [
-          {
-            regex: relativeTo(forbidden),
-            message: `${name} is below ${above.join(', ')}: it imports only from its own layer or lower ones.`,
-          },
-        ];
-  const code = [...order];
-  if (name !== 'platform') code.push(...platformSdks(name === 'main' ? ['font', 'status-bar'] : []));
+  if (index < layers.findIndex((layer) => layer.name === 'common_widgets')) alsoAbove.push('theme');
+  const order = name === 'main' ? [] : orderOf(layers, index, alsoAbove);
+  const patterns = [...order];
+  if (name !== 'platform') patterns.push(...platformSdks(name === 'main' ? ['font', 'status-bar'] : []));
   if (name === 'data') {
-    code.push({
+    patterns.push({
       regex: '^(react|react-native|react-dom)$|^(react-native-|@react-navigation/)',
       message: 'data/ runs in plain Node: no React or React Native.',
     });
   }
-  const tests = files
-    .filter((glob) => glob.endsWith('/**') && !glob.includes('__tests__'))
-    .map((glob) => glob.replace(/\*\*$/, '**/__tests__/**'));
-  return [
-    {
-      files,
-      ignores: ['**/__tests__/**'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          { paths: name === 'platform' ? [] : [platformApis], patterns: code },
-        ],
-      },
-    },
-    ...(tests.length === 0 || order.length === 0
-      ? []
-      : [{ files: tests, rules: { 'no-restricted-imports': ['error', { patterns: order }] } }]),
-  ];
+  return { patterns, paths: name === 'platform' ? [] : [platformApis], order };
 }
+
+const serviceLayerCode = (index) => {
+  const order = orderOf(serviceLayers, index);
+  return { patterns: order, order };
+};
 
 // ---- Screens open each other by route name --------------------------------------------------
 // A module in views/ imports from views/ only the parts named here (paths under views/, no
@@ -126,17 +190,12 @@ const folderImports = (own) => [
 const ownParts = (folder) =>
   screenParts.filter((part) => part.startsWith(`${folder}/`)).map((part) => part.slice(folder.length + 1));
 
-const viewsLayer = layerRules(layers.findIndex((layer) => layer.name === 'views'))[0];
-const viewsImports = viewsLayer.rules['no-restricted-imports'][1];
+// These settings replace the views layer's own for the files they name, so they carry its rules too.
+const viewsCode = appLayerCode(layers.findIndex((layer) => layer.name === 'views'));
 const screenRule = (files, patterns) => ({
   files,
   ignores: ['**/__tests__/**'],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      { ...viewsImports, patterns: [...viewsImports.patterns, ...patterns] },
-    ],
-  },
+  rules: importRules([...viewsCode.patterns, ...patterns], viewsCode.paths),
 });
 const screenImportRules = [
   screenRule(['app/src/views/*.{ts,tsx}'], rootImports(screenParts)),
@@ -212,43 +271,59 @@ export default defineConfig(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  ...layers.flatMap((_, index) => layerRules(index)),
+  ...halfRules(layers, appLayerCode),
   ...screenImportRules,
   {
     // Start-up's Firebase options read the settings and the auth adapter's option type.
     files: ['app/src/firebase_options.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: relativeTo(
-                layers.filter((layer) => layer.name !== 'platform').map((layer) => layer.name),
-              ),
-              message: 'firebase_options reads the settings and the platform adapter only.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: importRules([
+      {
+        regex: relativeTo(layers.filter((layer) => layer.name !== 'platform').map((layer) => layer.name)),
+        message: 'firebase_options reads the settings and the platform adapter only.',
+      },
+    ]),
   },
   {
     // The shared ground imports nothing of the app's layers.
     files: ['app/src/config.ts', 'app/src/routes.ts', 'app/src/theme.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: relativeTo([...layers.map((layer) => layer.name), 'firebase_options']),
-              message: 'config, routes and theme are the ground every layer stands on: they import no layer.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: importRules([
+      {
+        regex: relativeTo([...layers.map((layer) => layer.name), 'firebase_options']),
+        message: 'config, routes and theme are the ground every layer stands on: they import no layer.',
+      },
+    ]),
+  },
+  ...halfRules(serviceLayers, serviceLayerCode),
+  {
+    // The service's ground imports nothing of its layers.
+    files: ['service/src/*.ts'],
+    ignores: serviceLayers.flatMap((layer) => layer.files),
+    rules: importRules([
+      {
+        regex: relativeTo(serviceLayers.flatMap(reachOf)),
+        message: 'The ground of service/src imports no layer of the service.',
+      },
+    ]),
+  },
+  {
+    // Search's rules stand on the text rules alone: the store reads them.
+    files: ['service/src/search/{words.ts,rank.cjs,rank.d.cts}'],
+    rules: importRules([
+      {
+        regex: `^\\./(?!(${searchRules.join('|')})$)|${relativeTo(serviceLayers.flatMap(reachOf))}`,
+        message: "Search's rules (words, rank) import only each other and the ground.",
+      },
+    ]),
+  },
+  {
+    // A shipped migration keeps its meaning whatever changes elsewhere: it reads Kysely and its own helpers.
+    files: ['service/src/db/migrations/**'],
+    rules: importRules([
+      {
+        regex: '^(?!kysely(/|$)|\\./[^/]+$)',
+        message: 'Migrations import only kysely and the files beside them in db/migrations/.',
+      },
+    ]),
   },
   {
     // The JavaScript files (configs, workers, test environments) belong to no TypeScript project: they are
