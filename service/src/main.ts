@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
 import { openDatabase, openMigratedDatabase } from './db/connection';
-import { migrateToLatest, migrator } from './db/migrations';
+import { migrateToLatest, migrationError, migrator } from './db/migrations';
 import { isDiskFull } from './db/unavailable';
 
 // The command line: serve, migrate, and the commands of src/commands/.
@@ -212,7 +212,7 @@ async function migrate(config: Config, args: string[]): Promise<void> {
       const { error, results } = await migrator(db).migrateDown();
       for (const result of results ?? []) console.log(`reverted ${result.migrationName}: ${result.status}`);
       if (results?.length === 0) console.log('nothing to do');
-      if (error) throw error instanceof Error ? error : new Error(String(error));
+      if (error) throw migrationError(error);
     } else {
       let applied = 0;
       // Each line once its migration has committed.

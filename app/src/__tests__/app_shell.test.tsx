@@ -206,7 +206,7 @@ describe('login form', () => {
   const listPages = () =>
     mocked(global.fetch)
       .mock.calls.filter(([url]) => String(url).endsWith('/get_all_events/'))
-      .map(([, init]) => JSON.parse(String((init as RequestInit).body)) as Record<string, unknown>)
+      .map(([, init]) => JSON.parse((init as RequestInit).body as string) as Record<string, unknown>)
       .filter((body) => Object.keys(body).every((key) => key === 'user_id' || key === 'skip'));
 
   it.each<[string, string | undefined, string[], string]>([

@@ -20,7 +20,8 @@ export const MAX_DATE_MS = 8.64e15;
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
-  switch (typeof value) {
+  const type = typeof value;
+  switch (type) {
     case 'string':
       return 'a text';
     case 'number':
@@ -28,8 +29,14 @@ function describe(value: unknown): string {
       return Number.isSafeInteger(value) ? 'an integer' : 'an integer too large to hold exactly';
     case 'boolean':
       return 'a flag';
-    default:
+    case 'object':
       return 'an object';
+    case 'undefined':
+      return 'nothing';
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+      return `a ${type}`;
   }
 }
 

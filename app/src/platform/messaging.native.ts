@@ -27,7 +27,8 @@ function result({ status, settings }: NotificationsResponse): PermissionResult {
       return { status: 'ephemeral', authorized: false };
     case 'denied':
       return { status: Platform.OS === 'ios' ? 'notDetermined' : 'denied', authorized: false };
-    default:
+    case 'blocked':
+    case 'unavailable':
       return { status: 'denied', authorized: false };
   }
 }

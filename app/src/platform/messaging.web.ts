@@ -21,7 +21,7 @@ export async function requestPermission(): Promise<PermissionResult> {
       return { status: 'authorized', authorized: true };
     case 'default':
       return { status: 'notDetermined', authorized: false };
-    default:
+    case 'denied':
       return DENIED;
   }
 }

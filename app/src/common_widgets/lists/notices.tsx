@@ -96,7 +96,9 @@ export function FirstPageIndicator({ status, onRetry }: { status: PagingStatus; 
       return <NoItemsNotice />;
     case 'loadingFirstPage':
       return <Spinner style={styles.firstPageSpinner} />;
-    default:
+    case 'completed':
+    case 'loadingNextPage':
+    case 'nextPageError':
       return null;
   }
 }

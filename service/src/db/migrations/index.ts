@@ -33,6 +33,12 @@ export function migrator(db: Kysely<unknown>): Migrator {
   return new Migrator({ db, provider });
 }
 
+/** What the migrator reports as its error (whatever a migration threw), as an Error. */
+export function migrationError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(typeof error === 'string' ? error : 'a migration failed', { cause: error });
+}
+
 /**
  * Brings the schema up to the newest migration, one migration per transaction (Kysely's migrator would run
  * them all in one), telling each as it commits; throws on the first failure.
@@ -44,7 +50,7 @@ export async function migrateToLatest(
   const m = migrator(db);
   for (;;) {
     const { error, results } = await m.migrateUp();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (error) throw migrationError(error);
     if (!results?.length) return;
     for (const result of results) applied(result.migrationName);
   }
