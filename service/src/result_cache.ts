@@ -31,3 +31,22 @@ export class ResultCache<V> {
     return value;
   }
 }
+
+/**
+ * The key of a caller-free answer: the whole validated request body but the caller, as JSON with sorted keys,
+ * so that every property that can change the answer is part of it.
+ */
+export function requestKey(body: object): string {
+  const { user_id: _caller, ...request } = body as Record<string, unknown>;
+  return sortedJson(request);
+}
+
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  const object = value as Record<string, unknown>;
+  const keys = Object.keys(object)
+    .filter((key) => object[key] !== undefined)
+    .sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${sortedJson(object[key])}`).join(',')}}`;
+}

@@ -5,7 +5,7 @@ import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import { relations } from '../db/relations';
 import { SEARCH_CANDIDATES } from '../search/candidates';
-import type { ResultCache } from '../result_cache';
+import { requestKey, type ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
 import {
@@ -278,14 +278,7 @@ export async function applicationListing(
       ctx,
       (await readQueryOnThreads(ctx, query())).map((row) => row.id),
     );
-  const key = JSON.stringify([
-    b.skip ?? 0,
-    b.organization_id === undefined ? null : normalizeId(b.organization_id),
-    b.start_date,
-    b.category,
-    b.class_year,
-  ]);
-  return b.follows || b.saved ? load() : cache.get(key, load);
+  return b.follows || b.saved ? load() : cache.get(requestKey(b), load);
 }
 
 /** The columns that the ranking and the filters of a search read. */

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader, readShapeOnThreads } from '../db/compiled_sql';
 import { relations } from '../db/relations';
-import type { ResultCache } from '../result_cache';
+import { requestKey, type ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
@@ -341,16 +341,7 @@ export async function eventListing(
   };
   const load = async () => eventStatics(ctx, rowIds(await readQueryOnThreads(ctx, query())));
   if (request.follows || request.interested) return load();
-  const key = JSON.stringify([
-    request.skip ?? 0,
-    request.organization_id === undefined ? null : normalizeId(request.organization_id),
-    request.start_date,
-    request.category,
-    request.class_year,
-    request.is_food,
-    request.is_recurring,
-  ]);
-  return cache.get(key, load);
+  return cache.get(requestKey(request), load);
 }
 
 export async function featuredEventIds(ctx: ServiceContext): Promise<string[]> {

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import { relations } from '../db/relations';
-import type { ResultCache } from '../result_cache';
+import { requestKey, type ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
 import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
 
@@ -214,7 +214,7 @@ export async function organizationList(
       all,
     );
   };
-  const items = b.follows ? await load() : await cache.get(JSON.stringify([b.category]), load);
+  const items = b.follows ? await load() : await cache.get(requestKey(b), load);
   return { items, all };
 }
 

@@ -5,10 +5,9 @@ import { applicationStatics, applicationsFor, searchedApplications } from '../ki
 import { eventStatics, eventsFor, searchedEvents } from '../kinds/events';
 import { organizationStatics, organizationsFor, searchedOrganizations } from '../kinds/organizations';
 import type { SearchOrder, SearchPlan } from '../kinds/shared';
-import { ResultCache } from '../result_cache';
+import { requestKey, ResultCache } from '../result_cache';
 import type { SearchedTable } from '../search/candidates';
 import { searchMatches, type SearchedKind, type SearchStatistics } from '../search/plan';
-import { termWords } from '../search/words';
 import { textLimits } from '../text_rules';
 import { body, filterProperties, text, type UserBody } from './schemas';
 
@@ -93,9 +92,7 @@ export function registerSearchRoutes(
       const b = request.body;
       const term = b.search_term.trim();
       const order: SearchOrder = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
-      const found = await results.get(JSON.stringify([termWords(term), order, b.category]), () =>
-        search(term, order, b.category),
-      );
+      const found = await results.get(requestKey(b), () => search(term, order, b.category));
       const parts = await Promise.all(found.map((answer) => answer(b.user_id)));
       return sendJson(reply, `{${parts.join(',')}}`);
     },
