@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarText, foldLine, type CalendarEvent } from '../src/icalendar';
+import { calendarText, escapeText, foldLine, type CalendarEvent } from '../src/icalendar';
 import { parseCalendar } from './support/icalendar';
 
 // The iCalendar text alone, read back with ical.js: times in zones with and without clock changes, on both
@@ -76,5 +76,38 @@ describe('iCalendar text', () => {
     // "SUMMARY:" and 67 more octets fill the first line: the two-octet "é" would not fit.
     expect(foldLine(`SUMMARY:${'a'.repeat(66)}é`)).toBe(`SUMMARY:${'a'.repeat(66)}\r\n é`);
     expect(foldLine('SHORT:é')).toBe('SHORT:é');
+  });
+
+  it.each([
+    // Each special character as the whole value: as written, and as a parser reads it back.
+    [';', '\\;', ';'],
+    [',', '\\,', ','],
+    ['\\', '\\\\', '\\'],
+    ['\n', '\\n', '\n'],
+    ['\r', '\\n', '\n'],
+    ['\r\n', '\\n', '\n'],
+    ['\n\r', '\\n\\n', '\n\n'],
+    ['\\n', '\\\\n', '\\n'],
+    // Tab is the one control character a TEXT value may hold; the others are dropped.
+    ['\t', '\t', '\t'],
+    ['\u0001', '', ''],
+    ['\u0007', '', ''],
+    ['\u001b', '', ''],
+    ['\u007f', '', ''],
+    ['\u0085', '', ''],
+    // Characters that need no escape.
+    [':', ':', ':'],
+    ['"', '"', '"'],
+    ['a', 'a', 'a'],
+  ])('escapes %j as %j', (value, escaped, readBack) => {
+    expect(escapeText(value)).toBe(escaped);
+    const text = calendarText(
+      [event('one', '2025-06-01T12:00:00Z', 60, { title: value, location: value })],
+      { timeZone: 'UTC', siteUrl: 'https://site.test' },
+      0,
+    );
+    expect(text).toContain(`\r\nSUMMARY:${escaped}\r\n`);
+    const parsed = parseCalendar(text).event('one');
+    expect([parsed.summary, parsed.location]).toEqual([readBack, readBack]);
   });
 });

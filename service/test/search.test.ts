@@ -12,6 +12,15 @@ const DAY = 86_400_000;
 
 const { event, reset: resetEvents } = eventMaker(NOW);
 
+/** Events whose title holds one special character alone. */
+const lone: Record<string, string> = {
+  'lone-percent': '%',
+  'lone-underscore': '_',
+  'lone-backslash': '\\',
+  'lone-apostrophe': "'",
+  'lone-quote': '"',
+};
+
 describe.each(databaseKinds)('search (%s)', (kind) => {
   let service: TestService;
   let user: TestUser;
@@ -75,6 +84,10 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
         ...Array.from({ length: 25 }, (_, i) =>
           event(`many-${String(i).padStart(2, '0')}`, `Many Chess ${i}`, { tags: ['Games'] }),
         ),
+        // Each special character as a word of its own, and three of it; older than the rest.
+        ...Object.entries(lone).map(([id, c]) =>
+          event(id, `Alone ${c} here, ${c.repeat(3)} there`, { created_at: NOW - 200 * DAY }),
+        ),
       ],
       applications: [
         {
@@ -118,17 +131,24 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
   afterAll(() => service?.close());
 
   it.each([
-    // Wildcards, quotes and backslashes are characters like any other: a lone one starts no word here.
-    ['%', { events: [], organizations: [], applications: [] }],
+    // Wildcards, quotes and backslashes are characters like any other, alone (a word's start), three in a
+    // row (anywhere, through the index) and within words.
+    ['%', { events: ['lone-percent'], organizations: [], applications: [] }],
+    ['%%%', { events: ['lone-percent'], organizations: [], applications: [] }],
     ['100%', { events: ['fun-run'], organizations: ['percent'], applications: ['percent-app'] }],
     ['fun%run', { events: [], organizations: [], applications: [] }],
-    ['_', { events: [], organizations: [], applications: [] }],
+    ['_', { events: ['lone-underscore'], organizations: [], applications: [] }],
+    ['___', { events: ['lone-underscore'], organizations: [], applications: [] }],
     ['snake_case', { events: ['snake'], organizations: [], applications: [] }],
     ['snak_', { events: [], organizations: [], applications: [] }],
+    ["'", { events: ['lone-apostrophe'], organizations: [], applications: [] }],
+    ["'''", { events: ['lone-apostrophe'], organizations: [], applications: [] }],
     ["o'brien's", { events: ['obrien'], organizations: [], applications: [] }],
-    ['"', { events: ['hello'], organizations: ['quotes'], applications: [] }],
+    ['"', { events: ['hello', 'lone-quote'], organizations: ['quotes'], applications: [] }],
+    ['"""', { events: ['lone-quote'], organizations: [], applications: [] }],
     ['say "HELLO"', { events: ['hello'], organizations: [], applications: [] }],
-    ['\\', { events: [], organizations: [], applications: [] }],
+    ['\\', { events: ['lone-backslash'], organizations: [], applications: [] }],
+    ['\\\\\\', { events: ['lone-backslash'], organizations: [], applications: [] }],
     ['back\\slash', { events: ['backslash'], organizations: [], applications: [] }],
     ['back\\%', { events: [], organizations: [], applications: [] }],
     ['nothing like this', { events: [], organizations: [], applications: [] }],
