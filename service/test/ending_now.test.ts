@@ -5,8 +5,9 @@ import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
 // The moment an event ends, or an application's deadline comes, it leaves every listing and search that
-// holds only the items still to come: at its end it is over, a millisecond before it is not. Each way in
-// below finds its items by a condition of its own (listing, tag rows, popularity, search candidates).
+// holds only the items still to come: at its end it is over (as a millisecond after it), a millisecond before
+// it is not. Each way in below finds its items by a condition of its own (listing, tag rows, popularity,
+// search candidates).
 
 const NOW = Date.parse('2025-03-05T17:00:00Z');
 const HOUR = 3_600_000;
@@ -51,8 +52,12 @@ describe.each(databaseKinds)('items ending now (%s)', (kind) => {
         organizations: [
           { _id: 'edge', organization_name: 'Edge Society', organization_categories: ['Edge'] },
         ],
-        events: [event('ends-now', NOW), event('ends-later', NOW + 1)],
-        applications: [application('closes-now', NOW), application('closes-later', NOW + 1)],
+        events: [event('ended', NOW - 1), event('ends-now', NOW), event('ends-later', NOW + 1)],
+        applications: [
+          application('closed', NOW - 1),
+          application('closes-now', NOW),
+          application('closes-later', NOW + 1),
+        ],
       },
       NOW - 24 * HOUR,
     );

@@ -16,6 +16,32 @@ describe('date windows', () => {
     // Sunday evening belongs to the week that ends at midnight; Monday starts a new one.
     ['America/New_York', '2025-03-10T00:00:00Z', 'this_week', '2025-03-10T00:00:00Z', '2025-03-10T04:00:00Z'],
     ['America/New_York', '2025-03-10T04:30:00Z', 'this_week', '2025-03-10T04:30:00Z', '2025-03-17T04:00:00Z'],
+    // The last millisecond of Sunday and the first of Monday (00:00 EDT): where today, this week and next
+    // week turn over.
+    [
+      'America/New_York',
+      '2025-03-10T03:59:59.999Z',
+      'tomorrow',
+      '2025-03-10T04:00:00Z',
+      '2025-03-11T04:00:00Z',
+    ],
+    ['America/New_York', '2025-03-10T04:00:00Z', 'tomorrow', '2025-03-11T04:00:00Z', '2025-03-12T04:00:00Z'],
+    [
+      'America/New_York',
+      '2025-03-10T03:59:59.999Z',
+      'this_week',
+      '2025-03-10T03:59:59.999Z',
+      '2025-03-10T04:00:00Z',
+    ],
+    ['America/New_York', '2025-03-10T04:00:00Z', 'this_week', '2025-03-10T04:00:00Z', '2025-03-17T04:00:00Z'],
+    [
+      'America/New_York',
+      '2025-03-10T03:59:59.999Z',
+      'next_week',
+      '2025-03-10T04:00:00Z',
+      '2025-03-17T04:00:00Z',
+    ],
+    ['America/New_York', '2025-03-10T04:00:00Z', 'next_week', '2025-03-17T04:00:00Z', '2025-03-24T04:00:00Z'],
     // Winter time returns on Sunday 2 November 2025: that day has 25 hours.
     ['America/New_York', '2025-11-01T16:00:00Z', 'tomorrow', '2025-11-02T04:00:00Z', '2025-11-03T05:00:00Z'],
     ['America/New_York', '2025-10-29T16:00:00Z', 'next_week', '2025-11-03T05:00:00Z', '2025-11-10T05:00:00Z'],
