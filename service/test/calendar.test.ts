@@ -39,6 +39,7 @@ const catalog: CatalogInput = {
     { _id: 'chess', organization_name: 'Chess Club' },
     { _id: 'robotics', organization_name: 'Robotics Society' },
     { _id: 'art', organization_name: 'Art Collective' },
+    { _id: 'edges', organization_name: 'Edge Society' },
   ],
   events: [
     // 01:00 EST to 04:00 EDT: across the spring change.
@@ -52,6 +53,17 @@ const catalog: CatalogInput = {
     event('ended-long-ago', 'chess', '2025-01-20T17:00:00Z', '2025-01-24T17:00:00Z'),
     event('not-mine', 'art', '2025-03-10T17:00:00Z', '2025-03-10T18:00:00Z'),
     event('liked-later', 'art', '2025-04-10T17:00:00Z', '2025-04-10T17:00:00Z'),
+    // Around the feed's reach: ended exactly 30 days ago, a millisecond before and after; liked, or of a
+    // followed organization.
+    ...(['liked', 'followed'] as const).flatMap((way) =>
+      Object.entries({ before: -1, at: 0, after: 1 }).map(([side, offset]) => {
+        const end = NOW - 30 * DAY + offset;
+        return event(`${way}-${side}`, way === 'liked' ? 'art' : 'edges', '', '', {
+          start_date: end - 3_600_000,
+          end_date: end,
+        });
+      }),
+    ),
   ],
 };
 
@@ -79,7 +91,7 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
       logStream: { write: (line: string) => void logLines.push(line) },
     });
     await importCatalog(service.database.db, catalog, NOW - 60 * DAY);
-    users = await createUsers(4);
+    users = await createUsers(5);
     const [ann] = users;
     for (const id of ['night-blitz', 'ended-recently', 'ended-long-ago', 'liked-later']) {
       expect((await send(ann, '/like_event/', { event_id: id })).statusCode).toBe(200);
@@ -171,6 +183,21 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
     expect(again.events.map((e) => [e.uid, e.dtstamp])).toEqual(parsed.events.map((e) => [e.uid, e.dtstamp]));
   });
 
+  it('reaches back to events that ended 30 days ago to the millisecond', async () => {
+    const eve = users[4];
+    for (const id of ['liked-before', 'liked-at', 'liked-after']) {
+      expect((await send(eve, '/like_event/', { event_id: id })).statusCode).toBe(200);
+    }
+    expect((await send(eve, '/follow_organization/', { org_id: 'edges' })).statusCode).toBe(200);
+    const parsed = parseCalendar((await fetch(await feedPath(eve))).body);
+    expect(parsed.events.map((e) => e.uid.slice(0, e.uid.indexOf('@'))).sort()).toEqual([
+      'event-followed-after',
+      'event-followed-at',
+      'event-liked-after',
+      'event-liked-at',
+    ]);
+  });
+
   it('answers 304 to an unchanged feed, and the new feed after a change', async () => {
     const [ann] = users;
     const path = await feedPath(ann);
@@ -179,15 +206,19 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
     const lastModified = String(first.headers['last-modified']);
     expect(etag).toMatch(/^"[\w-]+"$/);
 
-    const conditional: Record<string, string>[] = [
-      { 'if-none-match': etag },
-      { 'if-none-match': `"other", W/${etag}` },
-      { 'if-modified-since': lastModified },
+    // HTTP dates count whole seconds: a second before the change is before it.
+    const second = (offset: number) => new Date(Date.parse(lastModified) + offset * 1000).toUTCString();
+    const conditional: [Record<string, string>, number][] = [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `"other", W/${etag}` }, 304],
+      [{ 'if-modified-since': lastModified }, 304],
+      [{ 'if-modified-since': second(1) }, 304],
+      [{ 'if-modified-since': second(-1) }, 200],
     ];
-    for (const headers of conditional) {
+    for (const [headers, status] of conditional) {
       const answer = await fetch(path, headers);
-      expect(answer.statusCode, JSON.stringify(headers)).toBe(304);
-      expect(answer.body).toBe('');
+      expect(answer.statusCode, JSON.stringify(headers)).toBe(status);
+      if (status === 304) expect(answer.body).toBe('');
       expect(answer.headers.etag).toBe(etag);
     }
     expect((await fetch(path, { 'if-none-match': '"other"' })).statusCode).toBe(200);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../src/commands/remind';
-import { startsIn } from '../src/notices/reminders';
+import { CLAIM_LEASE_MS, startsIn } from '../src/notices/reminders';
 import { importCatalog, type EventInput } from '../src/db/catalog';
 import type { PushSender } from '../src/notices/push';
 import { commandConfig, fakeSender } from './commands_support';
@@ -138,6 +138,34 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     expect(await reminders()).toHaveLength(rows.length);
   });
 
+  it('reminds of an event from the lead time before its start, up to a millisecond before it', async () => {
+    // Ten days on, every event of the fixture has started.
+    const later = NOW + 10 * 86_400_000;
+    const edges: [id: string, startsIn: number, title: string | undefined][] = [
+      ['at-start', 0, undefined],
+      ['just-before', 1, 'Starts in 1 minute'],
+      ['left-54', 54 * MINUTE, 'Starts in 54 minutes'],
+      // Within five minutes of the lead, it says the lead.
+      ['left-55', 55 * MINUTE, 'Starts in 1 hour'],
+      ['within-lead', 60 * MINUTE - 1, 'Starts in 1 hour'],
+      ['at-lead', 60 * MINUTE, 'Starts in 1 hour'],
+      ['past-lead', 60 * MINUTE + 1, undefined],
+    ];
+    await importCatalog(database.db, {
+      events: edges.map(([id, startsIn]) => event(id, later - NOW + startsIn)),
+    });
+    await database.db
+      .insertInto('likes')
+      .values(edges.map(([event_id]) => ({ user_id: 'ann', event_id, created_at: NOW })))
+      .execute();
+    const { sender } = fakeSender();
+    await remind(later, sender);
+    const titles = Object.fromEntries((await reminders()).map((row) => [row.data.event_id, row.title]));
+    expect(titles).toEqual(
+      Object.fromEntries(edges.flatMap(([id, , title]) => (title === undefined ? [] : [[id, title]]))),
+    );
+  });
+
   it('sends nothing to a user who turned reminders off, until they turn them on', async () => {
     const { sender, calls } = fakeSender();
     await database.db.updateTable('calendar_settings').set({ reminders: 0 }).execute();
@@ -190,11 +218,13 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     expect(String(stopped)).toContain('killed');
     expect(calls).toEqual([]);
     expect(await reminders()).toEqual([]);
-    // While its claims may still be a live run's, nobody else takes them.
+    // While its claims may still be a live run's, up to the last millisecond of the lease, nobody else takes
+    // them.
     await remind(NOW + MINUTE, sender);
+    await remind(NOW + CLAIM_LEASE_MS - 1, sender);
     expect(calls).toEqual([]);
-    // The next run from cron finishes it.
-    await remind(NOW + 5 * MINUTE, sender);
+    // From the lease's end, the next run finishes it.
+    await remind(NOW + CLAIM_LEASE_MS, sender);
     const keys = (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
     expect(keys).toEqual(everyReminder);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
