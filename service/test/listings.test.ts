@@ -144,6 +144,16 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       ['free food', { is_food: true }, ['chess-night', 'spring-gala']],
       ['one-time only', { is_recurring: false, organization_id: 'chess' }, ['april-open']],
       ['filters combine', { category: 'Arts', is_food: true, start_date: 'next_week' }, ['spring-gala']],
+      // Each filter with a category, whose listing starts from the tag's rows.
+      ['category and a window', { category: 'Social', start_date: 'tomorrow' }, ['chess-night']],
+      ['category and class_year', { category: 'Technology', class_year: '2027' }, ['monday-kickoff']],
+      ['category and no food', { category: 'Social', is_food: false }, ['tie-a']],
+      ['category and recurring', { category: 'Games', is_recurring: true }, ['chess-night']],
+      [
+        'category and organization_id',
+        { category: 'Social', organization_id: 'ART' },
+        ['spring-gala', 'tie-a'],
+      ],
     ])('filters by %s', async (_name, filters, expected) => {
       expect(ids(await events(bob, filters))).toEqual(expected);
     });
@@ -152,6 +162,8 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       expect(ids(await events(alice, { follows: true }))).toEqual(['chess-night', 'april-open']);
       expect(ids(await events(alice, { interested: true }))).toEqual(['chess-night', 'spring-gala']);
       expect(await events(bob, { follows: true })).toEqual([]);
+      expect(ids(await events(alice, { follows: true, category: 'Social' }))).toEqual(['chess-night']);
+      expect(ids(await events(alice, { interested: true, category: 'Arts' }))).toEqual(['spring-gala']);
       const liked = await events(alice, { interested: true, is_food: true });
       expect(liked.map((e) => e.likes_data)).toEqual([
         { like_count: 2, is_liked: true },
@@ -226,6 +238,10 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       ['deadline next week', { start_date: 'next_week' }, ['robot-intern']],
       ['category', { category: 'Technology' }, ['robot-intern', 'summer-lab']],
       ['class_year', { class_year: '2027' }, ['tutor-signup', 'mural-call', 'summer-lab']],
+      // Each filter with a category, whose listing starts from the tag's rows.
+      ['category and a window', { category: 'Technology', start_date: 'next_week' }, ['robot-intern']],
+      ['category and class_year', { category: 'Technology', class_year: '2027' }, ['summer-lab']],
+      ['category and organization_id', { category: 'Technology', organization_id: 'chess' }, []],
     ])('lists open applications by deadline: %s', async (_name, filters, expected) => {
       expect(ids(await applications(bob, filters))).toEqual(expected);
     });
@@ -234,6 +250,13 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       expect(ids(await applications(alice, { saved: true }))).toEqual(['tutor-signup']);
       expect(ids(await applications(carol, { follows: true }))).toEqual(['robot-intern', 'summer-lab']);
       expect(await applications(bob, { saved: true })).toEqual([]);
+      expect(ids(await applications(alice, { saved: true, category: 'Games' }))).toEqual(['tutor-signup']);
+      expect(await applications(alice, { saved: true, category: 'Arts' })).toEqual([]);
+      expect(ids(await applications(carol, { follows: true, category: 'Technology' }))).toEqual([
+        'robot-intern',
+        'summer-lab',
+      ]);
+      expect(await applications(alice, { follows: true, category: 'Technology' })).toEqual([]);
     });
   });
 
@@ -282,6 +305,17 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
         carol.token,
       );
       expect(ids(followed.json())).toEqual(['robotics']);
+      for (const [category, expected] of [
+        ['Technology', ['robotics']],
+        ['Games', []],
+      ] as const) {
+        const both = await service.post(
+          '/get_all_organizations/',
+          { user_id: carol.uid, follows: true, category },
+          carol.token,
+        );
+        expect(ids(both.json()), category).toEqual(expected);
+      }
     });
 
     it('answers one organization as an object', async () => {

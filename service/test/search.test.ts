@@ -196,6 +196,29 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
     expect(narrowed.events).toEqual(['title-hit']);
   });
 
+  it.each(
+    [
+      ['100%', 'Service', { events: [], organizations: ['percent'], applications: ['percent-app'] }],
+      ['100%', 'Sports', { events: ['fun-run'], organizations: [], applications: [] }],
+      ['marathon', 'Sports', { events: ['title-hit'], organizations: [], applications: ['marathon-app'] }],
+      ['', 'Service', { events: [], organizations: ['percent'], applications: ['percent-app'] }],
+      ['', 'Sports', { events: ['fun-run', 'title-hit'], organizations: [], applications: ['marathon-app'] }],
+    ].flatMap(([term, category, expected]) =>
+      [{}, { just_added: true }, { is_hot: true }].map((order) => [term, category, order, expected] as const),
+    ),
+  )(
+    'narrows every kind found by %j to the category %s, ordered by %j',
+    async (term, category, order, expected) => {
+      const found = await search({ search_term: term, category, ...order });
+      const sorted = (values: string[]) => [...values].sort();
+      expect({
+        events: sorted(found.events),
+        organizations: sorted(found.organizations),
+        applications: sorted(found.applications),
+      }).toEqual(expected);
+    },
+  );
+
   it("answers the app's item objects with the caller's likes", async () => {
     const found = await search({ search_term: 'hello' });
     expect(found.raw.event_data[0]).toMatchObject({
