@@ -193,7 +193,36 @@ describe.each(databaseKinds)('change notices (%s)', (kind) => {
   });
 
   it.each([
+    [-1, []],
+    [0, ['edge']],
+    [1, ['edge']],
+  ])('notes a move of an event that ends %i ms from the import on: %j', async (offset, noted) => {
+    const edge = base('edge', '2025-03-05T15:00:00Z', { end_date: NOW + offset });
+    await importCatalog(database.db, { events: [edge] }, NOW - HOUR);
+    await importCatalog(database.db, { events: [{ ...edge, start_date: edge.start_date + 60_000 }] }, NOW);
+    const rows = await database.db
+      .selectFrom('event_changes')
+      .select('event_id')
+      .where('event_id', '=', 'edge')
+      .execute();
+    expect(rows.map((row) => row.event_id)).toEqual(noted);
+  });
+
+  it.each([
     ['a start within the week', { moved: 1 }, 'T moved to Friday 5pm'],
+    // The coming week is from now on, for seven days to the millisecond.
+    ['a start now', { moved: 1, start_date: NOW }, 'T moved to Wednesday 12pm'],
+    ['a start just gone', { moved: 1, start_date: NOW - 1 }, 'T moved to Wednesday, March 5, 11:59am'],
+    [
+      'a start a week away but a millisecond',
+      { moved: 1, start_date: NOW + 7 * 86_400_000 - 1 },
+      'T moved to Wednesday 12:59pm',
+    ],
+    [
+      'a start a week away',
+      { moved: 1, start_date: NOW + 7 * 86_400_000 },
+      'T moved to Wednesday, March 12, 1pm',
+    ],
     [
       'a start weeks away',
       { moved: 1, start_date: Date.parse('2025-04-01T13:30:00Z') },
