@@ -17,6 +17,18 @@ const hostileDescription =
   'Bring a clock; boards, pieces, and tea provided.\r\nLine two\nLine three \\ back-slash 🧩\u0007' +
   'é, ü; ß '.repeat(120);
 
+/** Ids and the file names their calendars are offered as. */
+const fileNames: [id: string, name: string][] = [
+  ['"', '_.ics'],
+  ['\\', '_.ics'],
+  [';', '_.ics'],
+  ['%', '_.ics'],
+  ['/', '_.ics'],
+  ['é', '_.ics'],
+  ['a b', 'a_b.ics'],
+  ['a.b-c_d', 'a.b-c_d.ics'],
+];
+
 const event = (
   id: string,
   organization: string,
@@ -53,6 +65,8 @@ const catalog: CatalogInput = {
     event('ended-long-ago', 'chess', '2025-01-20T17:00:00Z', '2025-01-24T17:00:00Z'),
     event('not-mine', 'art', '2025-03-10T17:00:00Z', '2025-03-10T18:00:00Z'),
     event('liked-later', 'art', '2025-04-10T17:00:00Z', '2025-04-10T17:00:00Z'),
+    // Ids with each character that a file name in a header cannot hold as it is.
+    ...fileNames.map(([id]) => event(id, 'art', '2025-03-10T17:00:00Z', '2025-03-10T18:00:00Z')),
     // Around the feed's reach: ended exactly 30 days ago, a millisecond before and after; liked, or of a
     // followed organization.
     ...(['liked', 'followed'] as const).flatMap((way) =>
@@ -284,6 +298,13 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
       'if-none-match': String(single.headers.etag),
     });
     expect(unchanged.statusCode).toBe(304);
+  });
+
+  it.each(fileNames)('offers the calendar of event %j as the file %j', async (id, name) => {
+    const answer = await fetch(`/calendar/events/${encodeURIComponent(id)}.ics`);
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="${name}"`);
+    expect(parseCalendar(answer.body).events.map((e) => e.summary)).toEqual([`Title of ${id}`]);
   });
 
   it('answers 404 for an old address after a reset, a feed turned off, a deleted user and unknown events', async () => {

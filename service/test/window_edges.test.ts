@@ -93,8 +93,8 @@ describe.each(databaseKinds)('date windows at their edges (%s)', (kind) => {
   });
   afterAll(() => service?.close());
 
-  const list = async (kind: 'events' | 'applications', body: Record<string, unknown>) => {
-    const url = kind === 'events' ? '/get_all_events/' : '/get_all_applications/';
+  const list = async (itemKind: 'events' | 'applications', body: Record<string, unknown>) => {
+    const url = itemKind === 'events' ? '/get_all_events/' : '/get_all_applications/';
     const answer = await service.post(url, { user_id: user.uid, skip: 0, ...body }, user.token);
     expect(answer.statusCode, answer.body).toBe(200);
     return (answer.json() as { _id: string }[]).map((item) => item._id);
