@@ -7,8 +7,8 @@ import { databaseKinds } from './support/databases';
 import { createUsers, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
-// Listing pages and search matches are kept for a minute: two requests that differ in one property of the
-// body, made one after the other, each get the answer they would get alone. Every property of each route's
+// Listing pages, search matches and the metadata are kept for a minute: two requests that differ in one
+// property of the body, made one after the other, each get the answer they would get alone. Every property of each route's
 // body schema has a row, so a property added later without one fails here.
 
 type Caller = 'alice' | 'bob' | 'carol';
@@ -103,6 +103,7 @@ describe.each(databaseKinds)('cached answers (%s)', (kind) => {
       store: { ...service.database, close: async () => {} },
       now: () => NOW,
       resultCacheMs: 60_000,
+      metadataCacheMs: 60_000,
     });
     app.addHook('onRoute', (route) => {
       const body = (route.schema as { body?: { properties: Record<string, unknown> } } | undefined)?.body;
@@ -145,6 +146,22 @@ describe.each(databaseKinds)('cached answers (%s)', (kind) => {
       }
     },
   );
+
+  it('answers each kind of metadata from its own entry', async () => {
+    const { app, url: origin } = await cachingService();
+    try {
+      for (const url of ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/']) {
+        const answer = await fetch(`${origin}${url}`, {
+          headers: { authorization: `Bearer ${callers.alice.token}` },
+        });
+        const alone = await service.get(url, callers.alice.token);
+        expect(await answer.json(), url).toEqual(alone.json());
+      }
+    } finally {
+      app.server.closeAllConnections();
+      await app.close();
+    }
+  });
 
   it('has a row for every property of every cached route', () => {
     expect([...schemas.keys()].filter((url) => url in rows).sort()).toEqual(Object.keys(rows).sort());

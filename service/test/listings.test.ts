@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { importCatalog } from '../src/db/catalog';
+import { googleCalendarUrl } from '../src/kinds/events';
 import { bulkEvents, campus, NOW, upcomingEventIds } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUsers, type TestUser } from './support/emulator_users';
@@ -405,4 +406,27 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       { name: 'volunteer', display_name: 'Volunteering' },
     ]);
   });
+});
+
+describe('calendar links', () => {
+  it.each(['&', '#', '%', '+', '?', '=', '/', ' ', '"', "'", '\n', 'é', '🏆'])(
+    'carry %j as the whole title, location and description',
+    (value) => {
+      const url = new URL(
+        googleCalendarUrl({
+          title: value,
+          location: value,
+          description: value,
+          start_date: 0,
+          end_date: 1000,
+        }),
+      );
+      expect([...url.searchParams.keys()]).toEqual(['action', 'text', 'dates', 'location', 'details']);
+      expect(['text', 'location', 'details'].map((key) => url.searchParams.get(key))).toEqual([
+        value,
+        value,
+        value,
+      ]);
+    },
+  );
 });
