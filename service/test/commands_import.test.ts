@@ -230,6 +230,33 @@ describe.each(databaseKinds)('import (%s)', (kind) => {
     expect(await Promise.all(tables.map((t) => countRows(database, t)))).toEqual(before);
   });
 
+  it.each([
+    ['x', 200, true],
+    ['x', 201, false],
+    // Counted in characters, not UTF-16 units.
+    ['🏆', 200, true],
+    ['🏆', 201, false],
+  ])('takes a title of %s × %i: %s', async (char, count, taken) => {
+    const title = char.repeat(count);
+    const id = `long-${count}-${char.codePointAt(0)}`;
+    const outcome = await run(
+      [file({ organizations: [organization], events: [{ ...event, _id: id, title }] })],
+      commandConfig(database),
+      { print: () => {} },
+    ).then(
+      () => 'taken',
+      (error: Error) => String(error),
+    );
+    const stored = await database.db.selectFrom('events').select('title').where('id', '=', id).execute();
+    if (taken) {
+      expect(outcome).toBe('taken');
+      expect(stored).toEqual([{ title }]);
+    } else {
+      expect(outcome).toContain('events[0].title: may not be longer than 200 characters');
+      expect(stored).toEqual([]);
+    }
+  });
+
   it('lists every problem of a file at once', async () => {
     const bad = {
       events: [

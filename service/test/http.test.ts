@@ -60,6 +60,23 @@ describe('HTTP surface', () => {
       expect(answer.json()).toEqual({ error: message });
     });
 
+    it.each([
+      ['/get_everything_from_search/', 'search_term', 500, 200],
+      ['/get_all_events/', 'category', 200, 200],
+      ['/get_all_applications/', 'class_year', 50, 200],
+      ['/get_one_event/', 'id', 256, 404],
+    ])('%s takes a "%s" of up to %i characters', async (url, field, limit, status) => {
+      // Counted in characters, not UTF-16 units.
+      for (const char of ['x', '🏆']) {
+        const body = (count: number) => ({ user_id: user.uid, search_term: '', [field]: char.repeat(count) });
+        const atLimit = await post(url, body(limit));
+        expect(atLimit.statusCode, `${char} × ${limit}`).toBe(status);
+        const over = await post(url, body(limit + 1));
+        expect(over.statusCode, `${char} × ${limit + 1}`).toBe(400);
+        expect(over.json()).toEqual({ error: `"${field}" must NOT have more than ${limit} characters` });
+      }
+    });
+
     it('answers 400 for a body that is no JSON object', async () => {
       for (const payload of ['[]', '"text"', '{"user_id":', 'null']) {
         const answer = await service.app.inject({
