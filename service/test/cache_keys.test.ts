@@ -8,8 +8,8 @@ import { createUsers, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
 // Listing pages, search matches and the metadata are kept for a minute: two requests that differ in one
-// property of the body, made one after the other, each get the answer they would get alone. Every property of each route's
-// body schema has a row, so a property added later without one fails here.
+// property of the body, made one after the other, each get the answer they would get alone. Every property
+// of each route's body schema has a row, so a property added later without one fails here.
 
 type Caller = 'alice' | 'bob' | 'carol';
 /** A request body; `user_id` names one of the callers. */

@@ -4,10 +4,10 @@ import { databaseKinds } from './support/databases';
 import { createUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
 
-// The date windows of the listings at their exact edges, a millisecond either side, through the listing of an
-// organization and of a category (the tag rows' own query). An event is in a window when it takes place during
-// it: it ends after the window's start and starts before its end. An application is in a window when its
-// deadline is: from the start, up to the end.
+// The date windows of the listings at their exact edges, a millisecond either side, through the listing of
+// an organization and of a category (the tag rows' own query). An event is in a window when it takes place
+// during it: it ends after the window's start and starts before its end. An application is in a window when
+// its deadline is: from the start, up to the end.
 
 /** Wednesday 5 March 2025, noon in New York; summer time starts on Sunday 9 March. */
 const NOW = Date.parse('2025-03-05T17:00:00Z');
