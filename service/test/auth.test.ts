@@ -312,8 +312,9 @@ describe('token cache', () => {
     (uid: string, expiresAt: number): VerifyToken =>
     async () => ({ uid, expiresAt });
 
-  it('keeps a verification at most until the token expires and at most maxAgeMs', async () => {
-    let now = 1_000_000;
+  it('keeps a verification until the token expires and for maxAgeMs, to the millisecond', async () => {
+    const start = 1_000_000;
+    let now = start;
     const calls: string[] = [];
     const cache = new TokenCache(
       async (token) => {
@@ -322,18 +323,22 @@ describe('token cache', () => {
       },
       { maxAgeMs: 60_000, clock: () => now },
     );
-    await cache.verify('long', 'request');
-    await cache.verify('short', 'request');
-    now += 9_000;
-    await cache.verify('long', 'request');
-    await cache.verify('short', 'request');
-    expect(calls).toEqual(['long', 'short']);
-    now += 2_000;
-    await cache.verify('short', 'request');
-    expect(calls).toEqual(['long', 'short', 'short']);
-    now += 50_000;
-    await cache.verify('long', 'request');
-    expect(calls).toEqual(['long', 'short', 'short', 'long']);
+    // [milliseconds from the start, token, whether it is verified again]
+    const steps: [number, string, boolean][] = [
+      [0, 'long', true],
+      [0, 'short', true],
+      [9_999, 'short', false],
+      // At its expiry a token is no longer trusted.
+      [10_000, 'short', true],
+      [59_999, 'long', false],
+      [60_000, 'long', true],
+    ];
+    for (const [at, token, verified] of steps) {
+      now = start + at;
+      const before = calls.length;
+      await cache.verify(token, 'request');
+      expect(calls.length - before, `${token} at ${at}`).toBe(verified ? 1 : 0);
+    }
   });
 
   it('holds a bounded number of tokens, dropping the least recently used', async () => {

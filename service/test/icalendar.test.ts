@@ -79,6 +79,18 @@ describe('iCalendar text', () => {
   });
 
   it.each([
+    [75, [75]],
+    [76, [75, 1]],
+    // Continuation lines hold 74 octets after their space.
+    [75 + 74, [75, 74]],
+    [75 + 75, [75, 74, 1]],
+  ])('folds a line of %i octets into lines of %j', (octets, lengths) => {
+    const parts = foldLine('x'.repeat(octets)).split('\r\n');
+    expect(parts.map((part, i) => (i === 0 ? part : part.slice(1)).length)).toEqual(lengths);
+    expect(parts.slice(1).every((part) => part.startsWith(' '))).toBe(true);
+  });
+
+  it.each([
     // Each special character as the whole value: as written, and as a parser reads it back.
     [';', '\\;', ';'],
     [',', '\\,', ','],
