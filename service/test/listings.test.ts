@@ -145,16 +145,9 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       ['free food', { is_food: true }, ['chess-night', 'spring-gala']],
       ['one-time only', { is_recurring: false, organization_id: 'chess' }, ['april-open']],
       ['filters combine', { category: 'Arts', is_food: true, start_date: 'next_week' }, ['spring-gala']],
-      // Each filter with a category, whose listing starts from the tag's rows.
-      ['category and a window', { category: 'Social', start_date: 'tomorrow' }, ['chess-night']],
-      ['category and class_year', { category: 'Technology', class_year: '2027' }, ['monday-kickoff']],
-      ['category and no food', { category: 'Social', is_food: false }, ['tie-a']],
+      // With a category, whose listing starts from the tag's rows (tag_listings.test.ts and
+      // window_edges.test.ts have the other filters).
       ['category and recurring', { category: 'Games', is_recurring: true }, ['chess-night']],
-      [
-        'category and organization_id',
-        { category: 'Social', organization_id: 'ART' },
-        ['spring-gala', 'tie-a'],
-      ],
     ])('filters by %s', async (_name, filters, expected) => {
       expect(ids(await events(bob, filters))).toEqual(expected);
     });
@@ -239,9 +232,8 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       ['deadline next week', { start_date: 'next_week' }, ['robot-intern']],
       ['category', { category: 'Technology' }, ['robot-intern', 'summer-lab']],
       ['class_year', { class_year: '2027' }, ['tutor-signup', 'mural-call', 'summer-lab']],
-      // Each filter with a category, whose listing starts from the tag's rows.
-      ['category and a window', { category: 'Technology', start_date: 'next_week' }, ['robot-intern']],
-      ['category and class_year', { category: 'Technology', class_year: '2027' }, ['summer-lab']],
+      // With a category, whose listing starts from the tag's rows (tag_listings.test.ts and
+      // window_edges.test.ts have the other filters).
       ['category and organization_id', { category: 'Technology', organization_id: 'chess' }, []],
     ])('lists open applications by deadline: %s', async (_name, filters, expected) => {
       expect(ids(await applications(bob, filters))).toEqual(expected);
