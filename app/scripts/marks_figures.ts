@@ -22,7 +22,7 @@ function heapUsed(): number {
 
 async function storeFigures(): Promise<[string, string][]> {
   const before = heapUsed();
-  const store = new MarkStore({ schedule: () => () => {} });
+  const store = new MarkStore({ schedule: () => () => {}, scheduleHold: () => () => {} });
   await store.attach('uid-1', async () => {});
   const record = { is_followed: false, follow_count: 12 };
   const started = process.hrtime.bigint();

@@ -2,10 +2,16 @@
 // followed or unfollowed), shared by every screen, and the writes that tell the service. Plain
 // TypeScript: widgets read it through `subscribe` and `markOf` (useSyncExternalStore).
 //
-// Each tap is sent at once with the state it produced. A write the service could not take for now
-// waits in the outbox and is sent again with backoff, in the order of the taps; one the service
-// refuses for good is rolled back and reported. Every write not yet acknowledged is kept on the
-// device with its user, so that it survives closing the app.
+// One write per item is in flight: a tap on an item with none is sent at once; taps while one is
+// unanswered only change the wanted state, and once it is answered the newest wanted state is sent
+// if the service does not have it yet. So the service takes an item's writes in the order of the
+// taps, whatever the connections do. A write the service could not take for now waits in the
+// outbox and is sent again with backoff, in the order of the taps; one the service refuses for good
+// is rolled back and reported. Every write not yet acknowledged is kept on the device with its
+// user, so that it survives closing the app.
+//
+// Each worker of the service may answer a mark as it was up to `serviceStalenessMs` ago, so an
+// acknowledged mark stays over the records until a while after that has passed.
 
 import { nextStamp } from '../data/load_stamps';
 import type { ItemKind } from '../data/pinwall_items';
@@ -30,7 +36,10 @@ export interface Mark {
   readonly version: number;
   /** The service has not acknowledged the latest write yet. */
   readonly pending: boolean;
-  /** The instant (on the load-stamp counter) the latest write was acknowledged. */
+  /**
+   * The instant (on the load-stamp counter) from which records asked for hold the acknowledged
+   * write: set `ackHoldMs` after the acknowledgement; undefined while pending or before then.
+   */
   readonly ackedAt: number | undefined;
 }
 
@@ -62,8 +71,10 @@ interface StoredOutbox {
 
 export interface MarkStoreOptions {
   storage?: KeyValueStorage;
-  /** Runs `run` after `ms`; yields the cancel. */
+  /** Runs `run` after `ms`; yields the cancel. For the rounds of sending again. */
   schedule?: (run: () => void, ms: number) => () => void;
+  /** The same, for the end of an acknowledgement's hold over the records. */
+  scheduleHold?: (run: () => void, ms: number) => () => void;
   now?: () => number;
 }
 
@@ -72,6 +83,13 @@ export const outboxKey = 'pinwall.outbox';
 export const backoffMs = { first: 1000, max: 60_000 };
 /** Refusals this close together make one message. */
 export const refusalBurstMs = 4000;
+/** How old a mark any worker of the service may answer (its marks and counts caches). */
+export const serviceStalenessMs = 1000;
+/**
+ * How long an acknowledged mark stays over records asked for after it: the service's staleness and
+ * a margin for a read that began before the write committed and is still running.
+ */
+export const ackHoldMs = serviceStalenessMs + 2000;
 
 const keyOf = (kind: ItemKind, id: string) => `${kind}:${id}`;
 
@@ -113,7 +131,12 @@ const defaultSchedule = (run: () => void, ms: number) => {
 
 export class MarkStore {
   private marks = new Map<string, Mark>();
+  /** The newest wanted state of each item the service has not acknowledged. */
   private outbox = new Map<string, Write>();
+  /** The one write of each item that is unanswered. */
+  private inFlight = new Map<string, Write>();
+  /** Acknowledged marks still held over the records, with the cancel of their hold. */
+  private holds = new Map<string, () => void>();
   private readonly listeners = new Set<() => void>();
   private readonly refusalListeners = new Set<(refusal: Refusal) => void>();
   private writer: MarkWriter | undefined;
@@ -130,11 +153,13 @@ export class MarkStore {
   private readonly running = new Set<Promise<unknown>>();
   private readonly storage: KeyValueStorage | undefined;
   private readonly schedule: (run: () => void, ms: number) => () => void;
+  private readonly scheduleHold: (run: () => void, ms: number) => () => void;
   private readonly now: () => number;
 
   constructor(options: MarkStoreOptions = {}) {
     this.storage = options.storage;
     this.schedule = options.schedule ?? defaultSchedule;
+    this.scheduleHold = options.scheduleHold ?? defaultSchedule;
     this.now = options.now ?? Date.now;
   }
 
@@ -200,9 +225,12 @@ export class MarkStore {
     this.user = undefined;
     this.flushing = false;
     this.attempt = 0;
+    for (const cancel of this.holds.values()) cancel();
     const hadAny = this.marks.size > 0 || this.outbox.size > 0;
     this.marks = new Map();
     this.outbox = new Map();
+    this.inFlight = new Map();
+    this.holds = new Map();
     if (hadAny) this.changed();
   }
 
@@ -213,12 +241,16 @@ export class MarkStore {
     if (stored?.user === user) await this.storage?.removeItem(outboxKey).catch(() => {});
   }
 
-  /** A tap on an item that shows `shown`: it flips at once and the new state is sent. */
+  /**
+   * A tap on an item that shows `shown`: it flips at once, and the new state is sent unless a write
+   * of the item is still unanswered (its answer sends the newest state then).
+   */
   tap(kind: ItemKind, id: string, shown: Shown): void {
     const key = keyOf(kind, id);
     const followed = !shown.followed;
     const version = (this.marks.get(key)?.version ?? 0) + 1;
     this.marks.set(key, { followed, version, pending: true, ackedAt: undefined });
+    this.endHold(key);
     this.order += 1;
     const write: Write = { kind, id, followed, version, order: this.order, waiting: false };
     // The newest tap stands for the item's earlier writes still waiting.
@@ -226,7 +258,7 @@ export class MarkStore {
     this.outbox.set(key, write);
     this.changed();
     void this.save();
-    void this.send(write);
+    if (!this.inFlight.has(key)) void this.send(write);
   }
 
   /** Sends the waiting writes now, as when the connection returns or the app comes to the front. */
@@ -258,10 +290,13 @@ export class MarkStore {
     const writer = this.writer;
     const generation = this.generation;
     if (writer === undefined) return 'dropped';
+    const key = keyOf(write.kind, write.id);
+    this.inFlight.set(key, write);
     try {
       await writer(write.kind, write.id, write.followed);
     } catch (error) {
       if (generation !== this.generation) return 'dropped';
+      this.inFlight.delete(key);
       if (isUnreachable(error)) {
         this.wait(write);
         return 'unreachable';
@@ -270,33 +305,55 @@ export class MarkStore {
       return 'refused';
     }
     if (generation !== this.generation) return 'dropped';
+    this.inFlight.delete(key);
     this.acknowledged(write);
     return 'sent';
   }
 
-  private isLatest(write: Write): boolean {
-    return this.marks.get(keyOf(write.kind, write.id))?.version === write.version;
-  }
-
+  /** The service has `write`: the item's newest wanted state is acknowledged, or sent now. */
   private acknowledged(write: Write): void {
-    if (!this.isLatest(write)) return;
     const key = keyOf(write.kind, write.id);
-    this.marks.set(key, {
-      followed: write.followed,
-      version: write.version,
+    const queued = this.outbox.get(key);
+    if (queued === undefined) return;
+    if (queued.followed !== write.followed) {
+      void this.send(queued);
+      return;
+    }
+    const mark = this.marks.get(key)!;
+    const acked: Mark = {
+      followed: mark.followed,
+      version: mark.version,
       pending: false,
-      ackedAt: nextStamp(),
-    });
+      ackedAt: undefined,
+    };
+    this.marks.set(key, acked);
     this.outbox.delete(key);
+    this.startHold(key, acked);
     this.changed();
     void this.save();
   }
 
+  /** Once every worker of the service answers the acknowledged mark, newer records show themselves. */
+  private startHold(key: string, acked: Mark): void {
+    const cancel = this.scheduleHold(() => {
+      this.holds.delete(key);
+      if (this.marks.get(key) !== acked) return;
+      this.marks.set(key, { ...acked, ackedAt: nextStamp() });
+      this.changed();
+    }, ackHoldMs);
+    this.holds.set(key, cancel);
+  }
+
+  private endHold(key: string): void {
+    this.holds.get(key)?.();
+    this.holds.delete(key);
+  }
+
+  /** The newest wanted state of the item waits to be sent again. */
   private wait(write: Write): void {
-    if (!this.isLatest(write)) return;
     const key = keyOf(write.kind, write.id);
     const queued = this.outbox.get(key);
-    if (queued === undefined || queued.version !== write.version) return;
+    if (queued === undefined) return;
     if (!queued.waiting) {
       this.outbox.set(key, { ...queued, waiting: true });
       this.changed();
@@ -304,9 +361,10 @@ export class MarkStore {
     if (!this.flushing) this.retryLater();
   }
 
+  /** The service refused the item for good: its taps since are dropped with it. */
   private refused(write: Write, status: number | undefined): void {
-    if (!this.isLatest(write)) return;
     const key = keyOf(write.kind, write.id);
+    if (!this.outbox.has(key)) return;
     this.marks.delete(key);
     this.outbox.delete(key);
     this.changed();
@@ -333,10 +391,12 @@ export class MarkStore {
       const writes = [...this.outbox.values()]
         .filter((write) => write.waiting)
         .sort((a, b) => a.order - b.order);
-      for (const write of writes) {
+      for (const { kind, id } of writes) {
         if (generation !== this.generation) return;
-        // A tap since has sent a newer state of this item.
-        if (!this.isQueued(write)) continue;
+        const key = keyOf(kind, id);
+        const write = this.outbox.get(key);
+        // A tap since has sent the item's newest state, or is sending it.
+        if (write === undefined || !write.waiting || this.inFlight.has(key)) continue;
         const outcome = await this.send(write);
         if (outcome === 'unreachable') {
           this.retryLater();
@@ -349,11 +409,6 @@ export class MarkStore {
       if (generation === this.generation) this.flushing = false;
     }
     if (this.waitingCount > 0) this.retryLater();
-  }
-
-  private isQueued(write: Write): boolean {
-    const queued = this.outbox.get(keyOf(write.kind, write.id));
-    return queued !== undefined && queued.version === write.version && queued.waiting;
   }
 
   private retryLater(): void {

@@ -1,14 +1,24 @@
-// The store of the user's marks and its outbox, against a real HTTP server: what each item shows,
-// what is sent and in which order, for sequences of taps and the service's answers.
+// The store of the user's marks and its outbox, against a real HTTP server and against a writer
+// whose requests the test answers in any order: what each item shows, what is sent and in which
+// order, for sequences of taps and the service's answers.
 
 import { API } from '../../data/api';
 import type { ItemKind } from '../../data/pinwall_items';
 import { sessions } from '../../data/sessions';
 import { type Answer, type Received, TestServer } from '../../data/__tests__/test_server';
 import { stampOf } from '../../data/load_stamps';
+import { ServiceError } from '../../data/transport';
 import { MemoryStorage } from '../../data/__tests__/memory_storage';
 import { User } from '../../data/user';
-import { MarkStore, outboxKey, type Refusal, refusalText, shownState, waitingText } from '../marks';
+import {
+  type MarkWriter,
+  MarkStore,
+  outboxKey,
+  type Refusal,
+  refusalText,
+  shownState,
+  waitingText,
+} from '../marks';
 
 type Outcome = 'ok' | 'unreachable' | 'refused';
 
@@ -55,9 +65,10 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-/** A store whose retries wait for the test to run them. */
+/** A store whose retries and ends of holds wait for the test to run them. */
 function storeFor(storage = new MemoryStorage()) {
   const retries: (() => void)[] = [];
+  const holds: (() => void)[] = [];
   let clock = 0;
   const refusals: Refusal[] = [];
   const store = new MarkStore({
@@ -65,6 +76,10 @@ function storeFor(storage = new MemoryStorage()) {
     schedule: (run) => {
       retries.push(run);
       return () => retries.splice(retries.indexOf(run) >>> 0, 1);
+    },
+    scheduleHold: (run) => {
+      holds.push(run);
+      return () => holds.splice(holds.indexOf(run) >>> 0, 1);
     },
     now: () => clock,
   });
@@ -77,6 +92,8 @@ function storeFor(storage = new MemoryStorage()) {
     /** Runs the pending retry, if any, as its timer would. */
     retry: () => retries.shift()?.(),
     pendingRetries: () => retries.length,
+    /** Ends every hold of an acknowledged mark, as their timers would. */
+    endHolds: () => holds.splice(0).forEach((run) => run()),
   };
 }
 
@@ -147,7 +164,7 @@ describe('taps and the service answers', () => {
       first: 'unreachable',
       then: 'ok',
       shown: { followed: true, count: 17 },
-      sent: ['like e1', 'unlike e1', 'like e1', 'like e1'],
+      sent: ['like e1', 'like e1'],
       waiting: 0,
       refused: 0,
     },
@@ -171,11 +188,11 @@ describe('taps and the service answers', () => {
       refused: 1,
     },
     {
-      name: 'three quick taps, all refused: one message',
+      name: 'three quick taps, the first refused: the item is dropped with one message',
       taps: 3,
       first: 'refused',
       shown: { followed: false, count: 16 },
-      sent: ['like e1', 'unlike e1', 'like e1'],
+      sent: ['like e1'],
       waiting: 0,
       refused: 1,
     },
@@ -206,10 +223,7 @@ describe('taps and the service answers', () => {
       retry();
       await settle(store);
     }
-    // Taps are sent in their order; arrival order of concurrent requests is the server's, so the
-    // first round is compared as a set, the rest in order.
-    expect([...sent].slice(0, c.taps).sort()).toEqual([...c.sent].slice(0, c.taps).sort());
-    expect(sent.slice(c.taps)).toEqual(c.sent.slice(c.taps));
+    expect(sent).toEqual(c.sent);
     expect(shownState(store.markOf('event', 'e1'), record, 0)).toEqual(c.shown);
     expect(store.waitingCount).toBe(c.waiting);
     expect(refusals).toHaveLength(c.refused);
@@ -271,24 +285,139 @@ describe('taps and the service answers', () => {
   });
 });
 
-describe('the record and the mark', () => {
-  it('shows the mark over a record loaded before the write was acknowledged, and a later record as it is', async () => {
-    const api = session('uid-1');
+describe('one write per item in flight, whatever order the requests arrive in', () => {
+  type Order = 'oldest first' | 'newest first';
+
+  /** A writer whose requests reach a small service only when the test delivers them. */
+  function heldWriter() {
+    const requests: { id: string; on: boolean; deliver: (outcome: Outcome) => void }[] = [];
+    /** What the service has, per item; unset: never written. */
+    const service = new Map<string, boolean>();
+    const log: string[] = [];
+    const write: MarkWriter = (_kind, id, on) =>
+      new Promise<void>((resolve, reject) => {
+        log.push(`${on ? 'like' : 'unlike'} ${id}`);
+        requests.push({
+          id,
+          on,
+          deliver: (outcome) => {
+            if (outcome === 'ok') {
+              service.set(id, on);
+              resolve();
+            } else reject(new ServiceError('/like_event/', outcome === 'refused' ? 404 : 503));
+          },
+        });
+      });
+    /** Lets every request started so far, and any the answers start, arrive in `order`. */
+    async function deliverAll(order: Order, first: Outcome = 'ok') {
+      let outcome = first;
+      for (;;) {
+        // Every microtask of the answers so far has run by the next turn of the event loop.
+        await new Promise(setImmediate);
+        if (requests.length === 0) return;
+        const request = order === 'oldest first' ? requests.shift()! : requests.pop()!;
+        request.deliver(outcome);
+        outcome = 'ok';
+      }
+    }
+    return { write, requests, service, log, deliverAll };
+  }
+
+  interface Case {
+    taps: number;
+    /** The answer to the first write; every later one is acknowledged. */
+    first: Outcome;
+    /** What the service ends with, and what the item shows. */
+    liked: boolean;
+    sent: string[];
+    refused: number;
+  }
+  const cases: Case[] = [
+    { taps: 1, first: 'ok', liked: true, sent: ['like e1'], refused: 0 },
+    { taps: 2, first: 'ok', liked: false, sent: ['like e1', 'unlike e1'], refused: 0 },
+    // Back where the service is once the like is in: nothing more to send.
+    { taps: 3, first: 'ok', liked: true, sent: ['like e1'], refused: 0 },
+    { taps: 1, first: 'unreachable', liked: true, sent: ['like e1', 'like e1'], refused: 0 },
+    { taps: 2, first: 'unreachable', liked: false, sent: ['like e1', 'unlike e1'], refused: 0 },
+    { taps: 3, first: 'unreachable', liked: true, sent: ['like e1', 'like e1'], refused: 0 },
+    { taps: 1, first: 'refused', liked: false, sent: ['like e1'], refused: 1 },
+    { taps: 2, first: 'refused', liked: false, sent: ['like e1'], refused: 1 },
+  ];
+  const orders: Order[] = ['oldest first', 'newest first'];
+
+  it.each(cases.flatMap((c) => orders.map((order) => ({ ...c, order }))))(
+    '$taps taps while the first is unanswered, $first, arriving $order',
+    async (c) => {
+      const { store, refusals, retry } = storeFor();
+      const held = heldWriter();
+      await store.attach('uid-1', held.write);
+      for (let tap = 0; tap < c.taps; tap += 1) {
+        store.tap('event', 'e1', shownState(store.markOf('event', 'e1'), record, 0));
+      }
+      await held.deliverAll(c.order, c.first);
+      retry();
+      await held.deliverAll(c.order);
+      await settle(store);
+      expect(held.log).toEqual(c.sent);
+      expect(held.service.get('e1') ?? false).toBe(c.liked);
+      expect(shownState(store.markOf('event', 'e1'), record, 0).followed).toBe(c.liked);
+      expect(store.markOf('event', 'e1')?.pending ?? false).toBe(false);
+      expect(store.waitingCount).toBe(0);
+      expect(refusals).toHaveLength(c.refused);
+    },
+  );
+
+  it('sends the writes of different items at once', async () => {
     const { store } = storeFor();
+    const held = heldWriter();
+    await store.attach('uid-1', held.write);
+    store.tap('event', 'e1', { followed: false, count: 0 });
+    store.tap('event', 'e2', { followed: false, count: 0 });
+    store.tap('event', 'e1', { followed: true, count: 1 });
+    expect(held.requests.map(({ id, on }) => [id, on])).toEqual([
+      ['e1', true],
+      ['e2', true],
+    ]);
+    await held.deliverAll('newest first');
+    expect(Object.fromEntries(held.service)).toEqual({ e1: false, e2: true });
+  });
+
+  it('keeps the outbox on the device while a write is unanswered, and empties it at the end', async () => {
+    const { store, storage } = storeFor();
+    const held = heldWriter();
+    await store.attach('uid-1', held.write);
+    store.tap('event', 'e1', { followed: false, count: 0 });
+    store.tap('event', 'e1', { followed: true, count: 1 });
+    await new Promise(setImmediate);
+    expect(JSON.parse(storage.items.get(outboxKey)!)).toEqual({
+      user: 'uid-1',
+      writes: [{ kind: 'event', id: 'e1', followed: false }],
+    });
+    await held.deliverAll('oldest first');
+    await settle(store);
+    expect(storage.items.has(outboxKey)).toBe(false);
+  });
+});
+
+describe('the record and the mark', () => {
+  it('holds the acknowledged mark over records asked for until the hold ends, then shows newer ones', async () => {
+    const api = session('uid-1');
+    const { store, endHolds } = storeFor();
     await store.attach('uid-1', writer(api));
     const [before] = await api.fetchEvents();
     store.tap('event', 'e1', { followed: before.is_followed, count: before.follow_count });
     await settle(store);
-    const [after] = await api.fetchEvents();
-    // The service's answer to the later load still says liked, 9: it is the truth again.
-    expect(shownState(store.markOf('event', 'e1'), before, stampOf(before))).toEqual({
-      followed: false,
-      count: 8,
-    });
-    expect(shownState(store.markOf('event', 'e1'), after, stampOf(after))).toEqual({
-      followed: true,
-      count: 9,
-    });
+    // The service's answers here always say liked, 9, as a worker that has not seen the unlike yet.
+    const [duringHold] = await api.fetchEvents();
+    endHolds();
+    const [later] = await api.fetchEvents();
+    const shown = (item: typeof before) => shownState(store.markOf('event', 'e1'), item, stampOf(item));
+    expect([before, duringHold].map(shown)).toEqual([
+      { followed: false, count: 8 },
+      { followed: false, count: 8 },
+    ]);
+    // Asked for after the hold: the truth again.
+    expect(shown(later)).toEqual({ followed: true, count: 9 });
   });
 
   it('shows the pending state over any record while the write is not acknowledged', async () => {
