@@ -31,10 +31,15 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
-import { WITHOUT_NUL } from './routes/schemas';
+import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 import { SearchStatistics } from './search/plan';
-import { normalizeTexts } from './text_rules';
+import {
+  DIRECTION_CONTROLS_PROBLEM,
+  MAX_BODY_DEPTH,
+  nestedDeeperThan,
+  normalizeDeclaredTexts,
+} from './text_rules';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -96,6 +101,9 @@ function validationMessage(issues: ValidationIssue[]): string {
   if (issue.keyword === 'pattern' && issue.params.pattern === WITHOUT_NUL) {
     return `"${field}" must not contain NUL characters`;
   }
+  if (issue.keyword === 'pattern' && issue.params.pattern === WITHOUT_DIRECTION_CONTROLS) {
+    return `"${field}" ${DIRECTION_CONTROLS_PROBLEM}`;
+  }
   if (issue.keyword === 'enum') {
     const allowed = (issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ');
     return `"${field}" must be one of ${allowed}`;
@@ -148,6 +156,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     if (!isUtf8(body as Buffer)) {
       return done(Object.assign(new Error('the body is not valid UTF-8'), { statusCode: 400 }), undefined);
+    }
+    // Refused before it is parsed: no body the schemas take comes near this, and nothing walks a deeper one.
+    if (nestedDeeperThan(body as Buffer, MAX_BODY_DEPTH)) {
+      const message = `the body nests objects and arrays deeper than ${MAX_BODY_DEPTH} levels`;
+      return done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
     }
     void parseJson(request, (body as Buffer).toString('utf8'), done);
   });
@@ -258,9 +271,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.register(async (api) => {
-    // Texts compared with stored ones (search terms, categories) in the form they are stored in.
+    // Texts compared with stored ones (search terms, categories) in the form they are stored in: the texts the
+    // route's schema declares, before their lengths are checked.
     api.addHook('preValidation', async (request) => {
-      request.body = normalizeTexts(request.body);
+      const schema = request.routeOptions.schema?.body;
+      if (schema) request.body = normalizeDeclaredTexts(schema, request.body);
     });
     api.addHook('onRequest', async (request, reply) => {
       // Every answer here is the caller's own (or needed their token): no cache keeps it.

@@ -19,6 +19,27 @@ export const textLimits = {
 /** For the JSON schemas: a text without NUL. */
 export const WITHOUT_NUL = '^[^\\u0000]*$';
 
+/**
+ * The controls that change the direction of the text around them (embeddings, overrides, isolates). In an id
+ * or a link's address they make the address read other than it goes, so those refuse them.
+ */
+export const DIRECTION_CONTROLS = '\\u202A-\\u202E\\u2066-\\u2069';
+
+/** For the JSON schemas of ids and addresses: a text without direction controls. */
+export const WITHOUT_DIRECTION_CONTROLS = `^[^${DIRECTION_CONTROLS}]*$`;
+
+const directionControl = new RegExp(`[${DIRECTION_CONTROLS}]`);
+
+export const DIRECTION_CONTROLS_PROBLEM =
+  'must not contain direction controls (U+202A to U+202E, U+2066 to U+2069)';
+
+/** What is wrong with an id or a link's address under the rules, or undefined. */
+export function addressProblem(value: string, maxLength: number): string | undefined {
+  return (
+    textProblem(value, maxLength) ?? (directionControl.test(value) ? DIRECTION_CONTROLS_PROBLEM : undefined)
+  );
+}
+
 /** Characters of a text as JSON schemas count them (code points, not UTF-16 units). */
 function characters(value: string, atMost: number): number {
   // A text of more UTF-16 units than twice the bound is over it whatever its code points.
@@ -38,12 +59,82 @@ export function textProblem(value: string, maxLength: number): string | undefine
 /** The one normalization form of stored and searched text. */
 export const normalizeText = (value: string): string => value.normalize('NFC');
 
-/** Every text inside a JSON value, normalized (objects and arrays copied). */
+/** How deep a body may nest objects and arrays: every schema's is far less, so a deeper body is refused. */
+export const MAX_BODY_DEPTH = 8;
+
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_OBJECT = 0x7d;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether JSON text nests objects and arrays deeper than `limit`, read from its bytes in one pass without
+ * parsing it (brackets inside strings do not count). Text that is no JSON is left to the parser.
+ */
+export function nestedDeeperThan(json: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < json.length; i++) {
+    const byte = json[i];
+    if (byte === QUOTE) {
+      // To the closing quote: a backslash takes the byte after it along.
+      for (i++; i < json.length && json[i] !== QUOTE; i++) if (json[i] === BACKSLASH) i++;
+    } else if (byte === OPEN_OBJECT || byte === OPEN_ARRAY) {
+      if (++depth > limit) return true;
+    } else if (byte === CLOSE_OBJECT || byte === CLOSE_ARRAY) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * How deep a parsed JSON value nests objects and arrays, counted without recursion and no further than
+ * `limit + 1`.
+ */
+export function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const open: [unknown, number][] = [[value, 1]];
+  while (open.length > 0) {
+    const [next, depth] = open.pop()!;
+    if (typeof next !== 'object' || next === null) continue;
+    if (depth > limit) return depth;
+    deepest = Math.max(deepest, depth);
+    for (const item of Array.isArray(next) ? next : Object.values(next)) open.push([item, depth + 1]);
+  }
+  return deepest;
+}
+
+/** Every text inside a JSON value, normalized (objects and arrays copied). Nesting must be bounded first. */
 export function normalizeTexts<T>(value: T): T {
   if (typeof value === 'string') return normalizeText(value) as T;
   if (Array.isArray(value)) return value.map(normalizeTexts) as T;
   if (typeof value === 'object' && value !== null) {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, normalizeTexts(v)])) as T;
+  }
+  return value;
+}
+
+interface ValueSchema {
+  type?: string;
+  properties?: Record<string, ValueSchema>;
+  items?: ValueSchema;
+}
+
+/**
+ * The texts of a value that its JSON schema declares as strings, normalized in place; what the schema does
+ * not name is left as sent (validation ignores it). Walks the schema, so the caller's nesting costs nothing.
+ */
+export function normalizeDeclaredTexts(schema: ValueSchema, value: unknown): unknown {
+  if (schema.type === 'string') return typeof value === 'string' ? normalizeText(value) : value;
+  if (schema.type === 'object' && schema.properties && typeof value === 'object' && value !== null) {
+    const record = value as Record<string, unknown>;
+    for (const [key, property] of Object.entries(schema.properties)) {
+      if (Object.hasOwn(record, key)) record[key] = normalizeDeclaredTexts(property, record[key]);
+    }
+  } else if (schema.type === 'array' && schema.items && Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = normalizeDeclaredTexts(schema.items, value[i]);
   }
   return value;
 }

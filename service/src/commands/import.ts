@@ -5,7 +5,14 @@ import { openMigratedDatabase } from '../db/connection';
 import { importCatalog, normalizeId, type CatalogInput } from '../db/catalog';
 import { deliverChangeNotices, deliveryText } from '../notices/change_notices';
 import { createPushSender, type PushSender } from '../notices/push';
-import { firstInvalidUtf8Line, normalizeTexts, textLimits, textProblem } from '../text_rules';
+import {
+  addressProblem,
+  firstInvalidUtf8Line,
+  nestingDepth,
+  normalizeTexts,
+  textLimits,
+  textProblem,
+} from '../text_rules';
 
 // import FILE.json: one JSON object with optional arrays "categories", "event_types", "application_types",
 // "organizations", "events" and "applications" in the app's JSON forms. Every record is checked first; then all
@@ -39,14 +46,16 @@ const isObject = (value: unknown): value is Record_ =>
 
 /** A text under the API's rules (see text_rules.ts), `optional`: also null or missing. */
 const text =
-  (maxLength: number, optional = false): Check =>
+  (maxLength: number, optional = false, problem = textProblem): Check =>
   (v) => {
     if (optional && v == null) return undefined;
     if (typeof v !== 'string') return optional ? 'must be a text or null' : 'must be a non-empty text';
     if (!optional && v.trim() === '') return 'must be a non-empty text';
-    return textProblem(v, maxLength);
+    return problem(v, maxLength);
   };
 const optionalText = (maxLength: number) => text(maxLength, true);
+/** A link's address (or an e-mail address), without direction controls. */
+const optionalAddress = text(textLimits.address, true, addressProblem);
 const optionalFlag: Check = (v) =>
   v == null || typeof v === 'boolean' ? undefined : 'must be true, false or null';
 const date: Check = (v) =>
@@ -68,7 +77,7 @@ const id: Check = (v) =>
     ? 'must be a non-empty text'
     : /[\s/?#%\\]/.test(v.trim())
       ? 'may not contain spaces or any of / ? # % \\'
-      : textProblem(v, textLimits.id);
+      : addressProblem(v, textLimits.id);
 const links: Check = (v) => {
   if (v == null) return undefined;
   if (!Array.isArray(v)) return 'must be an array of {"type", "url"} objects or null';
@@ -80,29 +89,29 @@ const links: Check = (v) => {
     ) {
       return `[${index}]: must be an object with non-empty texts under "type" and "url"`;
     }
-    for (const [key, limit] of [
-      ['type', textLimits.name],
-      ['url', textLimits.address],
+    for (const [key, limit, check] of [
+      ['type', textLimits.name, textProblem],
+      ['url', textLimits.address, addressProblem],
     ] as const) {
-      const problem = textProblem(link[key] as string, limit);
+      const problem = check(link[key] as string, limit);
       if (problem) return `[${index}].${key}: ${problem}`;
     }
   }
   return undefined;
 };
 
-const { name, classYear, description, address } = textLimits;
+const { name, classYear, description } = textLimits;
 
 const rules: Record<(typeof collections)[number], Record<string, Check>> = {
-  categories: { name: text(name), image_url: optionalText(address) },
+  categories: { name: text(name), image_url: optionalAddress },
   event_types: { name: text(name), display_name: text(name) },
   application_types: { name: text(name), display_name: text(name) },
   organizations: {
     _id: id,
     organization_name: text(name),
-    organization_logo_url: optionalText(address),
+    organization_logo_url: optionalAddress,
     description: optionalText(description),
-    email: optionalText(address),
+    email: optionalAddress,
     organization_categories: optionalTexts,
     organization_links: links,
     created_at: optionalDate,
@@ -114,12 +123,12 @@ const rules: Record<(typeof collections)[number], Record<string, Check>> = {
     location: text(name),
     description: optionalText(description),
     lead_organization_id: id,
-    flyer_url: optionalText(address),
+    flyer_url: optionalAddress,
     start_date: date,
     end_date: date,
     tags: optionalTexts,
-    registration_link: optionalText(address),
-    google_calendar_url: optionalText(address),
+    registration_link: optionalAddress,
+    google_calendar_url: optionalAddress,
     is_featured: optionalFlag,
     is_food: optionalFlag,
     is_recurring: optionalFlag,
@@ -133,10 +142,10 @@ const rules: Record<(typeof collections)[number], Record<string, Check>> = {
     application_type: text(name),
     lead_organization_id: id,
     deadline: date,
-    flyer_url: optionalText(address),
+    flyer_url: optionalAddress,
     tags: optionalTexts,
     description: optionalText(description),
-    application_url: optionalText(address),
+    application_url: optionalAddress,
     class_year: optionalText(classYear),
     created_at: optionalDate,
   },
@@ -229,6 +238,27 @@ export function checkCatalog(input: unknown): CheckedCatalog {
   return { catalog: input as CatalogInput, problems, outsideOrganizations };
 }
 
+/** How deep a file nests objects and arrays: its records' links are 5 levels down. */
+const maxDepth = 8;
+
+/** The records (or else the collections, or the file) that nest deeper than any record's fields. */
+function tooDeepParts(input: unknown): string[] {
+  if (nestingDepth(input, maxDepth) <= maxDepth) return [];
+  const problem = `nests objects and arrays too deep (a file may nest ${maxDepth} levels)`;
+  if (!isObject(input)) return [`the file ${problem}`];
+  const parts: string[] = [];
+  for (const [key, records] of Object.entries(input)) {
+    if (nestingDepth(records, maxDepth - 1) <= maxDepth - 1) continue;
+    if (!Array.isArray(records)) parts.push(`"${key}" ${problem}`);
+    else {
+      records.forEach((record, index) => {
+        if (nestingDepth(record, maxDepth - 2) > maxDepth - 2) parts.push(`${key}[${index}]: ${problem}`);
+      });
+    }
+  }
+  return parts;
+}
+
 function fail(file: string, problems: string[]): never {
   const shown = problems.slice(0, reportLimit);
   const more = problems.length > shown.length ? `\n  … and ${problems.length - shown.length} more` : '';
@@ -245,13 +275,16 @@ export async function run(args: string[], config: Config, options: ImportOptions
     const bytes = fs.readFileSync(file);
     const badLine = firstInvalidUtf8Line(bytes);
     if (badLine !== undefined) throw new Error(`line ${badLine} is not valid UTF-8 (save the file as UTF-8)`);
-    // Stored in the one normalization form that search compares in.
-    input = normalizeTexts(JSON.parse(bytes.toString('utf8')));
+    input = JSON.parse(bytes.toString('utf8'));
   } catch (error) {
     throw new Error(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });
   }
+  const tooDeep = tooDeepParts(input);
+  if (tooDeep.length > 0) fail(file, tooDeep);
+  // Stored in the one normalization form that search compares in.
+  input = normalizeTexts(input);
   const { catalog, problems, outsideOrganizations } = checkCatalog(input);
   if (problems.length > 0) fail(file, problems);
 

@@ -1,16 +1,20 @@
-import { textLimits, WITHOUT_NUL } from '../text_rules';
+import { textLimits, WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from '../text_rules';
 import { dateWindowNames } from '../time_windows';
 
 // JSON schemas of the request bodies. Keys that no schema names are ignored.
 
-export { WITHOUT_NUL };
+export { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL };
 
 /** A text field of a request body. */
 export const text = (maxLength: number, minLength = 0) =>
   ({ type: 'string', minLength, maxLength, pattern: WITHOUT_NUL }) as const;
 
 export const userId = text(textLimits.userId, 1);
-export const itemId = text(textLimits.id, 1);
+/** An item's id: it ends up in links, so no direction controls either. */
+export const itemId = {
+  ...text(textLimits.id, 1),
+  allOf: [{ pattern: WITHOUT_DIRECTION_CONTROLS }],
+} as const;
 
 /** Filter keys of the listings: the filter bar's map, passed on unchanged by the app (see kinds' Filters). */
 export const filterProperties = {
