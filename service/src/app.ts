@@ -17,6 +17,7 @@ import type { VerifyToken } from './http/auth';
 import { ClientLimits, takeTurn } from './http/client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './http/connections';
+import { loggedUrl, redactTokens } from './http/logged_url';
 import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
@@ -24,7 +25,7 @@ import { DeletedUserError } from './db/users';
 import { forgetCounts, forgetMarks } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
-import { loggedUrl, registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
+import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
@@ -135,7 +136,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: {
       level: config.logLevel,
       redact: { paths: redactedPaths, censor: '[redacted]' },
-      // Fastify's own fields, with the path of a calendar feed (which holds its token) redacted.
+      // Messages that quote an address (the framework's own) lose what may be a token.
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, args.map((arg) => (typeof arg === 'string' ? redactTokens(arg) : arg)) as never);
+        },
+      },
+      // Fastify's own fields, with the path of a calendar (which may hold a feed's token) redacted.
       serializers: {
         req: (request: FastifyRequest) => ({
           method: request.method,

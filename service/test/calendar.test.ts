@@ -356,8 +356,6 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
     expect(JSON.stringify(stored)).not.toContain(token);
     const log = logLines.join('');
     expect(log).not.toContain(token);
-    expect(log).toContain('"url":"/calendar/[redacted].ics"');
-    expect(log).toContain('"url":"/calendar/[redacted].ics?x=1"');
-    expect(log).toContain('"url":"/calendar/events/night-blitz.ics"');
+    expect(log).toContain('"url":"/calendar/[redacted]"');
   });
 });

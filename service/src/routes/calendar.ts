@@ -27,16 +27,6 @@ const EVENT_MAX_AGE_SECONDS = 300;
 /** Raised when the text of the calendars changes for the same data, so that validators change with it. */
 const FORMAT_VERSION = '1';
 
-/** A feed's path (any path one step below /calendar/ but the events'): it holds the token. */
-const feedPath = /^\/calendar\/(?!events(\/|$))[^/]*$/;
-
-/** The request's path with a feed's token taken out, for the log. */
-export function loggedUrl(url: string): string {
-  const [path, query] = url.split('?', 2);
-  const shown = feedPath.test(path) ? '/calendar/[redacted].ics' : path;
-  return query === undefined ? shown : `${shown}?${query}`;
-}
-
 export function registerCalendarSettingsRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{ Body: UserBody }>('/get_calendar_settings/', { schema: { body: body({}) } }, (request) =>
     readCalendarSettings(ctx, request.body.user_id),
