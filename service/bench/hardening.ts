@@ -4,7 +4,8 @@
 //   identity:  descriptors in use while the identity backend accepts connections and never answers, with
 //              1,200 new tokens in 60 s, at a limit of 1,024 open files.
 //   fairness:  another user's first-page times while one client keeps 500 connections busy.
-// Usage: npm run -w service bench:hardening [-- --only stop|identity|fairness] [--service-dir DIR]
+//   deep:      the same while one signed-in client sends bodies of 4,000 nested arrays (8 KB) on 500.
+// Usage: npm run -w service bench:hardening [-- --only stop|identity|fairness|deep] [--service-dir DIR]
 //        [--seconds 60 --tokens 1200] [--abusers 500 --probe-seconds 20]
 // --service-dir: another copy of this service folder, such as an older version, to compare.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -361,30 +362,35 @@ async function probeFirstPages(port: number, account: Account, seconds: number) 
   return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length, statuses };
 }
 
-async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
-  const abusers = Number(options.abusers);
+/** Another user's first pages alone, then while one client sends `body` on `connections` connections. */
+async function underLoad(
+  dir: string,
+  seeded: string,
+  emulator: AuthEmulator,
+  account: Account,
+  load: { what: string; body: string; connections: number; email: string },
+) {
   const seconds = Number(options['probe-seconds']);
-  const other = await emulator.api.signUp('other@campus.test', 'bench-password');
+  const other = await emulator.api.signUp(load.email, 'bench-password');
   const service = await startService(dir, seeded, emulator.host);
   try {
     await firstPage(new http.Agent(), service.port, other);
     const quiet = await probeFirstPages(service.port, other, seconds);
     const statuses = new Map<number, number>();
-    const body = JSON.stringify({ user_id: account.uid, skip: 0 });
     let finished!: (result: autocannon.Result) => void;
     const done = new Promise<autocannon.Result>((resolve) => (finished = resolve));
-    const load = autocannon(
+    const abuser = autocannon(
       {
         url: `http://127.0.0.1:${service.port}/get_all_events/`,
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
-        body,
-        connections: abusers,
+        body: load.body,
+        connections: load.connections,
         duration: seconds + 4,
       },
       (_error, result) => finished(result),
     );
-    load.on('response', (_client: unknown, status: number) =>
+    abuser.on('response', (_client: unknown, status: number) =>
       statuses.set(status, (statuses.get(status) ?? 0) + 1),
     );
     await sleep(2000);
@@ -396,8 +402,8 @@ async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmula
     console.log(
       `\nAnother user's first page, one request at a time, ${seconds} s each (1 process, SQLite)\n`,
     );
-    console.log(`alone:                                   ${show(quiet)}`);
-    console.log(`one client with ${abusers} busy connections: ${show(abused)}`);
+    console.log(`alone: ${show(quiet)}`);
+    console.log(`${load.what}: ${show(abused)}`);
     console.log(
       `that client: ${Math.round(result.requests.average)} answers/s, ` +
         `${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}, ${result.errors} errors`,
@@ -407,6 +413,27 @@ async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmula
   }
 }
 
+async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
+  const abusers = Number(options.abusers);
+  await underLoad(dir, seeded, emulator, account, {
+    what: `one client with ${abusers} busy connections`,
+    body: JSON.stringify({ user_id: account.uid, skip: 0 }),
+    connections: abusers,
+    email: 'other@campus.test',
+  });
+}
+
+async function deepScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
+  const connections = Number(options.abusers);
+  const depth = 4000;
+  await underLoad(dir, seeded, emulator, account, {
+    what: `one client sending ${depth} nested arrays on ${connections} connections`,
+    body: `{"user_id":${JSON.stringify(account.uid)},"skip":0,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    connections,
+    email: 'deep-other@campus.test',
+  });
+}
+
 const scenarios: Record<
   string,
   (dir: string, seeded: string, emulator: AuthEmulator, account: Account) => Promise<void>
@@ -414,6 +441,7 @@ const scenarios: Record<
   stop: stopScenario,
   identity: identityScenario,
   fairness: fairnessScenario,
+  deep: deepScenario,
 };
 
 async function main(): Promise<void> {
