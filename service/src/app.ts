@@ -130,8 +130,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...options.tokenCache,
   });
 
+  const { trustProxy } = config;
   const app = Fastify({
     ...connectionOptions(config),
+    // The client's address (its turns, the log) from X-Forwarded-For only when the peer is a trusted proxy.
+    // Fastify trusts no peer given a bare count, so a count is the nearest hops.
+    trustProxy:
+      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,

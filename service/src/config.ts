@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +49,11 @@ export interface Config {
   stopTimeoutMs: number;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
+  /**
+   * Which peers' X-Forwarded-For gives the client's address (PINWALL_TRUST_PROXY, Fastify's trustProxy):
+   * none, all, the nearest n hops, or these addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -84,6 +90,52 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`${name} must be a whole number of at least 1, not "${env[name]}"`);
   }
   return value;
+}
+
+/** proxy-addr's names of address ranges. */
+const rangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, a CIDR range or a range's name. */
+function isProxyAddress(entry: string): boolean {
+  if (rangeNames.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): Config['trustProxy'] {
+  const value = (env.PINWALL_TRUST_PROXY ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,3}$/.test(value)) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new Error(
+    'PINWALL_TRUST_PROXY must be true, false, a number of proxy hops, or proxy addresses and CIDR ranges ' +
+      `separated by commas, not "${env.PINWALL_TRUST_PROXY}"`,
+  );
+}
+
+/** The origin the service is reached at: in production it must be given, and https. */
+function publicUrlOf(env: NodeJS.ProcessEnv, production: boolean, host: string, port: number): string {
+  const given = env.PINWALL_PUBLIC_URL;
+  if (!production) {
+    return (given || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  }
+  if (!given) {
+    throw new Error(
+      'PINWALL_PUBLIC_URL must be set in production: the https address users reach the service at ' +
+        '(calendar feeds and pictures are handed out under it)',
+    );
+  }
+  const url = URL.parse(given);
+  if (url?.protocol !== 'https:' || url.search || url.hash || url.username || url.password) {
+    throw new Error(
+      `PINWALL_PUBLIC_URL must be an https address such as https://pinwall.example.edu, not "${given}"`,
+    );
+  }
+  return given.replace(/\/+$/, '');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -133,9 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);
-  const publicUrl = (
-    env.PINWALL_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-  ).replace(/\/+$/, '');
+  const publicUrl = publicUrlOf(env, production, host, port);
   const siteUrl = (env.PINWALL_SITE_URL || 'http://localhost:8081').replace(/\/+$/, '');
   if (!/^https?:\/\/[^/?#]+$/.test(siteUrl)) {
     throw new Error(`PINWALL_SITE_URL must be an origin such as https://www.example.edu, not "${siteUrl}"`);
@@ -177,5 +227,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientWaiting,
     stopTimeoutMs,
     workers,
+    trustProxy: trustProxy(env),
   };
 }

@@ -304,7 +304,7 @@ describe('seed arguments and mode', () => {
     [
       'production mode',
       [],
-      { NODE_ENV: 'production', PINWALL_PUSH: 'local' },
+      { NODE_ENV: 'production', PINWALL_PUSH: 'local', PINWALL_PUBLIC_URL: 'https://pinwall.example.edu' },
       'refusing to write the demo campus',
     ],
   ])('refuses %s', async (_, args, env, message) => {
