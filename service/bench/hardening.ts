@@ -376,10 +376,10 @@ async function underLoad(
   try {
     await firstPage(new http.Agent(), service.port, other);
     const quiet = await probeFirstPages(service.port, other, seconds);
-    const statuses = new Map<number, number>();
     let finished!: (result: autocannon.Result) => void;
     const done = new Promise<autocannon.Result>((resolve) => (finished = resolve));
-    const abuser = autocannon(
+    // On threads of its own, so that the load's own work does not delay the probe's timings.
+    autocannon(
       {
         url: `http://127.0.0.1:${service.port}/get_all_events/`,
         method: 'POST',
@@ -387,11 +387,9 @@ async function underLoad(
         body: load.body,
         connections: load.connections,
         duration: seconds + 4,
+        workers: 2,
       },
       (_error, result) => finished(result),
-    );
-    abuser.on('response', (_client: unknown, status: number) =>
-      statuses.set(status, (statuses.get(status) ?? 0) + 1),
     );
     await sleep(2000);
     const abused = await probeFirstPages(service.port, other, seconds);
@@ -406,7 +404,9 @@ async function underLoad(
     console.log(`${load.what}: ${show(abused)}`);
     console.log(
       `that client: ${Math.round(result.requests.average)} answers/s, ` +
-        `${[...statuses].map(([status, n]) => `${n} × ${status}`).join(', ')}, ${result.errors} errors`,
+        `${Object.entries(result.statusCodeStats ?? {})
+          .map(([status, { count }]) => `${count} × ${status}`)
+          .join(', ')}, ${result.errors} errors`,
     );
   } finally {
     await stopService(service);
