@@ -78,8 +78,10 @@ describe('calendar tokens in the log', () => {
     expect(lines).not.toContain(token.slice(0, 32));
   });
 
-  it('leaves the token out of the whole log, late lines included', () => {
-    expect(logLines.length).toBeGreaterThan(0);
+  it('leaves the token out of the whole log, late lines and messages included', () => {
+    // As the framework's own warnings quote an address.
+    service.app.log.warn(`Reply was already sent in the "/calendar/${token}.ics" (GET) route`);
+    expect(logLines.at(-1)).toContain('/calendar/[redacted].ics');
     expect(logLines.join('')).not.toContain(token);
   });
 });
