@@ -2,6 +2,7 @@ import { getAuth } from 'firebase-admin/auth';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { describeChange, recount } from '../db/counters';
+import { keysetPages } from '../db/keyset';
 import { deleteUsers } from '../db/users';
 import { firebaseApp } from '../firebase';
 import { writeTransaction } from '../transactions';
@@ -53,18 +54,21 @@ export function firebaseDirectory(
 
 /** Pages through ids (`page` answers the next ones after `after`, in order) and asks which have no account. */
 async function missingAccounts(
+  what: string,
   directory: AccountDirectory,
   page: (after: string | undefined) => Promise<{ id: string }[]>,
 ): Promise<{ checked: number; missing: string[] }> {
   const missing: string[] = [];
   let checked = 0;
-  let after: string | undefined;
-  for (;;) {
-    const ids = (await page(after)).map((row) => row.id);
-    if (ids.length === 0) break;
+  const pages = keysetPages<{ id: string }>(
+    what,
+    (last) => page(last?.id),
+    (row) => row.id,
+  );
+  for await (const rows of pages) {
+    const ids = rows.map((row) => row.id);
     missing.push(...(await directory.missing(ids)));
     checked += ids.length;
-    after = ids[ids.length - 1];
   }
   return { checked, missing };
 }
@@ -89,12 +93,12 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
     const { db, dialect } = store;
     // First find every missing account, then delete: a wrong project would otherwise wipe everyone before
     // anything looked odd.
-    const { checked, missing } = await missingAccounts(directory, (after) => {
+    const { checked, missing } = await missingAccounts('users', directory, (after) => {
       let query = db.selectFrom('users').select('id').orderBy('id').limit(purgeBatch);
       if (after !== undefined) query = query.where('id', '>', after);
       return query.execute();
     });
-    const marks = await missingAccounts(directory, (after) => {
+    const marks = await missingAccounts('deleted_users', directory, (after) => {
       let query = db
         .selectFrom('deleted_users')
         .select('id')
