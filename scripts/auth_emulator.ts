@@ -41,6 +41,8 @@ export interface AuthEmulatorOptions {
   /** Stops the emulator, and makes the start fail, when it aborts during the start. */
   signal?: AbortSignal;
   timeoutMs?: number;
+  /** Told the emulator's process group as soon as it has been started, before it is up. */
+  spawned?: (group: number) => void;
 }
 
 export interface AuthEmulator {
@@ -120,6 +122,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
     },
     logFile: options.logFile,
   });
+  if (child.pid !== undefined) options.spawned?.(child.pid);
   const kill = () => child.kill();
   process.on('exit', kill);
 

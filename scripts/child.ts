@@ -63,6 +63,11 @@ export class Child {
     });
   }
 
+  /** The child's pid, which is also its process group's id; undefined when it could not be started. */
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   get running(): boolean {
     return (
       this.process.exitCode === null && this.process.signalCode === null && this.process.pid !== undefined

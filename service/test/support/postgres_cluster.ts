@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../../scripts/ports';
+import { listServer } from './reaped_servers';
 
 // A throwaway PostgreSQL cluster on a free loopback port, for tests and benchmarks.
 // PostgreSQL refuses to run as root, so as root its programs run as the postgres user.
@@ -44,6 +45,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     );
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-pg-'));
+  // pg_ctl starts the server in a session of its own, which nothing ends should this process die.
+  const unlist = listServer({ kind: 'postgres', dir });
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const port = await freePort();
   run('initdb', ['-D', dir, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
@@ -78,6 +81,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         if (running) run('pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
+        unlist();
       }
     },
   };

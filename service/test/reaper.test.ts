@@ -1,0 +1,75 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// What a test run started in sessions of its own goes away when the run's main process is killed outright.
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The postmaster listening on `port`, if one does: its pid and data folder. */
+function postmasterOn(port: number): { pid: number; dir: string } | undefined {
+  const lines = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n');
+  const line = lines.find((l) => /\/postgres /.test(l) && l.includes(` -p ${port} `));
+  const match = line && /^\s*(\d+) .* -D (\S+)/.exec(line);
+  return match ? { pid: Number(match[1]), dir: match[2] } : undefined;
+}
+
+const leftovers: number[] = [];
+afterEach(() => {
+  for (const pid of leftovers.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+});
+
+async function until(condition: () => boolean | Promise<boolean>, what: string) {
+  const deadline = Date.now() + 60_000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe('the reaper of a run', () => {
+  it('stops the listed servers when the run is killed, and leaves the unlisted ones', async () => {
+    const run = spawn(process.execPath, ['--import', 'tsx', 'test/support/abandoned_servers.ts'], {
+      cwd: serviceDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    leftovers.push(run.pid!);
+    let text = '';
+    run.stdout.on('data', (chunk) => (text += chunk));
+    await until(() => text.includes('\n') || run.exitCode !== null, 'the servers to start');
+    const { port, listed, unlisted } = JSON.parse(text) as Record<string, number>;
+    leftovers.push(-listed, -unlisted);
+    const postmaster = postmasterOn(port);
+    expect(postmaster).toBeDefined();
+    const { pid, dir } = postmaster!;
+    leftovers.push(pid);
+    expect([alive(pid), alive(listed), alive(unlisted), fs.existsSync(dir)]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+
+    run.kill('SIGKILL');
+    await until(() => !alive(pid) && !alive(listed) && !fs.existsSync(dir), 'the listed servers to go');
+    expect(postmasterOn(port)).toBeUndefined();
+    expect(alive(unlisted)).toBe(true);
+  });
+});

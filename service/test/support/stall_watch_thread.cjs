@@ -1,0 +1,30 @@
+'use strict';
+// Runs beside a test worker's main thread (see runaway_tests.ts). The main thread counts up `beats` from a timer
+// while its event loop turns and posts the test it is in. When the count has stood still for `limitMs`, the
+// runner's own timers cannot fire either: this says which test held the loop and kills the process.
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+
+const beats = new Int32Array(workerData.beats);
+const { limitMs } = workerData;
+let where = 'the test file';
+parentPort.on('message', (message) => (where = message));
+
+let seen = Atomics.load(beats, 0);
+let since = Date.now();
+setInterval(() => {
+  const now = Atomics.load(beats, 0);
+  if (now !== seen) {
+    seen = now;
+    since = Date.now();
+    return;
+  }
+  if (Date.now() - since < limitMs) return;
+  // Straight to the process's stderr: the main thread that would relay a worker thread's output is stuck.
+  fs.writeSync(
+    2,
+    `\n[stall watch] ${where}: the event loop has not turned for ${Math.round((Date.now() - since) / 1000)} s ` +
+      '(synchronous code that never yields?), so no timeout can fire; stopping this test worker\n',
+  );
+  process.kill(process.pid, 'SIGKILL');
+}, 1000);
