@@ -64,8 +64,21 @@ async function reap(file) {
   } else if (entry.kind === 'group') {
     await stop(-entry.pid, 'SIGTERM');
   }
-  if (entry.dir) fs.rmSync(entry.dir, { recursive: true, force: true });
+  if (entry.dir) await removeFolder(entry.dir);
   fs.rmSync(file, { force: true });
+}
+
+/** Removes `dir`, again while something of the run that is still ending writes into it. */
+async function removeFolder(dir) {
+  for (let tries = 0; tries < 20; tries++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a file came or went meanwhile
+    }
+    await sleep(500);
+    if (!fs.existsSync(dir)) return;
+  }
 }
 
 async function reapAll() {
