@@ -17,6 +17,8 @@ export default defineConfig({
   reporter: [['list'], ['html', { outputFolder: '../playwright-report', open: 'never' }]],
   use: {
     ...phoneContextOptions,
+    // The stack keeps the screens below the one shown, hidden: a locator finds only what the user sees.
+    locateOnlyVisible: true,
     browserName: 'chromium',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

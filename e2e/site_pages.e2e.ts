@@ -26,6 +26,7 @@ test('"Register" opens the sign-up page; its errors are clear; the mail verifies
   account,
   backend,
   page,
+  separatePage,
 }, testInfo) => {
   const site = await openFromLogin(page, app, 'Register');
   expect(site.url()).toBe(`${backend.info.webUrl}/signup`);
@@ -81,14 +82,18 @@ test('"Register" opens the sign-up page; its errors are clear; the mail verifies
   const [made] = (await backend.auth.listAccounts()).filter((a) => a.email === email);
   expect(made.emailVerified).toBe(false);
 
-  // The page the mail's link leads to, with the mail's code.
-  await site.goto(`/email-verification?mode=verifyEmail&oobCode=${encodeURIComponent(mail.oobCode)}`);
-  await expect(site.getByRole('heading', { name: 'E-mail address verified' })).toBeVisible();
-  await keepScreenshot(site, testInfo, 'email-verified');
+  // The page the mail's link leads to, with the mail's code, in a browser that is signed in nowhere: the
+  // tabs above share one sign-in, and which of them sets it last is a matter of timing.
+  const mailed = await separatePage();
+  await mailed.goto(`/email-verification?mode=verifyEmail&oobCode=${encodeURIComponent(mail.oobCode)}`);
+  await expect(mailed.getByRole('heading', { name: 'E-mail address verified' })).toBeVisible();
+  await keepScreenshot(mailed, testInfo, 'email-verified');
   expect((await backend.auth.lookup([made.localId]))[0].emailVerified).toBe(true);
-  await site.getByRole('button', { name: 'Log in', exact: true }).click();
-  await new AppScreen(site).signIn({ uid: made.localId, email, password: 'a good password' });
-  await new AppScreen(site).expectMainView();
+  await mailed.getByRole('button', { name: 'Log in', exact: true }).click();
+  const mailedApp = new AppScreen(mailed);
+  await mailedApp.expectLoginScreen();
+  await mailedApp.signIn({ uid: made.localId, email, password: 'a good password' });
+  await mailedApp.expectMainView();
 });
 
 test('"Forgot password?" opens the reset page, which sends the mail', async ({

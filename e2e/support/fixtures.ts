@@ -4,7 +4,14 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import Database from 'better-sqlite3';
 import { AuthEmulatorApi } from '../../scripts/auth_emulator_api';
 import { projectId, repoRoot } from '../../scripts/stack';
@@ -375,7 +382,18 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   await testInfo.attach(name, { path: file, contentType: 'image/png' });
 }
 
-export const test = base.extend<{ backend: Backend; account: Account; app: AppScreen }>({
+interface Fixtures {
+  backend: Backend;
+  account: Account;
+  app: AppScreen;
+  /**
+   * Opens a page in a browser context of its own, set up as the test's: the pages of one context share
+   * their storage, the sign-in included, so a page that must start signed out cannot be one of them.
+   */
+  separatePage: () => Promise<Page>;
+}
+
+export const test = base.extend<Fixtures>({
   // Playwright reads the fixtures a fixture needs from its first parameter, so it must be a pattern.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => use(stackInfo().webUrl),
@@ -383,6 +401,26 @@ export const test = base.extend<{ backend: Backend; account: Account; app: AppSc
   backend: async ({}, use) => use(new Backend(stackInfo())),
   account: async ({ backend }, use) => use(await backend.newAccount()),
   app: async ({ page }, use) => use(new AppScreen(page)),
+  separatePage: async (
+    { browser, baseURL, viewport, isMobile, hasTouch, userAgent, deviceScaleFactor, locateOnlyVisible },
+    use,
+  ) => {
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({
+        baseURL,
+        viewport,
+        isMobile,
+        hasTouch,
+        userAgent,
+        deviceScaleFactor,
+        locateOnlyVisible,
+      });
+      contexts.push(context);
+      return context.newPage();
+    });
+    await Promise.all(contexts.map((context) => context.close()));
+  },
 });
 
 export { expect };
