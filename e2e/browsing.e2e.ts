@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, keepScreenshot, shownCount, test } from './support/fixtures';
 
 // Browsing against the real service: the home board, the browse tabs with their filters, paging, and the
 // like and save counters.
@@ -72,16 +72,20 @@ test('"Free food 🍔" asks again and shows only free-food events; scrolling far
 test('a like on a card is stored: it survives a reload', async ({ app, account, backend, page }) => {
   await app.open(account);
   await app.tab('Events').click();
-  const counter = page.getByRole('button', { name: /^Like, \d+ likes?$/ }).first();
-  const count = Number(/(\d+)/.exec((await counter.getAttribute('aria-label')) ?? '')?.[1]);
+  await expect(page.getByTestId('item-card').first()).toBeVisible();
+  const [title] = await app.cardTitles('item-card');
+  const counter = app.counterOf(title);
+  const count = await shownCount(counter);
   await counter.click();
-  await expect(page.getByRole('button', { name: new RegExp(`^Unlike, ${count + 1} like`) })).toBeVisible();
+  await expect(counter).toHaveAccessibleName(new RegExp(`^Unlike, ${count + 1} likes?$`));
   await expect.poll(() => backend.userRows(account.uid).likes).toBe(1);
 
-  // The reload reopens the tab it was on.
+  // The reload reopens the tab it was on; the count is the service's, which other journeys' likes may
+  // have raised meanwhile.
   await page.reload();
   await expect(app.tab('Events')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: new RegExp(`^Unlike, ${count + 1} like`) })).toBeVisible();
+  await expect(counter).toHaveAccessibleName(/^Unlike, /);
+  expect(await shownCount(counter)).toBeGreaterThanOrEqual(count + 1);
 });
 
 test('a save on the applications tab is stored: it survives a reload', async ({

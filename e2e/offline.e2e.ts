@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, keepScreenshot, shownCount, test } from './support/fixtures';
 
 // Without the service: a like waits on the device through a reload and reaches the service once it is
 // back; the home page shows what it showed last, and loads again by itself.
@@ -18,11 +18,13 @@ test('a like made while the service is unreachable survives a reload and reaches
 
   await app.open(account);
   await app.tab('Events').click();
-  const counter = page.getByRole('button', { name: /^Like, \d+ likes?$/ }).first();
-  const count = Number(/(\d+)/.exec((await counter.getAttribute('aria-label')) ?? '')?.[1]);
+  await expect(page.getByTestId('item-card').first()).toBeVisible();
+  const [title] = await app.cardTitles('item-card');
+  const counter = app.counterOf(title);
+  const count = await shownCount(counter);
   await counter.click();
-  const liked = page.getByRole('button', { name: new RegExp(`^Unlike, ${count + 1} likes?$`) });
-  await expect(liked).toBeVisible();
+  const liked = new RegExp(`^Unlike, ${count + 1} likes?$`);
+  await expect(counter).toHaveAccessibleName(liked);
   await app.tab('Home').click();
   await expect(page.getByText('1 change waiting for a connection')).toBeVisible();
   await keepScreenshot(page, testInfo, 'waiting-line');
@@ -31,7 +33,7 @@ test('a like made while the service is unreachable survives a reload and reaches
   await page.reload();
   await expect(page.getByText('1 change waiting for a connection')).toBeVisible();
   await app.tab('Events').click();
-  await expect(liked).toBeVisible();
+  await expect(counter).toHaveAccessibleName(liked);
   expect(backend.userRows(account.uid).likes).toBe(0);
 
   await page.unroute(likePath);
@@ -40,10 +42,11 @@ test('a like made while the service is unreachable survives a reload and reaches
   await expect(page.getByText('1 change waiting for a connection')).toHaveCount(0);
   expect(likesReceived).toBe(1);
 
-  // The service's own count, read afresh, agrees.
+  // The service's own count, read afresh, holds the like (and any other journey's made meanwhile).
   await page.reload();
   await app.tab('Events').click();
-  await expect(liked).toBeVisible();
+  await expect(counter).toHaveAccessibleName(/^Unlike, /);
+  expect(await shownCount(counter)).toBeGreaterThanOrEqual(count + 1);
   expect(likesReceived).toBe(1);
 });
 

@@ -335,6 +335,19 @@ export class AppScreen {
       .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).innerText.split('\n')[0].trim()));
   }
 
+  /**
+   * The like or save counter beside the card titled `title`. A journey that counts finds its card by title:
+   * journeys running meanwhile may like the same item, or add one that lists before it.
+   */
+  counterOf(title: string): Locator {
+    return this.page
+      .getByTestId('item-card')
+      .filter({ hasText: title })
+      .first()
+      .locator('xpath=..')
+      .getByRole('button', { name: /^(Like|Unlike|Save|Unsave), \d+ (like|save)s?$/ });
+  }
+
   tab(name: 'Home' | 'Events' | 'Orgs' | 'Apps'): Locator {
     return this.page.getByRole('tab', { name, exact: true });
   }
@@ -373,6 +386,14 @@ export class AppScreen {
     await this.signIn(account);
     await this.expectMainView();
   }
+}
+
+/** The count a counter shows ("Unlike, 12 likes" is 12). */
+export async function shownCount(counter: Locator): Promise<number> {
+  const label = (await counter.getAttribute('aria-label')) ?? '';
+  const count = /, (\d+) /.exec(label)?.[1];
+  if (count === undefined) throw new Error(`no count in "${label}"`);
+  return Number(count);
 }
 
 /** Keeps a picture of the page in the test's output folder and in the report. */
