@@ -50,7 +50,8 @@ beforeEach(({ task, skip }) => {
   at(task.fullName);
 });
 afterEach(({ task }) => {
-  if (timedOut === undefined && task.result?.errors?.some((error) => /timed out/i.test(error.message))) {
+  const runnerTimeout = (error: { name?: string }) => /^(Test|Hook)TimeoutError$/.test(error.name ?? '');
+  if (timedOut === undefined && task.result?.errors?.some(runnerTimeout)) {
     timedOut = task.fullTestName ?? task.name;
   }
   at(`${task.fullName} (its afterEach hooks)`);
