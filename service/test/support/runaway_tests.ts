@@ -1,3 +1,4 @@
+import inspector from 'node:inspector';
 import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 
@@ -15,15 +16,10 @@ declare module 'vitest' {
   }
 }
 
-interface StallWatch {
-  thread: Worker;
-  beats: Int32Array;
-}
-
 const key = Symbol.for('pinwall.stallWatch');
-const holder = globalThis as { [key]?: StallWatch };
+const holder = globalThis as { [key]?: Worker };
 
-function start(): StallWatch {
+function start(): Worker {
   const shared = new SharedArrayBuffer(4);
   const beats = new Int32Array(shared);
   const thread = new Worker(new URL('./stall_watch_thread.cjs', import.meta.url), {
@@ -33,12 +29,12 @@ function start(): StallWatch {
   });
   thread.unref();
   setInterval(() => Atomics.add(beats, 0, 1), 500).unref();
-  return { thread, beats };
+  return thread;
 }
 
-// Once per process, whichever test files it runs.
-const watch = (holder[key] ??= start());
-const at = (where: string) => watch.thread.postMessage(where);
+// Once per process, whichever test files it runs; not while a debugger may hold the loop at a breakpoint.
+const watch = inspector.url() === undefined ? (holder[key] ??= start()) : undefined;
+const at = (where: string) => watch?.postMessage(where);
 
 let timedOut: string | undefined;
 

@@ -10,20 +10,26 @@ const { limitMs } = workerData;
 let where = 'the test file';
 parentPort.on('message', (message) => (where = message));
 
+// By the monotonic clock, and by this thread's own ticks: neither runs on while the machine sleeps, and a
+// process starved of the processor starves this thread too.
 let seen = Atomics.load(beats, 0);
-let since = Date.now();
+let since = performance.now();
+let stale = 0;
 setInterval(() => {
   const now = Atomics.load(beats, 0);
   if (now !== seen) {
     seen = now;
-    since = Date.now();
+    since = performance.now();
+    stale = 0;
     return;
   }
-  if (Date.now() - since < limitMs) return;
+  stale += 1;
+  const stoodMs = performance.now() - since;
+  if (stoodMs < limitMs || stale * 1000 < limitMs) return;
   // Straight to the process's stderr: the main thread that would relay a worker thread's output is stuck.
   fs.writeSync(
     2,
-    `\n[stall watch] ${where}: the event loop has not turned for ${Math.round((Date.now() - since) / 1000)} s ` +
+    `\n[stall watch] ${where}: the event loop has not turned for ${Math.round(stoodMs / 1000)} s ` +
       '(synchronous code that never yields?), so no timeout can fire; stopping this test worker\n',
   );
   process.kill(process.pid, 'SIGKILL');
