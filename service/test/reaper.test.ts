@@ -45,7 +45,7 @@ async function until(condition: () => boolean | Promise<boolean>, what: string) 
 }
 
 describe('the reaper of a run', () => {
-  it('stops the listed servers when the run is killed, and leaves the unlisted ones', async () => {
+  it('stops the listed servers and processes of the run when it is killed, and no others', async () => {
     const run = spawn(process.execPath, ['--import', 'tsx', 'test/support/abandoned_servers.ts'], {
       cwd: serviceDir,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,21 +54,20 @@ describe('the reaper of a run', () => {
     let text = '';
     run.stdout.on('data', (chunk) => (text += chunk));
     await until(() => text.includes('\n') || run.exitCode !== null, 'the servers to start');
-    const { port, listed, unlisted } = JSON.parse(text) as Record<string, number>;
-    leftovers.push(-listed, -unlisted);
+    const { port, listed, unlisted, stray } = JSON.parse(text) as Record<string, number>;
+    leftovers.push(-listed, -unlisted, -stray);
     const postmaster = postmasterOn(port);
     expect(postmaster).toBeDefined();
     const { pid, dir } = postmaster!;
     leftovers.push(pid);
-    expect([alive(pid), alive(listed), alive(unlisted), fs.existsSync(dir)]).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    const started = [pid, listed, unlisted, stray].map(alive);
+    expect([...started, fs.existsSync(dir)]).toEqual([true, true, true, true, true]);
 
     run.kill('SIGKILL');
-    await until(() => !alive(pid) && !alive(listed) && !fs.existsSync(dir), 'the listed servers to go');
+    await until(
+      () => !alive(pid) && !alive(listed) && !alive(stray) && !fs.existsSync(dir),
+      'the servers of the run to go',
+    );
     expect(postmasterOn(port)).toBeUndefined();
     expect(alive(unlisted)).toBe(true);
   });

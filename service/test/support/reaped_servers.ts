@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 // Servers a test run starts in sessions of their own (PostgreSQL, the Authentication emulator) outlive the run
 // when it dies before its teardown: killed, or stopped by a signal. Each one is listed in a folder while it
 // runs, and a reaper process (reaper.cjs) stops whatever is still listed once the run's main process is gone.
-// The list's folder is in PINWALL_REAPED_SERVERS, so servers that test files start are listed too.
+// The list's folder is in PINWALL_REAPED_SERVERS, so servers that test files start are listed too; and the
+// processes the tests start, which inherit it, are stopped with them.
 
 const variable = 'PINWALL_REAPED_SERVERS';
 
@@ -41,7 +42,8 @@ export interface Reaper {
 /** Starts the reaper of this process's servers and of those its children list. */
 export function startReaper(): Reaper {
   const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-servers-'));
-  const child = spawn(process.execPath, [fileURLToPath(new URL('./reaper.cjs', import.meta.url)), listDir], {
+  const reaper = fileURLToPath(new URL('./reaper.cjs', import.meta.url));
+  const child = spawn(process.execPath, [reaper, listDir, `${variable}=${listDir}`], {
     stdio: ['pipe', 'ignore', 'ignore'],
     detached: true,
   });

@@ -1,12 +1,14 @@
 'use strict';
 // Outlives a test run to stop what the run started in sessions of their own (see reaped_servers.ts). Its
 // standard input is a pipe from the run's main process: when that closes, because the run ended or died in
-// any way, it stops every server still listed in the folder given as its argument, removes the folders they
-// name, and exits.
+// any way, it stops every server still listed in the folder given as its argument and every process that
+// carries `marker` (NAME=value) in its environment, as whatever the run's workers start inherits it, except
+// the main process's own children while it still runs; then it removes the folders the list names, and exits.
 const fs = require('node:fs');
 const path = require('node:path');
 
-const [listDir] = process.argv.slice(2);
+const [listDir, marker] = process.argv.slice(2);
+const runner = process.ppid;
 
 // Ctrl+C and a closing terminal signal the whole process group; this must still do its work afterwards.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => {});
@@ -81,6 +83,28 @@ async function removeFolder(dir) {
   }
 }
 
+/** The parent of process `pid`, from /proc/<pid>/stat (its fourth field, after the name in parentheses). */
+function parentOf(pid) {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** The processes that inherited the run's marker; the main process's children (its workers) while it runs. */
+function processesOfRun() {
+  const found = [];
+  for (const name of fs.readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker)) continue;
+      if (parentOf(pid) !== runner) found.push(pid);
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
 async function reapAll() {
   let files = [];
   try {
@@ -88,7 +112,11 @@ async function reapAll() {
   } catch {
     // no list: nothing was started
   }
-  await Promise.all(files.map((name) => reap(path.join(listDir, name))));
+  // Side by side: a folder is removed again while processes that wrote into it end.
+  await Promise.all([
+    ...processesOfRun().map((pid) => stop(pid, 'SIGTERM')),
+    ...files.map((name) => reap(path.join(listDir, name))),
+  ]);
   fs.rmSync(listDir, { recursive: true, force: true });
   process.exit(0);
 }
