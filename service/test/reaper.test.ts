@@ -48,24 +48,28 @@ describe('the reaper of a run', () => {
   it('stops the listed servers and processes of the run when it is killed, and no others', async () => {
     const run = spawn(process.execPath, ['--import', 'tsx', 'test/support/abandoned_servers.ts'], {
       cwd: serviceDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // Not the runner's own output: a process of it that outlived the test would hold that open.
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     leftovers.push(run.pid!);
     let text = '';
+    let errors = '';
     run.stdout.on('data', (chunk) => (text += chunk));
+    run.stderr.on('data', (chunk) => (errors += chunk));
     await until(() => text.includes('\n') || run.exitCode !== null, 'the servers to start');
-    const { port, listed, unlisted, stray } = JSON.parse(text) as Record<string, number>;
-    leftovers.push(-listed, -unlisted, -stray);
+    expect(run.exitCode, errors).toBeNull();
+    const { port, listed, unlisted, worker, stray } = JSON.parse(text) as Record<string, number>;
+    leftovers.push(-listed, -unlisted, worker, -stray);
     const postmaster = postmasterOn(port);
     expect(postmaster).toBeDefined();
     const { pid, dir } = postmaster!;
     leftovers.push(pid);
-    const started = [pid, listed, unlisted, stray].map(alive);
-    expect([...started, fs.existsSync(dir)]).toEqual([true, true, true, true, true]);
+    const started = [pid, listed, unlisted, worker, stray].map(alive);
+    expect([...started, fs.existsSync(dir)]).toEqual([true, true, true, true, true, true]);
 
     run.kill('SIGKILL');
     await until(
-      () => !alive(pid) && !alive(listed) && !alive(stray) && !fs.existsSync(dir),
+      () => !alive(pid) && !alive(listed) && !alive(worker) && !alive(stray) && !fs.existsSync(dir),
       'the servers of the run to go',
     );
     expect(postmasterOn(port)).toBeUndefined();

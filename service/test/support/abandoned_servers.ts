@@ -36,5 +36,5 @@ const worker = spawn(
 const stray = await new Promise<number>((resolve) =>
   worker.stdout.once('data', (data) => resolve(Number(data))),
 );
-console.log(JSON.stringify({ port: cluster.port, listed, unlisted, stray }));
+console.log(JSON.stringify({ port: cluster.port, listed, unlisted, worker: worker.pid, stray }));
 setInterval(() => {}, 1000);

@@ -89,6 +89,16 @@ function parentOf(pid) {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
+/** Whether the main process still runs: neither gone nor a zombie (its pipe closes before it is reaped). */
+function runnerRuns() {
+  try {
+    const stat = fs.readFileSync(`/proc/${runner}/stat`, 'utf8');
+    return !['Z', 'X'].includes(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3));
+  } catch {
+    return false;
+  }
+}
+
 /** The processes that inherited the run's marker; the main process's children (its workers) while it runs. */
 function processesOfRun() {
   const found = [];
@@ -97,7 +107,7 @@ function processesOfRun() {
     if (!Number.isInteger(pid) || pid === process.pid) continue;
     try {
       if (!fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(marker)) continue;
-      if (parentOf(pid) !== runner) found.push(pid);
+      if (parentOf(pid) !== runner || !runnerRuns()) found.push(pid);
     } catch {
       // gone, or not ours to read
     }
@@ -117,6 +127,10 @@ async function reapAll() {
     ...processesOfRun().map((pid) => stop(pid, 'SIGTERM')),
     ...files.map((name) => reap(path.join(listDir, name))),
   ]);
+  // A main process that was killed closes its pipe a moment before it is gone and its children are handed
+  // on; once it is gone, they are leftovers of the run too.
+  for (let tries = 0; tries < 20 && runnerRuns(); tries++) await sleep(50);
+  if (!runnerRuns()) await Promise.all(processesOfRun().map((pid) => stop(pid, 'SIGTERM')));
   fs.rmSync(listDir, { recursive: true, force: true });
   process.exit(0);
 }
