@@ -90,25 +90,33 @@ describe.runIf(asRoot)('start-up on a full disk', () => {
       encoding: 'utf8',
     });
     expect(mounted.status, mounted.stderr).toBe(0);
-    // Nothing left for the database.
-    const filler = path.join(mountPoint, 'filler');
-    try {
-      for (;;) fs.appendFileSync(filler, Buffer.alloc(16 * 1024));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    }
   });
   afterAll(() => {
     if (mountPoint) spawnSync('umount', [mountPoint]);
   });
 
-  it('says that the disk is full and exits 1', () => {
+  /** Fills the disk, then gives back `room` bytes. */
+  function fill(room: number) {
+    for (const name of fs.readdirSync(mountPoint)) fs.rmSync(path.join(mountPoint, name));
+    const filler = path.join(mountPoint, 'filler');
+    try {
+      for (;;) fs.appendFileSync(filler, Buffer.alloc(4096));
+    } catch (error) {
+      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    }
+    fs.truncateSync(filler, fs.statSync(filler).size - room);
+  }
+
+  // No room for the file itself; room for the file but not for SQLite's shared memory (an I/O error).
+  it.each([0, 16 * 1024])('with %i bytes left, says that the disk is full and exits 1', (room) => {
+    fill(room);
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts', 'migrate'], {
       cwd: serviceDir,
       env: { ...process.env, PINWALL_DB: path.join(mountPoint, 'pinwall.sqlite'), DATABASE_URL: '' },
       encoding: 'utf8',
     });
     expect(result.status).toBe(1);
-    expect(result.stderr).toMatch(/disk full/i);
+    expect(result.stderr).toMatch(/^disk full/i);
+    expect(fs.readdirSync(mountPoint).filter((name) => /-(shm|wal)$/.test(name))).toEqual([]);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -34,12 +36,48 @@ export function withStatementCache(sqlite: BetterSqlite3.Database, size = 500) {
 /** How long a statement waits for another process's write lock before it fails with SQLITE_BUSY. */
 const BUSY_TIMEOUT_MS = 5000;
 
+/** Less free room than this where the database lives, and an I/O error on opening it means a full disk. */
+const FULL_DISK_BYTES = 1 << 20;
+
+function freeBytes(directory: string): number | undefined {
+  try {
+    const { bavail, bsize } = fs.statfsSync(directory);
+    return bavail * bsize;
+  } catch {
+    return undefined;
+  }
+}
+
 export function openSqlite(file: string): BetterSqlite3.Database {
+  // The write-ahead log and the shared memory beside the file; the ones this open makes, a failed open removes.
+  const companions =
+    file === ':memory:' ? [] : [`${file}-shm`, `${file}-wal`].filter((f) => !fs.existsSync(f));
   const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // A first read maps the shared memory: a disk too full for it fails here rather than in a later query.
+    sqlite.pragma('user_version');
+  } catch (error) {
+    sqlite.close();
+    for (const made of companions) fs.rmSync(made, { force: true });
+    // SQLite says "disk I/O error" when its shared memory cannot grow.
+    const code = (error as { code?: unknown }).code;
+    const free =
+      typeof code === 'string' && code.startsWith('SQLITE_IOERR') ? freeBytes(path.dirname(file)) : undefined;
+    if (free !== undefined && free < FULL_DISK_BYTES) {
+      throw Object.assign(
+        new Error(`no room for ${file} (${free} bytes free): ${(error as Error).message}`),
+        {
+          code: 'ENOSPC',
+          cause: error,
+        },
+      );
+    }
+    throw error;
+  }
   return sqlite;
 }
 
