@@ -1,3 +1,8 @@
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../src/commands/remind';
 import { CLAIM_LEASE_MS, startsIn } from '../src/notices/reminders';
@@ -20,6 +25,8 @@ const event = (id: string, startsIn: number, extra: Partial<EventInput> = {}): E
   end_date: NOW + startsIn + 60 * MINUTE,
   ...extra,
 });
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const users = ['ann', 'ben', 'cat', 'dan'];
 /** "user event" of every reminder the fixture's runs owe: Dan has them off, "soon" is Ann's alone. */
@@ -258,4 +265,109 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
   ])('says %i minutes as "%s"', (minutes, text) => {
     expect(startsIn(minutes)).toBe(text);
   });
+});
+
+describe.each(databaseKinds)('remind stopped by a signal (%s)', (kind) => {
+  let database: TestDatabase;
+  let endpoint: http.Server;
+  afterEach(async () => {
+    endpoint?.closeAllConnections();
+    endpoint?.close();
+    await database?.drop();
+  });
+
+  // SIGTERM: the push in flight is answered and the run gives back the rest, for a run at once. SIGKILL: the
+  // run gives back nothing; the next run after the lease repeats only the push it never saw answered.
+  it.each([
+    ['SIGTERM', 1000],
+    ['SIGKILL', CLAIM_LEASE_MS + 1000],
+  ] as const)(
+    'killed by %s mid-batch, run again %i ms later: each device pushed once',
+    async (signal, later) => {
+      database = await openTestDatabase(kind);
+      const events = Array.from({ length: 20 }, (_, i) =>
+        event(`game-${String(i).padStart(2, '0')}`, (20 + i) * MINUTE),
+      );
+      await importCatalog(
+        database.db,
+        { organizations: [{ _id: 'chess', organization_name: 'Chess Club' }], events },
+        NOW,
+      );
+      await database.db
+        .insertInto('users')
+        .values(users.map((id) => ({ id, created_at: NOW })))
+        .execute();
+      await database.db
+        .insertInto('likes')
+        .values(
+          users.flatMap((user_id) => events.map((e) => ({ user_id, event_id: e._id, created_at: NOW }))),
+        )
+        .execute();
+      await database.db
+        .insertInto('fcm_tokens')
+        .values(users.map((user) => ({ token: `token-${user}`, user_id: user, updated_at: NOW })))
+        .execute();
+      const owed = users.flatMap((user) => events.map((e) => `token-${user} ${e._id}`)).sort();
+
+      // "token event" of each push received; the endpoint answers the first two at once and holds the next.
+      const pushed: string[] = [];
+      let signalled = false;
+      let held: { keys: string[]; answer: () => void } | undefined;
+      endpoint = http.createServer((request, response) => {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        request.on('end', () => {
+          const { tokens, event_id } = JSON.parse(body) as { tokens: string[]; event_id: string };
+          const keys = tokens.map((token) => `${token} ${event_id}`);
+          pushed.push(...keys);
+          if (pushed.length <= 2 * users.length || signalled) response.end('{}');
+          else held ??= { keys, answer: () => response.end('{}') };
+        });
+      });
+      await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+      const { port } = endpoint.address() as AddressInfo;
+
+      const config = commandConfig(database);
+      const child = spawn(process.execPath, ['--import', 'tsx', 'test/remind_child.ts', String(NOW)], {
+        cwd: serviceDir,
+        env: {
+          ...process.env,
+          PUSH_URL: `http://127.0.0.1:${port}/`,
+          PINWALL_DB: config.sqlitePath,
+          DATABASE_URL: config.databaseUrl ?? '',
+          PINWALL_PUSH: 'local',
+          PINWALL_TIME_ZONE: config.timeZone,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+      await expect.poll(() => held, { timeout: 60_000 }).toBeDefined();
+      child.kill(signal);
+      signalled = true;
+      let unanswered = held!.keys;
+      if (signal === 'SIGTERM') {
+        held!.answer();
+        unanswered = [];
+        expect(await exited, output).toBe(1);
+        expect(output).toMatch(/stopped by a signal/);
+      } else {
+        expect(await exited).toBe(null);
+      }
+      expect(pushed.length).toBeLessThan(owed.length);
+
+      const { sender, calls } = fakeSender();
+      await run([], config, { now: NOW + later, sender, print: () => {} });
+      const again = calls.flatMap((call) =>
+        call.tokens.map((token) => `${token} ${call.message.data.event_id}`),
+      );
+      const answered = pushed.filter((key) => !unanswered.includes(key));
+      expect([...answered, ...again].sort()).toEqual(owed);
+      const history = await database.db.selectFrom('notifications').select('user_id').execute();
+      expect(history).toHaveLength(owed.length);
+    },
+  );
 });

@@ -11,8 +11,9 @@ import type { PushSender } from './push';
 // unless they turned reminders off; sent by `remind`.
 //
 // Each reminder is sent once per user, event and start: its row in reminder_claims is claimed before the push
-// and marked sent, with the history entry, after it. A claim is the run's for CLAIM_LEASE_MS; one left unsent
-// after that (its run was killed, or the push failed) is claimed again by the next run.
+// and marked sent, with the history entry, as soon as the push is answered. A claim is the run's for
+// CLAIM_LEASE_MS; one left unsent after that (its run was killed) is claimed again by the next run. A run whose
+// push failed, or that is stopped (`stop`), gives its unsent claims back at once.
 
 type Db = Kysely<Database>;
 
@@ -133,8 +134,10 @@ export interface ReminderRun {
   devices: number;
   sent: number;
   failed: number;
-  /** Claims given back because their push failed altogether; the next run tries them again. */
+  /** Claims given back because their push failed altogether or the run was stopped; the next run takes them. */
   released: number;
+  /** Stopped by `stop` before it had sent everything it found. */
+  stopped: boolean;
 }
 
 export async function sendReminders(
@@ -142,9 +145,9 @@ export async function sendReminders(
   sender: PushSender,
   config: Pick<Config, 'publicUrl' | 'remindLeadMinutes'>,
   now: number,
-  afterClaim?: () => Promise<void> | void,
+  { afterClaim, stop }: { afterClaim?: () => Promise<void> | void; stop?: AbortSignal } = {},
 ): Promise<ReminderRun> {
-  const run: ReminderRun = { reminders: 0, devices: 0, sent: 0, failed: 0, released: 0 };
+  const run: ReminderRun = { reminders: 0, devices: 0, sent: 0, failed: 0, released: 0, stopped: false };
   const runId = randomUUID();
   const due = await dueReminders(db, now, config.remindLeadMinutes * 60_000);
   const notices = new Map<string, { notice: Notice; start: number }>();
@@ -172,7 +175,7 @@ export async function sendReminders(
       });
     }
   }
-  for (let start = 0; start < due.length; start += batchSize) {
+  for (let start = 0; start < due.length && !stop?.aborted; start += batchSize) {
     const claimed = await claim(db, runId, due.slice(start, start + batchSize), now);
     if (claimed.length === 0) continue;
     await afterClaim?.();
@@ -186,9 +189,8 @@ export async function sendReminders(
       if (notices.get(row.event_id)?.start !== row.start_date) continue;
       byEvent.set(row.event_id, [...(byEvent.get(row.event_id) ?? []), row.user_id]);
     }
-    const delivered: string[] = [];
-    const undelivered: string[] = [];
     for (const [eventId, userIds] of byEvent) {
+      if (stop?.aborted) break;
       const delivery = await pushNotice(
         db,
         sender,
@@ -199,34 +201,40 @@ export async function sendReminders(
       run.devices += delivery.devices;
       run.sent += delivery.sent;
       run.failed += delivery.failed;
+      const mine = (trx: Db) =>
+        trx
+          .updateTable('reminder_claims')
+          .where('claim', '=', runId)
+          .where('sent_at', 'is', null)
+          .where('event_id', '=', eventId);
       // Nothing reached any device, for reasons that may pass: the next run tries again.
-      const failed =
-        delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length;
-      (failed ? undelivered : delivered).push(eventId);
+      if (delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length) {
+        const released = await mine(db).set({ claim: '', claimed_at: 0 }).executeTakeFirst();
+        run.released += Number(released.numUpdatedRows);
+        continue;
+      }
+      // Marked as soon as the push is answered: a run stopped after it never sends it again.
+      run.reminders += await writeTransaction(db, async (trx) => {
+        const marked = await mine(trx).set({ sent_at: now }).returning(['user_id', 'event_id']).execute();
+        await recordEachInHistory(
+          trx,
+          marked.map((row) => ({ userId: row.user_id, notice: notices.get(row.event_id)!.notice })),
+          now,
+        );
+        return marked.length;
+      });
     }
-    const mine = (trx: Db, events: string[]) =>
-      trx
-        .updateTable('reminder_claims')
-        .where('claim', '=', runId)
-        .where('sent_at', 'is', null)
-        .where('event_id', 'in', events);
-    if (undelivered.length > 0) {
-      const released = await mine(db, undelivered).set({ claim: '', claimed_at: 0 }).executeTakeFirst();
-      run.released += Number(released.numUpdatedRows);
-    }
-    if (delivered.length === 0) continue;
-    run.reminders += await writeTransaction(db, async (trx) => {
-      const marked = await mine(trx, delivered)
-        .set({ sent_at: now })
-        .returning(['user_id', 'event_id'])
-        .execute();
-      await recordEachInHistory(
-        trx,
-        marked.map((row) => ({ userId: row.user_id, notice: notices.get(row.event_id)!.notice })),
-        now,
-      );
-      return marked.length;
-    });
+  }
+  if (stop?.aborted) {
+    // Stopped on purpose: what this run claimed and did not send is free for the next run at once.
+    const released = await db
+      .updateTable('reminder_claims')
+      .set({ claim: '', claimed_at: 0 })
+      .where('claim', '=', runId)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst();
+    run.released += Number(released.numUpdatedRows);
+    run.stopped = true;
   }
   return run;
 }
