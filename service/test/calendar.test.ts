@@ -359,3 +359,114 @@ describe.each(databaseKinds)('calendar (%s)', (kind) => {
     expect(log).toContain('"url":"/calendar/[redacted]"');
   });
 });
+
+describe.each(databaseKinds)('calendar feed builds (%s)', (kind) => {
+  let service: TestService;
+  let ann: TestUser;
+  let path: string;
+  /** The feed's reads so far: its token, its validator's entries, and the events its text is built from. */
+  const reads = { tokens: 0, entries: 0, events: 0 };
+  /** While set, the feed's reads wait for it. */
+  let gate: Promise<void> | undefined;
+
+  const fetch = (headers: Record<string, string> = {}) =>
+    service.app.inject({ method: 'GET', url: path, headers });
+  const send = (url: string, body: Record<string, unknown>) =>
+    service.post(url, { user_id: ann.uid, ...body }, ann.token);
+  const uids = (body: string) => parseCalendar(body).events.map((e) => e.uid);
+
+  beforeAll(async () => {
+    service = await startService(kind, {
+      now: () => NOW,
+      // Room for all the requests below to run at once.
+      env: { PINWALL_SITE_URL: SITE, PINWALL_CLIENT_RUNNING: '64' },
+      async prepare(database) {
+        const { read, readOnThreads } = database;
+        database.read = async <R>(text: string, parameters: readonly unknown[]) => {
+          const rows = await read<R>(text, parameters);
+          if (/"feed_token_hash" = /.test(text)) reads.tokens++;
+          return rows;
+        };
+        database.readOnThreads = async <R>(text: string, parameters: readonly unknown[]) => {
+          if (/"likes"/.test(text) && /"follows"/.test(text)) {
+            reads[/"description"/.test(text) ? 'events' : 'entries']++;
+            await gate;
+          }
+          return readOnThreads<R>(text, parameters);
+        };
+      },
+    });
+    await importCatalog(service.database.db, catalog, NOW - 60 * DAY);
+    [ann] = await createUsers(1);
+    for (const id of ['night-blitz', 'liked-later']) {
+      expect((await send('/like_event/', { event_id: id })).statusCode).toBe(200);
+    }
+    const answer = await send('/reset_calendar_feed/', {});
+    path = String(answer.json().feed_url).slice(PUBLIC_URL.length);
+  });
+  afterAll(() => service?.close());
+
+  it('builds the feed once for many requests at once and again only when it changes', async () => {
+    const before = { ...reads };
+    // Held while every request finds its feed's token.
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const asked = Promise.all(Array.from({ length: 50 }, () => fetch()));
+    await expect.poll(() => reads.tokens).toBe(before.tokens + 50);
+    open();
+    gate = undefined;
+    const answers = await asked;
+    expect(new Set(answers.map((a) => `${a.statusCode} ${String(a.headers.etag)} ${a.body}`)).size).toBe(1);
+    expect(reads).toEqual({
+      tokens: before.tokens + 50,
+      entries: before.entries + 1,
+      events: before.events + 1,
+    });
+    const etag = String(answers[0].headers.etag);
+
+    // One at a time: each reads what the feed holds; the text is built once for the same contents.
+    expect((await fetch()).body).toBe(answers[0].body);
+    const conditional = await fetch({ 'if-none-match': etag });
+    expect(conditional.statusCode).toBe(304);
+    expect(reads).toMatchObject({ entries: before.entries + 3, events: before.events + 1 });
+
+    // An event changed by another process: the next request shows it.
+    const changed = catalog.events!.find((e) => e._id === 'liked-later')!;
+    await importCatalog(service.database.db, { events: [{ ...changed, title: 'Renamed' }] }, NOW);
+    const renamed = await fetch({ 'if-none-match': etag });
+    expect(renamed.statusCode).toBe(200);
+    expect(parseCalendar(renamed.body).event('liked-later').summary).toBe('Renamed');
+    await importCatalog(service.database.db, { events: [changed] }, NOW + 1000);
+  });
+
+  it('drops the kept text when its owner likes, and never answers a read begun before the like', async () => {
+    const first = await fetch();
+    const etag = String(first.headers.etag);
+    const built = reads.events;
+
+    // A request whose read is under way when the like commits; one asked after the like shares nothing with it.
+    let open!: () => void;
+    gate = new Promise((resolve) => (open = resolve));
+    const entriesBefore = reads.entries;
+    const early = fetch();
+    await expect.poll(() => reads.entries).toBe(entriesBefore + 1);
+    expect((await send('/like_event/', { event_id: 'not-mine' })).statusCode).toBe(200);
+    const late = fetch({ 'if-none-match': etag });
+    await expect.poll(() => reads.entries).toBe(entriesBefore + 2);
+    open();
+    gate = undefined;
+    await early;
+    const liked = await late;
+    expect(liked.statusCode).toBe(200);
+    expect(uids(liked.body)).toContain('event-not-mine@www.pinwall.test');
+
+    // Taken back: the same contents as before, built again since the like dropped the kept text.
+    expect((await send('/unlike_event/', { event_id: 'not-mine' })).statusCode).toBe(200);
+    const events = reads.events;
+    const unliked = await fetch();
+    expect(unliked.headers.etag).toBe(etag);
+    expect(unliked.body).toBe(first.body);
+    expect(reads.events).toBe(events + 1);
+    expect(reads.events).toBeGreaterThan(built);
+  });
+});

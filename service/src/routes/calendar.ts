@@ -11,9 +11,12 @@ import {
   resetFeed,
   setReminders,
   turnOffFeed,
+  type FeedEntry,
+  type FeedOwner,
 } from '../db/calendar';
 import { normalizeId } from '../db/catalog';
 import { calendarText, type CalendarOptions } from '../icalendar';
+import { KeptTexts } from '../kept_texts';
 import { writeTransaction } from '../transactions';
 import { body, okAnswer, type UserBody } from './schemas';
 
@@ -96,6 +99,62 @@ function sendCalendar(
 
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'Not found' });
 
+/** Memory for the feeds' texts kept per process. */
+const FEED_TEXT_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Per process: the feeds' validators being read (requests for a feed meanwhile share the read) and their texts,
+ * kept for the polling interval under their validator.
+ */
+interface Feeds {
+  reading: Map<string, { tokenHash: string; validators: Promise<{ etag: string; modifiedAt: number }> }>;
+  texts: KeptTexts;
+}
+
+const feedStates = new WeakMap<object, Feeds>();
+
+function feedsOf(ctx: ServiceContext): Feeds {
+  let feeds = feedStates.get(ctx.db);
+  if (feeds === undefined) {
+    feeds = { reading: new Map(), texts: new KeptTexts(FEED_REFRESH_SECONDS * 1000, FEED_TEXT_BYTES) };
+    feedStates.set(ctx.db, feeds);
+  }
+  return feeds;
+}
+
+/** The user's likes or follows changed in this process: their feed is read and built again. */
+export function forgetFeed(ctx: ServiceContext, userId: string): void {
+  const feeds = feedStates.get(ctx.db);
+  feeds?.reading.delete(userId);
+  feeds?.texts.forget(userId);
+}
+
+const feedValidator = (ctx: ServiceContext, entries: FeedEntry[]) =>
+  validator([FORMAT_VERSION, ctx.config.timeZone, ctx.config.siteUrl, entries]);
+
+/** The feed's ETag from what it holds now, and since when it holds it. */
+function feedValidators(ctx: ServiceContext, feed: FeedOwner): Promise<{ etag: string; modifiedAt: number }> {
+  const { reading } = feedsOf(ctx);
+  const current = reading.get(feed.userId);
+  if (current?.tokenHash === feed.tokenHash) return current.validators;
+  const validators = (async () => {
+    const now = ctx.now();
+    const etag = feedValidator(ctx, await feedEntries(ctx, feed.userId, now));
+    const modifiedAt =
+      feed.etag === etag && feed.modifiedAt !== null
+        ? feed.modifiedAt
+        : await writeTransaction(ctx.db, (trx) => recordFeedChange(trx, feed, etag, now));
+    return { etag, modifiedAt };
+  })();
+  const read = { tokenHash: feed.tokenHash, validators };
+  reading.set(feed.userId, read);
+  const done = () => {
+    if (reading.get(feed.userId) === read) reading.delete(feed.userId);
+  };
+  validators.then(done, done);
+  return validators;
+}
+
 export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { timeZone, siteUrl } = ctx.config;
   const options: CalendarOptions = { timeZone, siteUrl };
@@ -104,23 +163,32 @@ export function registerCalendarRoutes(app: FastifyInstance, ctx: ServiceContext
     const { file } = request.params;
     const feed = file.endsWith('.ics') ? await findFeed(ctx, file.slice(0, -4)) : undefined;
     if (!feed) return notFound(reply);
-    const now = ctx.now();
-    const entries = await feedEntries(ctx, feed.userId, now);
-    const etag = validator([FORMAT_VERSION, timeZone, siteUrl, entries]);
-    const modifiedAt =
-      feed.etag === etag && feed.modifiedAt !== null
-        ? feed.modifiedAt
-        : await writeTransaction(ctx.db, (trx) => recordFeedChange(trx, feed, etag, now));
+    const { etag, modifiedAt } = await feedValidators(ctx, feed);
     return sendCalendar(
       request,
       reply,
       { etag, modifiedAt, cacheControl: `private, max-age=${FEED_REFRESH_SECONDS}` },
-      async () =>
-        calendarText(
-          await feedEvents(ctx, feed.userId, now),
-          { ...options, name: 'The Pinwall', refreshSeconds: FEED_REFRESH_SECONDS },
-          now,
-        ),
+      () =>
+        feedsOf(ctx).texts.get(feed.userId, etag, async () => {
+          const now = ctx.now();
+          const events = await feedEvents(ctx, feed.userId, now);
+          return {
+            key: feedValidator(
+              ctx,
+              events.map(({ id, start_date, sequence, revised_at }) => ({
+                id,
+                start_date,
+                sequence,
+                revised_at,
+              })),
+            ),
+            text: calendarText(
+              events,
+              { ...options, name: 'The Pinwall', refreshSeconds: FEED_REFRESH_SECONDS },
+              now,
+            ),
+          };
+        }),
     );
   });
 

@@ -5,6 +5,7 @@ import { relations, type CountedRelation } from '../db/relations';
 import { writeRelation } from '../db/toggles';
 import { forgetCounts, markWritten } from '../kinds/counts';
 import { writeTransaction } from '../transactions';
+import { forgetFeed } from './calendar';
 import { body, itemId, okAnswer, type UserBody } from './schemas';
 
 // Follow, like and save, and taking them back (see db/toggles.ts).
@@ -42,6 +43,8 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext
             writeRelation(trx, ctx, relation, request.body.user_id, id, on),
           );
           forgetCounts(ctx, relation, id);
+          // Likes and follows make the user's calendar feed.
+          if (relation !== relations.saves) forgetFeed(ctx, request.body.user_id);
           if (found) markWritten(ctx, relation, request.body.user_id, id, on);
           if (!found) return reply.code(404).send({ error: `No ${relation.kind} with this "${key}"` });
           return okAnswer;
