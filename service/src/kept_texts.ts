@@ -1,12 +1,13 @@
 // Texts that are costly to build (a calendar feed), kept per owner under a key that names their contents (a
 // validator): one build at a time per key, shared by the requests that ask meanwhile, kept for a while within a
-// bound of memory, the least recently asked dropped first.
+// bound of memory, the least recently asked dropped first. Kept as UTF-8, so that each answer sends the bytes
+// without encoding them again.
 
 interface Kept {
   owner: string;
-  text: Promise<string>;
+  text: Promise<Buffer>;
   until: number;
-  /** What the text takes in memory (UTF-16), once built. */
+  /** What the text takes in memory, once built. */
   bytes: number;
 }
 
@@ -30,7 +31,7 @@ export class KeptTexts {
    * The owner's text under `key`, built by `build` unless kept. The build answers the key its text really has
    * (its contents may have changed since `key` was read); a text whose key differs is answered, not kept.
    */
-  get(owner: string, key: string, build: () => Promise<{ key: string; text: string }>): Promise<string> {
+  get(owner: string, key: string, build: () => Promise<{ key: string; text: string }>): Promise<Buffer> {
     const id = `${owner}\n${key}`;
     const now = this.clock();
     const kept = this.entries.get(id);
@@ -42,19 +43,20 @@ export class KeptTexts {
       }
       this.remove(id, kept);
     }
-    const entry: Kept = { owner, text: Promise.resolve(''), until: now + this.ttlMs, bytes: 0 };
+    const entry: Kept = { owner, text: Promise.resolve(Buffer.alloc(0)), until: now + this.ttlMs, bytes: 0 };
     entry.text = build().then(
       (built) => {
+        const text = Buffer.from(built.text);
         if (this.entries.get(id) === entry) {
           if (built.key === key) {
-            entry.bytes = built.text.length * 2;
+            entry.bytes = text.length;
             this.bytes += entry.bytes;
             this.evict();
           } else {
             this.remove(id, entry);
           }
         }
-        return built.text;
+        return text;
       },
       (error: unknown) => {
         if (this.entries.get(id) === entry) this.remove(id, entry);

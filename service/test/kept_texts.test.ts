@@ -7,11 +7,11 @@ import { KeptTexts } from '../src/kept_texts';
 describe('kept texts', () => {
   let clock = 0;
   const builds: string[] = [];
-  /** A text of 20 characters (40 bytes) per owner and key; `actual` is the key its contents really have. */
+  /** A text of 40 bytes per owner and key; `actual` is the key its contents really have. */
   const ask = (texts: KeptTexts, owner: string, key: string, actual = key) =>
     texts.get(owner, key, async () => {
       builds.push(`${owner} ${key}`);
-      return { key: actual, text: `${owner}${key}`.padEnd(20, '.') };
+      return { key: actual, text: `${owner}${key}`.padEnd(40, '.') };
     });
 
   it.each([
@@ -66,7 +66,7 @@ describe('kept texts', () => {
     for (const [what, key, actual] of steps) {
       if (what === '+ttl') clock += 1000;
       else if (what.startsWith('-')) texts.forget(what.slice(1));
-      else expect(await ask(texts, what, key, actual)).toBe(`${what}${key}`.padEnd(20, '.'));
+      else expect(String(await ask(texts, what, key, actual))).toBe(`${what}${key}`.padEnd(40, '.'));
     }
     expect(builds).toEqual(expected);
     expect(texts.size).toBeLessThanOrEqual(100);
@@ -85,7 +85,7 @@ describe('kept texts', () => {
     fail(new Error('store gone'));
     expect((await both).map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(calls).toBe(1);
-    expect(await texts.get('ann', 'a', async () => ({ key: 'a', text: 'again' }))).toBe('again');
-    expect(texts.size).toBe(10);
+    expect(String(await texts.get('ann', 'a', async () => ({ key: 'a', text: 'é again' })))).toBe('é again');
+    expect(texts.size).toBe(8);
   });
 });

@@ -86,7 +86,7 @@ function sendCalendar(
   request: FastifyRequest,
   reply: FastifyReply,
   headers: { etag: string; modifiedAt: number; cacheControl: string; filename?: string },
-  text: () => Promise<string>,
+  text: () => Promise<string | Buffer>,
 ): Promise<FastifyReply> | FastifyReply {
   reply
     .header('ETag', headers.etag)
