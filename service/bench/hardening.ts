@@ -3,12 +3,18 @@
 //              with 4 workers, SIGTERM to the process and to its whole process group.
 //   identity:  descriptors in use while the identity backend accepts connections and never answers, with
 //              1,200 new tokens in 60 s, at a limit of 1,024 open files.
-//   fairness:  another user's first-page times while one client keeps 500 connections busy.
+//   fairness:  another user's first-page times while one signed-in client keeps 500 connections busy with
+//              first pages.
+//   feed:      the same while a client without a token keeps 500 connections busy fetching one large
+//              calendar feed in full (2,000 events).
 //   deep:      the same while one signed-in client sends bodies of 4,000 nested arrays (8 KB) on 500.
-// Usage: npm run -w service bench:hardening [-- --only stop|identity|fairness|deep] [--service-dir DIR]
-//        [--seconds 60 --tokens 1200] [--abusers 500 --probe-seconds 20]
+// Usage: npm run -w service bench:hardening [-- --only stop|identity|fairness|feed|deep] [--service-dir DIR]
+//        [--seconds 60 --tokens 1200] [--abusers 500 --probe-seconds 20] [--compare DIR --rounds 2]
 // --service-dir: another copy of this service folder, such as an older version, to compare.
+// --compare: fairness and feed run on this folder too, in turns with the first (A, B, A, B, …), `rounds`
+//            times each, so that both see the same machine; the figures of each round are printed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -17,6 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
 import { startAuthEmulator, emulatorProjectId, type AuthEmulator } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 
@@ -30,11 +37,15 @@ const { values: options } = parseArgs({
     'file-limit': { type: 'string', default: '1024' },
     abusers: { type: 'string', default: '500' },
     'probe-seconds': { type: 'string', default: '20' },
+    compare: { type: 'string' },
+    rounds: { type: 'string', default: '1' },
   },
 });
 const serviceDir = path.resolve(
   options['service-dir'] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
 );
+/** The service folders fairness and feed run on, in turns. */
+const comparedDirs = [serviceDir, ...(options.compare ? [path.resolve(options.compare)] : [])];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Account {
@@ -56,13 +67,14 @@ async function startService(
   emulatorHost: string,
   env: NodeJS.ProcessEnv = {},
   fileLimit?: number,
+  code = serviceDir,
 ): Promise<Service> {
   const port = await freePort();
   const db = path.join(dir, `service-${port}.sqlite`);
   fs.copyFileSync(seeded, db);
   const command = `${fileLimit ? `ulimit -n ${fileLimit} && ` : ''}exec "${process.execPath}" --import tsx src/main.ts serve`;
   const child = spawn('bash', ['-c', command], {
-    cwd: serviceDir,
+    cwd: code,
     detached: true,
     env: {
       ...process.env,
@@ -362,76 +374,126 @@ async function probeFirstPages(port: number, account: Account, seconds: number) 
   return { p50: percentile(times, 50), p99: percentile(times, 99), count: times.length, statuses };
 }
 
-/** Another user's first pages alone, then while one client sends `body` on `connections` connections. */
-async function underLoad(
+/** What the abusive client asks, again and again on each of its connections. */
+type Abuse = Pick<autocannon.Options, 'url' | 'method' | 'headers' | 'body'>;
+
+/**
+ * Rounds on each compared folder in turns: the other user's first pages alone, then while one client keeps
+ * `--abusers` connections busy with `abuse(port)`.
+ */
+async function abuseRounds(
+  title: string,
   dir: string,
   seeded: string,
   emulator: AuthEmulator,
-  account: Account,
-  load: { what: string; body: string; connections: number; email: string },
+  other: Account,
+  abuse: (port: number) => Abuse,
 ) {
+  const abusers = Number(options.abusers);
   const seconds = Number(options['probe-seconds']);
-  const other = await emulator.api.signUp(load.email, 'bench-password');
-  const service = await startService(dir, seeded, emulator.host);
-  try {
-    await firstPage(new http.Agent(), service.port, other);
-    const quiet = await probeFirstPages(service.port, other, seconds);
-    let finished!: (result: autocannon.Result) => void;
-    const done = new Promise<autocannon.Result>((resolve) => (finished = resolve));
-    // On threads of its own, so that the load's own work does not delay the probe's timings.
-    autocannon(
-      {
-        url: `http://127.0.0.1:${service.port}/get_all_events/`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
-        body: load.body,
-        connections: load.connections,
-        duration: seconds + 4,
-        workers: 2,
-      },
-      (_error, result) => finished(result),
-    );
-    await sleep(2000);
-    const abused = await probeFirstPages(service.port, other, seconds);
-    const result = await done;
-    const show = (figures: Awaited<ReturnType<typeof probeFirstPages>>) =>
-      `p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms over ${figures.count} requests ` +
-      `(${[...figures.statuses].map(([key, n]) => `${n} × ${key}`).join(', ')})`;
-    console.log(
-      `\nAnother user's first page, one request at a time, ${seconds} s each (1 process, SQLite)\n`,
-    );
-    console.log(`alone: ${show(quiet)}`);
-    console.log(`${load.what}: ${show(abused)}`);
-    console.log(
-      `that client: ${Math.round(result.requests.average)} answers/s, ` +
-        `${Object.entries(result.statusCodeStats ?? {})
-          .map(([status, { count }]) => `${count} × ${status}`)
-          .join(', ')}, ${result.errors} errors`,
-    );
-  } finally {
-    await stopService(service);
+  console.log(
+    `\n${title}: another user's first page, one request at a time, ${seconds} s each (1 process, SQLite)`,
+  );
+  if (comparedDirs.length > 1) console.log('folders in turns, round by round:');
+  const show = (figures: Awaited<ReturnType<typeof probeFirstPages>>) =>
+    `p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms over ${figures.count} requests ` +
+    `(${[...figures.statuses].map(([key, n]) => `${n} × ${key}`).join(', ')})`;
+  for (let round = 1; round <= Number(options.rounds); round++) {
+    for (const code of comparedDirs) {
+      const service = await startService(dir, seeded, emulator.host, {}, undefined, code);
+      try {
+        await firstPage(new http.Agent(), service.port, other);
+        const quiet = await probeFirstPages(service.port, other, seconds);
+        let finished!: (result: autocannon.Result) => void;
+        const done = new Promise<autocannon.Result>((resolve) => (finished = resolve));
+        // The load runs on threads of its own, so that the probe's times are the service's, not this
+        // process's own event loop busy reading the load's answers.
+        autocannon(
+          { ...abuse(service.port), connections: abusers, duration: seconds + 4, workers: 2 },
+          (_error, result) => finished(result),
+        );
+        await sleep(2000);
+        const abused = await probeFirstPages(service.port, other, seconds);
+        const result = await done;
+        console.log(`\n${code} (round ${round})`);
+        console.log(`alone:                                   ${show(quiet)}`);
+        console.log(`one client with ${abusers} busy connections: ${show(abused)}`);
+        console.log(
+          `ratio under load: p50 ${(abused.p50 / quiet.p50).toFixed(1)}×, p99 ${(abused.p99 / quiet.p99).toFixed(1)}×`,
+        );
+        console.log(
+          `that client: ${Math.round(result.requests.average)} answers/s, ` +
+            `${Object.entries(result.statusCodeStats ?? {})
+              .map(([status, { count }]) => `${count} × ${status}`)
+              .join(', ')}, ${result.errors} errors`,
+        );
+      } finally {
+        await stopService(service);
+      }
+    }
   }
 }
 
 async function fairnessScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
-  const abusers = Number(options.abusers);
-  await underLoad(dir, seeded, emulator, account, {
-    what: `one client with ${abusers} busy connections`,
+  const other = await emulator.api.signUp('other@campus.test', 'bench-password');
+  await abuseRounds('fairness', dir, seeded, emulator, other, (port) => ({
+    url: `http://127.0.0.1:${port}/get_all_events/`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
     body: JSON.stringify({ user_id: account.uid, skip: 0 }),
-    connections: abusers,
-    email: 'other@campus.test',
-  });
+  }));
+}
+
+async function feedScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
+  const other = await emulator.api.signUp('feed-other@campus.test', 'bench-password');
+  // The campus's events copied ten times over (about 2,000), every organization followed by one user, and
+  // that user's feed.
+  const withFeed = path.join(dir, 'seeded-feed.sqlite');
+  fs.copyFileSync(seeded, withFeed);
+  const db = new BetterSqlite3(withFeed);
+  const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
+  const copied = columns
+    .map((c) => (c === 'id' ? `id || '-copy-' || @n` : c === 'search_key' ? `search_key + @n * 1000000` : c))
+    .join(', ');
+  const copy = db.prepare(
+    `insert into events (${columns.join(', ')}) select ${copied} from events where id not like '%-copy-%'`,
+  );
+  for (let i = 1; i <= 10; i++) copy.run({ n: i });
+  const now = Date.now();
+  db.prepare('insert or ignore into users (id, created_at) values (?, ?)').run(account.uid, now);
+  db.prepare(
+    'insert or ignore into follows (user_id, organization_id, created_at) select ?, id, ? from organizations',
+  ).run(account.uid, now);
+  const token = randomBytes(32).toString('base64url');
+  db.prepare(
+    'insert or replace into calendar_settings (user_id, feed_token_hash, reminders) values (?, ?, 1)',
+  ).run(account.uid, createHash('sha256').update(token).digest('hex'));
+  db.close();
+  const feed = await startService(dir, withFeed, emulator.host);
+  try {
+    const answer = await fetch(`http://127.0.0.1:${feed.port}/calendar/${token}.ics`);
+    const text = await answer.text();
+    console.log(
+      `\nthe feed: ${answer.status}, ${(text.match(/BEGIN:VEVENT/g) ?? []).length} events, ${text.length} bytes`,
+    );
+  } finally {
+    await stopService(feed);
+  }
+  await abuseRounds('feed', dir, withFeed, emulator, other, (port) => ({
+    url: `http://127.0.0.1:${port}/calendar/${token}.ics`,
+    method: 'GET',
+  }));
 }
 
 async function deepScenario(dir: string, seeded: string, emulator: AuthEmulator, account: Account) {
-  const connections = Number(options.abusers);
+  const other = await emulator.api.signUp('deep-other@campus.test', 'bench-password');
   const depth = 4000;
-  await underLoad(dir, seeded, emulator, account, {
-    what: `one client sending ${depth} nested arrays on ${connections} connections`,
+  await abuseRounds(`deep (${depth} nested arrays)`, dir, seeded, emulator, other, (port) => ({
+    url: `http://127.0.0.1:${port}/get_all_events/`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.idToken}` },
     body: `{"user_id":${JSON.stringify(account.uid)},"skip":0,"x":${'['.repeat(depth)}${']'.repeat(depth)}}`,
-    connections,
-    email: 'deep-other@campus.test',
-  });
+  }));
 }
 
 const scenarios: Record<
@@ -441,6 +503,7 @@ const scenarios: Record<
   stop: stopScenario,
   identity: identityScenario,
   fairness: fairnessScenario,
+  feed: feedScenario,
   deep: deepScenario,
 };
 
