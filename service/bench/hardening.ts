@@ -8,7 +8,7 @@
 //   feed:      the same while a client without a token keeps 500 connections busy fetching one large
 //              calendar feed in full (2,000 events).
 //   deep:      the same while one signed-in client sends bodies of 4,000 nested arrays (8 KB) on 500.
-// Usage: npm run -w service bench:hardening [-- --only stop|identity|fairness|feed|deep] [--service-dir DIR]
+// Usage: npm run -w service bench:hardening [-- --only stop,identity,fairness,feed,deep] [--service-dir DIR]
 //        [--seconds 60 --tokens 1200] [--abusers 500 --probe-seconds 20] [--compare DIR --rounds 2]
 // --service-dir: another copy of this service folder, such as an older version, to compare.
 // --compare: fairness and feed run on this folder too, in turns with the first (A, B, A, B, …), `rounds`
@@ -528,7 +528,8 @@ async function main(): Promise<void> {
     if (seed.status !== 0) throw new Error(`seed failed:\n${seed.stderr}`);
     console.log(serviceDir);
     for (const [name, scenario] of Object.entries(scenarios)) {
-      if (!options.only || name.includes(options.only)) await scenario(dir, seeded, emulator, account);
+      if (!options.only || options.only.split(',').some((only) => name.includes(only)))
+        await scenario(dir, seeded, emulator, account);
     }
   } finally {
     await emulator.stop();
