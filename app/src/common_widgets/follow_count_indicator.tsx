@@ -1,10 +1,11 @@
-// The like or save counter of an event or application card. A tap flips it at once and tells the
-// service without waiting; every copy of the item on screen shows the same state (`useMark`).
+// The like or save counter of an event or application card, and the labelled button of the same
+// mark on the item's page. A tap flips it at once and tells the service without waiting; every copy
+// of the item on screen shows the same state (`useMark`).
 
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { Application, type OrganizedPinwallItem } from '../data/pinwall_items';
-import { colors, fontSizes, fontWeights, spacing } from '../theme';
+import { colors, fontSizes, fontWeights, followButton, radii, spacing, text } from '../theme';
 import { useMark } from '../utils/user_marks';
 import { Icon } from './icon';
 
@@ -15,23 +16,27 @@ interface Shown {
   count: number;
 }
 
+/** What a tap does: "Like" or "Unlike", "Save" or "Unsave". */
+function markVerb(isApplication: boolean, followed: boolean): string {
+  const [on, off] = isApplication ? ['Save', 'Unsave'] : ['Like', 'Unlike'];
+  return followed ? off : on;
+}
+
 /** What a tap does and the count, for screen readers: "Like, 12 likes", "Unsave, 1 save". */
 export function followCountLabel(isApplication: boolean, { followed, count }: Shown): string {
-  const [on, off, noun] = isApplication ? ['Save', 'Unsave', 'save'] : ['Like', 'Unlike', 'like'];
-  return `${followed ? off : on}, ${count} ${noun}${count === 1 ? '' : 's'}`;
+  const noun = isApplication ? 'save' : 'like';
+  return `${markVerb(isApplication, followed)}, ${count} ${noun}${count === 1 ? '' : 's'}`;
+}
+
+function markIcon(isApplication: boolean, followed: boolean) {
+  if (isApplication) return followed ? 'bookmark' : 'bookmark-plus-outline';
+  return followed ? 'heart' : 'heart-outline';
 }
 
 export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
   const { toggle, ...shown } = useMark(item);
   const isApplication = item instanceof Application;
-
-  const icon = isApplication
-    ? shown.followed
-      ? 'bookmark'
-      : 'bookmark-plus-outline'
-    : shown.followed
-      ? 'heart'
-      : 'heart-outline';
+  const icon = markIcon(isApplication, shown.followed);
   return (
     <Pressable
       onPress={toggle}
@@ -52,7 +57,46 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
   );
 }
 
+/**
+ * The item page's button of the same mark: its icon, what a tap does ("Like", "Unsave") and the
+ * count, blue while the user has not marked the item and grey once they have.
+ */
+export function MarkButton({ item }: { item: OrganizedPinwallItem }) {
+  const { toggle, ...shown } = useMark(item);
+  const isApplication = item instanceof Application;
+  const icon = markIcon(isApplication, shown.followed);
+  const look = shown.followed ? followButton.unfollow : followButton.follow;
+  return (
+    <Pressable
+      onPress={toggle}
+      style={[styles.button, { backgroundColor: look.backgroundColor }]}
+      accessibilityRole="button"
+      accessibilityLabel={followCountLabel(isApplication, shown)}
+      accessibilityState={{ selected: shown.followed }}
+      aria-pressed={shown.followed}
+      testID="mark-button"
+    >
+      <Icon name={icon} size={iconSize} color={look.color} testID={`icon-${icon}`} />
+      <Text style={[styles.buttonLabel, { color: look.color }]}>
+        {markVerb(isApplication, shown.followed)}
+      </Text>
+      <Text style={[styles.buttonCount, { color: look.color }]}>{shown.count}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.s,
+    minHeight: 44,
+    paddingHorizontal: spacing.l,
+    borderRadius: radii.pill,
+  },
+  buttonLabel: { ...text.label },
+  buttonCount: { ...text.label, fontWeight: fontWeights.semiBold },
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.xs },
   count: { color: colors.white, fontSize: fontSizes.subtitle },
 });

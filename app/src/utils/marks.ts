@@ -160,7 +160,7 @@ export class MarkStore {
     this.storage = options.storage;
     this.schedule = options.schedule ?? defaultSchedule;
     this.scheduleHold = options.scheduleHold ?? defaultSchedule;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {

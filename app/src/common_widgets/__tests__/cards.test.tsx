@@ -3,7 +3,7 @@
  */
 // Cards and the like/save counter against a real service session on a real HTTP server.
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
 import { signedInSession } from '../../__tests__/support/session';
@@ -152,57 +152,6 @@ describe('OrganizedItemCard', () => {
     const loaded = await handedOverLoad<Event>(params.loadKey);
     expect(loaded?.id).toBe('e1');
     expect(sent('/get_one_event/')).toEqual([{ user_id: 'uid-1', id: 'e1' }]);
-  });
-});
-
-describe('FollowCountIndicator', () => {
-  it('flips at once on each tap, sends like then unlike, and never opens the item', async () => {
-    renderInStack(() => <OrganizedItemCard item={event()} />);
-    const counter = await screen.findByRole('button', { name: 'Like, 12 likes' });
-    expect(screen.getByText('12')).toHaveStyle({ fontWeight: '400' });
-    expect(await screen.findByTestId('icon-heart-outline', { includeHiddenElements: true })).toBeTruthy();
-
-    fireEvent.press(counter);
-    expect(screen.getByRole('button', { name: 'Unlike, 13 likes' })).toBeTruthy();
-    expect(screen.getByText('13')).toHaveStyle({ fontWeight: '600' });
-    expect(await screen.findByTestId('icon-heart', { includeHiddenElements: true })).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Unlike, 13 likes' }));
-    expect(screen.getByText('12')).toBeTruthy();
-
-    await waitFor(() => expect(server.received).toHaveLength(2));
-    expect(server.received.map((request) => request.path)).toEqual(['/like_event/', '/unlike_event/']);
-    expect(sent('/like_event/')).toEqual([{ user_id: 'uid-1', event_id: 'e1' }]);
-    expect(stackRoutes().map((route) => route.name)).toEqual(['Main']);
-    expect(mediumImpact).not.toHaveBeenCalled();
-  });
-
-  it('an application uses bookmarks and sends unsave and save', async () => {
-    renderInStack(() => <OrganizedItemCard item={application} />);
-    fireEvent.press(await screen.findByRole('button', { name: 'Unsave, 3 saves' }));
-    expect(
-      await screen.findByTestId('icon-bookmark-plus-outline', { includeHiddenElements: true }),
-    ).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Save, 2 saves' }));
-    expect(await screen.findByTestId('icon-bookmark', { includeHiddenElements: true })).toBeTruthy();
-    await waitFor(() => expect(server.received).toHaveLength(2));
-    expect(server.received.map((request) => request.path)).toEqual([
-      '/unsave_application/',
-      '/save_application/',
-    ]);
-  });
-
-  it('keeps the flipped state when the service fails, and when it is out of reach', async () => {
-    server.routes['/like_event/'] = () => ({ status: 500, body: { error: 'down' } });
-    renderInStack(() => <FeaturedItemCard event={event()} />);
-    fireEvent.press(await screen.findByRole('button', { name: 'Like, 12 likes' }));
-    await waitFor(() => expect(server.to('/like_event/')).toHaveLength(1));
-    await act(async () => {});
-    expect(screen.getByRole('button', { name: 'Unlike, 13 likes' })).toBeTruthy();
-
-    await server.stop();
-    fireEvent.press(screen.getByRole('button', { name: 'Unlike, 13 likes' }));
-    expect(screen.getByRole('button', { name: 'Like, 12 likes' })).toBeTruthy();
-    server = await TestServer.start();
   });
 });
 

@@ -1,10 +1,12 @@
-// The page of one application: organizer, title, deadline, type, picture, the apply and share
-// buttons, description and the organizer block. It waits for the one load it was given.
+// The page of one application: organizer, title, deadline, type, the save button, picture, the
+// apply and share buttons, description and the organizer block. It waits for the one load it was
+// given.
 
 import { ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Application } from '../../data/pinwall_items';
+import { MarkButton } from '../../common_widgets/follow_count_indicator';
 import { openUrl } from '../../platform/launcher';
 import { raisedButton, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
@@ -34,6 +36,9 @@ function ApplicationView({ application }: { application: Application }) {
       <Text style={text.body}>
         {session?.getApplicationTypeDisplayName(application.item_type) ?? application.item_type}
       </Text>
+      <View style={pageStyles.markRow}>
+        <MarkButton item={application} />
+      </View>
       <View style={pageStyles.picture}>
         <ItemPicture url={application.image_url} title={application.title} />
       </View>

@@ -1,10 +1,12 @@
-// The page of one event: organizer, title, dates, place and type, picture, the register, calendar,
-// calendar file and share buttons, description and the organizer block. It waits for the one load it was given.
+// The page of one event: organizer, title, dates, place and type, the like button, picture, the
+// register, calendar, calendar file and share buttons, description and the organizer block. It
+// waits for the one load it was given.
 
 import { ScrollView, Text, View, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Event } from '../../data/pinwall_items';
+import { MarkButton } from '../../common_widgets/follow_count_indicator';
 import { openUrl } from '../../platform/launcher';
 import { raisedButton, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
@@ -42,6 +44,9 @@ function EventView({ event }: { event: Event }) {
         <Text style={styles.typeName}>
           {session?.getEventTypeDisplayName(event.item_type) ?? event.item_type}
         </Text>
+      </View>
+      <View style={pageStyles.markRow}>
+        <MarkButton item={event} />
       </View>
       <View style={pageStyles.picture}>
         <ItemPicture url={event.image_url} title={event.title} />

@@ -187,6 +187,7 @@ export const pageStyles = StyleSheet.create({
   title: { ...text.title },
   dateLine: { color: colors.lightBlue, marginTop: spacing.l, marginBottom: spacing.s },
   picture: { marginVertical: spacing.s },
+  markRow: { flexDirection: 'row', marginTop: spacing.m },
   actionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   flexSpace: { flex: 1 },
   description: { marginVertical: sectionGap },

@@ -1,0 +1,58 @@
+import { windowSizes } from './support/chromium';
+import { expect, keepScreenshot, test } from './support/fixtures';
+
+// The student's own marks wherever they look: the like and save buttons of the item pages.
+
+const pages = [
+  { kind: 'event', path: '/events/', table: 'events', verb: 'Like', undo: 'Unlike', noun: 'like' },
+  {
+    kind: 'application',
+    path: '/applications/',
+    table: 'applications',
+    verb: 'Save',
+    undo: 'Unsave',
+    noun: 'save',
+  },
+] as const;
+
+const countIn = (label: string | null) => Number(/(\d+)/.exec(label ?? '')?.[1]);
+
+for (const size of windowSizes) {
+  test.describe(size.name, () => {
+    test.use(size.use);
+
+    for (const { kind, path, table, verb, undo, noun } of pages) {
+      test(`the ${kind} page's ${verb} button marks the ${kind}, once per tap, and keeps it`, async ({
+        app,
+        account,
+        backend,
+        page,
+      }, testInfo) => {
+        const id = backend.someId(table);
+        await page.goto(`${path}${id}`);
+        await app.signIn(account);
+        const button = page.getByRole('button', { name: new RegExp(`^${verb}, \\d+ ${noun}s?$`) });
+        await expect(button).toBeVisible();
+        const count = countIn(await button.getAttribute('aria-label'));
+        const plural = (n: number) => `${n} ${noun}${n === 1 ? '' : 's'}`;
+
+        await button.click();
+        const marked = page.getByRole('button', { name: `${undo}, ${plural(count + 1)}`, exact: true });
+        await expect(marked).toBeVisible();
+        await expect(marked).toHaveAttribute('aria-pressed', 'true');
+        const rows = () => backend.userRows(account.uid)[noun === 'like' ? 'likes' : 'saves'];
+        await expect.poll(rows, { timeout: 30_000 }).toBe(1);
+        await keepScreenshot(page, testInfo, `${kind}-page-marked-${size.name}`);
+
+        // Read again from the service after a reload.
+        await page.reload();
+        await expect(marked).toBeVisible();
+        await marked.click();
+        await expect(
+          page.getByRole('button', { name: `${verb}, ${plural(count)}`, exact: true }),
+        ).toBeVisible();
+        await expect.poll(rows, { timeout: 30_000 }).toBe(0);
+      });
+    }
+  });
+}
