@@ -1,7 +1,8 @@
 import { windowSizes } from './support/chromium';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
-// The student's own marks wherever they look: the like and save buttons of the item pages.
+// The student's own marks wherever they look: the like and save buttons of the item pages, and the
+// lists kept on the device while the service cannot be reached.
 
 const pages = [
   { kind: 'event', path: '/events/', table: 'events', verb: 'Like', undo: 'Unlike', noun: 'like' },
@@ -54,5 +55,29 @@ for (const size of windowSizes) {
         await expect.poll(rows, { timeout: 30_000 }).toBe(0);
       });
     }
+
+    test('a save the service took shows in the kept Apps list after a reload offline', async ({
+      app,
+      account,
+      backend,
+      page,
+    }, testInfo) => {
+      await app.open(account);
+      await app.tab('Apps').click();
+      const counter = page.getByRole('button', { name: /^Save, \d+ saves?$/ }).first();
+      const count = countIn(await counter.getAttribute('aria-label'));
+      await counter.click();
+      const saved = `Unsave, ${count + 1} save${count + 1 === 1 ? '' : 's'}`;
+      await expect(page.getByRole('button', { name: saved, exact: true })).toBeVisible();
+      await expect.poll(() => backend.userRows(account.uid).saves, { timeout: 30_000 }).toBe(1);
+
+      const everything = `${backend.info.serviceUrl}/**`;
+      await page.route(everything, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await app.tab('Apps').click();
+      await expect(page.getByText(/^Offline — showing what you saw last/)).toBeVisible();
+      await expect(page.getByRole('button', { name: saved, exact: true })).toBeVisible();
+      await keepScreenshot(page, testInfo, `apps-offline-${size.name}`);
+    });
   });
 }

@@ -4,7 +4,7 @@
 import { log } from '../platform/log';
 import { DecodingError, type JsonValue } from './json';
 import type { KeptAnswers } from './kept_answers';
-import { nextStamp, stampRecords } from './load_stamps';
+import { markKept, nextStamp, stampRecords } from './load_stamps';
 
 /** Yields the signed-in user's ID token, sent as a bearer credential; a fresh one when forced. */
 export type IdTokenSource = (forceRefresh?: boolean) => Promise<string>;
@@ -152,6 +152,7 @@ export class Transport {
           log(`Showing the answer to ${call.path} kept from ${new Date(kept.savedAt).toISOString()}`);
           const value = call.decode(JSON.parse(kept.text));
           if (typeof value === 'object' && value !== null) keptSince.set(value, kept.savedAt);
+          markKept(value, kept.savedAt);
           return value;
         }
       }

@@ -13,6 +13,7 @@
 // Each worker of the service may answer a mark as it was up to `serviceStalenessMs` ago, so an
 // acknowledged mark stays over the records until a while after that has passed.
 
+import { keptLimits } from '../data/kept_answers';
 import { nextStamp } from '../data/load_stamps';
 import type { ItemKind } from '../data/pinwall_items';
 import { isUnreachable, ServiceError } from '../data/transport';
@@ -43,6 +44,13 @@ export interface Mark {
   readonly ackedAt: number | undefined;
 }
 
+/** A write the service acknowledged, remembered for the answers kept on the device from before it. */
+export interface Acknowledged {
+  readonly followed: boolean;
+  /** When it was acknowledged, in epoch milliseconds. */
+  readonly at: number;
+}
+
 /** Sends one write: like or unlike, save or unsave, follow or unfollow. */
 export type MarkWriter = (kind: ItemKind, id: string, on: boolean) => Promise<void>;
 
@@ -69,6 +77,11 @@ interface StoredOutbox {
   writes: { kind: ItemKind; id: string; followed: boolean }[];
 }
 
+interface StoredAcknowledged {
+  user: string;
+  writes: { kind: ItemKind; id: string; followed: boolean; at: number }[];
+}
+
 export interface MarkStoreOptions {
   storage?: KeyValueStorage;
   /** Runs `run` after `ms`; yields the cancel. For the rounds of sending again. */
@@ -79,6 +92,7 @@ export interface MarkStoreOptions {
 }
 
 export const outboxKey = 'pinwall.outbox';
+export const acknowledgedKey = 'pinwall.acknowledged';
 /** The waits between rounds of sending again while the service stays unreachable. */
 export const backoffMs = { first: 1000, max: 60_000 };
 /** Refusals this close together make one message. */
@@ -120,6 +134,20 @@ export function shownState(mark: Mark | undefined, record: RecordState, recordSt
   return { followed: mark.followed, count: Math.max(0, record.follow_count + change) };
 }
 
+/**
+ * The mark a record kept on the device from `keptAt` shows when the store has none: the write the
+ * service acknowledged after it (or so shortly before that the answer may not have held it yet).
+ */
+export function keptMark(
+  acknowledged: Acknowledged | undefined,
+  keptAt: number | undefined,
+): Mark | undefined {
+  if (acknowledged === undefined || keptAt === undefined || keptAt > acknowledged.at + ackHoldMs) {
+    return undefined;
+  }
+  return { followed: acknowledged.followed, version: 0, pending: false, ackedAt: undefined };
+}
+
 function statusOf(error: unknown): number | undefined {
   return error instanceof ServiceError ? error.status : undefined;
 }
@@ -135,6 +163,8 @@ export class MarkStore {
   private outbox = new Map<string, Write>();
   /** The one write of each item that is unanswered. */
   private inFlight = new Map<string, Write>();
+  /** The newest acknowledged write of each item, for the answers kept from before it. */
+  private acknowledgedWrites = new Map<string, Acknowledged>();
   /** Acknowledged marks still held over the records, with the cancel of their hold. */
   private holds = new Map<string, () => void>();
   private readonly listeners = new Set<() => void>();
@@ -173,6 +203,11 @@ export class MarkStore {
     return this.marks.get(keyOf(kind, id));
   }
 
+  /** The newest write of the item the service acknowledged; a new object after each change of it. */
+  acknowledgedOf(kind: ItemKind, id: string): Acknowledged | undefined {
+    return this.acknowledgedWrites.get(keyOf(kind, id));
+  }
+
   /** Writes that failed for want of a connection and wait to be sent again. */
   get waitingCount(): number {
     let count = 0;
@@ -195,10 +230,18 @@ export class MarkStore {
     this.user = user;
     this.writer = writer;
     const generation = this.generation;
-    const stored = await this.readStored();
+    const stored = await this.readStored<StoredOutbox>(outboxKey);
+    const acknowledged = await this.readStored<StoredAcknowledged>(acknowledgedKey);
     if (generation !== this.generation) return;
+    const oldest = this.now() - keptLimits.ageMs;
+    for (const { kind, id, followed, at } of acknowledged?.user === user ? acknowledged.writes : []) {
+      if (typeof at === 'number' && at >= oldest)
+        this.acknowledgedWrites.set(keyOf(kind, id), { followed, at });
+    }
     if (stored === undefined || stored.user !== user) {
-      if (stored !== undefined) await this.save();
+      if (stored !== undefined || (acknowledged !== undefined && acknowledged.user !== user))
+        await this.save();
+      if (this.acknowledgedWrites.size > 0) this.changed();
       return;
     }
     for (const { kind, id, followed } of stored.writes) {
@@ -229,6 +272,7 @@ export class MarkStore {
     const hadAny = this.marks.size > 0 || this.outbox.size > 0;
     this.marks = new Map();
     this.outbox = new Map();
+    this.acknowledgedWrites = new Map();
     this.inFlight = new Map();
     this.holds = new Map();
     if (hadAny) this.changed();
@@ -237,8 +281,10 @@ export class MarkStore {
   /** The user's account is gone: their writes kept on the device go too. */
   async forget(user: string): Promise<void> {
     if (this.user === user) this.detach();
-    const stored = await this.readStored();
+    const stored = await this.readStored<StoredOutbox>(outboxKey);
     if (stored?.user === user) await this.storage?.removeItem(outboxKey).catch(() => {});
+    const acknowledged = await this.readStored<StoredAcknowledged>(acknowledgedKey);
+    if (acknowledged?.user === user) await this.storage?.removeItem(acknowledgedKey).catch(() => {});
   }
 
   /**
@@ -328,9 +374,21 @@ export class MarkStore {
     };
     this.marks.set(key, acked);
     this.outbox.delete(key);
+    this.remember(key, { followed: acked.followed, at: this.now() });
     this.startHold(key, acked);
     this.changed();
     void this.save();
+  }
+
+  /** Remembers an acknowledged write, within the bounds of the kept answers it serves. */
+  private remember(key: string, acknowledged: Acknowledged): void {
+    this.acknowledgedWrites.delete(key);
+    this.acknowledgedWrites.set(key, acknowledged);
+    const oldest = acknowledged.at - keptLimits.ageMs;
+    for (const [other, { at }] of this.acknowledgedWrites) {
+      if (this.acknowledgedWrites.size <= keptLimits.items && at >= oldest) break;
+      this.acknowledgedWrites.delete(other);
+    }
   }
 
   /** Once every worker of the service answers the acknowledged mark, newer records show themselves. */
@@ -421,20 +479,23 @@ export class MarkStore {
     }, delay);
   }
 
-  private async readStored(): Promise<StoredOutbox | undefined> {
+  private async readStored<T extends StoredOutbox | StoredAcknowledged>(key: string): Promise<T | undefined> {
     if (this.storage === undefined) return undefined;
     await this.saving;
     try {
-      const raw = await this.storage.getItem(outboxKey);
+      const raw = await this.storage.getItem(key);
       if (raw === null) return undefined;
-      const parsed = JSON.parse(raw) as StoredOutbox;
+      const parsed = JSON.parse(raw) as T;
       return typeof parsed.user === 'string' && Array.isArray(parsed.writes) ? parsed : undefined;
     } catch {
       return undefined;
     }
   }
 
-  /** Writes the outbox to the device, after any write to it still going. */
+  /**
+   * Writes the outbox and the acknowledged writes to the device, after any write to them still
+   * going.
+   */
   private save(): Promise<void> {
     const storage = this.storage;
     const user = this.user;
@@ -442,13 +503,15 @@ export class MarkStore {
     const writes = [...this.outbox.values()]
       .sort((a, b) => a.order - b.order)
       .map(({ kind, id, followed }) => ({ kind, id, followed }));
-    const stored: StoredOutbox = { user, writes };
+    const acknowledged = [...this.acknowledgedWrites].map(([key, { followed, at }]) => {
+      const split = key.indexOf(':');
+      return { kind: key.slice(0, split) as ItemKind, id: key.slice(split + 1), followed, at };
+    });
+    const put = (key: string, stored: StoredOutbox | StoredAcknowledged) =>
+      stored.writes.length === 0 ? storage.removeItem(key) : storage.setItem(key, JSON.stringify(stored));
     this.saving = this.saving
-      .then(() =>
-        writes.length === 0
-          ? storage.removeItem(outboxKey)
-          : storage.setItem(outboxKey, JSON.stringify(stored)),
-      )
+      .then(() => put(outboxKey, { user, writes }))
+      .then(() => put(acknowledgedKey, { user, writes: acknowledged }))
       .catch(() => {});
     return this.saving;
   }

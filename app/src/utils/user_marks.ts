@@ -3,9 +3,9 @@
 import { useSyncExternalStore } from 'react';
 
 import type { PinwallItem } from '../data/pinwall_items';
-import { stampOf } from '../data/load_stamps';
+import { keptSavedAt, stampOf } from '../data/load_stamps';
 import { kindOf } from './item_kinds';
-import { shownState, type Shown } from './marks';
+import { keptMark, shownState, type Shown } from './marks';
 import { marks } from './session_state';
 
 export interface ShownMark extends Shown {
@@ -13,7 +13,10 @@ export interface ShownMark extends Shown {
   toggle: () => void;
 }
 
-/** What the item shows (its record, or what the user did to it since), the same on every screen. */
+/**
+ * What the item shows (its record, or what the user did to it since), the same on every screen. A
+ * record kept on the device shows the writes the service acknowledged after it was received.
+ */
 export function useMark(item: PinwallItem): ShownMark {
   const kind = kindOf(item);
   const mark = useSyncExternalStore(
@@ -21,9 +24,17 @@ export function useMark(item: PinwallItem): ShownMark {
     () => marks.markOf(kind, item.id),
     () => marks.markOf(kind, item.id),
   );
-  const shown = shownState(mark, item, stampOf(item));
+  const acknowledged = useSyncExternalStore(
+    marks.subscribe,
+    () => marks.acknowledgedOf(kind, item.id),
+    () => marks.acknowledgedOf(kind, item.id),
+  );
+  const shownNow = (latest: typeof mark, acked: typeof acknowledged) =>
+    shownState(latest ?? keptMark(acked, keptSavedAt(item)), item, stampOf(item));
+  const shown = shownNow(mark, acknowledged);
   // Read at the tap, not at the last redraw: taps quicker than a redraw each count.
-  const toggle = () => marks.tap(kind, item.id, shownState(marks.markOf(kind, item.id), item, stampOf(item)));
+  const toggle = () =>
+    marks.tap(kind, item.id, shownNow(marks.markOf(kind, item.id), marks.acknowledgedOf(kind, item.id)));
   return { ...shown, toggle };
 }
 

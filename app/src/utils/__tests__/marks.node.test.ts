@@ -10,7 +10,10 @@ import { stampOf } from '../../data/load_stamps';
 import { ServiceError } from '../../data/transport';
 import { MemoryStorage } from '../../data/__tests__/memory_storage';
 import { User } from '../../data/user';
+import { keptLimits } from '../../data/kept_answers';
 import {
+  ackHoldMs,
+  keptMark,
   type MarkWriter,
   MarkStore,
   outboxKey,
@@ -516,4 +519,44 @@ it('names the waiting changes', () => {
     '1 change waiting for a connection',
     '2 changes waiting for a connection',
   ]);
+});
+
+describe('the writes the service acknowledged, for the answers kept on the device', () => {
+  const ackedAt = 1_000_000;
+
+  /** A like of e1 acknowledged at `ackedAt`, then the app closed; the device's storage. */
+  async function likedThenClosed(): Promise<MemoryStorage> {
+    outcome = 'ok';
+    const first = storeFor();
+    await first.store.attach('uid-1', writer(session('uid-1')));
+    first.advance(ackedAt);
+    first.store.tap('event', 'e1', { followed: false, count: 16 });
+    await settle(first.store);
+    first.store.detach();
+    return first.storage;
+  }
+
+  it.each([
+    ['kept a minute before it', ackedAt - 60_000, { followed: true, count: 17 }],
+    ['kept within the hold after it', ackedAt + ackHoldMs, { followed: true, count: 17 }],
+    ['kept after the hold', ackedAt + ackHoldMs + 1, { followed: false, count: 16 }],
+    ['from the service', undefined, { followed: false, count: 16 }],
+  ])('a record %s shows %o once the app opens again', async (_, keptAt, shown) => {
+    const second = storeFor(await likedThenClosed());
+    second.advance(ackedAt + 3_600_000);
+    await second.store.attach('uid-1', writer(session('uid-1')));
+    const mark =
+      second.store.markOf('event', 'e1') ?? keptMark(second.store.acknowledgedOf('event', 'e1'), keptAt);
+    expect(shownState(mark, record, 0)).toEqual(shown);
+  });
+
+  it.each([
+    ['another user', 'uid-2', 3_600_000],
+    ['the same user a week and more later', 'uid-1', keptLimits.ageMs + 1],
+  ])('are forgotten for %s', async (_, user, later) => {
+    const second = storeFor(await likedThenClosed());
+    second.advance(ackedAt + later);
+    await second.store.attach(user, writer(session(user)));
+    expect(second.store.acknowledgedOf('event', 'e1')).toBeUndefined();
+  });
 });

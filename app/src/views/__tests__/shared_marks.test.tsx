@@ -8,7 +8,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { eventJson, ListingServer, numbered } from '../../__tests__/support/listing_server';
+import { applicationJson, eventJson, ListingServer, numbered } from '../../__tests__/support/listing_server';
 import { renderInStack } from '../../__tests__/support/render_in_stack';
 import {
   builtRows,
@@ -36,6 +36,8 @@ let liked: Json[];
 /** How the service answers a like for now. */
 let likeAnswer: Answer;
 let likes: string[];
+/** The listing server's own answer of the applications, paged and failing on demand. */
+let applicationListing: (request: Received) => Answer | Promise<Answer>;
 
 beforeEach(async () => {
   globalThis.fetch = nodeFetch;
@@ -52,6 +54,7 @@ beforeEach(async () => {
     if (body.follows || body.is_featured || body.recommended_only) return { body: [] };
     return events(request);
   };
+  applicationListing = server.http.routes['/get_all_applications/'];
   server.http.routes['/get_all_applications/'] = () => ({ body: [] });
   server.http.routes['/like_event/'] = (request: Received) => {
     likes.push((JSON.parse(request.body) as Json).event_id as string);
@@ -178,5 +181,29 @@ describe('leaving the session', () => {
     await waitFor(async () => expect(await AsyncStorage.getItem('pinwall.outbox')).toBeNull());
     await waitFor(async () => expect(await keptKeys()).toEqual([]));
     expect(marks.markOf('event', 'e1')).toBeUndefined();
+  });
+});
+
+describe('a list kept on the device', () => {
+  it('shows a save the service took after the list was kept, when the app opens again offline', async () => {
+    server.records.applications = [applicationJson(1), applicationJson(2)];
+    server.http.routes['/get_all_applications/'] = applicationListing;
+    server.http.routes['/save_application/'] = () => ({ body: { ok: true } });
+    await showMain();
+    fireEvent.press(screen.getByRole('tab', { name: 'Apps' }));
+    fireEvent.press(await button('Save, 1 save'));
+    await waitFor(() => expect(server.http.to('/save_application/')).toHaveLength(1));
+    await act(() => marks.idle());
+    screen.unmount();
+
+    // The app closed and opened again: the store starts from what the device kept.
+    marks.detach();
+    await act(() => marks.attach('uid-1', (kind, id, on) => sessions.current!.mark(kind, id, on)));
+    server.failNext('applications', 503);
+    await showMain();
+    fireEvent.press(screen.getByRole('tab', { name: 'Apps' }));
+    expect(await screen.findByText(/^Offline — showing what you saw last/)).toBeTruthy();
+    expect(await button('Unsave, 2 saves')).toBeTruthy();
+    expect(await button('Save, 2 saves')).toBeTruthy();
   });
 });
