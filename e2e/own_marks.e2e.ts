@@ -2,7 +2,7 @@ import { windowSizes } from './support/chromium';
 import { expect, keepScreenshot, test } from './support/fixtures';
 
 // The student's own marks wherever they look: the like and save buttons of the item pages, and the
-// lists kept on the device while the service cannot be reached.
+// lists kept on the device while the service cannot be reached, with their pictures.
 
 const pages = [
   { kind: 'event', path: '/events/', table: 'events', verb: 'Like', undo: 'Unlike', noun: 'like' },
@@ -56,7 +56,7 @@ for (const size of windowSizes) {
       });
     }
 
-    test('a save the service took shows in the kept Apps list after a reload offline', async ({
+    test('the kept Apps list after a reload offline shows the save the service took, and quiet pictures', async ({
       app,
       account,
       backend,
@@ -77,6 +77,9 @@ for (const size of windowSizes) {
       await app.tab('Apps').click();
       await expect(page.getByText(/^Offline — showing what you saw last/)).toBeVisible();
       await expect(page.getByRole('button', { name: saved, exact: true })).toBeVisible();
+      // Pictures the browser did not keep: quiet placeholders, not a failure on every card.
+      await expect(page.getByTestId('image-placeholder').first()).toBeVisible();
+      await expect(page.getByText('Image failed to load')).toHaveCount(0);
       await keepScreenshot(page, testInfo, `apps-offline-${size.name}`);
     });
   });

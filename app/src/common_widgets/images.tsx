@@ -1,10 +1,12 @@
 // Network images cropped to a rounded square or a circle. An image that cannot be shown (an empty
-// address, a bad one, no network) gives way to a red "Image failed to load".
+// address, a bad one) gives way to a red "Image failed to load"; one that fails while the service
+// cannot be reached draws a quiet placeholder instead, and is asked for again once it can.
 
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { onReachabilityChange, serviceUnreachable } from '../data/transport';
 import { colors, fontSizes, radii } from '../theme';
 
 export const imageFailedText = 'Image failed to load';
@@ -31,7 +33,8 @@ function NetworkImage({ url, alt, size, radius }: NetworkImageProps) {
 
 /**
  * The picture filling its parent, cropped to it; the failure text in its place when it cannot be
- * shown, or nothing there without `failureText`.
+ * shown (the quiet placeholder while the service cannot be reached), or nothing there without
+ * `failureText`.
  */
 export function CoverImage({
   url,
@@ -43,8 +46,23 @@ export function CoverImage({
   alt: string;
   failureText?: boolean;
 }) {
-  const [failedUrl, setFailedUrl] = useState<string>();
-  if (url.trim() === '' || failedUrl === url) {
+  const [failed, setFailed] = useState<{ url: string; offline: boolean }>();
+  const unreachable = useSyncExternalStore(onReachabilityChange, serviceUnreachable, serviceUnreachable);
+  // Failed for want of the service: asked for again once it answers.
+  const failedOffline = failed?.url === url && failed.offline && unreachable;
+  if (failedOffline) {
+    if (!failureText) return null;
+    return (
+      <View
+        style={[StyleSheet.absoluteFill, styles.placeholder]}
+        accessible={alt !== ''}
+        accessibilityRole={alt !== '' ? 'image' : undefined}
+        accessibilityLabel={alt !== '' ? alt : undefined}
+        testID="image-placeholder"
+      />
+    );
+  }
+  if (url.trim() === '' || (failed?.url === url && !failed.offline)) {
     if (!failureText) return null;
     return (
       <View style={[StyleSheet.absoluteFill, styles.failed]}>
@@ -59,7 +77,8 @@ export function CoverImage({
       contentFit="cover"
       cachePolicy="memory-disk"
       transition={0}
-      onError={() => setFailedUrl(url)}
+      onError={() => setFailed({ url, offline: serviceUnreachable() })}
+      onLoad={() => setFailed(undefined)}
       // On the web the label is the picture's alt text; an empty one marks it decorative.
       accessibilityLabel={alt}
       accessible={alt !== ''}
@@ -83,6 +102,7 @@ export function CircleImage({ url, alt, size }: FramedImageProps) {
 
 const styles = StyleSheet.create({
   frame: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
+  placeholder: { backgroundColor: colors.charcoal },
   failed: { justifyContent: 'center', alignItems: 'center' },
   failedText: { color: colors.dangerText, fontSize: fontSizes.small, textAlign: 'center' },
 });

@@ -42,8 +42,20 @@ export function keptAt(value: unknown): number | undefined {
 }
 
 const reachableListeners = new Set<() => void>();
+const reachabilityListeners = new Set<() => void>();
 /** Whether the last request that settled found the service unreachable. */
 let lastUnreachable = false;
+
+/** Whether the last request that settled found the service unreachable. */
+export function serviceUnreachable(): boolean {
+  return lastUnreachable;
+}
+
+/** Calls `listener` whenever `serviceUnreachable()` changes. */
+export function onReachabilityChange(listener: () => void): () => void {
+  reachabilityListeners.add(listener);
+  return () => void reachabilityListeners.delete(listener);
+}
 
 /** Calls `listener` when a request succeeds after one found the service unreachable. */
 export function onReachable(listener: () => void): () => void {
@@ -53,7 +65,9 @@ export function onReachable(listener: () => void): () => void {
 
 function reached(unreachable: boolean): void {
   const regained = lastUnreachable && !unreachable;
+  const changed = lastUnreachable !== unreachable;
   lastUnreachable = unreachable;
+  if (changed) for (const listener of [...reachabilityListeners]) listener();
   if (regained) for (const listener of [...reachableListeners]) listener();
 }
 

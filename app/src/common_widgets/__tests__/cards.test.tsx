@@ -3,7 +3,8 @@
  */
 // Cards and the like/save counter against a real service session on a real HTTP server.
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 
 import { renderInStack, stackRoutes } from '../../__tests__/support/render_in_stack';
 import { signedInSession } from '../../__tests__/support/session';
@@ -152,6 +153,42 @@ describe('OrganizedItemCard', () => {
     const loaded = await handedOverLoad<Event>(params.loadKey);
     expect(loaded?.id).toBe('e1');
     expect(sent('/get_one_event/')).toEqual([{ user_id: 'uid-1', id: 'e1' }]);
+  });
+});
+
+describe('a picture that fails', () => {
+  const picture = () => screen.UNSAFE_getByType(Image);
+  /** Makes a request whose answer says whether the service can be reached. */
+  async function serviceAnswers(reachable: boolean) {
+    server.routes['/get_all_events/'] = () =>
+      reachable ? { body: [] } : { status: 503, body: { error: 'down' } };
+    await act(() =>
+      sessions.current!.fetchEvents().then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+  }
+
+  it.each([
+    ['while the service answers', true, imageFailedText],
+    ['while the service cannot be reached', false, undefined],
+  ])('%s shows %s', async (_, reachable, failureText) => {
+    await serviceAnswers(reachable);
+    renderInStack(() => <OrganizedItemCard item={event({ flyer_url: `${server.origin}/flyer.png` })} />);
+    await screen.findByText('Chess night');
+    fireEvent(picture(), 'error');
+    if (failureText !== undefined) {
+      expect(screen.getByText(failureText)).toBeTruthy();
+      expect(screen.queryByTestId('image-placeholder')).toBeNull();
+      return;
+    }
+    // A quiet placeholder, asked for again once the service answers.
+    expect(screen.queryByText(imageFailedText)).toBeNull();
+    expect(screen.getByTestId('image-placeholder')).toBeTruthy();
+    await serviceAnswers(true);
+    expect(picture().props.source).toEqual({ uri: `${server.origin}/flyer.png` });
+    expect(screen.queryByTestId('image-placeholder')).toBeNull();
   });
 });
 
