@@ -77,10 +77,11 @@ export function MarkButton({ item }: { item: OrganizedPinwallItem }) {
       testID="mark-button"
     >
       <Icon name={icon} size={iconSize} color={look.color} testID={`icon-${icon}`} />
+      {/* One text, "Like 12": the name readers hear contains what the button shows. */}
       <Text style={[styles.buttonLabel, { color: look.color }]}>
-        {markVerb(isApplication, shown.followed)}
+        {`${markVerb(isApplication, shown.followed)} `}
+        <Text style={styles.buttonCount}>{shown.count}</Text>
       </Text>
-      <Text style={[styles.buttonCount, { color: look.color }]}>{shown.count}</Text>
     </Pressable>
   );
 }
@@ -96,7 +97,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
   },
   buttonLabel: { ...text.label },
-  buttonCount: { ...text.label, fontWeight: fontWeights.semiBold },
+  buttonCount: { fontWeight: fontWeights.semiBold },
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.xs },
   count: { color: colors.white, fontSize: fontSizes.subtitle },
 });

@@ -174,11 +174,9 @@ it('the page button draws its state and count, and says both to a screen reader'
   show(() => <EventPage load={Promise.resolve(event())} />);
   const button = await screen.findByTestId('mark-button');
   expect(button.props.accessibilityState).toMatchObject({ selected: false });
-  expect(screen.getByText('Like')).toBeTruthy();
-  expect(screen.getByText('12')).toBeTruthy();
+  expect(button).toHaveTextContent(/\bLike 12$/);
   fireEvent.press(button);
   expect(screen.getByTestId('mark-button').props.accessibilityState).toMatchObject({ selected: true });
-  expect(screen.getByText('Unlike')).toBeTruthy();
-  expect(screen.getByText('13')).toBeTruthy();
+  expect(screen.getByTestId('mark-button')).toHaveTextContent(/\bUnlike 13$/);
   await waitFor(() => expect(writes()).toEqual(['/like_event/']));
 });
