@@ -166,3 +166,54 @@ for (const [width, height] of [
     });
   });
 }
+
+// The student's own marks and notices: a notice read whole, the bell's badge, and a kept list offline
+// with its quiet pictures.
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+] as const) {
+  test.describe(`own marks and notices at ${width}×${height}`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the expanded notice, the badge and the offline list have no critical or serious violation', async ({
+      app,
+      account,
+      backend,
+      page,
+    }, testInfo) => {
+      const event = backend.upcomingEvent();
+      await backend.post(account, '/follow_organization/', { org_id: event.organizationId });
+      const title = `Long ${account.uid}`;
+      const body = 'Doors open at seven, boards and clocks are provided. '.repeat(4).trim();
+      await backend.notify(['--org', event.organizationId, '--title', title, '--body', body]);
+      const run: Scan = { page, screens: [], table: new Map(), examples: {} };
+      try {
+        await app.open(account);
+        await expect(page.locator('#unread-notices')).toBeVisible();
+        await scan(run, 'home-badge');
+        await app.button('Notifications').click();
+        await page.getByRole('button', { name: `Read more: ${title}`, exact: true }).click();
+        await expect(page.getByRole('button', { name: `Show less: ${title}`, exact: true })).toBeVisible();
+        await scan(run, 'notice-whole');
+        await back(page);
+
+        await app.tab('Apps').click();
+        await expect(page.getByRole('button', { name: /^Save, \d+ saves?$/ }).first()).toBeVisible();
+        await page.route(`${backend.info.serviceUrl}/**`, (route) => route.abort('internetdisconnected'));
+        await page.reload();
+        await app.tab('Apps').click();
+        await expect(page.getByTestId('image-placeholder').first()).toBeVisible();
+        await scan(run, 'apps-offline');
+      } finally {
+        await keepTable(run, testInfo);
+      }
+      const failing = [...run.table]
+        .filter(([rule, { impact }]) => ['critical', 'serious'].includes(impact) && !(rule in pendingRules))
+        .map(
+          ([rule, { nodes }]) => `${rule}: ${[...nodes].map(([screen, n]) => `${screen} ${n}`).join(', ')}`,
+        );
+      expect(failing).toEqual([]);
+    });
+  });
+}

@@ -1,17 +1,18 @@
-// The strip at the top of each tab: logo, name, notifications, search and the account menu (the
-// calendar sheet, log-out, account deletion).
+// The strip at the top of each tab: logo, name, notifications (with the count of unread ones),
+// search and the account menu (the calendar sheet, log-out, account deletion).
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Badge, Button, IconButton } from 'react-native-paper';
 
 import { signOut } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
 import { leaveSession, useSession } from '../utils/session';
+import { useUnreadNotices } from '../utils/unread_notices';
 import { CalendarSheet } from './calendar_sheet';
 import { paperIcon } from './icon';
 import { AppDialog, MenuEntry, PopupMenu } from './overlay';
@@ -30,6 +31,37 @@ export async function logOut(): Promise<void> {
   leaveSession();
 }
 
+/** "3 unread", "99+ unread"; read after the bell's name. */
+export function unreadText(count: number): string {
+  return `${count > 99 ? '99+' : count} unread`;
+}
+
+/** The bell, with a badge of the notices newer than the ones the history last showed. */
+function NotificationsButton({ onPress }: { onPress: () => void }) {
+  const unread = useUnreadNotices();
+  return (
+    <View>
+      <IconButton
+        icon={paperIcon('notifications')}
+        accessibilityLabel="Notifications"
+        accessibilityHint={unread > 0 ? unreadText(unread) : undefined}
+        aria-describedby={unread > 0 ? 'unread-notices' : undefined}
+        onPress={onPress}
+      />
+      {unread > 0 ? (
+        <Badge
+          size={18}
+          style={styles.badge}
+          nativeID="unread-notices"
+          accessibilityLabel={unreadText(unread)}
+        >
+          {unread > 99 ? '99+' : unread}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
 export function TitleBar() {
   const navigation = useNavigation<Navigation>();
   const session = useSession();
@@ -41,11 +73,7 @@ export function TitleBar() {
     <View style={styles.bar}>
       <ProductName logoSize={30} gap={spacing.xs} fontSize={fontSizes.title} color={colors.white} />
       <View style={styles.space} />
-      <IconButton
-        icon={paperIcon('notifications')}
-        accessibilityLabel="Notifications"
-        onPress={() => navigation.push('NotificationHistory')}
-      />
+      <NotificationsButton onPress={() => navigation.push('NotificationHistory')} />
       <IconButton
         icon={paperIcon('search')}
         accessibilityLabel="Search"
@@ -113,4 +141,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.titleBar,
   },
   space: { flex: 1 },
+  badge: { position: 'absolute', top: spacing.xxs, right: spacing.xxs, pointerEvents: 'none' },
 });

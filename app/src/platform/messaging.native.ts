@@ -3,6 +3,7 @@ import {
   getMessaging,
   getToken as getFcmToken,
   isDeviceRegisteredForRemoteMessages,
+  onMessage,
   onNotificationOpenedApp,
   onTokenRefresh as onFcmTokenRefresh,
   registerDeviceForRemoteMessages,
@@ -67,6 +68,10 @@ function opened(message: RemoteMessage): OpenedNotification {
 
 export function onNotificationOpened(handler: (notification: OpenedNotification) => void): () => void {
   return onNotificationOpenedApp(getMessaging(), (message) => handler(opened(message)));
+}
+
+export function onMessageReceived(handler: () => void): () => void {
+  return onMessage(getMessaging(), async () => handler());
 }
 
 export async function getInitialNotification(): Promise<OpenedNotification | null> {

@@ -32,6 +32,9 @@ export declare function onTokenRefresh(handler: (token: string) => void): () => 
 /** Calls `handler` with each notification tapped while the app runs or waits in the background. */
 export declare function onNotificationOpened(handler: (notification: OpenedNotification) => void): () => void;
 
+/** Calls `handler` when a push arrives while the app is in the foreground; returns the unsubscribe. */
+export declare function onMessageReceived(handler: () => void): () => void;
+
 /** The notification whose tap started the app, or null when something else started it. */
 export declare function getInitialNotification(): Promise<OpenedNotification | null>;
 
@@ -43,6 +46,7 @@ interface Declared {
   getToken: typeof getToken;
   onTokenRefresh: typeof onTokenRefresh;
   onNotificationOpened: typeof onNotificationOpened;
+  onMessageReceived: typeof onMessageReceived;
   getInitialNotification: typeof getInitialNotification;
   handleBackgroundMessages: typeof handleBackgroundMessages;
 }

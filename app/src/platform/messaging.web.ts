@@ -69,6 +69,11 @@ export function onNotificationOpened(_handler: (notification: OpenedNotification
   return () => {};
 }
 
+// Nor does any push reach an open one: the history's page asks again when it is shown again.
+export function onMessageReceived(_handler: () => void): () => void {
+  return () => {};
+}
+
 export async function getInitialNotification(): Promise<OpenedNotification | null> {
   return null;
 }

@@ -69,7 +69,9 @@ afterEach(async () => {
   await server.stop();
 });
 
-const paths = () => server.received.map((request) => request.path);
+// The bell's one request for the history is not the sheet's.
+const paths = () =>
+  server.received.map((request) => request.path).filter((path) => path !== '/get_notification_history/');
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });

@@ -2,7 +2,8 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { RoundedSquareImage } from '../../common_widgets/images';
@@ -19,13 +20,41 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 const imageSide = 90;
 const timeGap = spacing.l;
+/** Longer texts may not fit their two lines: the card offers to show them whole. */
+const longTitle = 50;
+const longBody = 80;
+
+export const readMoreText = 'Read more';
+export const showLessText = 'Show less';
 
 /**
  * One notification: its picture, title, body and time. A card about an event or an application is
  * a button that opens its page, as a push notification's tap does; any other card only gives the
- * haptic tap, and is no button. Readers hear its texts; its picture adds nothing to them.
+ * haptic tap, and is no button. Readers hear its texts; its picture adds nothing to them. A long
+ * notice has a button below that shows it whole.
  */
 export function NotificationCard({ notification }: { notification: SavedNotification }) {
+  const [whole, setWhole] = useState(false);
+  const long = notification.title.length > longTitle || notification.body.length > longBody;
+  const card = <CardBody notification={notification} lines={whole ? undefined : 2} />;
+  if (!long) return <View style={styles.card}>{card}</View>;
+  return (
+    <View style={styles.card}>
+      {card}
+      <Pressable
+        onPress={() => setWhole(!whole)}
+        accessibilityRole="button"
+        accessibilityLabel={`${whole ? showLessText : readMoreText}: ${notification.title}`}
+        aria-expanded={whole}
+        style={styles.more}
+      >
+        <Text style={styles.moreText}>{whole ? showLessText : readMoreText}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function CardBody({ notification, lines }: { notification: SavedNotification; lines: number | undefined }) {
   const navigation = useNavigation<Navigation>();
   const session = useSession();
   const imageUrl = notification.imageUrl;
@@ -36,10 +65,10 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
         <RoundedSquareImage url={typeof imageUrl === 'string' ? imageUrl : ''} alt="" size={imageSide} />
       </View>
       <View style={styles.texts}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={styles.title} numberOfLines={lines} ellipsizeMode="tail">
           {notification.title}
         </Text>
-        <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
+        <Text style={styles.body} numberOfLines={lines} ellipsizeMode="tail">
           {notification.body}
         </Text>
         <Text style={styles.time}>{time}</Text>
@@ -52,7 +81,6 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
       <TouchableRipple
         onPress={mediumImpact}
         rippleColor={colors.ripple}
-        style={styles.card}
         focusable={false}
         testID="notification-card"
       >
@@ -70,7 +98,6 @@ export function NotificationCard({ notification }: { notification: SavedNotifica
     <TouchableRipple
       onPress={open}
       rippleColor={colors.ripple}
-      style={styles.card}
       accessibilityRole="button"
       testID="notification-card"
     >
@@ -92,4 +119,6 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   time: { ...text.small, color: colors.lightBlue, textAlign: 'right', marginTop: timeGap },
+  more: { alignSelf: 'flex-end', paddingHorizontal: spacing.m, paddingBottom: spacing.m, minHeight: 24 },
+  moreText: { ...text.label, color: colors.lightBlue },
 });

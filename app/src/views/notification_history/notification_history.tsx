@@ -1,6 +1,9 @@
 // The history of the notifications the service recorded for the user, one card each; a card about an
-// event or an application opens its page.
+// event or an application opens its page. Opening it clears the bell's count; it asks again when a
+// push arrives or the page is shown again, and keeps showing what it has until the answer comes.
 
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Loaded } from '../../common_widgets/loaded';
@@ -8,6 +11,7 @@ import type { SavedNotification } from '../../data/pinwall_items';
 import { colors, text } from '../../theme';
 import { useSignedInSession } from '../../utils/session';
 import { useLoadOnce } from '../../utils/settled';
+import { onNoticesMayHaveChanged, unreadNotices } from '../../utils/unread_notices';
 import { NotificationCard } from './notification_card';
 
 export const historyFailedText = 'Error loading notifications';
@@ -24,10 +28,44 @@ function CentredLine({ children }: { children: string }) {
   );
 }
 
-/** The notification history page, asking the service once when it opens. */
+/** The notification history page, asking the service when it opens and whenever it may have changed. */
 export function NotificationHistoryPage() {
   const session = useSignedInSession();
-  const history = useLoadOnce(() => session.fetchNotificationHistory());
+  const see = useCallback(
+    () =>
+      unreadNotices.refresh(session).then((notices) => {
+        void unreadNotices.saw(session, notices);
+        return notices;
+      }),
+    [session],
+  );
+  const first = useLoadOnce(see);
+  const [fresh, setFresh] = useState<readonly SavedNotification[]>();
+  const live = useRef(true);
+  const again = useCallback(() => {
+    // A failed answer leaves the list as it was.
+    see().then(
+      (notices) => live.current && setFresh(notices),
+      () => {},
+    );
+  }, [see]);
+  useEffect(() => {
+    live.current = true;
+    const stop = onNoticesMayHaveChanged(again);
+    return () => {
+      live.current = false;
+      stop();
+    };
+  }, [again]);
+  // Shown again after a page on top of it has gone.
+  const focused = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focused.current) again();
+      focused.current = true;
+    }, [again]),
+  );
+  const history = fresh !== undefined ? { kind: 'loaded' as const, value: fresh } : first;
   return (
     <Loaded
       state={history}

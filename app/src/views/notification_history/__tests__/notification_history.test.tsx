@@ -4,9 +4,11 @@
 // The notification history against a real service session on a real HTTP server: its states, its
 // cards, and the pages the cards open.
 
-import { fireEvent, within, screen, waitFor } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, within, screen, waitFor } from '@testing-library/react-native';
 
-import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
+import { TitleBar } from '../../../common_widgets/title_bar';
 import { imageFailedText } from '../../../common_widgets/images';
 import { API } from '../../../data/api';
 import { sessions } from '../../../data/sessions';
@@ -16,11 +18,13 @@ import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
 import { formatDate } from '../../../utils/date_utils';
 import { handedOverLoad } from '../../../utils/pending_loads';
+import { seenKeyPrefix } from '../../../utils/unread_notices';
 import { historyFailedText, noNotificationsText, NotificationHistoryPage } from '../notification_history';
 
 declare const nodeFetch: typeof fetch;
 
 jest.mock('../../../platform/haptics', () => ({ lightTap: jest.fn(), mediumImpact: jest.fn() }));
+jest.mock('../../../platform/auth', () => ({ signOut: jest.fn() }));
 
 type Json = Record<string, unknown>;
 
@@ -149,5 +153,80 @@ describe('a tap on a card', () => {
     expect(mediumImpact).toHaveBeenCalledTimes(1);
     expect(stackRoutes().map((r) => r.name)).toEqual(['Main']);
     expect(server.received.map((request) => request.path)).toEqual(['/get_notification_history/']);
+  });
+});
+
+describe('the bell and the history', () => {
+  const at = (minutes: number) => SENT + minutes * 60_000;
+  const notice = (title: string, minutes: number, body = `About ${title}`) => ({
+    title,
+    body,
+    time: at(minutes),
+    data: { event_id: 'e1' },
+  });
+  const bell = () => screen.getByRole('button', { name: 'Notifications' });
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+  });
+
+  function showBar() {
+    renderInStack(() => <TitleBar />, {
+      NotificationHistory: NotificationHistoryPage as never,
+    });
+  }
+
+  it.each([
+    ['never opened the history: every notice', undefined, 3],
+    ['saw the first: the two after it', at(1), 2],
+    ['saw the newest: none', at(3), 0],
+  ])('the badge counts the notices newer than those last seen (%s)', async (_, seen, count) => {
+    history = [notice('Third', 3), notice('Second', 2), notice('First', 1)];
+    if (seen !== undefined) await AsyncStorage.setItem(`${seenKeyPrefix}uid-1`, String(seen));
+    showBar();
+    await waitFor(() => expect(server.to('/get_notification_history/')).toHaveLength(1));
+    if (count === 0) {
+      await act(async () => {});
+      expect(bell().props.accessibilityHint).toBeUndefined();
+      expect(screen.queryByText(/^\d+$/)).toBeNull();
+      return;
+    }
+    await waitFor(() => expect(bell().props.accessibilityHint).toBe(`${count} unread`));
+    expect(screen.getByText(String(count))).toBeTruthy();
+  });
+
+  it('opening the history clears the badge for good; it asks again when shown again', async () => {
+    history = [notice('First', 1)];
+    showBar();
+    await waitFor(() => expect(bell().props.accessibilityHint).toBe('1 unread'));
+    fireEvent.press(bell());
+    expect(await screen.findByText('First')).toBeTruthy();
+    await waitFor(() => expect(AsyncStorage.getItem(`${seenKeyPrefix}uid-1`)).resolves.toBe(String(at(1))));
+
+    // A new notice; a page opened from the history and closed again.
+    history = [notice('Second', 2), notice('First', 1)];
+    fireEvent.press(screen.getByRole('button', { name: /First/ }));
+    await waitFor(() =>
+      expect(stackRoutes().map((route) => route.name)).toEqual(['Main', 'NotificationHistory', 'Event']),
+    );
+    act(() => testNavigator.goBack());
+    expect(await screen.findByText('Second')).toBeTruthy();
+    act(() => testNavigator.goBack());
+    await waitFor(() => expect(bell().props.accessibilityHint).toBeUndefined());
+    expect(server.to('/get_notification_history/')).toHaveLength(3);
+  });
+
+  it('a long notice has a button that shows it whole, and back to two lines', async () => {
+    const long = 'Doors open at seven. '.repeat(8).trim();
+    history = [notice('Short', 2), notice('Chess night moved', 1, long)];
+    openHistory();
+    const body = await screen.findByText(long);
+    expect(body.props.numberOfLines).toBe(2);
+    expect(screen.getAllByRole('button', { name: /^Read more/ })).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Read more: Chess night moved' }));
+    expect(screen.getByText(long).props.numberOfLines).toBeUndefined();
+    expect(screen.getByText('Chess night moved').props.numberOfLines).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'Show less: Chess night moved' }));
+    expect(screen.getByText(long).props.numberOfLines).toBe(2);
   });
 });
