@@ -190,7 +190,7 @@ for (const [width, height] of [
       const run: Scan = { page, screens: [], table: new Map(), examples: {} };
       try {
         await app.open(account);
-        await expect(page.locator('#unread-notices')).toBeVisible();
+        await expect(page.getByTestId('unread-notices').filter({ visible: true })).toBeVisible();
         await scan(run, 'home-badge');
         await app.button('Notifications').click();
         await page.getByRole('button', { name: `Read more: ${title}`, exact: true }).click();

@@ -18,13 +18,17 @@ for (const size of windowSizes) {
       backend,
       page,
     }, testInfo) => {
-      const event = backend.upcomingEvent();
-      await backend.twoNotices(account);
+      // An organization of this account's own: no other journey's notices reach it.
+      const event = await backend.importEvent(account, 24 * 60);
+      const organizationId = `e2e-club-${account.uid}`;
+      await backend.post(account, '/follow_organization/', { org_id: organizationId });
+      const base = ['--org', organizationId, '--body', 'Doors open at seven.', '--event', event.id];
+      await backend.notify([...base, '--title', `First ${account.uid}`]);
+      await backend.notify([...base, '--title', `Tonight ${account.uid}`]);
       await app.open(account);
       const bell = app.button('Notifications');
-      await expect(bell).toHaveAccessibleDescription(/^\d+ unread$/);
-      const unread = Number(await page.locator('#unread-notices').innerText());
-      expect(unread).toBeGreaterThanOrEqual(2);
+      await expect(bell).toHaveAccessibleDescription('2 unread');
+      await expect(page.getByTestId('unread-notices').filter({ visible: true })).toHaveText('2');
       await keepScreenshot(page, testInfo, `bell-unread-${size.name}`);
 
       await bell.click();
@@ -32,16 +36,7 @@ for (const size of windowSizes) {
         page.getByTestId('notification-card').filter({ hasText: `Tonight ${account.uid}` }),
       ).toBeVisible();
       const title = `Moved ${account.uid}`;
-      await backend.notify([
-        '--org',
-        event.organizationId,
-        '--title',
-        title,
-        '--body',
-        long,
-        '--event',
-        event.id,
-      ]);
+      await backend.notify(['--org', organizationId, '--title', title, '--body', long, '--event', event.id]);
       // Shown again (the tab comes back to the front): the new notice is there without a reload.
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       const card = page.getByTestId('notification-card').filter({ hasText: title });
@@ -58,11 +53,11 @@ for (const size of windowSizes) {
       // Seen: the badge is gone, also after a reload.
       await page.getByLabel(/back$/i).filter({ visible: true }).first().click();
       await expect(bell).toBeVisible();
-      await expect(page.locator('#unread-notices')).toHaveCount(0);
+      await expect(page.getByTestId('unread-notices').filter({ visible: true })).toHaveCount(0);
       await page.reload();
       await expect(bell).toBeVisible();
-      await expect.poll(() => backend.userRows(account.uid).notifications).toBeGreaterThanOrEqual(3);
-      await expect(page.locator('#unread-notices')).toHaveCount(0);
+      await expect.poll(() => backend.userRows(account.uid).notifications).toBe(3);
+      await expect(page.getByTestId('unread-notices').filter({ visible: true })).toHaveCount(0);
     });
   });
 }

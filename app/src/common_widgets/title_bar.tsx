@@ -3,7 +3,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge, Button, IconButton } from 'react-native-paper';
 
@@ -39,20 +39,23 @@ export function unreadText(count: number): string {
 /** The bell, with a badge of the notices newer than the ones the history last showed. */
 function NotificationsButton({ onPress }: { onPress: () => void }) {
   const unread = useUnreadNotices();
+  // Each tab has its bar: the badge's id is this bar's own.
+  const badgeId = `unread-notices${useId().replace(/[^\w-]/g, '')}`;
   return (
     <View>
       <IconButton
         icon={paperIcon('notifications')}
         accessibilityLabel="Notifications"
         accessibilityHint={unread > 0 ? unreadText(unread) : undefined}
-        aria-describedby={unread > 0 ? 'unread-notices' : undefined}
+        aria-describedby={unread > 0 ? badgeId : undefined}
         onPress={onPress}
       />
       {unread > 0 ? (
         <Badge
           size={18}
           style={styles.badge}
-          nativeID="unread-notices"
+          nativeID={badgeId}
+          testID="unread-notices"
           accessibilityLabel={unreadText(unread)}
         >
           {unread > 99 ? '99+' : unread}
