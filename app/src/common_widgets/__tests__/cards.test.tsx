@@ -173,7 +173,7 @@ describe('a picture that fails', () => {
   it.each([
     ['while the service answers', true, imageFailedText],
     ['while the service cannot be reached', false, undefined],
-  ])('%s shows %s', async (_, reachable, failureText) => {
+  ])('%s: the failure text, or a quiet placeholder while offline', async (_, reachable, failureText) => {
     await serviceAnswers(reachable);
     renderInStack(() => <OrganizedItemCard item={event({ flyer_url: `${server.origin}/flyer.png` })} />);
     await screen.findByText('Chess night');
