@@ -30,7 +30,10 @@ async function scan(run: Scan, screen: string): Promise<void> {
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   run.screens.push(screen);
-  for (const violation of results.violations) {
+  // A label on an element whose role takes none is left for review when the element has content (a
+  // picture's hidden copy): it is still a label no reader announces, so it counts as found.
+  const prohibited = results.incomplete.filter(({ id }) => id === 'aria-prohibited-attr');
+  for (const violation of [...results.violations, ...prohibited]) {
     const row = run.table.get(violation.id) ?? { impact: violation.impact ?? 'minor', nodes: new Map() };
     row.nodes.set(screen, violation.nodes.length);
     run.table.set(violation.id, row);

@@ -116,7 +116,7 @@ for (const size of windowSizes) {
       await expect(menu).toBeFocused();
     });
 
-    test('an event page\'s "Other calendars (.ics)" opens the calendar file of that event', async ({
+    test('an event page\'s ".ics file for other calendars" opens the calendar file of that event', async ({
       app,
       account,
       backend,
@@ -125,7 +125,7 @@ for (const size of windowSizes) {
       const event = backend.upcomingEvent();
       await page.goto(`/events/${event.id}`);
       await app.signIn(account);
-      const entry = app.button('Other calendars (.ics)');
+      const entry = app.button('.ics file for other calendars');
       await expect(entry).toBeVisible();
       await expect(app.button('Share')).toBeVisible();
       await page.waitForTimeout(300); // pictures, for the screenshot

@@ -38,7 +38,7 @@ interface OverlayProps {
   dismissLabel: string;
   dimmed: boolean;
   contentStyle: StyleProp<ViewStyle>;
-  contentRole?: 'menu';
+  contentRole: 'menu' | 'dialog';
   contentLabel?: string;
   children: ReactNode;
 }
@@ -65,7 +65,7 @@ function Overlay({
         accessibilityRole="button"
         accessibilityLabel={dismissLabel}
       />
-      <View ref={trap} style={contentStyle} accessibilityRole={contentRole} accessibilityLabel={contentLabel}>
+      <View ref={trap} style={contentStyle} role={contentRole} accessibilityLabel={contentLabel}>
         {children}
       </View>
     </Portal>
@@ -137,6 +137,7 @@ export function BottomSheet({ visible, onDismiss, label, children }: BottomSheet
       dismissLabel="Close"
       dimmed
       contentStyle={[styles.sheet, { paddingBottom: insets.bottom + spacing.s }]}
+      contentRole="dialog"
       contentLabel={label}
     >
       {children}

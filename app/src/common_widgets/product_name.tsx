@@ -23,6 +23,7 @@ export function ProductName({ logoSize, gap, fontSize, color }: ProductNameProps
           source={{ uri: logo }}
           style={{ width: logoSize, height: logoSize, marginRight: gap }}
           resizeMode="contain"
+          role="img"
           accessibilityLabel="The Pinwall logo"
         />
       )}

@@ -73,7 +73,7 @@ function EventView({ event }: { event: Event }) {
         {session !== undefined ? (
           <PlainIconButton
             icon="file-download"
-            label="Other calendars (.ics)"
+            label=".ics file for other calendars"
             caption=".ics"
             onPress={() => void openUrl(session.eventCalendarAddress(event.id))}
           />

@@ -169,23 +169,23 @@ describe('EventPage', () => {
     [
       'both links',
       { registration_link: 'https://reg.example.edu/x', google_calendar_url: 'https://cal.example.edu/y' },
-      ['Register', 'Add to calendar', 'Other calendars (.ics)', 'Share'],
+      ['Register', 'Add to calendar', '.ics file for other calendars', 'Share'],
     ],
     [
       'only registration',
       { registration_link: 'https://reg.example.edu/x' },
-      ['Register', 'Other calendars (.ics)', 'Share'],
+      ['Register', '.ics file for other calendars', 'Share'],
     ],
     [
       'only a calendar link',
       { google_calendar_url: 'https://cal.example.edu/y' },
-      ['Add to calendar', 'Other calendars (.ics)', 'Share'],
+      ['Add to calendar', '.ics file for other calendars', 'Share'],
     ],
-    ['neither', {}, ['Other calendars (.ics)', 'Share']],
+    ['neither', {}, ['.ics file for other calendars', 'Share']],
     [
       'both sent as empty texts',
       { registration_link: '', google_calendar_url: '' },
-      ['Other calendars (.ics)', 'Share'],
+      ['.ics file for other calendars', 'Share'],
     ],
   ])('the action row with %s', async (_, links, buttons) => {
     await showEvent(links);
@@ -204,9 +204,9 @@ describe('EventPage', () => {
     );
   });
 
-  it('"Other calendars (.ics)" opens the event\'s calendar file at the service; the calendar button keeps its link', async () => {
+  it('".ics file for other calendars" opens the event\'s calendar file at the service; the calendar button keeps its link', async () => {
     await showEvent({ _id: 'e 1/x', google_calendar_url: 'https://cal.example.edu/y' });
-    fireEvent.press(screen.getByRole('button', { name: 'Other calendars (.ics)' }));
+    fireEvent.press(screen.getByRole('button', { name: '.ics file for other calendars' }));
     fireEvent.press(screen.getByRole('button', { name: 'Add to calendar' }));
     await waitFor(() =>
       expect(openedUrls).toEqual([
