@@ -14,7 +14,7 @@ test('cards read what they show; pictures are described; headings carry levels; 
   await expect(page.getByRole('main')).toHaveCount(1);
   await app.signIn(account);
   await app.expectMainView();
-  await expect(page).toHaveTitle('The Pinwall');
+  await expect(page).toHaveTitle('Home · The Pinwall');
   await expect(page.getByRole('heading', { level: 1, name: 'the pinwall' })).toBeVisible();
   await expect(page.getByRole('heading', { level: 2, name: 'Featured Events' })).toBeVisible();
   await expect(page.getByRole('heading', { level: 2, name: 'All Events' })).toBeVisible();

@@ -23,7 +23,7 @@ import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history/notification_history';
-import { SearchResultView } from './views/search/search_results';
+import { resultsTitle, SearchResultView } from './views/search/search_results';
 import { SearchView } from './views/search/search_view';
 import { EmailVerificationPage } from './views/site/email_verification_page';
 import { ForgotPasswordPage } from './views/site/forgot_password_page';
@@ -147,7 +147,14 @@ const itemTitle = ({ route }: { route: { params: ItemPageParams } }) => ({ title
 export function AppNavigator() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ ...headerOptions, animation: 'default' }}>
-      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false, title: 'Login' }} />
+      <Stack.Screen
+        name="Login"
+        component={LoginScreen}
+        options={({ route }) => ({
+          headerShown: false,
+          title: route.params?.accountDeletion ? 'Delete account' : 'Login',
+        })}
+      />
       {/* Its title names the back control of the pages above it. */}
       <Stack.Screen
         name="Main"
@@ -158,7 +165,11 @@ export function AppNavigator() {
       <Stack.Screen name="Application" component={ApplicationScreen} options={itemTitle} />
       <Stack.Screen name="Organization" component={OrganizationScreen} options={itemTitle} />
       <Stack.Screen name="Search" component={SearchScreen} options={{ title: 'Search' }} />
-      <Stack.Screen name="SearchResults" component={SearchResultsScreen} options={{ title: 'Search' }} />
+      <Stack.Screen
+        name="SearchResults"
+        component={SearchResultsScreen}
+        options={({ route }) => ({ title: resultsTitle(route.params) })}
+      />
       <Stack.Screen
         name="NotificationHistory"
         component={NotificationHistoryScreen}

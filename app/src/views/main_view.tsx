@@ -22,11 +22,20 @@ import { AllEventsPage } from './all_events';
 import { AllOrganizationsPage } from './all_organizations';
 import { HomePage } from './home';
 
-const tabPages: Record<MainTabRoute, { page: NavigationBarPage; component: ComponentType }> = {
-  home: { page: NavigationBarPage.home, component: HomePage },
-  events: { page: NavigationBarPage.events, component: AllEventsPage },
-  organizations: { page: NavigationBarPage.organizations, component: AllOrganizationsPage },
-  applications: { page: NavigationBarPage.applications, component: AllApplicationsPage },
+/** Each tab with its bar button and its title, which names the browser's tab ("Events · The Pinwall"). */
+const tabPages: Record<MainTabRoute, { page: NavigationBarPage; component: ComponentType; title: string }> = {
+  home: { page: NavigationBarPage.home, component: HomePage, title: 'Home' },
+  events: { page: NavigationBarPage.events, component: AllEventsPage, title: 'Events' },
+  organizations: {
+    page: NavigationBarPage.organizations,
+    component: AllOrganizationsPage,
+    title: 'Organizations',
+  },
+  applications: {
+    page: NavigationBarPage.applications,
+    component: AllApplicationsPage,
+    title: 'Applications',
+  },
 };
 
 type TabsProps = DefaultNavigatorOptions<
@@ -69,14 +78,23 @@ function TabsNavigator({ children, initialRouteName }: TabsProps) {
 
 const Tabs = createNavigatorFactory(TabsNavigator)() as {
   Navigator: ComponentType<Omit<TabsProps, 'initialRouteName'> & { initialRouteName?: MainTabRoute }>;
-  Screen: ComponentType<{ name: keyof MainTabParamList; component: ComponentType }>;
+  Screen: ComponentType<{
+    name: keyof MainTabParamList;
+    component: ComponentType;
+    options: { title: string };
+  }>;
 };
 
 export function MainView() {
   return (
     <Tabs.Navigator initialRouteName="home">
       {(Object.keys(tabPages) as MainTabRoute[]).map((name) => (
-        <Tabs.Screen key={name} name={name} component={tabPages[name].component} />
+        <Tabs.Screen
+          key={name}
+          name={name}
+          component={tabPages[name].component}
+          options={{ title: tabPages[name].title }}
+        />
       ))}
     </Tabs.Navigator>
   );

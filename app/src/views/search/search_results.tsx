@@ -17,6 +17,14 @@ export const noOrganizationsText = 'No organizations matching your search were f
 export const noEventsText = 'No events matching your search were found.';
 export const noApplicationsText = 'No applications matching your search were found.';
 
+/** The title of a results page: what was searched for, or the ready-made search's or category's name. */
+export function resultsTitle({ query, term }: SearchResultParams): string {
+  if (query.trim() !== '') return `Results for “${query.trim()}”`;
+  if (term === searchMarkers.hot) return 'Most Popular Events';
+  if (term === searchMarkers.justAdded) return 'Newly Posted Events';
+  return term !== undefined && term !== '' ? term : 'Search';
+}
+
 /** How many of each kind a results page shows. */
 export const resultsShown = 5;
 
