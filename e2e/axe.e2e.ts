@@ -100,8 +100,11 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await app.openMenuEntry('Delete account');
   await expect(page.getByText('Are you sure?')).toBeVisible();
   await scan(run, 'dialog');
+  await app.button('Delete').click();
+  await expect(page.getByRole('heading', { name: 'Delete your account' })).toBeVisible();
+  await scan(run, 'delete-account');
   await app.button('Cancel').click();
-  await expect(page.getByText('Are you sure?')).toHaveCount(0);
+  await expect(app.tab('Orgs')).toHaveAttribute('aria-selected', 'true');
 
   await app.openMenuEntry('Calendar feed');
   await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toBeVisible();

@@ -413,6 +413,11 @@ describe('account deletion', () => {
     fireEvent.press(screen.getByText('Delete'));
     await screen.findByText('Changed your mind?');
     expect(routeNames()).toEqual(['Main', 'Login']);
+    // The screen says what the password confirms.
+    expect(screen.getByRole('header', { name: 'Delete your account' })).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^Enter your password to confirm that your account.* is deleted for good\.$/),
+    ).toBeOnTheScreen();
     const email = screen.getByPlaceholderText('Email');
     expect(email.props.value).toBe('me@example.edu');
     expect(email.props.editable).toBe(false);

@@ -13,7 +13,7 @@ import { Spinner } from '../../common_widgets/spinner';
 import { openUrl } from '../../platform/launcher';
 import { log } from '../../platform/log';
 import type { LoginParams, RootStackParamList } from '../../routes';
-import { colors, fontSizes, spacing } from '../../theme';
+import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { packageInfo, versionText } from '../../utils/package_info';
 import { leaveSession } from '../../utils/session';
 import { siteAddress } from '../../utils/web_addresses';
@@ -25,6 +25,12 @@ import {
 } from '../../utils/sign_in';
 import { FormInput } from './form_input';
 import { LoginButton } from './login_button';
+
+export const deletionTexts = {
+  heading: 'Delete your account',
+  confirms:
+    'Enter your password to confirm that your account, with its likes, saves, follows and notifications, is deleted for good.',
+};
 
 function openSitePage(path: string): void {
   const address = siteAddress(path);
@@ -92,6 +98,14 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
 
   return (
     <View style={styles.form}>
+      {accountDeletion ? (
+        <View style={styles.deletionIntro}>
+          <Text style={styles.deletionHeading} accessibilityRole="header" aria-level={2}>
+            {deletionTexts.heading}
+          </Text>
+          <Text style={styles.deletionText}>{deletionTexts.confirms}</Text>
+        </View>
+      ) : null}
       <FormInput
         value={email}
         onChangeText={setEmail}
@@ -179,6 +193,15 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
 const styles = StyleSheet.create({
   form: { paddingHorizontal: spacing.xl, paddingVertical: spacing.m },
   gap: { height: spacing.s },
+  deletionIntro: { gap: spacing.s, marginBottom: spacing.l },
+  deletionHeading: {
+    fontFamily: fonts.bold,
+    fontWeight: fontWeights.bold,
+    fontSize: fontSizes.title,
+    color: colors.darkGrey,
+    textAlign: 'center',
+  },
+  deletionText: { fontFamily: fonts.regular, color: colors.darkGrey, textAlign: 'center' },
   forgotRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   busySlot: { height: 50, justifyContent: 'center', alignItems: 'center' },
   footerRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
