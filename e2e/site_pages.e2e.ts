@@ -4,14 +4,11 @@ import { AppScreen, expect, keepScreenshot, test, type Backend } from './support
 // The web site's own pages on the local stack: sign-up with its verification mail, the password reset
 // mail, and the verification page the mail links to. The emulator sends no mail: it lists them.
 
-/** The page a login screen link opens in a new tab, at the site's own address. */
+/** The site's page a login screen link opens, in the same tab. */
 async function openFromLogin(page: Page, app: AppScreen, link: string): Promise<Page> {
   await page.goto('/');
-  const opened = page.context().waitForEvent('page');
   await app.button(link).click();
-  const site = await opened;
-  await site.waitForLoadState();
-  return site;
+  return page;
 }
 
 async function mailTo(backend: Backend, email: string, kind: string) {
@@ -29,11 +26,16 @@ test('"Register" opens the sign-up page; its errors are clear; the mail verifies
   separatePage,
 }, testInfo) => {
   const site = await openFromLogin(page, app, 'Register');
-  expect(site.url()).toBe(`${backend.info.webUrl}/signup`);
+  await expect(site).toHaveURL(`${backend.info.webUrl}/signup`);
   await expect(site).toHaveTitle('Sign up · The Pinwall');
-  const field = (name: string) => site.getByLabel(name, { exact: true });
+  // The login screen stays beneath the site's page, hidden.
+  const field = (name: string) => site.getByLabel(name, { exact: true }).filter({ visible: true });
   const signUp = site.getByRole('button', { name: 'Sign up', exact: true });
-  await expect(signUp).toBeDisabled();
+  // Labels and the password's rule are there before anything is typed.
+  for (const label of ['Email', 'Password', 'Repeat password']) {
+    await expect(site.getByText(label, { exact: true })).toBeVisible();
+  }
+  await expect(field('Password')).toHaveAccessibleDescription('At least 6 characters.');
   await keepScreenshot(site, testInfo, 'signup');
 
   const fill = async (email: string, password: string, again = password) => {
@@ -46,19 +48,26 @@ test('"Register" opens the sign-up page; its errors are clear; the mail verifies
     if (request.url().includes('accounts:signUp')) signUps.push(request.url());
   });
 
-  await fill('new@pinwall.test', 'long enough', 'long enougH');
+  // Every problem at once, each described on its own field.
+  await fill('not an address', 'five5', 'five6');
   await signUp.click();
-  await expect(site.getByRole('alert')).toHaveText('The passwords do not match.');
+  for (const [name, problem] of [
+    ['Email', 'That is not a valid e-mail address.'],
+    ['Password', 'At least 6 characters. That password is too weak: use at least 6 characters.'],
+    ['Repeat password', 'The passwords do not match.'],
+  ] as const) {
+    await expect(field(name)).toHaveAccessibleDescription(problem);
+    await expect(field(name)).toHaveAttribute('aria-invalid', 'true');
+  }
+  await keepScreenshot(site, testInfo, 'signup-errors');
   expect(signUps).toEqual([]);
 
   await fill(account.email, 'long enough');
   await signUp.click();
-  await expect(site.getByRole('alert')).toHaveText(/^An account with this e-mail address already exists/);
-
-  await fill('new@pinwall.test', 'five5');
-  await signUp.click();
-  await expect(site.getByRole('alert')).toHaveText('That password is too weak: use at least 6 characters.');
-  await keepScreenshot(site, testInfo, 'signup-error');
+  await expect(field('Email')).toHaveAccessibleDescription(
+    /^An account with this e-mail address already exists/,
+  );
+  await expect(field('Password')).not.toHaveAttribute('aria-invalid', 'true');
 
   // The button waits while the request runs: held here until it has been seen waiting.
   const email = `new-${account.uid}@pinwall.test`;
@@ -90,9 +99,11 @@ test('"Register" opens the sign-up page; its errors are clear; the mail verifies
   await keepScreenshot(mailed, testInfo, 'email-verified');
   expect((await backend.auth.lookup([made.localId]))[0].emailVerified).toBe(true);
   await mailed.getByRole('button', { name: 'Log in', exact: true }).click();
+  // The login screen has the address verified in its field already.
   const mailedApp = new AppScreen(mailed);
-  await mailedApp.expectLoginScreen();
-  await mailedApp.signIn({ uid: made.localId, email, password: 'a good password' });
+  await expect(mailedApp.email).toHaveValue(email);
+  await mailedApp.password.fill('a good password');
+  await mailedApp.button('Login').click();
   await mailedApp.expectMainView();
 });
 
@@ -103,9 +114,9 @@ test('"Forgot password?" opens the reset page, which sends the mail', async ({
   page,
 }, testInfo) => {
   const site = await openFromLogin(page, app, 'Forgot password?');
-  expect(site.url()).toBe(`${backend.info.webUrl}/forgot-password`);
+  await expect(site).toHaveURL(`${backend.info.webUrl}/forgot-password`);
   await expect(site).toHaveTitle('Reset password · The Pinwall');
-  await site.getByLabel('Email', { exact: true }).fill(account.email);
+  await site.getByLabel('Email', { exact: true }).filter({ visible: true }).fill(account.email);
   await keepScreenshot(site, testInfo, 'forgot-password');
   await site.getByRole('button', { name: 'Send reset link', exact: true }).click();
   await expect(site.getByRole('heading', { name: 'Check your inbox' })).toBeVisible();
@@ -118,4 +129,26 @@ test('a spent or made-up verification code says so', async ({ page }) => {
   await expect(page.getByRole('alert')).toHaveText('This link has already been used or is not valid.');
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
+});
+
+test('signing up in a second tab leaves the first tab signed in', async ({ app, account, backend, page }) => {
+  await app.open(account);
+  const second = await page.context().newPage();
+  await second.goto('/signup');
+  const email = `second-${account.uid}@pinwall.test`;
+  await second.getByLabel('Email', { exact: true }).fill(email);
+  await second.getByLabel('Password', { exact: true }).fill('a good password');
+  await second.getByLabel('Repeat password', { exact: true }).fill('a good password');
+  await second.getByRole('button', { name: 'Sign up', exact: true }).click();
+  await expect(second.getByRole('heading', { name: 'Check your inbox' })).toBeVisible();
+  await mailTo(backend, email, 'VERIFY_EMAIL');
+  await second.close();
+
+  // The first tab still shows the main view, and still has its session after a reload.
+  await app.expectMainView();
+  await page.reload();
+  await app.expectMainView();
+  await app.openMenuEntry('Delete account');
+  await app.button('Delete').click();
+  await expect(app.email).toHaveValue(account.email);
 });

@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, Platform } from 'react-native';
 
 import { API } from '../data/api';
 import { sessions } from '../data/sessions';
@@ -21,6 +21,8 @@ const mockAuth = {
   currentUser: jest.fn<Promise<AuthUser | null>, []>(),
   signOut: jest.fn<Promise<void>, []>(),
   deleteCurrentUser: jest.fn<Promise<void>, []>(),
+  createAccount: jest.fn<Promise<void>, [string, string, string]>(),
+  verifyEmail: jest.fn<Promise<string | undefined>, [string]>(),
 };
 
 jest.mock('../platform/auth', () => ({
@@ -29,6 +31,9 @@ jest.mock('../platform/auth', () => ({
   currentUser: () => mockAuth.currentUser(),
   signOut: () => mockAuth.signOut(),
   deleteCurrentUser: () => mockAuth.deleteCurrentUser(),
+  createAccount: (email: string, password: string, continueUrl: string) =>
+    mockAuth.createAccount(email, password, continueUrl),
+  verifyEmail: (code: string) => mockAuth.verifyEmail(code),
   authErrorCode: (error: unknown) =>
     (error as { code?: string } | undefined)?.code?.replace(/^auth\//, '') ?? undefined,
 }));
@@ -125,6 +130,8 @@ beforeEach(() => {
   mockAuth.currentUser.mockReset().mockResolvedValue(null);
   mockAuth.signOut.mockReset().mockResolvedValue();
   mockAuth.deleteCurrentUser.mockReset().mockResolvedValue();
+  mockAuth.createAccount.mockReset().mockResolvedValue();
+  mockAuth.verifyEmail.mockReset().mockResolvedValue(undefined);
   mocked(fcmSetup).mockReset().mockResolvedValue(undefined);
   mocked(openUrl).mockClear();
   mocked(lightTap).mockClear();
@@ -268,6 +275,121 @@ describe('login form', () => {
       ['https://www.pinwall.example.edu/signup'],
       ['https://www.pinwall.example.edu/forgot-password'],
     ]);
+  });
+
+  it.each([
+    ['Register', 'SignUp', 'Create your account'],
+    ['Forgot password?', 'ForgotPassword', 'Reset your password'],
+  ])(
+    'on the web, "%s" opens the site\'s page in the same tab, over the login screen',
+    async (button, route, heading) => {
+      await renderApp();
+      jest.replaceProperty(Platform, 'OS', 'web');
+      fireEvent.press(screen.getByText(button));
+      await screen.findByRole('header', { name: heading });
+      expect(routeNames()).toEqual(['Login', route]);
+      expect(openUrl).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('site pages', () => {
+  async function openSitePage(route: 'SignUp' | 'EmailVerification', params?: { oobCode: string }) {
+    await renderApp();
+    act(() => {
+      if (route === 'SignUp') navigatorKey.navigate('SignUp');
+      else navigatorKey.navigate('EmailVerification', params);
+    });
+  }
+
+  const problem = (field: string) => screen.queryByTestId(`signup-${field}-problem`)?.props.children;
+  const fill = (email: string, password: string, again: string) => {
+    fireEvent.changeText(screen.getByLabelText('Email'), email);
+    fireEvent.changeText(screen.getByLabelText('Password'), password);
+    fireEvent.changeText(screen.getByLabelText('Repeat password'), again);
+  };
+
+  it('sign-up labels its fields and shows the password rule before anything is typed', async () => {
+    await openSitePage('SignUp');
+    await screen.findByRole('header', { name: 'Create your account' });
+    for (const label of ['Email', 'Password', 'Repeat password']) {
+      expect(screen.getByText(label)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('At least 6 characters.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Sign up' })).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'nothing typed',
+      ['', '', ''],
+      {
+        email: 'Enter your e-mail address.',
+        password: 'Choose a password.',
+        confirmation: 'Type the password again.',
+      },
+    ],
+    [
+      'every field wrong',
+      ['not an address', 'five5', 'five6'],
+      {
+        email: 'That is not a valid e-mail address.',
+        password: 'That password is too weak: use at least 6 characters.',
+        confirmation: 'The passwords do not match.',
+      },
+    ],
+    [
+      'only the repetition wrong',
+      [' ada@example.edu ', 'long enough', 'long enougH'],
+      { email: undefined, password: undefined, confirmation: 'The passwords do not match.' },
+    ],
+  ])(
+    'sign-up with %s shows every problem at once beside its field, asking nobody',
+    async (_, typed, shown) => {
+      await openSitePage('SignUp');
+      const [email, password, again] = typed;
+      fill(email, password, again);
+      await pressAndSettle(screen.getByRole('button', { name: 'Sign up' }));
+      expect({
+        email: problem('email'),
+        password: problem('password'),
+        confirmation: problem('confirmation'),
+      }).toEqual(shown);
+      expect(mockAuth.createAccount).not.toHaveBeenCalled();
+      // Editing a field takes its own problem away, and only that one.
+      fireEvent.changeText(screen.getByLabelText('Repeat password'), password);
+      expect(problem('confirmation')).toBeUndefined();
+      expect(problem('email')).toBe(shown.email);
+    },
+  );
+
+  it.each([
+    ['email-already-in-use', 'email', /^An account with this e-mail address already exists/],
+    ['weak-password', 'password', /^That password is too weak/],
+  ])('a refusal "%s" is shown beside the %s field', async (code, field, text) => {
+    mockAuth.createAccount.mockRejectedValue(authError(`auth/${code}`));
+    await openSitePage('SignUp');
+    fill('ada@example.edu', 'long enough', 'long enough');
+    await pressAndSettle(screen.getByRole('button', { name: 'Sign up' }));
+    expect(mockAuth.createAccount).toHaveBeenCalledTimes(1);
+    expect(problem(field)).toMatch(text);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['a verified address', 'ada@example.edu', 'ada@example.edu'],
+    ['a code that names none', undefined, ''],
+  ])('after verifying %s, "Log in" opens the login screen with it filled in', async (_, verified, shown) => {
+    mockAuth.verifyEmail.mockResolvedValue(verified);
+    await openSitePage('EmailVerification', { oobCode: 'code-1' });
+    await screen.findByRole('header', { name: 'E-mail address verified' });
+    expect(mockAuth.verifyEmail).toHaveBeenCalledWith('code-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Log in' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Login']));
+    const email = screen.getByPlaceholderText('Email');
+    expect(email.props.value).toBe(shown);
+    expect(email.props.editable).toBe(true);
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
   });
 });
 

@@ -5,6 +5,7 @@
 import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
   applyActionCode,
+  checkActionCode,
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
@@ -12,6 +13,7 @@ import {
   sendPasswordResetEmail,
   signOut as firebaseSignOut,
   initializeAuth,
+  inMemoryPersistence,
   signInWithEmailAndPassword,
   type Auth,
 } from 'firebase/auth';
@@ -29,6 +31,8 @@ export interface AuthUser {
 }
 
 let auth: Auth | undefined;
+/** The site pages' own Authentication, kept in memory: what they do leaves the app's session alone. */
+let siteAuth: Auth | undefined;
 
 /**
  * Initialises the Firebase app and Authentication once; later calls do nothing. Throws when
@@ -38,14 +42,25 @@ export function initializeFirebase(options: FirebaseOptions): void {
   if (auth !== undefined) return;
   const app = getApps().length > 0 ? getApp() : initializeApp(options);
   const instance = initializeAuth(app, { persistence: authPersistence() });
+  const siteApp = getApps().find(({ name }) => name === 'site') ?? initializeApp(options, 'site');
+  const site = initializeAuth(siteApp, { persistence: inMemoryPersistence });
   const emulator = authEmulatorUrl();
-  if (emulator !== undefined) connectAuthEmulator(instance, emulator, { disableWarnings: true });
+  if (emulator !== undefined) {
+    connectAuthEmulator(instance, emulator, { disableWarnings: true });
+    connectAuthEmulator(site, emulator, { disableWarnings: true });
+  }
   auth = instance;
+  siteAuth = site;
 }
 
 function initialized(): Auth {
   if (auth === undefined) throw new Error('Firebase Authentication is not initialised');
   return auth;
+}
+
+function siteInitialized(): Auth {
+  if (siteAuth === undefined) throw new Error('Firebase Authentication is not initialised');
+  return siteAuth;
 }
 
 export async function signIn(email: string, password: string): Promise<AuthUser> {
@@ -55,10 +70,11 @@ export async function signIn(email: string, password: string): Promise<AuthUser>
 
 /**
  * Makes an e-mail and password account and sends its verification mail, whose link leads on to
- * `continueUrl`. The new account is signed out again: it signs in on the login screen.
+ * `continueUrl`. The new account is signed in only on the site's own instance, in memory, and out
+ * again: whoever is signed in to the app, in this tab or another, stays so.
  */
 export async function createAccount(email: string, password: string, continueUrl: string): Promise<void> {
-  const instance = initialized();
+  const instance = siteInitialized();
   const { user } = await createUserWithEmailAndPassword(instance, email, password);
   try {
     await sendEmailVerification(user, { url: continueUrl });
@@ -69,12 +85,18 @@ export async function createAccount(email: string, password: string, continueUrl
 
 /** Sends the mail that resets an account's password; its link leads on to `continueUrl`. */
 export async function sendPasswordReset(email: string, continueUrl: string): Promise<void> {
-  await sendPasswordResetEmail(initialized(), email, { url: continueUrl });
+  await sendPasswordResetEmail(siteInitialized(), email, { url: continueUrl });
 }
 
-/** Marks an account's e-mail address verified with the code of its verification mail. */
-export async function verifyEmail(code: string): Promise<void> {
-  await applyActionCode(initialized(), code);
+/**
+ * Marks an account's e-mail address verified with the code of its verification mail; yields that
+ * address, when the code names one.
+ */
+export async function verifyEmail(code: string): Promise<string | undefined> {
+  const instance = siteInitialized();
+  const { data } = await checkActionCode(instance, code);
+  await applyActionCode(instance, code);
+  return data.email ?? undefined;
 }
 
 /** The signed-in user, including one kept from an earlier run; null when Firebase is not initialised. */

@@ -132,10 +132,22 @@ describe('against the Authentication emulator', () => {
     const [made] = (await emulator.api.listAccounts()).filter((a) => a.email === 'cy@example.edu');
     expect(made.emailVerified).toBe(false);
 
-    await auth.verifyEmail(mail!.oobCode);
+    await expect(auth.verifyEmail(mail!.oobCode)).resolves.toBe('cy@example.edu');
     expect((await emulator.api.lookup([made.localId]))[0].emailVerified).toBe(true);
     const reused = await auth.verifyEmail(mail!.oobCode).catch((error: unknown) => error);
     expect(authErrorCode(reused)).toBe('invalid-action-code');
+  }, 30_000);
+
+  it('makes an account while someone is signed in, and leaves them signed in, also after a restart', async () => {
+    const auth = freshAuth();
+    auth.initializeFirebase(options);
+    await auth.signIn('ada@example.edu', 'correct horse');
+    await auth.createAccount('eve@example.edu', 'six chars', 'http://127.0.0.1:8081/email-verification');
+    expect((await auth.currentUser())?.uid).toBe(uid);
+    const restarted = freshAuth();
+    restarted.initializeFirebase(options);
+    expect((await restarted.currentUser())?.uid).toBe(uid);
+    await restarted.signOut();
   }, 30_000);
 
   it.each([

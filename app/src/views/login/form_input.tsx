@@ -1,7 +1,13 @@
 // A text field of the login form: white, rounded, its hint as placeholder and label.
 
 import type { ComponentRef, Ref } from 'react';
-import { StyleSheet, TextInput, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  type KeyboardTypeOptions,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
 
 import { colors, radii, spacing } from '../../theme';
 
@@ -18,6 +24,11 @@ export interface FormInputProps {
   inputRef?: Ref<ComponentRef<typeof TextInput>>;
   /** A hidden field for a password being chosen rather than the current one. */
   newPassword?: boolean;
+  /** False where a label above the field shows the hint, so it is not repeated inside. */
+  placeholder?: boolean;
+  /** The `nativeID`s of the texts that describe the field (its rule, its problem), on the web. */
+  describedBy?: string;
+  invalid?: boolean;
 }
 
 export function FormInput({
@@ -31,9 +42,16 @@ export function FormInput({
   onSubmit,
   inputRef,
   newPassword = false,
+  placeholder = true,
+  describedBy,
+  invalid = false,
 }: FormInputProps) {
+  // React Native's types lack these two, which react-native-web passes on to the field.
+  const described =
+    Platform.OS === 'web' ? { 'aria-describedby': describedBy, 'aria-invalid': invalid || undefined } : {};
   return (
     <TextInput
+      {...described}
       ref={inputRef}
       value={value}
       returnKeyType={returnKeyType}
@@ -42,7 +60,7 @@ export function FormInput({
       onChangeText={onChangeText}
       editable={!readOnly}
       readOnly={readOnly}
-      placeholder={hint}
+      placeholder={placeholder ? hint : undefined}
       placeholderTextColor={colors.grey}
       accessibilityLabel={hint}
       keyboardType={keyboardType}
@@ -53,7 +71,7 @@ export function FormInput({
       autoComplete={obscureText ? (newPassword ? 'new-password' : 'current-password') : 'email'}
       cursorColor={colors.black}
       selectionColor={colors.black}
-      style={[styles.input, readOnly && styles.readOnly]}
+      style={[styles.input, readOnly && styles.readOnly, invalid && styles.invalid]}
     />
   );
 }
@@ -68,4 +86,5 @@ const styles = StyleSheet.create({
     color: colors.black,
   },
   readOnly: { color: colors.darkGrey },
+  invalid: { borderWidth: 2, borderColor: colors.black },
 });

@@ -3,7 +3,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { type ComponentRef, useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AccountFrame } from '../../common_widgets/account_frame';
@@ -32,7 +32,15 @@ export const deletionTexts = {
     'Enter your password to confirm that your account, with its likes, saves, follows and notifications, is deleted for good.',
 };
 
-function openSitePage(path: string): void {
+/**
+ * Opens one of the web site's pages: on the web, whose build is the site, in this tab over the login
+ * screen; on a phone, in the browser.
+ */
+function openSitePage(navigation: Navigation, route: 'SignUp' | 'ForgotPassword', path: string): void {
+  if (Platform.OS === 'web') {
+    navigation.navigate(route);
+    return;
+  }
   const address = siteAddress(path);
   if (address !== undefined) void openUrl(address);
 }
@@ -135,7 +143,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         <Button
           mode="text"
           textColor={colors.linkOnLight}
-          onPress={() => openSitePage('/forgot-password')}
+          onPress={() => openSitePage(navigation, 'ForgotPassword', '/forgot-password')}
           accessibilityLabel="Forgot password?"
         >
           Forgot password?
@@ -163,7 +171,7 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
             <Button
               mode="text"
               textColor={colors.linkOnLight}
-              onPress={() => openSitePage('/signup')}
+              onPress={() => openSitePage(navigation, 'SignUp', '/signup')}
               accessibilityLabel="Register"
             >
               Register

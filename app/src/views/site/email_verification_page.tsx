@@ -33,7 +33,7 @@ export function EmailVerificationPage({ oobCode }: EmailVerificationParams) {
       ) : (
         <FormStatus busy={failure === undefined} label="Verifying" error={failure} />
       )}
-      <BackToLogin label="Log in" />
+      <BackToLogin label="Log in" email={outcome?.ok === true ? outcome.email : undefined} />
     </SiteForm>
   );
 }

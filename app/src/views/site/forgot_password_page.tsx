@@ -3,8 +3,7 @@
 import { useState } from 'react';
 
 import { requestPasswordReset } from '../../utils/sign_up';
-import { FormInput } from '../login/form_input';
-import { BackToLogin, DoneNote, SiteForm, SubmitRow, useSend } from './site_form';
+import { BackToLogin, DoneNote, SiteField, SiteForm, SubmitRow, useSend } from './site_form';
 
 export function ForgotPasswordPage() {
   const [email, setEmail] = useState('');
@@ -20,7 +19,8 @@ export function ForgotPasswordPage() {
         />
       ) : (
         <>
-          <FormInput
+          <SiteField
+            id="reset-email"
             value={email}
             onChangeText={setEmail}
             readOnly={busy}

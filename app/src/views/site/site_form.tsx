@@ -10,6 +10,7 @@ import { Spinner } from '../../common_widgets/spinner';
 import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { resetToLogin } from '../../utils/deeplinks';
 import type { Outcome } from '../../utils/sign_up';
+import { FormInput, type FormInputProps } from '../login/form_input';
 import { FormButton } from '../login/login_button';
 
 /**
@@ -28,7 +29,8 @@ export function useSend(send: () => Promise<Outcome>, email: string, blocked: bo
     const outcome = await send();
     setBusy(false);
     if (outcome.ok) setSentTo(email.trim());
-    else setError(outcome.message);
+    // A failure about one field is shown beside it, by the page.
+    else if (outcome.field === undefined) setError(outcome.message);
   }
   return { busy, error, sentTo, submit };
 }
@@ -79,6 +81,45 @@ export function SubmitRow({
   );
 }
 
+export interface SiteFieldProps extends Omit<FormInputProps, 'placeholder' | 'describedBy' | 'invalid'> {
+  /** Names the field's texts for the reader. */
+  id: string;
+  /** A rule shown below the field from the start. */
+  rule?: string;
+  /** What is wrong with what was typed, shown below the field. */
+  problem?: string;
+}
+
+/** A field of the site's forms: its label above it, then its rule and what is wrong, if anything. */
+export function SiteField({ id, rule, problem, ...input }: SiteFieldProps) {
+  const described = [rule !== undefined && `${id}-rule`, problem !== undefined && `${id}-problem`]
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label} nativeID={`${id}-label`}>
+        {input.hint}
+      </Text>
+      <FormInput
+        {...input}
+        placeholder={false}
+        describedBy={described === '' ? undefined : described}
+        invalid={problem !== undefined}
+      />
+      {rule !== undefined ? (
+        <Text style={styles.rule} nativeID={`${id}-rule`}>
+          {rule}
+        </Text>
+      ) : null}
+      {problem !== undefined ? (
+        <Text style={styles.problem} nativeID={`${id}-problem`} testID={`${id}-problem`}>
+          {problem}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 /** The spinner while a request runs, else what went wrong, else nothing; its height stays. */
 export function FormStatus({ busy, label, error }: { busy: boolean; label: string; error?: string }) {
   if (busy) return <Spinner style={styles.status} label={label} />;
@@ -105,13 +146,14 @@ export function DoneNote({ title, text }: { title: string; text: string }) {
   );
 }
 
-export function BackToLogin({ label = 'Back to login' }: { label?: string }) {
+/** The way back to the login screen, with `email` written into its field when given. */
+export function BackToLogin({ label = 'Back to login', email }: { label?: string; email?: string }) {
   return (
     <View style={styles.backRow}>
       <Button
         mode="text"
         textColor={colors.linkOnLight}
-        onPress={() => resetToLogin()}
+        onPress={() => resetToLogin(email === undefined ? undefined : { prefilledEmail: email })}
         accessibilityLabel={label}
       >
         {label}
@@ -132,6 +174,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginBottom: spacing.l,
   },
+  field: { gap: spacing.xs },
+  label: { fontFamily: fonts.semiBold, color: colors.darkGrey, marginLeft: spacing.m },
+  rule: { fontFamily: fonts.regular, color: colors.darkGrey, marginLeft: spacing.m },
+  problem: { fontFamily: fonts.semiBold, color: colors.black, marginLeft: spacing.m },
   status: { minHeight: 50, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.s },
   error: { fontFamily: fonts.semiBold, color: colors.black, textAlign: 'center' },
   note: { alignItems: 'center', gap: spacing.s },
