@@ -98,6 +98,37 @@ for (const size of windowSizes) {
       await expect(menu).toBeFocused();
     });
 
+    test('Tab reaches the bottom bar past the list; an opened item has its heading focused', async ({
+      app,
+      account,
+      page,
+    }, testInfo) => {
+      await openMain(app, account);
+      // The first stop of Tab skips to the selected tab; the bar is a landmark of its own.
+      await page.locator('body').focus();
+      await page.keyboard.press('Tab');
+      const skip = app.button('Skip to the tabs');
+      await expect(skip).toBeFocused();
+      await expect(skip).toBeInViewport();
+      await keepScreenshot(page, testInfo, `skip-link-${size.name}`);
+      await page.keyboard.press('Enter');
+      await expect(app.tab('Home')).toBeFocused();
+      await expect(page.getByRole('navigation', { name: 'Tabs' }).getByRole('tab')).toHaveCount(4);
+      await page.keyboard.press('Tab');
+      await expect(app.tab('Events')).toBeFocused();
+      // Hidden again once it has lost the focus.
+      await expect(skip).toHaveCSS('opacity', '0');
+
+      const card = page.getByTestId('item-card').first();
+      const title = (await card.innerText()).split('\n')[0].trim();
+      await tabTo(page, card);
+      await page.keyboard.press('Enter');
+      const heading = page
+        .getByRole('heading', { level: 1, name: title, exact: true })
+        .filter({ visible: true });
+      await expect(heading.last()).toBeFocused();
+    });
+
     test('a filter sheet takes the focus; arrows and Space choose; the button has it back', async ({
       app,
       account,

@@ -6,11 +6,13 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { type ComponentRef, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { API } from './data/api';
 import type { ItemKind, PinwallItem } from './data/pinwall_items';
 import type { ItemPageParams, RootStackParamList } from './routes';
+import { focusWhenShown } from './platform/keyboard';
 import { headerOptions } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
@@ -95,8 +97,17 @@ function ItemRoute<T extends PinwallItem>({
       live = false;
     };
   }, [load, navigation, params.title]);
-  return page(load);
+  // The keyboard's focus goes to the page's own heading once the item is drawn.
+  const content = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => focusWhenShown(content.current, 'h1, [role="heading"][aria-level="1"]'), []);
+  return (
+    <View ref={content} style={styles.page}>
+      {page(load)}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
 
 /** The screen of one kind of item page: the session, then the page with its one load. */
 function itemScreen<K extends ItemKind>(kind: K, page: (load: Promise<ItemOfKind<K>>) => ReactElement) {

@@ -9,3 +9,7 @@ export function installSpaceActivation(): void {}
 export function trapFocus(_container: unknown): () => void {
   return () => {};
 }
+
+export function focusWhenShown(_container: unknown, _selector: string): () => void {
+  return () => {};
+}

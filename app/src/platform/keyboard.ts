@@ -28,10 +28,18 @@ export declare function installSpaceActivation(): void;
  */
 export declare function trapFocus(container: unknown): () => void;
 
+/**
+ * Focuses the first element in `container` that matches `selector` (a CSS selector), now or once it
+ * is drawn, unless the focus has moved somewhere else by then; an element that takes no focus of
+ * its own is given it. The returned function stops waiting.
+ */
+export declare function focusWhenShown(container: unknown, selector: string): () => void;
+
 interface Declared {
   installFocusRing: typeof installFocusRing;
   installSpaceActivation: typeof installSpaceActivation;
   trapFocus: typeof trapFocus;
+  focusWhenShown: typeof focusWhenShown;
 }
 type Variant<T extends Declared> = T;
 /** Does not compile when a variant drifts from the declarations above. */

@@ -143,3 +143,26 @@ export function trapFocus(container: unknown): () => void {
     if (above.opener === null || container.contains(above.opener)) above.opener = opener;
   };
 }
+
+export function focusWhenShown(container: unknown, selector: string): () => void {
+  if (typeof document === 'undefined' || !(container instanceof HTMLElement)) return () => {};
+  const opener = document.activeElement;
+  const attempt = (): boolean => {
+    const active = document.activeElement;
+    // Someone else has moved the focus meanwhile: it stays where they put it.
+    if (active !== null && active !== document.body && active !== opener && !container.contains(active)) {
+      return true;
+    }
+    const target = container.querySelector(selector);
+    if (!(target instanceof HTMLElement)) return false;
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus();
+    return true;
+  };
+  if (attempt() || typeof MutationObserver === 'undefined') return () => {};
+  const observer = new MutationObserver(() => {
+    if (attempt()) observer.disconnect();
+  });
+  observer.observe(container, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}
