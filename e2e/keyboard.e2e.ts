@@ -253,7 +253,8 @@ test.describe('desktop', () => {
     await expect.poll(() => rowScroll(featured)).toBeGreaterThan(0);
     await keepScreenshot(page, testInfo, 'featured-wheel-1280x800');
 
-    // The chips outgrow the column once their choices are shown in them.
+    // The chips outgrow a narrow desktop window once their choices are shown in them.
+    await page.setViewportSize({ width: 480, height: 800 });
     await app.tab('Events').click();
     await app.button('Date').click();
     await page.getByRole('radio', { name: 'Next week' }).click();
@@ -263,6 +264,6 @@ test.describe('desktop', () => {
     expect(await rowScroll(date)).toBe(0);
     await wheelOver(page, date);
     await expect.poll(() => rowScroll(date)).toBeGreaterThan(0);
-    await keepScreenshot(page, testInfo, 'chips-wheel-1280x800');
+    await keepScreenshot(page, testInfo, 'chips-wheel-480x800');
   });
 });

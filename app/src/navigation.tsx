@@ -13,7 +13,7 @@ import type { API } from './data/api';
 import type { ItemKind, PinwallItem } from './data/pinwall_items';
 import type { ItemPageParams, RootStackParamList } from './routes';
 import { focusWhenShown } from './platform/keyboard';
-import { headerOptions } from './theme';
+import { headerOptions, readingColumn } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
@@ -60,6 +60,11 @@ function SessionRoute({ children }: { children: ReactNode }) {
     resetToLogin(address === '/' ? undefined : { pendingLink: address });
   }, [session, focused, navigation]);
   return session === undefined ? null : children;
+}
+
+/** A pushed page of reading width: centred in a wide window, whose width only the main view's lists use. */
+function ReadingColumn({ children }: { children: ReactNode }) {
+  return <View style={readingColumn}>{children}</View>;
 }
 
 function LoginScreen({ route }: Props<'Login'>) {
@@ -115,7 +120,9 @@ function itemScreen<K extends ItemKind>(kind: K, page: (load: Promise<ItemOfKind
   return function ItemScreen({ route }: Props<(typeof itemKinds)[K]['route']>) {
     return (
       <SessionRoute>
-        <ItemRoute params={route.params as ItemPageParams} fetchItem={fetchItem} page={page} />
+        <ReadingColumn>
+          <ItemRoute params={route.params as ItemPageParams} fetchItem={fetchItem} page={page} />
+        </ReadingColumn>
       </SessionRoute>
     );
   };
@@ -128,7 +135,9 @@ const OrganizationScreen = itemScreen('organization', (load) => <OrganizationPag
 function SearchScreen() {
   return (
     <SessionRoute>
-      <SearchView />
+      <ReadingColumn>
+        <SearchView />
+      </ReadingColumn>
     </SessionRoute>
   );
 }
@@ -136,7 +145,9 @@ function SearchScreen() {
 function SearchResultsScreen({ route }: Props<'SearchResults'>) {
   return (
     <SessionRoute>
-      <SearchResultView query={route.params.query} term={route.params.term} />
+      <ReadingColumn>
+        <SearchResultView query={route.params.query} term={route.params.term} />
+      </ReadingColumn>
     </SessionRoute>
   );
 }
@@ -144,7 +155,9 @@ function SearchResultsScreen({ route }: Props<'SearchResults'>) {
 function NotificationHistoryScreen() {
   return (
     <SessionRoute>
-      <NotificationHistoryPage />
+      <ReadingColumn>
+        <NotificationHistoryPage />
+      </ReadingColumn>
     </SessionRoute>
   );
 }

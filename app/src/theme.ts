@@ -164,8 +164,11 @@ export const sizes = {
   maxContentWidth: 480,
 } as const;
 
-/** The column every screen is drawn in: full width on phones, phone-like and centred in wide windows. */
-export const contentColumn: ViewStyle = {
+/** The area every screen is drawn in: the whole window; the lists lay their cards out in its width. */
+export const contentColumn: ViewStyle = { flex: 1, width: '100%' };
+
+/** A column of reading width: full width on phones, phone-like and centred in wide windows. */
+export const readingColumn: ViewStyle = {
   flex: 1,
   width: '100%',
   maxWidth: sizes.maxContentWidth,

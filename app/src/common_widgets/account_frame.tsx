@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { accountScreen, colors, fontSizes, fonts, spacing } from '../theme';
+import { accountScreen, colors, fontSizes, fonts, sizes, spacing } from '../theme';
 import { ProductName } from './product_name';
 
 export interface AccountFrameProps {
@@ -30,11 +30,19 @@ export function AccountFrame({ children, overlay, testID }: AccountFrameProps) {
           keyboardShouldPersistTaps="handled"
           alwaysBounceVertical={false}
         >
-          <View style={styles.header}>
-            <ProductName logoSize={40} gap={spacing.s} fontSize={fontSizes.display} color={colors.darkGrey} />
+          {/* The gradient fills a wide window; the form keeps a phone's width in its middle. */}
+          <View style={styles.column}>
+            <View style={styles.header}>
+              <ProductName
+                logoSize={40}
+                gap={spacing.s}
+                fontSize={fontSizes.display}
+                color={colors.darkGrey}
+              />
+            </View>
+            <Text style={styles.tagline}>everything happening @ valmere</Text>
+            {children}
           </View>
-          <Text style={styles.tagline}>everything happening @ valmere</Text>
-          {children}
         </ScrollView>
       </KeyboardAvoidingView>
       {overlay}
@@ -45,6 +53,7 @@ export function AccountFrame({ children, overlay, testID }: AccountFrameProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flexGrow: 1, justifyContent: 'center' },
+  column: { width: '100%', maxWidth: sizes.maxContentWidth, alignSelf: 'center' },
   header: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   tagline: {
     fontFamily: fonts.regular,

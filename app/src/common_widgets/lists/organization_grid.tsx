@@ -11,6 +11,7 @@ import { useReloadWhenReachable } from '../../utils/reachable';
 import { useSession } from '../../utils/session';
 import { OrganizationCard } from '../cards';
 import { keptListPages, type PagingStatus } from '../paging';
+import { cellWidth, organizationColumnWidth, useColumns } from './columns';
 import { NextPageIndicator } from './notices';
 import { pagedListProps, rowGap, useKeptFirstPage, usePaging } from './paged_list';
 
@@ -26,7 +27,7 @@ type GridCell = Organization | IndicatorCell;
 const isIndicator = (cell: GridCell): cell is IndicatorCell => 'status' in cell;
 
 /**
- * Organization cards in two columns of square cells: all organizations are asked once, then shown
+ * Organization cards in square cells, two columns on a phone and more in a wide window: all organizations are asked once, then shown
  * 30 at a time as the user scrolls; a refresh cuts them again without asking.
  */
 export function DynamicOrganizationGrid({ filters }: { filters?: Filters }) {
@@ -56,32 +57,36 @@ function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () =
     return [...items, { id: `\u0000${status}`, status }];
   }, [snapshot]);
 
+  const { columns, onLayout } = useColumns(organizationColumnWidth, 2, 6);
   const renderItem = useCallback(
     ({ item, index }: { item: GridCell; index: number }) => {
+      const cell = { width: cellWidth(columns) };
       if (isIndicator(item)) {
         return (
-          <View style={styles.cell}>
+          <View style={cell}>
             <NextPageIndicator status={item.status} onRetry={() => paging.retry()} />
           </View>
         );
       }
       paging.itemBuilt(index);
       return (
-        <View style={styles.cell}>
+        <View style={cell}>
           <View style={styles.square}>
             <OrganizationCard organization={item} imageSize={gridImageSize} circular={false} />
           </View>
         </View>
       );
     },
-    [paging],
+    [paging, columns],
   );
 
   return (
     <FlatList
+      key={columns}
       style={styles.fill}
+      onLayout={onLayout}
       data={cells}
-      numColumns={2}
+      numColumns={columns}
       renderItem={renderItem}
       ListHeaderComponent={kept.line ?? undefined}
       {...pagedListProps<GridCell>(paging, snapshot.status)}
@@ -91,7 +96,6 @@ function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () =
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  cell: { width: '50%' },
   // The logos stand at one height in every square, whatever the length of the name below them.
   square: {
     aspectRatio: 1,

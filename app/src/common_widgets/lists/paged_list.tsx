@@ -33,6 +33,7 @@ import { useReloadWhenReachable } from '../../utils/reachable';
 import { OrganizedItemCard } from '../cards';
 import { type PageLoader, PagingState, type PagingSnapshot, type PagingStatus } from '../paging';
 import { OfflineLine, useKeptReport, useReportKept } from '../quiet_lines';
+import { cellWidth, itemColumnWidth, useColumns } from './columns';
 import { FirstPageIndicator, NextPageIndicator } from './notices';
 
 /** The space below each row of a paged list. */
@@ -168,7 +169,8 @@ export interface DynamicOrganizedItemListProps {
 }
 
 /**
- * Event or application cards, one a row, loaded page by page as the user scrolls. New inputs are
+ * Event or application cards, one a row on a phone and up to three in a wide window, loaded page by
+ * page as the user scrolls. New inputs are
  * read at the next page request; to load again with other filters, give the list a new key.
  */
 export function DynamicOrganizedItemList({ fetchItems, header, filters }: DynamicOrganizedItemListProps) {
@@ -191,16 +193,19 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
     setWindowSize(windowSizeFor(headerHeight, visible, offset));
   };
 
+  const { columns, onLayout: onColumnsLayout } = useColumns(itemColumnWidth, 1, 3);
   const renderItem = useCallback(
     ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
       paging.itemBuilt(index);
       return (
-        <View style={styles.row}>
+        <View
+          style={[styles.row, columns > 1 && { width: cellWidth(columns), paddingHorizontal: rowGap / 2 }]}
+        >
           <OrganizedItemCard item={item} />
         </View>
       );
     },
-    [paging],
+    [paging, columns],
   );
 
   const onHeaderLayout = (event: LayoutChangeEvent) => {
@@ -213,8 +218,12 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
     <ResizeReporter.Provider value={resized}>
       <RowResizes.Provider value={rowResizes}>
         <FlatList
+          // FlatList takes its columns once: a new count is a new list over the same paging state.
+          key={columns}
           style={styles.fill}
           data={snapshot.items}
+          numColumns={columns}
+          columnWrapperStyle={columns > 1 ? styles.columns : undefined}
           renderItem={renderItem}
           CellRendererComponent={remeasuresRows ? RowCell : undefined}
           ListHeaderComponent={
@@ -228,7 +237,10 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
           ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
           {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
           windowSize={withHeader ? windowSize : virtualized.windowSize}
-          onLayout={(event) => relayout({ visible: event.nativeEvent.layout.height })}
+          onLayout={(event) => {
+            onColumnsLayout(event);
+            relayout({ visible: event.nativeEvent.layout.height });
+          }}
           onScroll={(event) => relayout({ offset: event.nativeEvent.contentOffset.y })}
           scrollEventThrottle={100}
         />
@@ -241,4 +253,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   pagedContent: { flexGrow: 1 },
   row: { paddingBottom: rowGap },
+  columns: { marginHorizontal: -rowGap / 2 },
 });

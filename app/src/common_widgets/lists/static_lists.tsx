@@ -9,6 +9,7 @@ import { colors, spacing, text } from '../../theme';
 import { useSettled } from '../../utils/settled';
 import { OrganizationCard, OrganizedItemCard, SmallEventCard } from '../cards';
 import { Loaded } from '../loaded';
+import { cellWidth, itemColumnWidth, useColumns } from './columns';
 
 export const listFailedText = "Couldn't load this list.";
 
@@ -50,15 +51,28 @@ export interface StaticOrganizedItemListProps {
   emptyPlaceholder?: () => ReactElement;
 }
 
-/** Event or application cards stacked in a column, 12 apart, for a scrolling page. */
+/**
+ * Event or application cards stacked in a column, 12 apart, for a scrolling page; in a wide one, in
+ * rows of up to three.
+ */
 export function StaticOrganizedItemList({ items, emptyPlaceholder }: StaticOrganizedItemListProps) {
+  const { columns, onLayout } = useColumns(itemColumnWidth, 1, 3);
   const render = (loaded: readonly OrganizedPinwallItem[]) =>
     loaded.length === 0 ? (
       (emptyPlaceholder?.() ?? null)
     ) : (
-      <View>
+      <View onLayout={onLayout} style={columns > 1 ? styles.columns : undefined}>
         {loaded.map((item, index) => (
-          <View key={item.id} style={index > 0 ? styles.stacked : undefined}>
+          <View
+            key={item.id}
+            style={
+              columns > 1
+                ? { width: cellWidth(columns), paddingHorizontal: stackGap / 2, paddingBottom: stackGap }
+                : index > 0
+                  ? styles.stacked
+                  : undefined
+            }
+          >
             <OrganizedItemCard item={item} />
           </View>
         ))}
@@ -132,6 +146,13 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.l },
   greyLine: { ...text.body, color: colors.grey },
   stacked: { marginTop: stackGap },
+  // The last row's gap below is taken back, as a column has none after its last card.
+  columns: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginHorizontal: -stackGap / 2,
+    marginBottom: -stackGap,
+  },
   strip: { alignItems: 'flex-start' },
   stripGap: { marginLeft: stripGap },
 });
