@@ -56,6 +56,8 @@ function NotificationsButton({ onPress }: { onPress: () => void }) {
           style={styles.badge}
           nativeID={badgeId}
           testID="unread-notices"
+          // A label needs a role on the web, where the badge is a plain element.
+          role="img"
           accessibilityLabel={unreadText(unread)}
         >
           {unread > 99 ? '99+' : unread}
