@@ -433,6 +433,28 @@ function printRun(run: Run) {
   }
 }
 
+/** Each turn's req/s, and each row's ratios to the references of the same round: min / median / max. */
+function printTurns(compared: [string, string][], turns: Figures[][]) {
+  const spread = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const median =
+      sorted.length % 2
+        ? sorted[(sorted.length - 1) / 2]
+        : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+    return [sorted[0], median, sorted[sorted.length - 1]].map((v) => v.toFixed(2)).join(' / ');
+  };
+  console.log(`\nturns, req/s each; ratios of the same round (min / median / max):`);
+  compared.forEach(([name], i) => {
+    const rps = turns[i].map((f) => f.requestsPerSecond);
+    const ratio = (reference: number) =>
+      spread(rps.map((value, round) => value / turns[reference][round].requestsPerSecond));
+    console.log(
+      `${name.padEnd(40)}${rps.map((v) => pad(v.toFixed(0), 8)).join('')}` +
+        (i >= 2 ? `   /bare ${ratio(0)}   /minimal ${ratio(1)}` : ''),
+    );
+  });
+}
+
 function printSideBySide(runs: Run[]) {
   console.log(`\nSide by side (${connections} connections, ${duration} s each): req/s, p99 ms, max ms\n`);
   console.log(`${'scenario'.padEnd(64)}${runs.map((r) => pad(r.kind, 26)).join('')}`);
@@ -706,6 +728,7 @@ async function main(): Promise<void> {
           turns[i].push(await load(name, { url, headers, requests: [firstPage] }));
         }
       }
+      printTurns(compared, turns);
       const best = (figures: Figures[]) =>
         figures.reduce((a, b) => (b.requestsPerSecond > a.requestsPerSecond ? b : a));
       const single: Figures[] = [
