@@ -66,7 +66,13 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
 });
 
-afterAll(() => server.stop());
+/** The sessions made here: their background loads end before the server does. */
+const made: API[] = [];
+
+afterAll(async () => {
+  await Promise.allSettled(made.map((api) => api.metadataLoaded));
+  await server.stop();
+});
 
 /** A store whose retries and ends of holds wait for the test to run them. */
 function storeFor(storage = new MemoryStorage()) {
@@ -102,6 +108,7 @@ function storeFor(storage = new MemoryStorage()) {
 
 function session(uid: string): API {
   const api = new API(new User(uid, `${uid}@example.edu`), async () => 'token');
+  made.push(api);
   sessions.end();
   return api;
 }
