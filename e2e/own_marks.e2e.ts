@@ -1,5 +1,5 @@
 import { windowSizes } from './support/chromium';
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, keepScreenshot, shownCount, test } from './support/fixtures';
 
 // The student's own marks wherever they look: the like and save buttons of the item pages, and the
 // lists kept on the device while the service cannot be reached, with their pictures.
@@ -15,8 +15,6 @@ const pages = [
     noun: 'save',
   },
 ] as const;
-
-const countIn = (label: string | null) => Number(/(\d+)/.exec(label ?? '')?.[1]);
 
 for (const size of windowSizes) {
   test.describe(size.name, () => {
@@ -34,7 +32,7 @@ for (const size of windowSizes) {
         await app.signIn(account);
         const button = page.getByRole('button', { name: new RegExp(`^${verb}, \\d+ ${noun}s?$`) });
         await expect(button).toBeVisible();
-        const count = countIn(await button.getAttribute('aria-label'));
+        const count = await shownCount(button);
         const plural = (n: number) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
         await button.click();
@@ -65,7 +63,7 @@ for (const size of windowSizes) {
       await app.open(account);
       await app.tab('Apps').click();
       const counter = page.getByRole('button', { name: /^Save, \d+ saves?$/ }).first();
-      const count = countIn(await counter.getAttribute('aria-label'));
+      const count = await shownCount(counter);
       await counter.click();
       const saved = `Unsave, ${count + 1} save${count + 1 === 1 ? '' : 's'}`;
       await expect(page.getByRole('button', { name: saved, exact: true })).toBeVisible();
