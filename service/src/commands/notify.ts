@@ -1,8 +1,7 @@
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { normalizeId } from '../db/catalog';
-import { pushNotice, recordInHistory } from '../notices/delivery';
-import { buildNotificationPayload, type PayloadItem } from '../notices/payloads';
+import { notifyFollowers } from '../notices/follower_notices';
 import { createPushSender, type PushSender } from '../notices/push';
 
 // notify --org ID --title TEXT --body TEXT [--event ID | --application ID]
@@ -71,73 +70,16 @@ export async function run(args: string[], config: Config, options: NotifyOptions
   const now = options.now ?? Date.now();
   const store = await openMigratedDatabase(config);
   try {
-    const { db } = store;
-    const organization = await db
-      .selectFrom('organizations')
-      .select(['id', 'name', 'logo_url'])
-      .where('id', '=', request.organizationId)
-      .executeTakeFirst();
-    if (!organization) throw new Error(`no organization with id "${request.organizationId}"`);
-
-    let item: PayloadItem | undefined;
-    if (request.eventId !== undefined) {
-      const event = await db
-        .selectFrom('events')
-        .select(['id', 'title', 'flyer_url', 'organization_id'])
-        .where('id', '=', request.eventId)
-        .executeTakeFirst();
-      if (!event) throw new Error(`no event with id "${request.eventId}"`);
-      if (event.organization_id !== organization.id) {
-        throw new Error(
-          `event "${event.id}" belongs to organization "${event.organization_id}", not "${organization.id}"`,
-        );
-      }
-      item = { kind: 'event', ...event };
-    } else if (request.applicationId !== undefined) {
-      const application = await db
-        .selectFrom('applications')
-        .select(['id', 'title', 'flyer_url', 'organization_id'])
-        .where('id', '=', request.applicationId)
-        .executeTakeFirst();
-      if (!application) throw new Error(`no application with id "${request.applicationId}"`);
-      if (application.organization_id !== organization.id) {
-        throw new Error(
-          `application "${application.id}" belongs to organization "${application.organization_id}", not "${organization.id}"`,
-        );
-      }
-      item = { kind: 'application', ...application };
-    }
-    const data = buildNotificationPayload(organization, item);
-
-    const notice = { title: request.title, body: request.body, data };
-    const recipients = await db.transaction().execute(async (trx) => {
-      const followers = await trx
-        .selectFrom('follows')
-        .select('user_id')
-        .where('organization_id', '=', organization.id)
-        .orderBy('user_id')
-        .execute();
-      await recordInHistory(
-        trx,
-        followers.map((follower) => follower.user_id),
-        notice,
-        now,
-      );
-      return followers.length;
-    });
-
-    const tokens = (
-      await db
-        .selectFrom('fcm_tokens')
-        .innerJoin('follows', 'follows.user_id', 'fcm_tokens.user_id')
-        .select('fcm_tokens.token')
-        .where('follows.organization_id', '=', organization.id)
-        .execute()
-    ).map((row) => row.token);
-    const result = await pushNotice(db, sender, config, tokens, notice);
+    const { organization, recipients, delivery } = await notifyFollowers(
+      store.db,
+      sender,
+      config,
+      request,
+      now,
+    );
     print(
       `Notified the followers of "${organization.name}": ${recipients} recipient(s) recorded; ` +
-        `${tokens.length} device(s): ${result.sent} sent, ${result.failed} failed, ${result.removed} unregistered token(s) removed`,
+        `${delivery.devices} device(s): ${delivery.sent} sent, ${delivery.failed} failed, ${delivery.removed} unregistered token(s) removed`,
     );
   } finally {
     await store.close();

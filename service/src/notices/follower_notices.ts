@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import { pushNotice, recordInHistory, type Delivery } from './delivery';
+import { buildNotificationPayload, type PayloadItem } from './payloads';
+import type { PushSender } from './push';
+
+// A notice from an organization to its followers: recorded in each follower's history, then pushed to their
+// devices. The one path for every such notice, whoever sends it.
+
+type Db = Kysely<Database>;
+
+export interface FollowerNotice {
+  organizationId: string;
+  title: string;
+  body: string;
+  /** The organization's own event or application that the notice opens (at most one). */
+  eventId?: string;
+  applicationId?: string;
+}
+
+export interface FollowerNoticeResult {
+  organization: { id: string; name: string };
+  /** Followers whose history holds the notice. */
+  recipients: number;
+  delivery: Delivery;
+}
+
+/** A notice that names an organization or item that does not exist, or an item of another organization. */
+export class NoticeTargetError extends Error {}
+
+async function noticeTarget(db: Db, request: FollowerNotice) {
+  const organization = await db
+    .selectFrom('organizations')
+    .select(['id', 'name', 'logo_url'])
+    .where('id', '=', request.organizationId)
+    .executeTakeFirst();
+  if (!organization) throw new NoticeTargetError(`no organization with id "${request.organizationId}"`);
+  const wanted =
+    request.eventId !== undefined
+      ? { kind: 'event' as const, table: 'events' as const, id: request.eventId }
+      : request.applicationId !== undefined
+        ? { kind: 'application' as const, table: 'applications' as const, id: request.applicationId }
+        : undefined;
+  let item: PayloadItem | undefined;
+  if (wanted) {
+    const row = await db
+      .selectFrom(wanted.table)
+      .select(['id', 'title', 'flyer_url', 'organization_id'])
+      .where('id', '=', wanted.id)
+      .executeTakeFirst();
+    if (!row) throw new NoticeTargetError(`no ${wanted.kind} with id "${wanted.id}"`);
+    if (row.organization_id !== organization.id) {
+      throw new NoticeTargetError(
+        `${wanted.kind} "${row.id}" belongs to organization "${row.organization_id}", not "${organization.id}"`,
+      );
+    }
+    item = { kind: wanted.kind, ...row };
+  }
+  return { organization, item };
+}
+
+/** How many followers a notice from the organization reaches. */
+export async function countFollowers(db: Db, organizationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('follows')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('organization_id', '=', organizationId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function notifyFollowers(
+  db: Db,
+  sender: PushSender,
+  config: Pick<Config, 'publicUrl'>,
+  request: FollowerNotice,
+  now: number,
+): Promise<FollowerNoticeResult> {
+  const { organization, item } = await noticeTarget(db, request);
+  const notice = {
+    title: request.title,
+    body: request.body,
+    data: buildNotificationPayload(organization, item),
+  };
+  const recipients = await db.transaction().execute(async (trx) => {
+    const followers = await trx
+      .selectFrom('follows')
+      .select('user_id')
+      .where('organization_id', '=', organization.id)
+      .orderBy('user_id')
+      .execute();
+    await recordInHistory(
+      trx,
+      followers.map((follower) => follower.user_id),
+      notice,
+      now,
+    );
+    return followers.length;
+  });
+  const tokens = (
+    await db
+      .selectFrom('fcm_tokens')
+      .innerJoin('follows', 'follows.user_id', 'fcm_tokens.user_id')
+      .select('fcm_tokens.token')
+      .where('follows.organization_id', '=', organization.id)
+      .execute()
+  ).map((row) => row.token);
+  const delivery = await pushNotice(db, sender, config, tokens, notice);
+  return { organization: { id: organization.id, name: organization.name }, recipients, delivery };
+}
