@@ -60,6 +60,8 @@ const rows: Record<string, Row[]> = {
     ['just_added', { search_term: '' }, { search_term: '', just_added: true }],
     ['is_hot', { search_term: '' }, { search_term: '', is_hot: true }],
     ['category', { search_term: '', category: 'Games' }, { search_term: '', category: 'Arts' }],
+    ['kind', { search_term: '', kind: 'event' }, { search_term: '', kind: 'application' }],
+    ['skip', { search_term: '', kind: 'event', skip: 0 }, { search_term: '', kind: 'event', skip: 1 }],
   ],
 };
 

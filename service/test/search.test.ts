@@ -12,6 +12,12 @@ const DAY = 86_400_000;
 
 const { event, reset: resetEvents } = eventMaker(NOW);
 
+const ROWING_PARTS = 55;
+const ROWING_WORDS = 20;
+const CHESTS = 10;
+/** A page of one kind's own list. */
+const PAGE = 30;
+
 /** Events whose title holds one special character alone. */
 const lone: Record<string, string> = {
   'lone-percent': '%',
@@ -87,6 +93,20 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
         // Each special character as a word of its own, and three of it; older than the rest.
         ...Object.entries(lone).map(([id, c]) =>
           event(id, `Alone ${c} here, ${c.repeat(3)} there`, { created_at: NOW - 200 * DAY }),
+        ),
+        // More part-of-a-word hits than the database hands the ranking, sooner than the whole-word hits after
+        // them: ranked all at once, the whole words would come first.
+        ...Array.from({ length: ROWING_PARTS }, (_, i) =>
+          event(`rowingclub-${String(i).padStart(2, '0')}`, `Rowingclub Meet ${i}`, {
+            created_at: NOW - 300 * DAY,
+          }),
+        ),
+        ...Array.from({ length: ROWING_WORDS }, (_, i) =>
+          event(`rowing-${String(i).padStart(2, '0')}`, `Rowing Crew ${i}`, { created_at: NOW - 300 * DAY }),
+        ),
+        // One edit from "chess": found only were it forgiven, which it is not, as "chess" is found as typed.
+        ...Array.from({ length: CHESTS }, (_, i) =>
+          event(`chest-${i}`, `Treasure Chest ${i}`, { created_at: NOW - 300 * DAY }),
         ),
       ],
       applications: [
@@ -218,6 +238,89 @@ describe.each(databaseKinds)('search (%s)', (kind) => {
       }).toEqual(expected);
     },
   );
+
+  /** The ids of one kind's page from `skip`; the answer holds that kind's key alone. */
+  const page = async (body: Record<string, unknown>, kind: string, skip: number) => {
+    const answer = await service.post(
+      '/get_everything_from_search/',
+      { user_id: user.uid, search_term: '', ...body, kind, skip },
+      user.token,
+    );
+    expect(answer.statusCode, answer.body).toBe(200);
+    const found = answer.json();
+    const key = `${kind}_data`;
+    expect(Object.keys(found)).toEqual([key]);
+    return found[key].map((item: { _id: string }) => item._id) as string[];
+  };
+
+  /** Every page of one kind's list, until the first short one. */
+  const allPages = async (body: Record<string, unknown>, kind: string) => {
+    const pages: string[][] = [];
+    for (let skip = 0; pages.length === 0 || pages.at(-1)!.length === PAGE; skip += PAGE) {
+      pages.push(await page(body, kind, skip));
+    }
+    return pages;
+  };
+
+  // Events in the fixture that have not ended, and the rowing events.
+  const liveEvents = 40 + ROWING_PARTS + ROWING_WORDS + CHESTS - 1;
+  const rowing = ROWING_PARTS + ROWING_WORDS;
+
+  it.each([
+    ['a typed term', { search_term: 'rowing' }, rowing],
+    ['a term found with a typo forgiven', { search_term: 'rowinh' }, rowing],
+    ['a term found as typed, with words one edit away', { search_term: 'chess' }, 25],
+    ['the newest', { just_added: true }, liveEvents],
+    ['the most popular', { is_hot: true }, liveEvents],
+    ['no term', {}, liveEvents],
+    ['a category', { category: 'Games' }, 25],
+  ] as const)('pages the events of %s in the order of the answer of all kinds', async (_, body, total) => {
+    const first = (await search(body)).events;
+    const pages = await allPages(body, 'event');
+    const ids = pages.flat();
+    expect(ids.slice(0, first.length)).toEqual(first);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toHaveLength(total);
+    expect(pages.slice(0, -1).every((p) => p.length === PAGE)).toBe(true);
+    // Each page starts where it is asked to: one in, one before a page's end, the last, past the end.
+    expect(await page(body, 'event', 1)).toEqual(ids.slice(1, 1 + PAGE));
+    expect(await page(body, 'event', PAGE - 1)).toEqual(ids.slice(PAGE - 1, 2 * PAGE - 1));
+    expect(await page(body, 'event', total - 1)).toEqual([ids[total - 1]]);
+    expect(await page(body, 'event', total)).toEqual([]);
+  });
+
+  it('ranks the rest of a kind after the answer of all kinds: whole words before parts', async () => {
+    const ids = (await allPages({ search_term: 'rowing' }, 'event')).flat();
+    const parts = Array.from({ length: ROWING_PARTS }, (_, i) => `rowingclub-${String(i).padStart(2, '0')}`);
+    const words = Array.from({ length: ROWING_WORDS }, (_, i) => `rowing-${String(i).padStart(2, '0')}`);
+    expect(ids).toEqual([...parts.slice(0, 20), ...words, ...parts.slice(20)]);
+  });
+
+  it.each([
+    ['organization', 'organizations'],
+    ['event', 'events'],
+    ['application', 'applications'],
+  ] as const)('answers the %s kind alone, as the answer of all kinds has it', async (kind, list) => {
+    for (const term of ['100%', 'marathon', '"']) {
+      const all = await search({ search_term: term });
+      expect(await page({ search_term: term }, kind, 0), term).toEqual(all[list]);
+    }
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'events' }],
+    ['a kind that is no text', { kind: 1 }],
+    ['skip without a kind', { skip: 0 }],
+    ['a negative skip', { kind: 'event', skip: -1 }],
+    ['a skip that is no whole number', { kind: 'event', skip: 1.5 }],
+  ])('refuses %s', async (_, body) => {
+    const answer = await service.post(
+      '/get_everything_from_search/',
+      { user_id: user.uid, search_term: 'chess', ...body },
+      user.token,
+    );
+    expect(answer.statusCode, answer.body).toBe(400);
+  });
 
   it("answers the app's item objects with the caller's likes", async () => {
     const found = await search({ search_term: 'hello' });

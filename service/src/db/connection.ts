@@ -6,7 +6,7 @@ import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 import { readThreads } from './read_threads';
 import { ImmediateSqliteDialect, openSqlite, withStatementCache } from './sqlite_driver';
-import { bestIds, type CandidateRow } from '../search/rank.cjs';
+import { rankedIds, type CandidateRow, type RankedPage } from '../search/rank.cjs';
 import type { TermWord } from '../search/words';
 
 // Opening the database: SQLite in one file (a writer for the query builder, a reader for the requests' reads
@@ -39,10 +39,11 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** How a search's candidates are ranked: by the term's words, the best `limit` kept. */
+/** How a search's candidates are ranked: by the term's words, the best `limit` kept (from `page`, if given). */
 export interface Ranking {
   words: TermWord[];
   limit: number;
+  page?: RankedPage;
 }
 
 export interface DatabaseSettings {
@@ -74,8 +75,8 @@ export function openDatabase(settings: DatabaseSettings): Store {
         (await pool.query(text, parameters as unknown[])).rows as R[],
       readOnThreads: async <R>(text: string, parameters: readonly unknown[]) =>
         (await pool.query(text, parameters as unknown[])).rows as R[],
-      rankOnThreads: async (text: string, parameters: readonly unknown[], { words, limit }: Ranking) =>
-        bestIds((await pool.query<CandidateRow>(text, parameters as unknown[])).rows, words, limit),
+      rankOnThreads: async (text: string, parameters: readonly unknown[], rank: Ranking) =>
+        rankedIds((await pool.query<CandidateRow>(text, parameters as unknown[])).rows, rank),
       onWarning: () => undefined,
       close: () => db.destroy(),
     };
@@ -115,7 +116,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
     async rankOnThreads(text: string, parameters: readonly unknown[], rank: Ranking) {
       if (closed) throw new Error('the database has been closed');
       if (threads) return threads.rank(text, parameters, rank);
-      return bestIds(await store.read<CandidateRow>(text, parameters), rank.words, rank.limit);
+      return rankedIds(await store.read<CandidateRow>(text, parameters), rank);
     },
     async read<R>(text: string, parameters: readonly unknown[]) {
       if (closed) throw new Error('the database has been closed');

@@ -1,12 +1,12 @@
 // A thread that runs read-only statements on its own SQLite connection, so that the longer reads of a request
 // (search) run beside the event loop instead of on it, and copies the write-ahead log back into the file when
 // asked. Messages: { id, text, parameters, rank? } or { id, checkpoint: true } in, { id, rows } or
-// { id, error } out. With `rank` ({ words, limit }), the rows are a search's candidates and only the ids of the
+// { id, error } out. With `rank` ({ words, limit, page? }), the rows are a search's candidates and only the ids of the
 // best come back ({ id } each), ranked here.
 // Plain JavaScript: a thread loads it without the service's TypeScript loader.
 const { parentPort, workerData } = require('node:worker_threads');
 const BetterSqlite3 = require('better-sqlite3');
-const { bestIds } = require('../search/rank.cjs');
+const { rankedIds } = require('../search/rank.cjs');
 
 const sqlite = new BetterSqlite3(workerData.file);
 sqlite.pragma('busy_timeout = 5000');
@@ -32,7 +32,7 @@ parentPort.on('message', ({ id, text, parameters, checkpoint, rank }) => {
     const rows = statement.all(...parameters);
     parentPort.postMessage({
       id,
-      rows: rank ? bestIds(rows, rank.words, rank.limit).map((best) => ({ id: best })) : rows,
+      rows: rank ? rankedIds(rows, rank).map((best) => ({ id: best })) : rows,
     });
   } catch (error) {
     parentPort.postMessage({

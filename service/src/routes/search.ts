@@ -4,18 +4,25 @@ import { jsonArray, sendJson, type JsonText } from '../http/answers';
 import { applicationStatics, applicationsFor, searchedApplications } from '../kinds/applications';
 import { eventStatics, eventsFor, searchedEvents } from '../kinds/events';
 import { organizationStatics, organizationsFor, searchedOrganizations } from '../kinds/organizations';
-import type { SearchOrder, SearchPlan } from '../kinds/shared';
+import { PAGE_SIZE, type SearchOrder, type SearchPlan } from '../kinds/shared';
 import { requestKey, ResultCache } from '../result_cache';
 import type { SearchedTable } from '../search/candidates';
 import { searchMatches, type SearchedKind, type SearchStatistics } from '../search/plan';
 import { textLimits } from '../text_rules';
-import { body, filterProperties, text, type UserBody } from './schemas';
+import { body, filterProperties, skip, text, type UserBody } from './schemas';
+
+/** The kinds a search can be narrowed to, by their answer's keys' order. */
+const kindNames = ['organization', 'event', 'application'] as const;
+type KindName = (typeof kindNames)[number];
 
 interface SearchBody extends UserBody {
   search_term: string;
   just_added?: boolean;
   is_hot?: boolean;
   category?: string;
+  /** One kind's own list, a page at a time from `skip`; without it, the first matches of every kind. */
+  kind?: KindName;
+  skip?: number;
 }
 
 /** One kind's matches, caller-free: their answer for a caller, as `"key":[…]`. */
@@ -67,32 +74,48 @@ export function registerSearchRoutes(
   // would only fill it, so it stays small.
   const results = new ResultCache<FoundKind[]>(cacheMs, 100);
 
-  /** The caller-free part of the matches of each kind, best first. */
-  async function search(term: string, order: SearchOrder, category: string | undefined) {
-    const found = await searchMatches(ctx, statistics, searchedKinds, term, order, category);
-    return Promise.all(searchedKinds.map((kind, i) => kind.found(ctx, found[i])));
+  /** The caller-free part of the matches of each kind (or of `kind`'s page), best first. */
+  async function search(
+    term: string,
+    order: SearchOrder,
+    category: string | undefined,
+    kind: KindName | undefined,
+    from: number,
+  ) {
+    const kinds = kind === undefined ? searchedKinds : [searchedKinds[kindNames.indexOf(kind)]];
+    const page = kind === undefined ? undefined : { skip: from, limit: PAGE_SIZE };
+    const found = await searchMatches(ctx, statistics, kinds, term, order, category, page);
+    return Promise.all(kinds.map((answered, i) => answered.found(ctx, found[i])));
   }
 
   app.post<{ Body: SearchBody }>(
     '/get_everything_from_search/',
     {
       schema: {
-        body: body(
-          {
-            search_term: text(textLimits.searchTerm),
-            just_added: { type: 'boolean' },
-            is_hot: { type: 'boolean' },
-            category: filterProperties.category,
-          },
-          ['search_term'],
-        ),
+        body: {
+          ...body(
+            {
+              search_term: text(textLimits.searchTerm),
+              just_added: { type: 'boolean' },
+              is_hot: { type: 'boolean' },
+              category: filterProperties.category,
+              kind: { type: 'string', enum: [...kindNames] },
+              skip,
+            },
+            ['search_term'],
+          ),
+          // A page is of one kind's list.
+          dependencies: { skip: ['kind'] },
+        },
       },
     },
     async (request, reply) => {
       const b = request.body;
       const term = b.search_term.trim();
       const order: SearchOrder = b.just_added ? 'newest' : b.is_hot ? 'popular' : term ? 'match' : 'natural';
-      const found = await results.get(requestKey(b), () => search(term, order, b.category));
+      const found = await results.get(requestKey(b), () =>
+        search(term, order, b.category, b.kind, b.skip ?? 0),
+      );
       const parts = await Promise.all(found.map((answer) => answer(b.user_id)));
       return sendJson(reply, `{${parts.join(',')}}`);
     },

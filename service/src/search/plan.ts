@@ -2,7 +2,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import type { ServiceContext } from '../context';
 import { readQueryOnThreads } from '../db/compiled_sql';
 import { rowIds, type SearchOrder, type SearchPlan } from '../kinds/shared';
-import { candidatesOf, TrigramCounts, type Live, type SearchedTable } from './candidates';
+import { candidatesOf, SEARCH_CANDIDATES, TrigramCounts, type Live, type SearchedTable } from './candidates';
 import { forgivingTypos } from './typos';
 import { termWords, typoCandidate, wordLiteral, type TermWord } from './words';
 
@@ -20,7 +20,14 @@ type Row = Record<string, unknown> & { id: string; search_text: string };
 /** What the kinds' search queries have in common. */
 interface Limitable {
   limit(count: number): Limitable;
+  offset(count: number): Limitable;
   compile(): CompiledQuery<Row>;
+}
+
+/** A page of one kind's matches: `limit` of them after the first `skip`, in the order of all kinds' answer. */
+export interface SearchPage {
+  skip: number;
+  limit: number;
 }
 
 /** A kind that search finds: its table and its query for a plan. */
@@ -127,6 +134,7 @@ async function searchKind(
   words: TermWord[],
   order: SearchOrder,
   category?: string,
+  page?: SearchPage,
 ): Promise<string[]> {
   // With a term, each kind's query ranks the candidates (as its table): rows that hold every word and are
   // `live`, with the columns that the ranking reads. Other conditions are written so that no index serves
@@ -175,9 +183,21 @@ async function searchKind(
     },
   };
   const query = kind.searched(ctx, plan) as Limitable;
-  if (order !== 'match') return rowIds(await readQueryOnThreads(ctx, query.limit(SEARCH_LIMIT)));
-  const { sql: text, parameters } = query.limit(RANKED_ROWS).compile();
-  return ctx.rankOnThreads(text, parameters, { words, limit: SEARCH_LIMIT });
+  if (order !== 'match') {
+    const limited = page ? query.limit(page.limit).offset(page.skip) : query.limit(SEARCH_LIMIT);
+    return rowIds(await readQueryOnThreads(ctx, limited));
+  }
+  if (!page) {
+    const { sql: text, parameters } = query.limit(RANKED_ROWS).compile();
+    return ctx.rankOnThreads(text, parameters, { words, limit: SEARCH_LIMIT });
+  }
+  // A page of the kind's own list ranks every candidate, after the answer of all kinds, which stays first.
+  const { sql: text, parameters } = query.limit(SEARCH_CANDIDATES).compile();
+  return ctx.rankOnThreads(text, parameters, {
+    words,
+    limit: page.limit,
+    page: { skip: page.skip, headRows: RANKED_ROWS, headLimit: SEARCH_LIMIT },
+  });
 }
 
 /** The ids of the matches of each kind, best first, in the order of `kinds`. */
@@ -188,24 +208,30 @@ export async function searchMatches(
   term: string,
   order: SearchOrder,
   category: string | undefined,
+  page?: SearchPage,
 ): Promise<string[][]> {
   const typed = termWords(term).map((word) => ({ word, alternatives: [word] }));
   const found: string[][] = kinds.map(() => []);
+  const search = (kind: SearchedKind, words: TermWord[], at = page) =>
+    searchKind(ctx, statistics, kind, term, words, order, category, at);
+  // A term without words finds nothing as typed.
+  let missed = kinds.map((kind, i) => i);
   if (!term || typed.length > 0) {
-    const rows = await Promise.all(
-      kinds.map((kind) => searchKind(ctx, statistics, kind, term, typed, order, category)),
-    );
+    const rows = await Promise.all(kinds.map((kind) => search(kind, typed)));
     rows.forEach((ids, i) => (found[i] = ids));
+    missed = kinds.flatMap((kind, i) => (found[i].length === 0 ? [i] : []));
+    // A page past the end of what the term finds as typed is empty too: that is no miss.
+    if (order === 'match' && page && page.skip > 0 && missed.length > 0) {
+      const first = await Promise.all(missed.map((i) => search(kinds[i], typed, { skip: 0, limit: 1 })));
+      missed = missed.filter((i, at) => first[at].length === 0);
+    }
   }
-  const missed = kinds.flatMap((kind, i) => (found[i].length === 0 ? [i] : []));
   // A kind where the term finds nothing as typed looks again with its long words standing for the words
   // one edit away: looked up only then, since most terms find something as typed.
   if (order === 'match' && missed.length > 0 && typed.some((w) => typoCandidate(w.word))) {
     const words = await forgivingTypos(ctx, typed);
     if (words.some((w) => w.alternatives.length > 1)) {
-      const rows = await Promise.all(
-        missed.map((i) => searchKind(ctx, statistics, kinds[i], term, words, order, category)),
-      );
+      const rows = await Promise.all(missed.map((i) => search(kinds[i], words)));
       missed.forEach((i, at) => (found[i] = rows[at]));
     }
   }

@@ -109,16 +109,41 @@ function rankRows(rows, words) {
  * organization and title).
  */
 function bestIds(rows, words, limit) {
-  const ranked = rows.map((row) => ({
+  return rankRows(rows.map(rankedRow), words)
+    .slice(0, limit)
+    .map((row) => row.id);
+}
+
+function rankedRow(row) {
+  return {
     id: row.id,
     search_text: row.search_text,
     popularity: Number(row.popularity),
     date: row.date === undefined ? undefined : Number(row.date),
     series: row.is_recurring ? `${String(row.organization_id)}\n${row.search_text.split('\n', 1)[0]}` : null,
-  }));
-  return rankRows(ranked, words)
-    .slice(0, limit)
-    .map((row) => row.id);
+  };
 }
 
-module.exports = { ANYWHERE_FROM, length, matchKey, rankRows, bestIds };
+/**
+ * The ids of one page (`skip`, `limit`) of the whole order that a kind's own list pages through: first
+ * `bestIds` of the first `headRows` rows with `headLimit` (the answer of all kinds at once, so its order
+ * stays), then every other row ranked; a series shows once in all.
+ */
+function pageIds(rows, words, { skip, limit, headRows, headLimit }) {
+  const all = rows.map(rankedRow);
+  const head = rankRows(all.slice(0, headRows), words).slice(0, headLimit);
+  const ids = new Set(head.map((row) => row.id));
+  const series = new Set(head.flatMap((row) => (row.series ? [row.series] : [])));
+  const rest = rankRows(
+    all.filter((row) => !ids.has(row.id) && !(row.series && series.has(row.series))),
+    words,
+  );
+  return [...head, ...rest].slice(skip, skip + limit).map((row) => row.id);
+}
+
+/** The ids a search's ranking (`{ words, limit, page? }`) keeps of its candidates. */
+function rankedIds(rows, { words, limit, page }) {
+  return page ? pageIds(rows, words, { ...page, limit }) : bestIds(rows, words, limit);
+}
+
+module.exports = { ANYWHERE_FROM, length, matchKey, rankRows, bestIds, pageIds, rankedIds };

@@ -28,3 +28,21 @@ export interface CandidateRow {
 }
 
 export declare function bestIds(rows: CandidateRow[], words: TermWord[], limit: number): string[];
+
+/** Where a kind's own list starts its page, and the answer of all kinds whose order it keeps. */
+export interface RankedPage {
+  skip: number;
+  headRows: number;
+  headLimit: number;
+}
+
+export declare function pageIds(
+  rows: CandidateRow[],
+  words: TermWord[],
+  page: RankedPage & { limit: number },
+): string[];
+
+export declare function rankedIds(
+  rows: CandidateRow[],
+  ranking: { words: TermWord[]; limit: number; page?: RankedPage },
+): string[];
