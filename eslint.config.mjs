@@ -164,6 +164,7 @@ const screenParts = [
   'login/login_button',
   'notification_history/notification_card',
   'search/search_field',
+  'search/search_titles',
   'site/site_form',
 ];
 // The tab container and the tab pages it draws.

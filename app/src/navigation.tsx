@@ -25,7 +25,9 @@ import { OrganizationPage } from './views/item_pages/organization_page';
 import { LoginPage } from './views/login/login_view';
 import { MainView } from './views/main_view';
 import { NotificationHistoryPage } from './views/notification_history/notification_history';
-import { resultsTitle, SearchResultView } from './views/search/search_results';
+import { SearchKindView } from './views/search/search_kind';
+import { SearchResultView } from './views/search/search_results';
+import { resultsTitle, searchKindTitle } from './views/search/search_titles';
 import { SearchView } from './views/search/search_view';
 import { EmailVerificationPage } from './views/site/email_verification_page';
 import { ForgotPasswordPage } from './views/site/forgot_password_page';
@@ -152,6 +154,16 @@ function SearchResultsScreen({ route }: Props<'SearchResults'>) {
   );
 }
 
+function SearchKindScreen({ route }: Props<'SearchKind'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <SearchKindView {...route.params} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function NotificationHistoryScreen() {
   return (
     <SessionRoute>
@@ -193,6 +205,11 @@ export function AppNavigator() {
         name="SearchResults"
         component={SearchResultsScreen}
         options={({ route }) => ({ title: resultsTitle(route.params) })}
+      />
+      <Stack.Screen
+        name="SearchKind"
+        component={SearchKindScreen}
+        options={({ route }) => ({ title: searchKindTitle(route.params) })}
       />
       <Stack.Screen
         name="NotificationHistory"

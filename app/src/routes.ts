@@ -29,6 +29,14 @@ export interface SearchResultParams {
   term?: string;
 }
 
+/** The kinds a search finds, each with a whole list of its own. */
+export type SearchedKind = 'event' | 'application' | 'organization';
+
+/** One kind's whole list of a results page's matches: that page's query and term, and the kind. */
+export interface SearchKindParams extends SearchResultParams {
+  kind: SearchedKind;
+}
+
 /** The page a verification mail's link opens: the action and its one-time code, as the link has them. */
 export interface EmailVerificationParams {
   mode?: string;
@@ -53,6 +61,7 @@ export type RootStackParamList = {
   Organization: ItemPageParams;
   Search: undefined;
   SearchResults: SearchResultParams;
+  SearchKind: SearchKindParams;
   NotificationHistory: undefined;
   // The web site's own pages, shown without a session.
   SignUp: undefined;

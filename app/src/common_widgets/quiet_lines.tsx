@@ -1,9 +1,10 @@
 // The quiet lines at the top of a page: that it shows what was kept on the device because the
 // service cannot be reached, and that the user's changes wait for a connection.
 
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { onReachabilityChange, serviceUnreachable } from '../data/transport';
 import { colors, spacing, text } from '../theme';
 import { formatDate } from '../utils/date_utils';
 import { waitingText } from '../utils/marks';
@@ -16,12 +17,21 @@ export function offlineLine(savedAt: number): string {
   return `${offlineText} · loaded ${formatDate(new Date(savedAt), { short: true })}`;
 }
 
-export function OfflineLine({ savedAt }: { savedAt: number }) {
+/** The line of a page that has nothing kept to show while the service cannot be reached. */
+export const unreachableText = 'Offline — the service cannot be reached';
+
+/** The offline line: what was kept, received at `savedAt`, or without it that nothing could be loaded. */
+export function OfflineLine({ savedAt }: { savedAt?: number }) {
   return (
     <Text style={styles.line} accessibilityRole="alert">
-      {offlineLine(savedAt)}
+      {savedAt === undefined ? unreachableText : offlineLine(savedAt)}
     </Text>
   );
+}
+
+/** Whether the last request that settled found the service unreachable, drawn again when that changes. */
+export function useServiceUnreachable(): boolean {
+  return useSyncExternalStore(onReachabilityChange, serviceUnreachable, serviceUnreachable);
 }
 
 /**

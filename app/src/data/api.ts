@@ -44,6 +44,13 @@ export const searchMarkers = { hot: '#hot#', justAdded: '#just_added#' } as cons
 /** Organizations, events and applications, in that order. */
 export type SearchResults = [Organization[], Event[], Application[]];
 
+/** The records of each kind of search result. */
+export interface SearchedItems {
+  event: Event;
+  application: Application;
+  organization: Organization;
+}
+
 /** Each kind's writes of a mark: its path, the body's key of the id, and the log's verbs. */
 const markWrites: Record<
   ItemKind,
@@ -316,14 +323,36 @@ export class API {
    * ask for the newest or the hot items instead.
    */
   searchAll(searchTerm: string, category?: string): Promise<SearchResults> {
-    const body: Body = { search_term: searchTerm };
-    if (category === searchMarkers.justAdded) body.just_added = true;
-    else if (category === searchMarkers.hot) body.is_hot = true;
-    else if (category !== undefined) body.category = category;
     const texts = said(`Searching for ${searchTerm}...`, `Searched for ${searchTerm}`);
     return this.transport.call(
-      this.post('/get_everything_from_search/', body, { ...texts, decode: searchResults }),
+      this.post('/get_everything_from_search/', searchBody(searchTerm, category), {
+        ...texts,
+        decode: searchResults,
+      }),
     );
+  }
+
+  /**
+   * The matches of one kind, `searchAll`'s first and then the rest, a page at a time from `skip`;
+   * `category` as for `searchAll`.
+   */
+  searchKind<K extends ItemKind>(
+    kind: K,
+    searchTerm: string,
+    category: string | undefined,
+    skip: number,
+  ): Promise<SearchedItems[K][]> {
+    const body: Body = { ...searchBody(searchTerm, category), kind, skip };
+    const texts = said(
+      `Searching ${kind}s for ${searchTerm} (Skipping the first ${skip})...`,
+      `Searched ${kind}s for ${searchTerm}`,
+    );
+    const decode = (answer: unknown) => {
+      const json = JsonFields.of(answer, 'answer');
+      const key = `${kind}_data`;
+      return json.required(key, json.array(key)).map(searchedDecoders[kind]) as SearchedItems[K][];
+    };
+    return this.transport.call(this.post('/get_everything_from_search/', body, { ...texts, decode }));
   }
 
   // Calendar
@@ -385,6 +414,20 @@ export class API {
 function events(answer: unknown): Event[] {
   return arrayOf(answer, Event.fromJson);
 }
+
+function searchBody(searchTerm: string, category: string | undefined): Body {
+  const body: Body = { search_term: searchTerm };
+  if (category === searchMarkers.justAdded) body.just_added = true;
+  else if (category === searchMarkers.hot) body.is_hot = true;
+  else if (category !== undefined) body.category = category;
+  return body;
+}
+
+const searchedDecoders: { [K in ItemKind]: (json: unknown) => SearchedItems[K] } = {
+  event: Event.fromJson,
+  application: Application.fromJson,
+  organization: Organization.fromJson,
+};
 
 function searchResults(answer: unknown): SearchResults {
   const json = JsonFields.of(answer, 'answer');

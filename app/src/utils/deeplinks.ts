@@ -7,7 +7,13 @@ import { sessions } from '../data/sessions';
 import type { ItemKind, PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
-import type { MainTabRoute, RootStackParamList, SearchResultParams } from '../routes';
+import type {
+  MainTabRoute,
+  RootStackParamList,
+  SearchedKind,
+  SearchKindParams,
+  SearchResultParams,
+} from '../routes';
 import { allItemKinds, itemKinds } from './item_kinds';
 import { handOverLoad } from './pending_loads';
 
@@ -43,6 +49,7 @@ export function resetToMain(): void {
 export const pagePaths = {
   search: '/search',
   searchResults: '/search/results',
+  searchKind: '/search/all',
   notifications: '/notifications',
 } as const;
 
@@ -62,6 +69,7 @@ export type PageTarget =
   | { kind: 'main'; tab: MainTabRoute }
   | { kind: 'search' }
   | { kind: 'searchResults'; params: SearchResultParams }
+  | { kind: 'searchKind'; params: SearchKindParams }
   | { kind: 'notifications' };
 
 export type LinkTarget = ItemTarget | PageTarget;
@@ -103,8 +111,15 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
   if (bare.startsWith('/email-verification')) return { kind: 'login' };
   if (bare === pagePaths.search) return { kind: 'search' };
   // The query keeps its case: it is the text as typed.
-  if (bare === pagePaths.searchResults) {
-    return { kind: 'searchResults', params: searchResultParams(/\?([^#]*)/.exec(link)?.[1] ?? '') };
+  if (bare === pagePaths.searchResults || bare === pagePaths.searchKind) {
+    const queryString = /\?([^#]*)/.exec(link)?.[1] ?? '';
+    const params = searchResultParams(queryString);
+    const kind = queryValues(queryString).get('kind');
+    // A list of no known kind is the results page it belongs to.
+    if (bare === pagePaths.searchKind && allItemKinds.includes(kind as ItemKind)) {
+      return { kind: 'searchKind', params: { ...params, kind: kind as SearchedKind } };
+    }
+    return { kind: 'searchResults', params };
   }
   if (bare === pagePaths.notifications) return { kind: 'notifications' };
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
@@ -164,6 +179,18 @@ export function stackOfPage(target: PageTarget): InitialState {
         index: 2,
         routes: [main, { name: 'Search' }, { name: 'SearchResults', params: target.params }],
       };
+    case 'searchKind': {
+      const { kind: _kind, ...results } = target.params;
+      return {
+        index: 3,
+        routes: [
+          main,
+          { name: 'Search' },
+          { name: 'SearchResults', params: results },
+          { name: 'SearchKind', params: target.params },
+        ],
+      };
+    }
     case 'notifications':
       return { index: 1, routes: [main, { name: 'NotificationHistory' }] };
   }

@@ -13,6 +13,7 @@ import type {
   LoginParams,
   MainTabRoute,
   RootStackParamList,
+  SearchKindParams,
   SearchResultParams,
 } from '../routes';
 import { isItemTarget, linkTarget, pagePaths, queryValues, stackOfPage, tabPaths } from './deeplinks';
@@ -47,10 +48,11 @@ const sitePaths = {
   EmailVerification: '/email-verification',
 } as const;
 
-function searchResultsAddress({ query, term }: SearchResultParams): string {
+function searchResultsAddress({ query, term }: SearchResultParams, kind?: string): string {
   const parts = [`query=${encodeURIComponent(query)}`];
   if (term !== undefined) parts.push(`term=${encodeURIComponent(term)}`);
-  return `${pagePaths.searchResults}?${parts.join('&')}`;
+  if (kind !== undefined) parts.push(`kind=${kind}`);
+  return `${kind === undefined ? pagePaths.searchResults : pagePaths.searchKind}?${parts.join('&')}`;
 }
 
 /** The address of the main view: its tab's, Home's until a tab has been chosen. */
@@ -113,6 +115,10 @@ export function addressOf(state: State): string {
       return itemPath(name, (route.params as ItemPageParams).id);
     case 'SearchResults':
       return searchResultsAddress(route.params as SearchResultParams);
+    case 'SearchKind': {
+      const { kind, ...results } = route.params as SearchKindParams;
+      return searchResultsAddress(results, kind);
+    }
     case 'Search':
       return pagePaths.search;
     case 'NotificationHistory':

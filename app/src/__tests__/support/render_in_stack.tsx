@@ -32,6 +32,7 @@ const pushedPages = [
   'Organization',
   'Search',
   'SearchResults',
+  'SearchKind',
   'NotificationHistory',
 ] as const satisfies readonly RouteName[];
 

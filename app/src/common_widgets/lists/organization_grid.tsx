@@ -1,6 +1,6 @@
 // The grid of organizations: all are asked once, then shown a page at a time as the user scrolls.
 
-import { useCallback, useMemo, useState } from 'react';
+import { type ReactElement, useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Filters } from '../../data/api';
@@ -10,7 +10,13 @@ import { useLatest } from '../../utils/latest';
 import { useReloadWhenReachable } from '../../utils/reachable';
 import { useSession } from '../../utils/session';
 import { OrganizationCard } from '../cards';
-import { keptListPages, type PagingStatus } from '../paging';
+import {
+  keptListPages,
+  type PageLoader,
+  type PagingSnapshot,
+  type PagingState,
+  type PagingStatus,
+} from '../paging';
 import { cellWidth, organizationColumnWidth, useColumns } from './columns';
 import { NextPageIndicator } from './notices';
 import { pagedListProps, rowGap, useKeptFirstPage, usePaging } from './paged_list';
@@ -50,7 +56,25 @@ function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () =
       return kept.noted(true, current.fetchOrganizations(latestFilters));
     }),
   );
+  return <GridOf paging={paging} snapshot={snapshot} header={kept.line ?? undefined} />;
+}
 
+/** Organization cards in the grid's cells, asked a page at a time from the service (`fetchPage(skip)`). */
+export function PagedOrganizationGrid({ fetchPage }: { fetchPage: PageLoader<Organization> }) {
+  const latest = useLatest(fetchPage);
+  const [paging, snapshot] = usePaging<Organization>(() => (skip) => latest.current(skip));
+  return <GridOf paging={paging} snapshot={snapshot} />;
+}
+
+function GridOf({
+  paging,
+  snapshot,
+  header,
+}: {
+  paging: PagingState<Organization>;
+  snapshot: PagingSnapshot<Organization>;
+  header?: ReactElement;
+}) {
   const cells = useMemo<readonly GridCell[]>(() => {
     const { items, status } = snapshot;
     if (status !== 'loadingNextPage' && status !== 'nextPageError') return items;
@@ -88,7 +112,7 @@ function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () =
       data={cells}
       numColumns={columns}
       renderItem={renderItem}
-      ListHeaderComponent={kept.line ?? undefined}
+      ListHeaderComponent={header}
       {...pagedListProps<GridCell>(paging, snapshot.status)}
     />
   );

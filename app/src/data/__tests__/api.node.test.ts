@@ -412,6 +412,22 @@ describe('requests', () => {
       'Searched for chess in ',
     ],
     [
+      'searchKind for a typed term',
+      (api) => api.searchKind('event', 'chess', undefined, 30),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: 'chess', kind: 'event', skip: 30 },
+      'Searching events for chess (Skipping the first 30)...',
+      'Searched events for chess in ',
+    ],
+    [
+      'searchKind for new items',
+      (api) => api.searchKind('organization', '', '#just_added#', 0),
+      '/get_everything_from_search/',
+      { user_id: 'uid-1', search_term: '', just_added: true, kind: 'organization', skip: 0 },
+      'Searching organizations for  (Skipping the first 0)...',
+      'Searched organizations for  in ',
+    ],
+    [
       'fetchCalendarSettings',
       (api) => api.fetchCalendarSettings(),
       '/get_calendar_settings/',
@@ -509,6 +525,14 @@ describe('answers', () => {
       ['e1', 'e2'],
       [],
     ]);
+    expect(
+      (await api.searchKind('event', 'chess', undefined, 0)).map((e) => [e instanceof Event, e.id]),
+    ).toEqual([
+      [true, 'e1'],
+      [true, 'e2'],
+    ]);
+    const [organization] = await api.searchKind('organization', 'chess', undefined, 0);
+    expect(organization).toBeInstanceOf(Organization);
     expect(await api.mark('event', 'e1', true)).toBeUndefined();
   });
 

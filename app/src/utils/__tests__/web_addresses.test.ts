@@ -35,6 +35,11 @@ describe('addressOf', () => {
       page('SearchResults', { query: '', term: '#hot#' }),
       '/search/results?query=&term=%23hot%23',
     ],
+    [
+      "one kind's list of a ready-made search",
+      page('SearchKind', { query: '', term: '#hot#', kind: 'organization' }),
+      '/search/all?query=&term=%23hot%23&kind=organization',
+    ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
     [
       'the main view on a tab',
@@ -168,6 +173,26 @@ describe('stateForAddress', () => {
         ],
       },
     ],
+    [
+      '/search/all?query=Chess&kind=event',
+      {
+        index: 3,
+        routes: [
+          { name: 'Main' },
+          { name: 'Search' },
+          { name: 'SearchResults', params: { query: 'Chess' } },
+          { name: 'SearchKind', params: { query: 'Chess', kind: 'event' } },
+        ],
+      },
+    ],
+    [
+      // A list of no known kind is its results page.
+      '/search/all?query=chess&kind=events',
+      {
+        index: 2,
+        routes: [{ name: 'Main' }, { name: 'Search' }, { name: 'SearchResults', params: { query: 'chess' } }],
+      },
+    ],
     ['/Events/E1/', { index: 1, routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e1' } }] }],
     [
       '/applications/a1',
@@ -198,6 +223,24 @@ describe('stateForAddress', () => {
     const state = {
       index: 2,
       routes: [{ name: 'Main' }, { name: 'Search' }, { name: 'SearchResults', params }],
+    };
+    expect(stateForAddress(addressOf(state as never))).toEqual(state);
+  });
+
+  it.each([
+    { query: ' 100% + ü?#x=1& ', kind: 'event' },
+    { query: '', term: 'Food & Drink', kind: 'organization' },
+    { query: '', term: '#just_added#', kind: 'application' },
+  ])("gives back one kind's list of %j over its results page", ({ kind, ...results }) => {
+    new API(new User('uid-1', 'me@example.edu'));
+    const state = {
+      index: 3,
+      routes: [
+        { name: 'Main' },
+        { name: 'Search' },
+        { name: 'SearchResults', params: results },
+        { name: 'SearchKind', params: { ...results, kind } },
+      ],
     };
     expect(stateForAddress(addressOf(state as never))).toEqual(state);
   });

@@ -47,6 +47,8 @@ export function SearchField({ initialText }: { initialText?: string }) {
           autoCapitalize="none"
           style={styles.input}
           accessibilityLabel="Search"
+          // The start page opens for typing; a results page shows what its query found.
+          autoFocus={initialText === undefined}
         />
       </View>
     </View>

@@ -9,13 +9,16 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { CoverImage } from '../../common_widgets/images';
 import { HorizontalEventList } from '../../common_widgets/lists/static_lists';
+import { OfflineLine, useServiceUnreachable } from '../../common_widgets/quiet_lines';
 import { SectionTitle } from '../../common_widgets/titles';
 import { searchMarkers } from '../../data/api';
 import type { Category } from '../../data/pinwall_items';
+import { keptAt } from '../../data/transport';
 import { mediumImpact } from '../../platform/haptics';
 import type { RootStackParamList } from '../../routes';
 import { colors, fontSizes, fontWeights, searchTiles, spacing } from '../../theme';
 import { useSessionWithMetadata, useSignedInSession } from '../../utils/session';
+import { useSettled } from '../../utils/settled';
 import { SearchPage } from './search_field';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -95,6 +98,11 @@ export function SearchView() {
   const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
   const [recommended] = useState(() => session.fetchRecommendedEvents());
+  // The recommendations kept on the device, or none to be had: the page is offline.
+  const recommendation = useSettled(recommended);
+  const unreachable = useServiceUnreachable();
+  const savedAt = recommendation.kind === 'loaded' ? keptAt(recommendation.value) : undefined;
+  const offline = savedAt !== undefined || (recommendation.kind === 'failed' && unreachable);
   // Drawn again once the session's categories have arrived, if they were still loading.
   useSessionWithMetadata();
   const categories = session.categories;
@@ -104,6 +112,7 @@ export function SearchView() {
   };
   return (
     <SearchPage>
+      {offline && <OfflineLine savedAt={savedAt} />}
       <SectionTitle text="Start browsing" topPadding={spacing.l} bottomPadding={spacing.l} />
       <View style={styles.tiles}>
         <SearchTile

@@ -19,15 +19,20 @@ import { sessions } from '../../../data/sessions';
 import type { Answer } from '../../../data/__tests__/test_server';
 import { User } from '../../../data/user';
 import { mediumImpact } from '../../../platform/haptics';
-import type { SearchResultParams } from '../../../routes';
+import type { SearchKindParams, SearchResultParams } from '../../../routes';
 import { imageFailedText } from '../../../common_widgets/images';
+import { unreachableText } from '../../../common_widgets/quiet_lines';
+import { scrollListToEnd } from '../../../__tests__/support/scroll_list';
 import { searchHint } from '../search_field';
+import { SearchKindView } from '../search_kind';
+import { resultsTitle, searchKindTitle } from '../search_titles';
 import {
   noApplicationsText,
   noEventsText,
   noOrganizationsText,
   searchFailedText,
   SearchResultView,
+  seeAllLabel,
 } from '../search_results';
 import { noRecommendationsText, SearchView } from '../search_view';
 
@@ -252,16 +257,31 @@ describe('a results page', () => {
   });
 
   it.each([
-    ['#just_added#', ['Events', 'Applications']],
-    ['#hot#', ['Organizations', 'Events', 'Applications']],
-    ['Arts', ['Organizations', 'Events', 'Applications']],
-  ])('for the term %s has the sections %j and an empty field', async (term, sections) => {
+    ['#just_added#', ['Newly Posted Events', 'Events', 'Applications']],
+    ['#hot#', ['Most Popular Events', 'Organizations', 'Events', 'Applications']],
+    ['Arts', ['Arts', 'Organizations', 'Events', 'Applications']],
+  ])('for the term %s has the heading and sections %j and an empty field', async (term, sections) => {
     found.organization_data = [organizationJson(1)];
     await openResults({ query: '', term });
     await resultsShown();
     expect(screen.getAllByRole('header').map((element) => element.props.children)).toEqual(sections);
+    // The list's name heads the page; the sections stand under it.
+    expect(screen.getAllByRole('header').map((element) => element.props['aria-level'])).toEqual([
+      1,
+      ...sections.slice(1).map(() => 2),
+    ]);
     expect(screen.queryAllByTestId('organization-card')).toHaveLength(term === '#just_added#' ? 0 : 1);
     expect(topField().props.value).toBe('');
+  });
+
+  it('for a typed query has no heading above its sections', async () => {
+    await openResults({ query: 'chess' });
+    await resultsShown();
+    expect(screen.getAllByRole('header').map((element) => element.props.children)).toEqual([
+      'Organizations',
+      'Events',
+      'Applications',
+    ]);
   });
 
   it('shows its failure line when the search fails, and its field still searches', async () => {
@@ -292,5 +312,105 @@ describe('a results page', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText('Late event')).toBeNull();
     expect(screen.getByText(noEventsText)).toBeTruthy();
+  });
+});
+
+describe('"See all"', () => {
+  it.each<[SearchResultParams, string[]]>([
+    [{ query: 'chess' }, ['See all organizations', 'See all applications']],
+    [{ query: '', term: '#hot#' }, ['See all organizations', 'See all applications']],
+    [{ query: '', term: '#just_added#' }, ['See all applications']],
+    [{ query: '', term: 'Arts' }, ['See all organizations', 'See all applications']],
+  ])('on the results of %j stands under each kind with more than five: %j', async (params, labels) => {
+    found = {
+      organization_data: numbered(6, organizationJson),
+      event_data: numbered(5, eventJson),
+      application_data: numbered(20, applicationJson),
+    };
+    await openResults(params);
+    await resultsShown();
+    const buttons = screen.queryAllByRole('button', { name: /^See all/ });
+    expect(buttons.map((button) => button.props.accessibilityLabel)).toEqual(labels);
+    for (const button of buttons) expect(within(button).getByText(seeAllLabel)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'See all applications' }));
+    await waitFor(() => expect(routeNames()).toEqual(['Main', 'SearchKind']));
+    expect(stackRoutes()[1].params).toEqual({ ...params, kind: 'application' });
+  });
+
+  const records = { event: eventJson, application: applicationJson, organization: organizationJson };
+  const names = { event: 'Event', application: 'Application', organization: 'Organization' };
+
+  it.each(['event', 'application', 'organization'] as const)(
+    'lists every %s found, asked 30 at a time as the user scrolls, under its title',
+    async (kind) => {
+      const all = numbered(40, records[kind]);
+      server.http.routes['/get_everything_from_search/'] = (request) => {
+        const body = JSON.parse(request.body) as { skip: number };
+        return { body: { [`${kind}_data`]: all.slice(body.skip, body.skip + 30) } };
+      };
+      await server.session();
+      renderInStack(() => <SearchKindView query=" chess " term="Arts" kind={kind} />);
+      expect(await screen.findAllByText(`${names[kind]} 1`)).not.toHaveLength(0);
+      expect(screen.getByRole('header', { name: `${names[kind]}s for “chess”` })).toBeTruthy();
+      const last = `${names[kind]} 40`;
+      for (let pass = 0; pass < 30 && screen.queryAllByText(last).length === 0; pass++) {
+        await scrollListToEnd();
+      }
+      expect(screen.getAllByText(last)).not.toHaveLength(0);
+      await scrollListToEnd(3);
+      expect(searches()).toEqual(
+        [0, 30].map((skip) => ({ user_id: 'uid-1', search_term: ' chess ', category: 'Arts', kind, skip })),
+      );
+    },
+  );
+
+  it.each<[SearchKindParams, string, string]>([
+    [{ query: ' chess ', kind: 'event' }, 'Events for “chess”', 'Results for “chess”'],
+    [
+      { query: '', term: '#hot#', kind: 'organization' },
+      'Organizations · Most Popular Events',
+      'Most Popular Events',
+    ],
+    [{ query: '', term: 'Arts', kind: 'application' }, 'Applications · Arts', 'Arts'],
+    [{ query: '', kind: 'event' }, 'Events', 'Search'],
+  ])('names the list of %j "%s" and its results page "%s"', (params, title, results) => {
+    expect(searchKindTitle(params)).toBe(title);
+    expect(resultsTitle(params)).toBe(results);
+  });
+});
+
+describe('opening and offline', () => {
+  it('the start page takes the keyboard focus in its field; a results page leaves it', async () => {
+    await openStartPage();
+    expect(topField().props.autoFocus).toBe(true);
+    await submit('chess');
+    await resultsShown();
+    expect(topField().props.autoFocus).toBe(false);
+  });
+
+  it.each([
+    ['the service cannot be reached', 'http://127.0.0.1:9', true],
+    ['the service refuses the search', undefined, false],
+  ])(
+    'when %s, the results page shows its failure sentence, the offline line: %s',
+    async (_, url, offline) => {
+      await server.session();
+      server.http.routes['/get_everything_from_search/'] = () => ({ status: 400, body: { error: 'bad' } });
+      if (url !== undefined) {
+        process.env.EXPO_PUBLIC_SERVICE_URL = url;
+        new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
+      }
+      renderInStack(() => <SearchResultView query="chess" />);
+      expect(await screen.findByText(searchFailedText)).toBeTruthy();
+      expect(screen.queryByText(unreachableText) !== null).toBe(offline);
+    },
+  );
+
+  it('without the service, the start page shows the offline line', async () => {
+    process.env.EXPO_PUBLIC_SERVICE_URL = 'http://127.0.0.1:9';
+    new API(new User('uid-1', 'me@example.edu'), async () => 'id-token');
+    renderInStack(() => <SearchView />);
+    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    expect(screen.getByText('Start browsing')).toBeTruthy();
   });
 });
