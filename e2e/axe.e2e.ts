@@ -121,6 +121,12 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await expect(heading('Events')).toBeVisible();
   await scan(run, 'results');
   await back(page);
+  await app.button('Newly Posted Events').click();
+  await page.getByRole('button', { name: 'See all events' }).click();
+  await expect(page.getByTestId('item-card').filter({ visible: true }).first()).toBeVisible();
+  await scan(run, 'see-all');
+  await back(page);
+  await back(page);
   await back(page);
   await expect(app.tab('Home')).toBeVisible();
 

@@ -69,3 +69,64 @@ test('a search from a results page takes its place: back returns to the start pa
   await page.getByLabel(/back$/i).filter({ visible: true }).first().click();
   await expect(page.getByRole('heading', { name: 'Start browsing', exact: true })).toBeVisible();
 });
+
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+] as const) {
+  test(`at ${width}×${height} "See all" opens the newest events' whole list, which pages, reloads and goes back`, async ({
+    app,
+    account,
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width, height });
+    const field = page.getByPlaceholder('What are you looking for today?').filter({ visible: true });
+    const heading = (name: string) => page.getByRole('heading', { name, exact: true });
+    const back = () => page.getByLabel(/back$/i).filter({ visible: true }).first().click();
+    const pages: number[] = [];
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/get_everything_from_search/')) return;
+      const body = JSON.parse(request.postData() ?? '{}') as { kind?: string; skip?: number };
+      if (body.kind === 'event' && body.skip !== undefined) pages.push(body.skip);
+    });
+
+    await app.open(account);
+    await app.button('Search').click();
+    await expect(field).toBeFocused();
+    await app.button('Newly Posted Events').click();
+    // The bar's title, and the page's own heading above the results.
+    await expect(heading('Newly Posted Events')).toHaveCount(2);
+    await expect(page).toHaveTitle('Newly Posted Events · The Pinwall');
+    await keepScreenshot(page, testInfo, `search-newest-${width}`);
+    await page.getByRole('button', { name: 'See all events' }).click();
+
+    await expect(page).toHaveURL(/\/search\/all\?query=&term=%23just_added%23&kind=event$/);
+    await expect(heading('Events · Newly Posted Events')).toHaveCount(2);
+    await expect(page).toHaveTitle('Events · Newly Posted Events · The Pinwall');
+    await expect(page.getByTestId('item-card').filter({ visible: true }).first()).toBeVisible();
+    await keepScreenshot(page, testInfo, `search-see-all-${width}`);
+    expect(pages).toEqual([0]);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.move(width / 2, height - 100);
+          await page.mouse.wheel(0, 2000);
+          return pages;
+        },
+        { timeout: 60_000 },
+      )
+      .toContain(30);
+    await expect(page.getByTestId('item-card').filter({ visible: true }).first()).toBeVisible();
+    await keepScreenshot(page, testInfo, `search-see-all-paged-${width}`);
+
+    // Its address holds the list: a reload shows it again, and back leads to its results page.
+    await page.reload();
+    await expect(heading('Events · Newly Posted Events')).toHaveCount(2);
+    await expect(page.getByTestId('item-card').filter({ visible: true }).first()).toBeVisible();
+    await back();
+    await expect(page).toHaveURL(/\/search\/results\?query=&term=%23just_added%23$/);
+    await expect(heading('Newly Posted Events')).toHaveCount(2);
+    await back();
+    await expect(heading('Start browsing')).toBeVisible();
+  });
+}
