@@ -130,3 +130,29 @@ for (const [width, height] of [
     await expect(heading('Start browsing')).toBeVisible();
   });
 }
+
+for (const [width, height] of [
+  [390, 844],
+  [1280, 800],
+] as const) {
+  test(`at ${width}×${height} a search without the service shows the offline line beside its failure sentence`, async ({
+    app,
+    account,
+    backend,
+    page,
+  }, testInfo) => {
+    await page.setViewportSize({ width, height });
+    const field = page.getByPlaceholder('What are you looking for today?').filter({ visible: true });
+    await app.open(account);
+    await app.button('Search').click();
+    await expect(page.getByRole('heading', { name: 'Start browsing', exact: true })).toBeVisible();
+    const everything = `${backend.info.serviceUrl}/**`;
+    await page.route(everything, (route) => route.abort('internetdisconnected'));
+    await field.fill('chess');
+    await field.press('Enter');
+    await expect(page.getByText('An error occurred. Please try again.')).toBeVisible();
+    await expect(page.getByText('Offline — the service cannot be reached')).toBeVisible();
+    await keepScreenshot(page, testInfo, `search-offline-${width}`);
+    await page.unroute(everything);
+  });
+}
