@@ -16,6 +16,7 @@ import {
 import type { VerifyToken } from './http/auth';
 import { ClientLimits, takeTurn } from './http/client_limits';
 import type { Config } from './config';
+import { registerCompression } from './http/compression';
 import { connectionOptions, manageConnections } from './http/connections';
 import { loggedUrl, redactTokens } from './http/logged_url';
 import type { ServiceContext } from './context';
@@ -183,6 +184,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onReady', () => statistics.start());
   app.addHook('onClose', async () => statistics.stop());
   manageConnections(app, config);
+  if (config.compression) registerCompression(app);
   // No answer is to be read as another type than it says, errors and framework refusals included.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -47,6 +47,8 @@ export interface Config {
   clientWaiting: number;
   /** Longest time a stop waits for the requests it has received (PINWALL_STOP_TIMEOUT_MS). */
   stopTimeoutMs: number;
+  /** Answers above 1 KB brotli- or gzip-compressed as the client accepts (PINWALL_COMPRESSION: on or off). */
+  compression: boolean;
   /** How many processes answer requests on the one port (PINWALL_WORKERS; 1: the serving process alone). */
   workers: number;
   /**
@@ -190,6 +192,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\/[^/?#]+$/.test(siteUrl)) {
     throw new Error(`PINWALL_SITE_URL must be an origin such as https://www.example.edu, not "${siteUrl}"`);
   }
+  const compression = (env.PINWALL_COMPRESSION || 'on').trim().toLowerCase();
+  if (compression !== 'on' && compression !== 'off') {
+    throw new Error(`PINWALL_COMPRESSION must be "on" or "off", not "${env.PINWALL_COMPRESSION}"`);
+  }
   const remindLeadMinutes = count(env, 'PINWALL_REMIND_LEAD_MINUTES', 60);
   const logLevel = env.PINWALL_LOG_LEVEL || 'info';
   if (!logLevels.includes(logLevel)) {
@@ -226,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientRunning,
     clientWaiting,
     stopTimeoutMs,
+    compression: compression === 'on',
     workers,
     trustProxy: trustProxy(env),
   };

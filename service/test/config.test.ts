@@ -66,3 +66,20 @@ describe('PINWALL_TRUST_PROXY', () => {
     expect(() => loadConfig({ PINWALL_TRUST_PROXY: value })).toThrow(/^PINWALL_TRUST_PROXY must/);
   });
 });
+
+describe('PINWALL_COMPRESSION', () => {
+  it.each([
+    [undefined, true],
+    ['on', true],
+    ['off', false],
+    [' OFF ', false],
+  ])('%j is %j', (value, compression) => {
+    expect(loadConfig(value === undefined ? {} : { PINWALL_COMPRESSION: value }).compression).toBe(
+      compression,
+    );
+  });
+
+  it.each(['no', 'false', 'gzip'])('refuses %j, naming the setting', (value) => {
+    expect(() => loadConfig({ PINWALL_COMPRESSION: value })).toThrow(/^PINWALL_COMPRESSION must/);
+  });
+});

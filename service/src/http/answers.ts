@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { answerKeptText, type KeptText } from './compression';
 
 // The JSON text of the answers, written around the parts kept per item (each kind's own fields are in
 // kinds/).
@@ -42,23 +43,41 @@ export function countedText<T extends object, K extends object>(
   return entry.texts[marked ? 1 : 0];
 }
 
-const arrays = new WeakMap<object, { parts: string[]; text: string }>();
+interface KeptArray extends KeptText {
+  parts: string[];
+}
+
+/** Arrays kept per source page: the form most callers see, and a few callers' own. */
+const KEPT_ARRAYS = 4;
+const arrays = new WeakMap<object, KeptArray[]>();
+
+function keptArray(parts: string[], source: object): KeptArray {
+  const kept = arrays.get(source) ?? [];
+  const at = kept.findIndex(
+    (last) => last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i]),
+  );
+  const entry = at >= 0 ? kept.splice(at, 1)[0] : { parts, text: `[${parts.join(',')}]` };
+  kept.unshift(entry);
+  if (kept.length > KEPT_ARRAYS) kept.pop();
+  arrays.set(source, kept);
+  return entry;
+}
 
 /**
- * The JSON array of the texts. `source` (a cached page the texts were made from) keeps the last array made
+ * The JSON array of the texts. `source` (a cached page the texts were made from) keeps the last few arrays made
  * from it: when every text is the same string again (same counts and marks), that array is answered, so a page
  * that many callers see the same way is not joined again for each of them.
  */
 export function jsonArray<T>(parts: JsonText<T>[], source?: object): JsonText<T[]> {
-  if (source !== undefined) {
-    const last = arrays.get(source);
-    if (last && last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])) {
-      return last.text;
-    }
-  }
-  const text = `[${parts.join(',')}]`;
-  if (source !== undefined) arrays.set(source, { parts, text });
-  return text;
+  return source === undefined ? `[${parts.join(',')}]` : keptArray(parts, source).text;
+}
+
+/** Sends a JSON array of the texts; when made from a cached page, its compressed forms are kept with it. */
+export function sendJsonArray<T>(reply: FastifyReply, parts: JsonText<T>[], source?: object): FastifyReply {
+  if (source === undefined) return sendJson(reply, jsonArray(parts));
+  const entry = keptArray(parts, source);
+  answerKeptText(reply, entry);
+  return sendJson<T[]>(reply, entry.text);
 }
 
 /** Sends JSON text as it is. */

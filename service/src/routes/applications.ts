@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { jsonArray, sendJson } from '../http/answers';
+import { jsonArray, sendJson, sendJsonArray } from '../http/answers';
 import {
   applicationListing,
   applicationsByIds,
@@ -34,7 +34,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     async (request, reply) => {
       const b = request.body;
       const page = await applicationListing(ctx, pages, b);
-      return sendJson(reply, jsonArray(await applicationsFor(ctx, b.user_id, page), page));
+      return sendJsonArray(reply, await applicationsFor(ctx, b.user_id, page), page);
     },
   );
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { plainEntityTag } from '../http/compression';
 import {
   feedEntries,
   feedEvents,
@@ -73,7 +74,7 @@ function notModified(request: FastifyRequest, etag: string, modifiedAt: number):
   if (ifNoneMatch !== undefined) {
     return ifNoneMatch
       .split(',')
-      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .map((tag) => plainEntityTag(tag.trim().replace(/^W\//, '')))
       .some((tag) => tag === '*' || tag === etag);
   }
   const ifModifiedSince = request.headers['if-modified-since'];

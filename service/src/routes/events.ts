@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
-import { jsonArray, sendJson } from '../http/answers';
+import { jsonArray, sendJson, sendJsonArray } from '../http/answers';
 import {
   eventListing,
   eventsByIds,
@@ -45,7 +45,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
         : b.is_featured
           ? await pages.get('featured', async () => eventStatics(ctx, await featuredEventIds(ctx)))
           : await eventListing(ctx, pages, b);
-      return sendJson(reply, jsonArray(await eventsFor(ctx, b.user_id, page), page));
+      return sendJsonArray(reply, await eventsFor(ctx, b.user_id, page), page);
     },
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { jsonArray, sendJson } from '../http/answers';
+import { sendJson, sendJsonArray } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import {
@@ -23,7 +23,7 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request, reply) => {
       const b = request.body;
       const { items, all } = await organizationList(ctx, lists, b);
-      return sendJson(reply, jsonArray(await organizationsFor(ctx, b.user_id, items, all), items));
+      return sendJsonArray(reply, await organizationsFor(ctx, b.user_id, items, all), items);
     },
   );
 

@@ -1,0 +1,148 @@
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+// Answers above a small size go brotli- or gzip-compressed when the request accepts it. A text kept across
+// requests (a cached page that many callers see alike) is compressed once, harder, and its bytes kept beside it;
+// every other answer is compressed per request at a cheap level.
+
+export type Encoding = 'br' | 'gzip';
+
+/** Smaller answers go as they are: compressing them saves less than a packet and costs a call. */
+export const COMPRESSION_THRESHOLD = 1024;
+
+/** Levels per request, and for the texts compressed once and kept. */
+const quick = { br: 4, gzip: 4 };
+const kept = { br: 9, gzip: 9 };
+
+/** Above this an answer is compressed on the thread pool rather than on the event loop. */
+const ON_THE_LOOP_BYTES = 64 * 1024;
+
+const compressibleTypes = /^(?:application\/(?:json|javascript)|text\/)/i;
+
+/**
+ * The encoding to answer with, from the request's Accept-Encoding: the accepted one of brotli and gzip with the
+ * highest q-value (brotli when tied), or undefined (plain bytes) without the header, for identity or when both
+ * are refused (q=0).
+ */
+export function negotiateEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const q = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const given = parameters.map((p) => /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/.exec(p)).find(Boolean);
+    q.set(name.trim(), given ? Number(given[1]) : 1);
+  }
+  const of = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gzip = of('gzip');
+  if (br <= 0 && gzip <= 0) return undefined;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
+/** The entity tag of the compressed form: a distinct one per encoding, weak stays weak. */
+export function encodedEntityTag(etag: string, encoding: Encoding): string {
+  return etag.endsWith('"') ? `${etag.slice(0, -1)}-${encoding}"` : etag;
+}
+
+/** The tag a client sent with the compressed form's suffix taken off, to compare with the plain one. */
+export function plainEntityTag(tag: string): string {
+  return tag.replace(/-(?:br|gzip)"$/, '"');
+}
+
+function compressSync(body: Buffer, encoding: Encoding, level: number): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      })
+    : zlib.gzipSync(body, { level });
+}
+
+function compress(body: Buffer, encoding: Encoding, level: number): Buffer | Promise<Buffer> {
+  if (body.length <= ON_THE_LOOP_BYTES) return compressSync(body, encoding, level);
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === 'br') {
+      zlib.brotliCompress(
+        body,
+        {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        },
+        done,
+      );
+    } else {
+      zlib.gzip(body, { level }, done);
+    }
+  });
+}
+
+/** A text that may be answered to many callers: from its second answer on, its compressed forms are kept. */
+export interface KeptText {
+  readonly text: string;
+  answered?: number;
+  encoded?: Partial<Record<Encoding, Buffer>>;
+}
+
+const keptTexts = new WeakMap<FastifyReply, KeptText>();
+
+/** Says that the reply's text is `kept.text`, whose compressed forms may be kept in `kept`. */
+export function answerKeptText(reply: FastifyReply, kept: KeptText): void {
+  keptTexts.set(reply, kept);
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const names = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
+  if (names.split(',').some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return;
+  reply.header('Vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+function encodedBody(reply: FastifyReply, payload: string | Buffer, encoding: Encoding) {
+  const entry = keptTexts.get(reply);
+  if (entry !== undefined && entry.text === payload && (entry.answered = (entry.answered ?? 0) + 1) > 1) {
+    const encoded = (entry.encoded ??= {});
+    return (encoded[encoding] ??= compressSync(Buffer.from(payload), encoding, kept[encoding]));
+  }
+  return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding, quick[encoding]);
+}
+
+/** A 304 carries the tag of the form the client holds: the compressed one when that is what it sent. */
+function notModifiedTag(request: FastifyRequest, reply: FastifyReply, encoding: Encoding | undefined): void {
+  const etag = reply.getHeader('etag');
+  if (typeof etag !== 'string' || encoding === undefined) return;
+  const encoded = encodedEntityTag(etag, encoding);
+  const sent = (request.headers['if-none-match'] ?? '').split(',').map((tag) => tag.trim());
+  if (sent.includes(encoded) || sent.includes(`W/${encoded}`)) reply.header('ETag', encoded);
+}
+
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (reply.statusCode === 304) {
+      // Its type is not known here: a 304 varies as the answer it stands for may.
+      addVary(reply);
+      notModifiedTag(request, reply, negotiateEncoding(request.headers['accept-encoding']));
+      return payload;
+    }
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !compressibleTypes.test(type)) return payload;
+    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    addVary(reply);
+    const encoding = negotiateEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (Buffer.byteLength(payload) < COMPRESSION_THRESHOLD) return payload;
+    const body = await encodedBody(reply, payload, encoding);
+    reply.header('Content-Encoding', encoding);
+    const etag = reply.getHeader('etag');
+    if (typeof etag === 'string') reply.header('ETag', encodedEntityTag(etag, encoding));
+    reply.removeHeader('content-length');
+    return body;
+  });
+}

@@ -1,0 +1,261 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCatalog } from '../src/db/catalog';
+import { negotiateEncoding } from '../src/http/compression';
+import { campus, NOW } from './support/campus';
+import { createUsers, type TestUser } from './support/emulator_users';
+import { startService, type TestService } from './support/service';
+
+// Compressed answers over real HTTP on loopback: what each Accept-Encoding gets, that the decoded bytes are
+// the plain ones (a cached page's kept compressed form included, caller by caller), the validators of
+// compressed calendars, and the setting that turns it off.
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it came. */
+  raw: Buffer;
+  /** The body decoded by its Content-Encoding. */
+  text: string;
+}
+
+function decode(raw: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(raw);
+  if (encoding === 'gzip') return zlib.gunzipSync(raw);
+  expect(encoding).toBeUndefined();
+  return raw;
+}
+
+async function listen(service: TestService): Promise<string> {
+  await service.app.listen({ host: '127.0.0.1', port: 0 });
+  return `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+}
+
+function send(
+  base: string,
+  path: string,
+  options: { body?: unknown; token?: string; headers?: http.OutgoingHttpHeaders } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
+  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: http.OutgoingHttpHeaders = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { hostname, port, path, method: body === undefined ? 'GET' : 'POST', headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          const encoding = response.headers['content-encoding'];
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            raw,
+            text: decode(raw, encoding).toString('utf8'),
+          });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const varies = (headers: http.IncomingHttpHeaders) =>
+  String(headers.vary ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase());
+
+describe('negotiation', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['deflate', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['gzip;q=0.5, br', 'br'],
+    ['gzip;q=0.8, br;q=0.8', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['gzip;q=0.000', undefined],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['br;q=0, *', 'gzip'],
+    ['identity, *;q=0', undefined],
+    ['gzip;q=0.001', 'gzip'],
+    ['gzip;level=1', 'gzip'],
+  ])('Accept-Encoding %j gets %s', (accept, expected) => {
+    expect(negotiateEncoding(accept)).toBe(expected);
+  });
+});
+
+describe('compressed answers', () => {
+  let service: TestService;
+  let base: string;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    service = await startService('sqlite', {
+      now: () => NOW,
+      // Pages are cached as in production, so their kept compressed forms are what is answered.
+      resultCacheMs: 60_000,
+      env: { PINWALL_CORS_ORIGINS: 'http://localhost:8081' },
+    });
+    const longTalk = {
+      _id: 'long-talk',
+      title: 'A long talk',
+      event_type: 'academic',
+      location: 'Library, Room 1',
+      description: 'What the talk covers, at some length. '.repeat(60),
+      lead_organization_id: 'chess',
+      start_date: NOW + 86_400_000,
+      end_date: NOW + 90_000_000,
+    };
+    await importCatalog(
+      service.database.db,
+      { ...campus, events: [...campus.events!, longTalk] },
+      NOW - 86_400_000,
+    );
+    [alice, bob] = await createUsers(2);
+    base = await listen(service);
+    const liked = await send(base, '/like_event/', {
+      body: { user_id: alice.uid, event_id: 'chess-night' },
+      token: alice.token,
+    });
+    expect(liked.status, liked.text).toBe(200);
+  });
+  afterAll(() => service?.close());
+
+  const firstPage = (user: TestUser, accept?: string) =>
+    send(base, '/get_all_events/', {
+      body: { user_id: user.uid, skip: 0 },
+      token: user.token,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+
+  it.each([
+    [undefined, undefined],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+  ])(
+    'a first page asked with Accept-Encoding %j comes as %s, and decodes to the plain bytes',
+    async (accept, encoding) => {
+      const plain = await firstPage(bob);
+      expect(plain.raw.length).toBeGreaterThan(1024);
+      const answer = await firstPage(bob, accept);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.text).toBe(plain.text);
+      if (encoding) expect(answer.raw.length).toBeLessThan(plain.raw.length / 2);
+      expect(Number(answer.headers['content-length'] ?? answer.raw.length)).toBe(answer.raw.length);
+      expect(varies(answer.headers)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    },
+  );
+
+  it('gives each caller their own marks from a page whose compressed form is kept', async () => {
+    const likedIn = (text: string) =>
+      (JSON.parse(text) as { _id: string; likes_data: { is_liked: boolean } }[])
+        .filter((event) => event.likes_data.is_liked)
+        .map((event) => event._id);
+    // Alternating callers, each more than once, in both encodings: the kept forms must not cross over.
+    for (const encoding of ['br', 'gzip']) {
+      for (const [user, liked] of [
+        [bob, []],
+        [bob, []],
+        [alice, ['chess-night']],
+        [bob, []],
+        [alice, ['chess-night']],
+        [alice, ['chess-night']],
+        [bob, []],
+      ] as const) {
+        const answer = await firstPage(user, encoding);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(likedIn(answer.text), user === alice ? 'alice' : 'bob').toEqual(liked);
+      }
+    }
+  });
+
+  it('sends small answers as they are', async () => {
+    const answer = await send(base, '/get_one_event/', {
+      body: { user_id: bob.uid, id: 'no-such-event' },
+      token: bob.token,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(answer.status).toBe(404);
+    expect(answer.raw.length).toBeLessThan(1024);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each(['br', 'gzip'])(
+    'gives a %s calendar its own ETag, and answers 304 to either form of it',
+    async (encoding) => {
+      const url = '/calendar/events/long-talk.ics';
+      const plain = await send(base, url);
+      expect(plain.status).toBe(200);
+      expect(plain.raw.length).toBeGreaterThan(1024);
+      const plainTag = String(plain.headers.etag);
+      const answer = await send(base, url, { headers: { 'accept-encoding': encoding } });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.text).toBe(plain.text);
+      const tag = String(answer.headers.etag);
+      expect(tag).not.toBe(plainTag);
+      for (const [sent, accept, expected] of [
+        [tag, encoding, tag],
+        [`W/${tag}`, encoding, tag],
+        [plainTag, undefined, plainTag],
+        [plainTag, encoding, plainTag],
+        [`"other", ${tag}`, encoding, tag],
+      ]) {
+        const again = await send(base, url, {
+          headers: { 'if-none-match': sent, ...(accept ? { 'accept-encoding': accept } : {}) },
+        });
+        expect(again.status, sent).toBe(304);
+        expect(again.raw.length).toBe(0);
+        expect(again.headers.etag, sent).toBe(expected);
+      }
+      const changed = await send(base, url, {
+        headers: { 'if-none-match': '"other-br"', 'accept-encoding': encoding },
+      });
+      expect(changed.status).toBe(200);
+    },
+  );
+});
+
+describe('PINWALL_COMPRESSION=off', () => {
+  let service: TestService;
+  let base: string;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    service = await startService('sqlite', { now: () => NOW, env: { PINWALL_COMPRESSION: 'off' } });
+    await importCatalog(service.database.db, campus, NOW - 86_400_000);
+    [user] = await createUsers(1);
+    base = await listen(service);
+  });
+  afterAll(() => service?.close());
+
+  it('answers plain bytes to a client that accepts brotli and gzip', async () => {
+    const answer = await send(base, '/get_all_events/', {
+      body: { user_id: user.uid, skip: 0 },
+      token: user.token,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.raw.length).toBeGreaterThan(1024);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(varies(answer.headers)).not.toContain('accept-encoding');
+  });
+});
