@@ -6,6 +6,7 @@ import { demoPassword, demoUsers } from '../service/src/seed/demo_users';
 import { emulatorProjectId, startAuthEmulator, type AuthEmulator } from './auth_emulator';
 import { Child } from './child';
 import { portIsFree } from './ports';
+import { precompressExport, precompressReport } from './precompress';
 import { startStaticServer, type StaticServer } from './static_server';
 
 // The whole product on this machine: the Authentication emulator, the service on SQLite with the demo campus
@@ -256,6 +257,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     fs.writeFileSync(stampFile, stamp);
     report(`exported the web app in ${Math.round((Date.now() - started) / 1000)} s`);
     report(writeWellKnownFiles(webDir, env));
+    report(precompressReport(precompressExport(webDir)));
   }
 
   let web: StaticServer | undefined;

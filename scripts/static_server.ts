@@ -3,10 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { encodedEntityTag, negotiateEncoding, plainEntityTag } from '../service/src/http/compression';
 
 // Serves the app's web export: files as they are, index.html for any other path (the app reads the address
 // itself), and the logo from its own file. Text and fonts go compressed (brotli or gzip, as the browser
-// accepts); files whose names carry their content's hash are cached for a year, everything else is checked
+// accepts): the export's own compressed forms (`<file>.br`, `<file>.gz`, see precompress.ts) where they are
+// there, else compressed once here; files whose names carry their content's hash are cached for a year, everything else is checked
 // again on each visit (an ETag answers that with a 304).
 
 const contentTypes: Record<string, string> = {
@@ -136,19 +138,32 @@ const compressible = new Set([
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** The encoding to answer with: brotli, then gzip, when the request accepts it and the file gains by it. */
+export function isCompressible(file: string): boolean {
+  return compressible.has(path.extname(file).toLowerCase());
+}
+
+/** The encoding to answer with: the one the request prefers of brotli and gzip, when the file gains by it. */
 export function encodingFor(file: string, acceptEncoding: string | undefined): Encoding {
-  if (!compressible.has(path.extname(file).toLowerCase())) return 'identity';
-  const accepted = new Map<string, number>();
-  for (const part of (acceptEncoding ?? '').split(',')) {
-    const [name, ...parameters] = part.trim().toLowerCase().split(';');
-    const q = parameters.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
-    if (name) accepted.set(name, q ? Number(q[1]) : 1);
+  if (!isCompressible(file)) return 'identity';
+  return negotiateEncoding(acceptEncoding) ?? 'identity';
+}
+
+/** Where the export keeps a file's compressed forms: beside it, under its name and these. */
+export const precompressedSuffix = { br: '.br', gzip: '.gz' } as const;
+
+/** The export's own compressed form of the file, when it is there and not older than the file. */
+function precompressed(
+  file: string,
+  stat: fs.Stats,
+  encoding: Exclude<Encoding, 'identity'>,
+): Buffer | undefined {
+  try {
+    const form = file + precompressedSuffix[encoding];
+    if (fs.statSync(form).mtimeMs < stat.mtimeMs) return undefined;
+    return fs.readFileSync(form);
+  } catch {
+    return undefined;
   }
-  const takes = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return 'identity';
 }
 
 /** Compressed bodies, made once per file version and encoding. */
@@ -169,7 +184,7 @@ function encodedBody(file: string, stat: fs.Stats, body: Buffer, encoding: Encod
   if (encoding === 'identity') return body;
   const key = `${file}\0${stat.size}\0${stat.mtimeMs}\0${encoding}`;
   let made = compressed.get(key);
-  if (!made) compressed.set(key, (made = compress(body, encoding)));
+  if (!made) compressed.set(key, (made = precompressed(file, stat, encoding) ?? compress(body, encoding)));
   return made;
 }
 
@@ -182,7 +197,10 @@ function sendFile(
   stat: fs.Stats,
   body: Buffer,
 ) {
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const encoding = encodingFor(file, request.headers['accept-encoding']);
+  // Each encoding of the file is a representation of its own, with its own tag; any of them names this version.
+  const plainTag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const etag = encoding === 'identity' ? plainTag : encodedEntityTag(plainTag, encoding);
   const headers: http.OutgoingHttpHeaders = {
     'content-type': contentTypeOf(file),
     'x-content-type-options': 'nosniff',
@@ -192,12 +210,11 @@ function sendFile(
   };
   const validators = request.headers['if-none-match']
     ?.split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''));
-  if (validators?.includes(etag) || validators?.includes('*')) {
+    .map((tag) => plainEntityTag(tag.trim().replace(/^W\//, '')));
+  if (validators?.includes(plainTag) || validators?.includes('*')) {
     response.writeHead(304, headers);
     return response.end();
   }
-  const encoding = encodingFor(file, request.headers['accept-encoding']);
   const sent = encodedBody(file, stat, body, encoding);
   if (encoding !== 'identity') headers['content-encoding'] = encoding;
   headers['content-length'] = sent.length;

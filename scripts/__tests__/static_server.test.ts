@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { brotliBest, precompressExport } from '../precompress';
 import { encodingFor, startStaticServer, type StaticServer } from '../static_server';
 
 // The web export's server on a real loopback port, over a small export folder with a secret beside it.
@@ -247,5 +248,91 @@ describe('static server', () => {
     ];
     for (const [accept, file, encoding] of cases)
       assert.equal(encodingFor(file, accept), encoding, `${accept} ${file}`);
+  });
+});
+
+describe('precompressed export', () => {
+  let scratch: string;
+  let root: string;
+  let server: StaticServer;
+  const entry = `_expo/static/js/web/entry-${hash}.js`;
+  const page = `<!doctype html><title>index</title>${'<link rel="preload" href="/a.js">'.repeat(60)}`;
+
+  before(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-precompressed-'));
+    root = path.join(scratch, 'web');
+    fs.mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, entry), bundle);
+    fs.writeFileSync(path.join(root, 'index.html'), page);
+    fs.writeFileSync(path.join(root, 'small.js'), 'small();');
+    fs.writeFileSync(path.join(root, 'picture.png'), Buffer.alloc(4096, 7));
+    fs.mkdirSync(path.join(root, '.well-known'));
+    fs.writeFileSync(path.join(root, '.well-known', 'assetlinks.json'), `[${'{}, '.repeat(400)}{}]`);
+    server = await startStaticServer({ root, logoFile: path.join(scratch, 'logo.png'), port: 0 });
+  });
+
+  after(async () => {
+    await server.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  test('writes the best brotli and gzip forms of the text files worth it, and nothing else', () => {
+    const written = precompressExport(root);
+    assert.deepEqual(written.map((f) => f.file).sort(), [entry, 'index.html'].map(path.normalize).sort());
+    for (const name of [entry, 'index.html']) {
+      const plain = fs.readFileSync(path.join(root, name));
+      const br = fs.readFileSync(path.join(root, `${name}.br`));
+      assert.deepEqual(zlib.brotliDecompressSync(br), plain, name);
+      assert.deepEqual(br, brotliBest(plain), name);
+      assert.deepEqual(zlib.gunzipSync(fs.readFileSync(path.join(root, `${name}.gz`))), plain, name);
+    }
+    for (const name of ['small.js', 'picture.png', '.well-known/assetlinks.json']) {
+      assert.equal(fs.existsSync(path.join(root, `${name}.br`)), false, name);
+      assert.equal(fs.existsSync(path.join(root, `${name}.gz`)), false, name);
+    }
+  });
+
+  test('serves the forms as they were written, each with its own validator', async () => {
+    // Other bytes of the same content than the server would make: the answer must be these.
+    const ownForms = {
+      br: zlib.brotliCompressSync(bundle, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }),
+      gzip: zlib.gzipSync(bundle, { level: 1 }),
+    };
+    for (const [encoding, form] of Object.entries(ownForms)) {
+      fs.writeFileSync(path.join(root, entry + (encoding === 'br' ? '.br' : '.gz')), form);
+    }
+    const tags = new Set<string>();
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      [undefined, undefined],
+    ] as const) {
+      const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+      const answer = await rawRequest(server.url, `/${entry}`, headers);
+      const label = `${accept}`;
+      assert.equal(answer.status, 200, label);
+      assert.equal(answer.headers['content-encoding'], encoding, label);
+      assert.equal(answer.headers.vary, 'accept-encoding', label);
+      assert.equal(Number(answer.headers['content-length']), answer.body.length, label);
+      assert.deepEqual(answer.body, encoding ? ownForms[encoding] : Buffer.from(bundle), label);
+      const etag = String(answer.headers.etag);
+      tags.add(etag);
+      const again = await rawRequest(server.url, `/${entry}`, { ...headers, 'if-none-match': etag });
+      assert.equal(again.status, 304, label);
+      assert.equal(again.headers.etag, etag, label);
+    }
+    assert.equal(tags.size, 3);
+  });
+
+  test('leaves a form older than its file aside', async () => {
+    const file = path.join(root, 'index.html');
+    precompressExport(root);
+    const changed = `${page}<p>changed</p>`;
+    fs.writeFileSync(file, changed);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    const answer = await rawRequest(server.url, '/events/e-1', { 'accept-encoding': 'br' });
+    assert.equal(answer.headers['content-encoding'], 'br');
+    assert.equal(zlib.brotliDecompressSync(answer.body).toString(), changed);
   });
 });
