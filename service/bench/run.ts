@@ -122,8 +122,25 @@ function residentMegabytes(pid: number): number {
   return Math.max(peak(pid), ...children.map(peak));
 }
 
+/** CPU seconds a process (all its threads) has used so far, from /proc; undefined where there is none. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 interface Figures {
   name: string;
+  /** CPU time of the answering process per request, in microseconds (the rows that take turns). */
+  cpuPerRequestUs?: number;
+  /** Bytes of one answer's body as sent. */
+  answerBytes?: number;
   /** At an offered rate: its throughput is that rate, not a capacity to compare. */
   offered?: boolean;
   requestsPerSecond: number;
@@ -146,12 +163,21 @@ const RAMP_MS = 100;
 async function load(
   name: string,
   opts: autocannon.Options & { requests: autocannon.Request[] },
+  /** The answering process, whose CPU time per request is measured over the run. */
+  pid?: number,
 ): Promise<Figures> {
+  const cpu = (result: autocannon.Result, before: number | undefined) => {
+    const after = cpuSeconds(pid);
+    if (before === undefined || after === undefined || result.requests.total === 0) return {};
+    return { cpuPerRequestUs: ((after - before) * 1e6) / result.requests.total };
+  };
   if (loadThreads > 1) {
     const threads = { workers: loadThreads } as autocannon.Options;
     await autocannon({ ...opts, ...threads, connections: Math.max(loadThreads, 8), duration: 2 });
+    const before = cpuSeconds(pid);
     const result = await autocannon({ ...opts, ...threads, connections, duration });
     return {
+      ...cpu(result, before),
       name,
       requestsPerSecond: result.requests.average,
       p50: result.latency.p50,
@@ -179,8 +205,10 @@ async function load(
     },
   }));
   start = performance.now();
+  const before = cpuSeconds(pid);
   const result = await autocannon({ ...opts, requests, connections, duration });
   return {
+    ...cpu(result, before),
     name,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
@@ -434,7 +462,7 @@ function printRun(run: Run) {
 }
 
 /** Each turn's req/s, and each row's ratios to the references of the same round: min / median / max. */
-function printTurns(compared: [string, string][], turns: Figures[][]) {
+function printTurns(compared: [string, ...unknown[]][], turns: Figures[][]) {
   const spread = (values: number[]) => {
     const sorted = [...values].sort((a, b) => a - b);
     const median =
@@ -451,6 +479,14 @@ function printTurns(compared: [string, string][], turns: Figures[][]) {
     console.log(
       `${name.padEnd(40)}${rps.map((v) => pad(v.toFixed(0), 8)).join('')}` +
         (i >= 2 ? `   /bare ${ratio(0)}   /minimal ${ratio(1)}` : ''),
+    );
+  });
+  console.log(`\nturns, CPU µs per request of the answering process (min / median / max), bytes per answer:`);
+  compared.forEach(([name], i) => {
+    const cpu = turns[i].flatMap((f) => (f.cpuPerRequestUs === undefined ? [] : [f.cpuPerRequestUs]));
+    const bytes = turns[i][0]?.answerBytes;
+    console.log(
+      `${name.padEnd(40)}${cpu.length ? spread(cpu) : '-'}${bytes === undefined ? '' : `   ${bytes} bytes`}`,
     );
   });
 }
@@ -711,21 +747,47 @@ async function main(): Promise<void> {
       };
 
       // The two references and the service's first page (and the baseline copy's) take turns, round after
-      // round, so that a change in the machine's load meets them alike; each shows its best round.
-      const compared: [string, string][] = [
-        ['bare node:http, same body', `http://127.0.0.1:${barePort}`],
-        ['minimal server, first page', minimal.url],
-        ['events, first page', service.url],
-        ...(baseline ? [['baseline copy: events, first page', baseline.url] as [string, string]] : []),
+      // round, so that a change in the machine's load meets them alike; each shows its best round. The first
+      // page is also asked for compressed, as browsers and phones ask for it.
+      const compressedAs = (accept: string) => ({ ...headers, 'accept-encoding': accept });
+      const compared: [string, string, Record<string, string>, number | undefined][] = [
+        ['bare node:http, same body', `http://127.0.0.1:${barePort}`, headers, bare.pid],
+        ['minimal server, first page', minimal.url, headers, minimal.child.pid],
+        ['events, first page', service.url, headers, service.child.pid],
+        ['events, first page, brotli', service.url, compressedAs('br, gzip'), service.child.pid],
+        ['events, first page, gzip', service.url, compressedAs('gzip'), service.child.pid],
+        ...(baseline
+          ? [
+              ['baseline copy: events, first page', baseline.url, headers, baseline.child.pid] as [
+                string,
+                string,
+                Record<string, string>,
+                number | undefined,
+              ],
+            ]
+          : []),
       ];
+      const bytesOf = async (url: string, asked: Record<string, string>) => {
+        const answer = await new Promise<Buffer>((resolve, reject) => {
+          const req = http.request(`${url}${firstPage.path}`, { method: 'POST', headers: asked }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+          });
+          req.on('error', reject);
+          req.end(firstPage.body);
+        });
+        return answer.length;
+      };
       const turns: Figures[][] = compared.map(() => []);
       for (let round = 0; round < rounds; round++) {
         // Every other round in the opposite order, so that no row always follows the same one.
         const order = [...compared.entries()];
         if (round % 2 === 1) order.reverse();
-        for (const [i, [name, url]] of order) {
+        for (const [i, [name, url, asked, pid]] of order) {
           console.error(`${new Date().toISOString().slice(11, 19)} ${name}, turn ${round + 1}…`);
-          turns[i].push(await load(name, { url, headers, requests: [firstPage] }));
+          const figures = await load(name, { url, headers: asked, requests: [firstPage] }, pid);
+          turns[i].push({ ...figures, answerBytes: await bytesOf(url, asked) });
         }
       }
       printTurns(compared, turns);
