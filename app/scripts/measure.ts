@@ -1,9 +1,10 @@
 // Figures of the web build in Chromium at a phone's size, on the whole local stack: the first screen on a
 // phone's network (Slow 4G, the CPU slowed 4×) beside a blank Expo app's, with the bytes it waited for, and a
-// second visit from the cache; sign-in to the first card on the home tab, the home tab's requests and mounted
-// cards while idle and while scrolling, mounted cards and JS heap while scrolling the events tab of a large
-// campus, and the gzipped bundle with its largest packages beside a blank Expo app's. Prints a table; exits
-// non-zero only when it cannot measure.
+// second visit from the cache; sign-in to the first card on the home tab, also on Slow 4G with the CPU slowed
+// beside the blank app's first screen; the home tab's requests and mounted cards while idle and while
+// scrolling, mounted cards and JS heap while scrolling the events tab of a large campus, and the gzipped
+// bundle with its largest packages beside a blank Expo app's. Prints a table; exits non-zero only when it
+// cannot measure.
 // Run with `npm run -w app measure`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,6 +42,7 @@ const slow4g = {
 };
 const cpuSlowdown = 4;
 const firstScreenRuns = 3;
+const throttledSignInRuns = 3;
 const topPackages = 8;
 
 const cardSelector = ['item-card', 'featured-card', 'small-event-card', 'organization-card']
@@ -434,7 +436,11 @@ async function firstScreenVisits(
   return [first, second];
 }
 
-async function firstScreenFigures(browser: Browser, app: string, blank: string): Promise<Figure[]> {
+async function firstScreenFigures(
+  browser: Browser,
+  app: string,
+  blank: string,
+): Promise<{ figures: Figure[]; blankMs: number }> {
   const runs = async (name: string, url: string, shown: string) => {
     const visits: [FirstScreen, FirstScreen][] = [];
     for (let run = 0; run < firstScreenRuns; run++) {
@@ -454,7 +460,7 @@ async function firstScreenFigures(browser: Browser, app: string, blank: string):
   const ratio = ofApp.first.ms / ofBlank.first.ms;
   const bytes = total(ofApp.first.bytes);
   const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${firstScreenRuns}`;
-  return [
+  const figures: Figure[] = [
     { name: `first screen (login form), ${conditions}`, value: ms(ofApp.first.ms) },
     { name: `blank Expo app's first screen, ${conditions}`, value: ms(ofBlank.first.ms) },
     { name: 'first screen / blank app’s', value: `${ratio.toFixed(2)}×`, aim: '≤ 2×', met: ratio <= 2 },
@@ -470,6 +476,7 @@ async function firstScreenFigures(browser: Browser, app: string, blank: string):
     { name: "bytes before the blank app's first screen", value: kb(total(ofBlank.first.bytes)) },
     { name: 'first screen again, from the cache', value: ms(ofApp.again) },
   ];
+  return { figures, blankMs: ofBlank.first.ms };
 }
 
 const total = (bytes: Record<string, number>) => Object.values(bytes).reduce((sum, n) => sum + n, 0);
@@ -531,6 +538,42 @@ async function signInFigures(
       name: `sign-in to the first card on the home tab, ${campus}${of}`,
       value: ms(median(firstCards)),
       ...(aimed ? { aim: '< 1500 ms', met: median(firstCards) < 1500 } : {}),
+    },
+  ];
+}
+
+/** The phone's network and CPU as the first screen is measured: Slow 4G, the CPU slowed. */
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...slow4g });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+}
+
+/**
+ * Sign-in to the home tab's first card on Slow 4G with the CPU slowed, in fresh phones, beside the blank
+ * app's first screen under the same conditions: what a student waits for after pressing Login.
+ */
+async function throttledSignInFigures(browser: Browser, stack: Stack, blankMs: number): Promise<Figure[]> {
+  const firstCards: number[] = [];
+  for (let run = 0; run < throttledSignInRuns; run++) {
+    const { context, page } = await newPhone(browser);
+    await throttle(context, page);
+    const times = await timeSignIn(page, stack.webUrl);
+    await context.close();
+    log(`sign-in on Slow 4G ${run + 1}: first card ${ms(times.firstCard)}`);
+    firstCards.push(times.firstCard);
+  }
+  const firstCard = median(firstCards);
+  const ratio = firstCard / blankMs;
+  const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${throttledSignInRuns}`;
+  return [
+    { name: `sign-in to the first card on the home tab, ${conditions}`, value: ms(firstCard) },
+    {
+      name: 'sign-in to the first card / blank app’s first screen',
+      value: `${ratio.toFixed(2)}×`,
+      aim: '≤ 2×',
+      met: ratio <= 2,
     },
   ];
 }
@@ -841,8 +884,10 @@ async function main(): Promise<void> {
 
   const figures: Figure[] = [];
   const appSize = await withStack('demo campus', undefined, async (stack) => {
-    figures.push(...(await firstScreenFigures(browser, stack.webUrl, blankServer.url)));
+    const firstScreen = await firstScreenFigures(browser, stack.webUrl, blankServer.url);
+    figures.push(...firstScreen.figures);
     figures.push(...(await signInFigures(browser, stack, 'demo campus', signInRuns)));
+    figures.push(...(await throttledSignInFigures(browser, stack, firstScreen.blankMs)));
     return javascriptSize(stack.webDir);
   });
   await blankServer.close();
