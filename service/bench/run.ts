@@ -18,6 +18,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
 import { relations } from '../src/db/relations';
+import { compressionLevels, compressSync } from '../src/http/compression';
 import { MARKED_CALLERS, MarksCache } from '../src/kinds/counts';
 import { MAX_SKIP } from '../src/routes/schemas';
 import { campusCategories, searchableTexts, seedPostgres, seedDatabase, type CampusSize } from './campus';
@@ -511,6 +512,29 @@ function printSideBySide(runs: Run[]) {
   );
 }
 
+/**
+ * What compressing the first page costs in this process, at the level of an answer compressed per request (a
+ * caller whose marks differ from the kept form) and at the level of a kept form (made once per cached page).
+ */
+function printCompressionCosts(text: string) {
+  const body = Buffer.from(text);
+  console.log(`\ncompressing the first page (${body.length} bytes) once, µs (median of 200) and bytes:`);
+  for (const [use, levels] of Object.entries(compressionLevels)) {
+    for (const encoding of ['br', 'gzip'] as const) {
+      const times: number[] = [];
+      let size = 0;
+      for (let i = 0; i < 200; i++) {
+        const started = performance.now();
+        size = compressSync(body, encoding, levels[encoding]).length;
+        times.push((performance.now() - started) * 1000);
+      }
+      times.sort((a, b) => a - b);
+      const name = `${use === 'quick' ? 'per request' : 'kept form'}, ${encoding} level ${levels[encoding]}`;
+      console.log(`${name.padEnd(40)}${pad(times[100].toFixed(0), 8)} µs${pad(String(size), 8)} bytes`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-bench-'));
   const children: ChildProcess[] = [];
@@ -582,6 +606,7 @@ async function main(): Promise<void> {
       const firstPageBody = await answerOf(service.url);
       if ((JSON.parse(firstPageBody) as unknown[]).length !== 30)
         throw new Error('first page does not hold 30 events');
+      printCompressionCosts(firstPageBody);
 
       const barePort = await freePort();
       const bare = spawn(

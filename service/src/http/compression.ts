@@ -10,9 +10,9 @@ export type Encoding = 'br' | 'gzip';
 /** Smaller answers go as they are: compressing them saves less than a packet and costs a call. */
 export const COMPRESSION_THRESHOLD = 1024;
 
-/** Levels per request, and for the texts compressed once and kept. */
-const quick = { br: 4, gzip: 4 };
-const kept = { br: 9, gzip: 9 };
+/** Levels per request, and for the texts compressed once and kept (brotli 9 costs 25 times 8 for 1% less). */
+export const compressionLevels = { quick: { br: 4, gzip: 4 }, kept: { br: 8, gzip: 9 } } as const;
+const { quick, kept } = compressionLevels;
 
 /** Above this an answer is compressed on the thread pool rather than on the event loop. */
 const ON_THE_LOOP_BYTES = 64 * 1024;
@@ -50,7 +50,7 @@ export function plainEntityTag(tag: string): string {
   return tag.replace(/-(?:br|gzip)"$/, '"');
 }
 
-function compressSync(body: Buffer, encoding: Encoding, level: number): Buffer {
+export function compressSync(body: Buffer, encoding: Encoding, level: number): Buffer {
   return encoding === 'br'
     ? zlib.brotliCompressSync(body, {
         params: {
