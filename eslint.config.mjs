@@ -17,7 +17,11 @@ const layers = [
   { name: 'utils', files: ['app/src/utils/**'] },
   { name: 'common_widgets', files: ['app/src/common_widgets/**'] },
   { name: 'views', files: ['app/src/views/**'] },
-  { name: 'navigation', files: ['app/src/navigation.tsx'] },
+  {
+    name: 'navigation',
+    files: ['app/src/navigation.tsx', 'app/src/{screens,screens.web,later_screens}.{ts,tsx}'],
+    reach: ['navigation', 'screens', 'later_screens'],
+  },
   { name: 'main', files: ['app/src/main.tsx'] },
 ];
 

@@ -19,16 +19,18 @@ import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
-import { ApplicationPage } from './views/item_pages/application_page';
-import { EventPage } from './views/item_pages/event_page';
-import { OrganizationPage } from './views/item_pages/organization_page';
+import {
+  ApplicationPage,
+  EventPage,
+  MainView,
+  NotificationHistoryPage,
+  OrganizationPage,
+  SearchKindView,
+  SearchResultView,
+  SearchView,
+} from './screens';
 import { LoginPage } from './views/login/login_view';
-import { MainView } from './views/main_view';
-import { NotificationHistoryPage } from './views/notification_history/notification_history';
-import { SearchKindView } from './views/search/search_kind';
-import { SearchResultView } from './views/search/search_results';
 import { resultsTitle, searchKindTitle } from './views/search/search_titles';
-import { SearchView } from './views/search/search_view';
 import { EmailVerificationPage } from './views/site/email_verification_page';
 import { ForgotPasswordPage } from './views/site/forgot_password_page';
 import { SignUpPage } from './views/site/sign_up_page';

@@ -27,6 +27,7 @@ const mockAuth = {
 
 jest.mock('../platform/auth', () => ({
   initializeFirebase: jest.fn(),
+  prepareAuth: jest.fn(),
   signIn: (email: string, password: string) => mockAuth.signIn(email, password),
   currentUser: () => mockAuth.currentUser(),
   signOut: () => mockAuth.signOut(),

@@ -1,5 +1,7 @@
-// Firebase Authentication on the web: the SDK is a bundle of its own, fetched once start-up asks for it,
-// so that the first screen does not wait for it. Every call waits for it; the calls behave as auth_sdk.ts'.
+// Firebase Authentication on the web: the SDK is a bundle of its own, fetched when it is first needed (the
+// first keystroke in the login form, a submit, a site page's action, or a session kept from an earlier visit
+// to restore), so that the first screen does not wait for it. Every call waits for it; the calls behave as
+// auth_sdk.ts'.
 
 import type * as Sdk from './auth_sdk';
 import { errorText, log } from './log';
@@ -7,26 +9,53 @@ import { errorText, log } from './log';
 export type { AuthUser, FirebaseOptions } from './auth_sdk';
 export { authErrorCode } from './auth_errors';
 
+let options: Sdk.FirebaseOptions | undefined;
+/** The SDK, initialised with the options (a failure is logged and leaves it unavailable). */
 let sdk: Promise<typeof Sdk> | undefined;
 
-function loaded(): Promise<typeof Sdk> {
-  return (sdk ??= import('./auth_sdk'));
-}
-
-/** Settles once initialisation, when asked for, has run; a failure is logged and leaves it unavailable. */
-let initialised: Promise<void> | undefined;
-
-export const initializeFirebase: typeof Sdk.initializeFirebase = (options) => {
-  initialised ??= loaded()
-    .then((auth) => auth.initializeFirebase(options))
-    .catch((error: unknown) => log(`Error initialising Firebase: ${errorText(error)}`, { error }));
+/** Takes the options; the SDK is fetched and initialised with them on first use. */
+export const initializeFirebase: typeof Sdk.initializeFirebase = (given) => {
+  options ??= given;
 };
 
 /** The SDK, once initialisation has run; its calls throw as they do when that never happened or failed. */
-async function ready(): Promise<typeof Sdk> {
-  const auth = await loaded();
-  await initialised;
-  return auth;
+function ready(): Promise<typeof Sdk> {
+  sdk ??= import('./auth_sdk').then(
+    (auth) => {
+      try {
+        if (options !== undefined) auth.initializeFirebase(options);
+      } catch (error) {
+        log(`Error initialising Firebase: ${errorText(error)}`, { error });
+      }
+      return auth;
+    },
+    (error: unknown) => {
+      // Fetched again on the next call.
+      sdk = undefined;
+      throw error;
+    },
+  );
+  return sdk;
+}
+
+/** Starts fetching the SDK, for a sign-in that is about to come. */
+export function prepareAuth(): void {
+  ready().catch((error: unknown) => log(`Error loading Authentication: ${errorText(error)}`, { error }));
+}
+
+/** The SDK's local persistence keeps a signed-in user under keys with this prefix. */
+const keptUserPrefix = 'firebase:authUser:';
+
+/** Whether this browser may hold a session of an earlier visit. */
+function mayHoldSession(): boolean {
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      if (localStorage.key(i)?.startsWith(keptUserPrefix)) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export const signIn: typeof Sdk.signIn = async (email, password) => (await ready()).signIn(email, password);
@@ -39,7 +68,9 @@ export const sendPasswordReset: typeof Sdk.sendPasswordReset = async (email, con
 
 export const verifyEmail: typeof Sdk.verifyEmail = async (code) => (await ready()).verifyEmail(code);
 
-export const currentUser: typeof Sdk.currentUser = async () => (await ready()).currentUser();
+/** Without a kept session and before any other call, nobody is signed in: the SDK is not fetched for that. */
+export const currentUser: typeof Sdk.currentUser = async () =>
+  sdk === undefined && !mayHoldSession() ? null : (await ready()).currentUser();
 
 export const signOut: typeof Sdk.signOut = async () => (await ready()).signOut();
 

@@ -5,12 +5,20 @@
 import { API } from '../data/api';
 import { KeptAnswers } from '../data/kept_answers';
 import { User } from '../data/user';
-import { authErrorCode, currentUser, deleteCurrentUser, signIn, type AuthUser } from '../platform/auth';
+import {
+  authErrorCode,
+  currentUser,
+  deleteCurrentUser,
+  prepareAuth,
+  signIn,
+  type AuthUser,
+} from '../platform/auth';
 import { errorText, log, stackOf } from '../platform/log';
 import { deviceStorage } from '../platform/storage';
 import { forgetFeedAddress } from './calendar_feed';
 import { openLink, resetToMain } from './deeplinks';
 import { fcmSetup } from './firebase_utils';
+import { screensReady } from './screens_ready';
 
 export interface SignInMode {
   /** The sign-in confirms that the account is to be deleted. */
@@ -104,10 +112,16 @@ export async function completeSignIn(
     log(`Error setting up FCM: ${errorText(error)}`, { error, stack: stackOf(error) });
   });
   if (mode.accountDeletion) return;
+  await screensReady();
   // One change of the stack: the main view, or the pending link's page (an item's over the main
   // view, so back from it leads there). Two would draw the main view twice, and its lists ask twice.
   if (mode.pendingLink === undefined) resetToMain();
   else void openLink(mode.pendingLink, { overMain: true });
+}
+
+/** The login form is being filled in: what the sign-in needs is fetched meanwhile (on the web). */
+export function prepareSignIn(): void {
+  prepareAuth();
 }
 
 /** Signs in with the e-mail (trimmed) and password as typed, then goes on; a failure is logged and shown. */

@@ -17,8 +17,10 @@ import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { packageInfo, versionText } from '../../utils/package_info';
 import { leaveSession } from '../../utils/session';
 import { siteAddress } from '../../utils/web_addresses';
+import { screensReady } from '../../utils/screens_ready';
 import {
   isLoginBlocked,
+  prepareSignIn,
   signInAutomatically,
   signInWithPassword,
   type SignInScreen,
@@ -82,10 +84,12 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
     mounted.current = true;
     log('Login page init');
     let shown = true;
-    // After the first frame, so that the form is drawn before anything else happens.
-    const frame = requestAnimationFrame(
-      () => void signInAutomatically({ accountDeletion, pendingLink }, screen, () => shown),
-    );
+    // After the first frame, so that the form is drawn before anything else happens; the signed-in
+    // screens are fetched meanwhile (on the web).
+    const frame = requestAnimationFrame(() => {
+      void screensReady();
+      void signInAutomatically({ accountDeletion, pendingLink }, screen, () => shown);
+    });
     return () => {
       shown = false;
       mounted.current = false;
@@ -116,7 +120,10 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
       ) : null}
       <FormInput
         value={email}
-        onChangeText={setEmail}
+        onChangeText={(text) => {
+          prepareSignIn();
+          setEmail(text);
+        }}
         readOnly={accountDeletion && prefilledEmail !== undefined}
         hint="Email"
         keyboardType="email-address"
@@ -128,7 +135,10 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
       <FormInput
         inputRef={passwordField}
         value={password}
-        onChangeText={setPassword}
+        onChangeText={(text) => {
+          prepareSignIn();
+          setPassword(text);
+        }}
         readOnly={false}
         hint="Password"
         keyboardType="default"

@@ -1,0 +1,11 @@
+// The screens that only a signed-in user reaches: on the web a bundle of their own (screens.web.tsx),
+// fetched once the login form is drawn; phones have them at once (screens.ts).
+
+export { ApplicationPage } from './views/item_pages/application_page';
+export { EventPage } from './views/item_pages/event_page';
+export { OrganizationPage } from './views/item_pages/organization_page';
+export { MainView } from './views/main_view';
+export { NotificationHistoryPage } from './views/notification_history/notification_history';
+export { SearchKindView } from './views/search/search_kind';
+export { SearchResultView } from './views/search/search_results';
+export { SearchView } from './views/search/search_view';

@@ -1,0 +1,43 @@
+import { expect, test } from './support/fixtures';
+
+// The login form is drawn before the signed-in screens' bundle and the Authentication SDK are fetched: the
+// screens come once it is drawn, the SDK with the first keystroke, and a sign-in still ends on the main view.
+
+/** The ms of the first frame with the login form's e-mail field on screen. */
+const formDrawnProbe = `void (window.__formDrawnAt = new Promise((resolve) => {
+  const frame = (now) => {
+    const field = document.querySelector('input[placeholder="Email"]');
+    const r = field && field.getBoundingClientRect();
+    if (r && r.width > 0 && r.height > 0) return resolve(now);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}))`;
+
+/** When each script whose file name starts with the prefix was asked for, in ms of the page's clock. */
+const askedAt = (prefix: string) =>
+  `performance.getEntriesByType('resource')
+    .filter((entry) => new URL(entry.name).pathname.split('/').pop().startsWith(${JSON.stringify(prefix)}))
+    .map((entry) => entry.startTime)`;
+
+test('the login form waits for neither the signed-in screens nor the Authentication SDK', async ({
+  app,
+  account,
+  page,
+}) => {
+  await page.addInitScript(formDrawnProbe);
+  await page.goto('/');
+  const drawnAt = (await page.evaluate('window.__formDrawnAt')) as number;
+  // The screens' bundle is fetched once the form is drawn, and never before.
+  await expect.poll(async () => (await page.evaluate(askedAt('later_screens-'))) as number[]).toHaveLength(1);
+  const [screensAt] = (await page.evaluate(askedAt('later_screens-'))) as number[];
+  expect(screensAt).toBeGreaterThanOrEqual(drawnAt);
+  expect(await page.evaluate(askedAt('auth_sdk-'))).toEqual([]);
+
+  await app.email.pressSequentially(account.email.slice(0, 1));
+  await expect.poll(async () => (await page.evaluate(askedAt('auth_sdk-'))) as number[]).toHaveLength(1);
+  await app.email.fill(account.email);
+  await app.password.fill(account.password);
+  await app.button('Login').click();
+  await app.expectMainView();
+});
