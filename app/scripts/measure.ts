@@ -16,6 +16,7 @@ import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/ch
 import { Child } from '../../scripts/child';
 import { freePorts } from '../../scripts/ports';
 import { repoRoot, startStack, webExportSettings, type Stack, type StackOptions } from '../../scripts/stack';
+import { precompressExport } from '../../scripts/precompress';
 import { startStaticServer } from '../../scripts/static_server';
 import { seedDatabase, type CampusSize } from '../../service/bench/campus';
 import { openMigratedDatabase } from '../../service/src/db/connection';
@@ -875,6 +876,8 @@ async function main(): Promise<void> {
 
   log('exporting a blank Expo app for the web …');
   const blankDir = await exportBlankApp();
+  // Served as the app's export is: its own best-compressed forms.
+  precompressExport(blankDir);
   const blankServer = await startStaticServer({
     root: blankDir,
     logoFile: path.join(blankDir, 'no-logo.png'),
