@@ -2,9 +2,15 @@
 
 import { wallClock } from './zoned_time';
 
-export type DateWindowName = 'tomorrow' | 'this_week' | 'next_week';
+export type DateWindowName = 'today' | 'tomorrow' | 'this_week' | 'this_weekend' | 'next_week';
 
-export const dateWindowNames: DateWindowName[] = ['tomorrow', 'this_week', 'next_week'];
+export const dateWindowNames: DateWindowName[] = [
+  'today',
+  'tomorrow',
+  'this_week',
+  'this_weekend',
+  'next_week',
+];
 
 /** [from, to) in milliseconds since the epoch. */
 export interface DateWindow {
@@ -46,10 +52,18 @@ export function dateWindow(name: DateWindowName, now: number, timeZone: string):
   const day = dayNumber(today);
   const nextMonday = day + 8 - today.weekday;
   switch (name) {
+    case 'today':
+      return { from: now, to: startOfLocalDay(day + 1, timeZone) };
     case 'tomorrow':
       return { from: startOfLocalDay(day + 1, timeZone), to: startOfLocalDay(day + 2, timeZone) };
     case 'this_week':
       return { from: now, to: startOfLocalDay(nextMonday, timeZone) };
+    case 'this_weekend': {
+      // Saturday and Sunday; once the weekend has begun, what is left of it.
+      const saturday = nextMonday - 2;
+      const from = day >= saturday ? now : startOfLocalDay(saturday, timeZone);
+      return { from, to: startOfLocalDay(nextMonday, timeZone) };
+    }
     case 'next_week':
       return {
         from: startOfLocalDay(nextMonday, timeZone),

@@ -38,7 +38,7 @@ describe('HTTP surface', () => {
       [
         '/get_all_events/',
         { start_date: 'someday' },
-        '"start_date" must be one of "tomorrow", "this_week", "next_week"',
+        '"start_date" must be one of "today", "tomorrow", "this_week", "this_weekend", "next_week"',
       ],
       ['/get_all_events/', { is_food: 'yes' }, '"is_food" must be boolean'],
       ['/get_all_events/', { follows: 'true' }, '"follows" must be boolean'],

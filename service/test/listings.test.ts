@@ -126,7 +126,10 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
         { organization_id: 'BULK', skip: 60 },
         bulkEvents.slice(60).map((e) => e._id),
       ],
+      ['today', { start_date: 'today' }, ['week-long-expo']],
       ['tomorrow', { start_date: 'tomorrow' }, ['week-long-expo', 'chess-night']],
+      // Saturday 00:00 EST to Monday 00:00 EDT.
+      ['this_weekend', { start_date: 'this_weekend' }, ['late-sunday-build']],
       // Sunday 23:30 EDT is still this week, Monday 00:30 EDT is not, across the change to summer time.
       ['this_week', { start_date: 'this_week' }, ['week-long-expo', 'chess-night', 'late-sunday-build']],
       ['next_week', { start_date: 'next_week' }, ['monday-kickoff', 'spring-gala']],
@@ -227,7 +230,9 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
       ['nothing', {}, ['tutor-signup', 'mural-call', 'robot-intern', 'summer-lab']],
       ['skip', { skip: 3 }, ['summer-lab']],
       ['organization_id', { organization_id: 'Robotics' }, ['robot-intern', 'summer-lab']],
+      ['deadline today', { start_date: 'today' }, []],
       ['deadline tomorrow', { start_date: 'tomorrow' }, ['tutor-signup']],
+      ['deadline this weekend', { start_date: 'this_weekend' }, ['mural-call']],
       ['deadline this week', { start_date: 'this_week' }, ['tutor-signup', 'mural-call']],
       ['deadline next week', { start_date: 'next_week' }, ['robot-intern']],
       ['category', { category: 'Technology' }, ['robot-intern', 'summer-lab']],
