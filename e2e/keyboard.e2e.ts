@@ -140,16 +140,18 @@ for (const size of windowSizes) {
       await tabTo(page, date);
       await page.keyboard.press('Enter');
       await expect(page.getByRole('radio', { name: 'No selection' })).toBeFocused();
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
-      const thisWeek = page.getByRole('radio', { name: 'This week' });
+      // Today, Tomorrow, This week.
+      const toThisWeek = async () => {
+        for (let row = 0; row < 3; row++) await page.keyboard.press('ArrowDown');
+      };
+      await toThisWeek();
+      const thisWeek = page.getByRole('radio', { name: 'This week', exact: true });
       await expect(thisWeek).toBeFocused();
       // Tab stays in the sheet: from its last row back to its first.
       await page.keyboard.press('End');
       await page.keyboard.press('Tab');
       await expect(page.getByRole('radio', { name: 'No selection' })).toBeFocused();
-      await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
+      await toThisWeek();
       await keepScreenshot(page, testInfo, `sheet-focus-${size.name}`);
       const filtered = nextRequest(page, '/get_all_events/', { skip: 0, start_date: 'this_week' });
       await page.keyboard.press(' ');

@@ -43,12 +43,24 @@ export interface EmailVerificationParams {
   oobCode?: string;
 }
 
+/**
+ * A browse tab's filters as its address has them ("/events?date=today&free_food=1"): texts as given,
+ * checked by the page, which ignores what it does not know.
+ */
+export interface BrowseParams {
+  date?: string;
+  deadline?: string;
+  category?: string;
+  free_food?: string;
+  one_time?: string;
+}
+
 /** The main view's tabs, routes of their own inside it. */
 export type MainTabParamList = {
   home: undefined;
-  events: undefined;
-  applications: undefined;
-  organizations: undefined;
+  events: BrowseParams | undefined;
+  applications: BrowseParams | undefined;
+  organizations: BrowseParams | undefined;
 };
 
 export type MainTabRoute = keyof MainTabParamList;

@@ -19,6 +19,8 @@ export const colors = {
   screen: '#000000',
   titleBar: '#000000',
   lightBlue: '#03a9f4',
+  /** Text and icons on a chosen filter, which is filled with light blue. */
+  onActiveChip: '#000000',
   /** Light blue darkened so that white text on it is legible: raised buttons, Follow. */
   buttonBlue: '#026aa7',
   /** Light blue lightened for small text on the featured tiles' rose. */
@@ -218,6 +220,8 @@ export const textOnSurfaces: readonly {
   // Menus, sheets and dialogs, and a sheet's chosen row.
   { surface: colors.raised3, texts: [colors.white, colors.dangerText, colors.lightGrey, colors.lightBlue] },
   { surface: colors.charcoal, texts: [colors.white] },
+  // A chosen filter.
+  { surface: colors.lightBlue, texts: [colors.onActiveChip], underPointer: true },
   { surface: colors.message, texts: [colors.onMessage, colors.messageAction] },
   // Failure cards.
   { surface: colors.red, texts: [colors.white] },

@@ -27,8 +27,10 @@ export const noFilterValues: FilterValues = { freeFood: false, oneTime: false };
 
 /** The date windows the service knows, in the order the sheet offers them. */
 export const dateWindows: ReadonlyMap<string, string> = new Map([
+  ['today', 'Today'],
   ['tomorrow', 'Tomorrow'],
   ['this_week', 'This week'],
+  ['this_weekend', 'This weekend'],
   ['next_week', 'Next week'],
 ]);
 
@@ -164,6 +166,8 @@ export function DropdownFilterButton({ label, options, selectedKey, onChanged }:
   const [open, setOpen] = useState(false);
   const { height } = useWindowDimensions();
   const shown = dropdownText(label, options, selectedKey);
+  const active = selectedKey !== undefined;
+  const colour = active ? colors.onActiveChip : colors.white;
   const heading = `Select ${label}`;
   const choose = (key: string | undefined) => {
     onChanged(key);
@@ -175,7 +179,7 @@ export function DropdownFilterButton({ label, options, selectedKey, onChanged }:
     <>
       <TouchableRipple
         onPress={() => setOpen(true)}
-        style={[styles.pill, styles.dropdown]}
+        style={[styles.pill, styles.dropdown, active && styles.active]}
         rippleColor={colors.ripple}
         accessibilityRole="button"
         accessibilityLabel={shown}
@@ -184,8 +188,8 @@ export function DropdownFilterButton({ label, options, selectedKey, onChanged }:
         aria-expanded={open}
       >
         <View style={styles.dropdownContent}>
-          <Text style={styles.buttonText}>{shown}</Text>
-          <Icon name="arrow-drop-down" size={sizes.icon} color={colors.white} />
+          <Text style={[styles.buttonText, { color: colour }]}>{shown}</Text>
+          <Icon name="arrow-drop-down" size={sizes.icon} color={colour} />
         </View>
       </TouchableRipple>
       <BottomSheet visible={open} onDismiss={() => setOpen(false)} label={heading}>
@@ -232,11 +236,11 @@ export interface BooleanFilterButtonProps {
 }
 
 export function BooleanFilterButton({ label, value, onChanged }: BooleanFilterButtonProps) {
-  const colour = value ? colors.lightBlue : colors.white;
+  const colour = value ? colors.onActiveChip : colors.white;
   return (
     <TouchableRipple
       onPress={() => onChanged(!value)}
-      style={[styles.pill, styles.toggle, { borderColor: colour }]}
+      style={[styles.pill, styles.toggle, value && styles.active]}
       rippleColor={colors.ripple}
       accessibilityRole="switch"
       accessibilityLabel={label}
@@ -272,7 +276,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
   },
   dropdownContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  toggle: { paddingHorizontal: spacing.m, paddingVertical: spacing.xs },
+  toggle: { borderColor: colors.white, paddingHorizontal: spacing.m, paddingVertical: spacing.xs },
+  // A chosen filter is filled, so that the row shows at a glance what narrows the list.
+  active: { backgroundColor: colors.lightBlue, borderColor: colors.lightBlue },
   buttonText: { color: colors.white, fontSize: fontSizes.body, fontWeight: fontWeights.semiBold },
   heading: { color: colors.white, fontSize: fontSizes.header, padding: spacing.l },
   rows: { flexGrow: 0 },

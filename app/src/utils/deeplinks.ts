@@ -8,6 +8,7 @@ import type { ItemKind, PinwallItem } from '../data/pinwall_items';
 import { getInitialLink, onLink } from '../platform/links';
 import { errorText, log } from '../platform/log';
 import type {
+  BrowseParams,
   MainTabRoute,
   RootStackParamList,
   SearchedKind,
@@ -61,12 +62,41 @@ export const tabPaths: Readonly<Record<MainTabRoute, string>> = {
   organizations: '/organizations',
 };
 
+/** The filters each tab takes from its address, in the order the address lists them. */
+export const tabFilterKeys: Readonly<Record<MainTabRoute, readonly (keyof BrowseParams)[]>> = {
+  home: [],
+  events: ['date', 'category', 'free_food', 'one_time'],
+  applications: ['deadline', 'category'],
+  organizations: ['category'],
+};
+
+/** The tab's filters in `queryString`: its own keys with a value; the page checks the values. */
+export function browseParams(tab: MainTabRoute, queryString: string): BrowseParams | undefined {
+  const values = queryValues(queryString);
+  const params: BrowseParams = {};
+  for (const key of tabFilterKeys[tab]) {
+    const value = values.get(key);
+    if (value !== undefined && value !== '') params[key] = value;
+  }
+  return Object.keys(params).length === 0 ? undefined : params;
+}
+
+/** The query of a tab's address, "?date=today&free_food=1", or "" without filters. */
+export function browseQuery(tab: MainTabRoute, params: BrowseParams | undefined): string {
+  const parts: string[] = [];
+  for (const key of tabFilterKeys[tab]) {
+    const value = params?.[key];
+    if (value !== undefined && value !== '') parts.push(`${key}=${encodeURIComponent(value)}`);
+  }
+  return parts.length === 0 ? '' : `?${parts.join('&')}`;
+}
+
 export type ItemTarget = { kind: ItemKind; id: string };
 
 /** A page that is not an item's, and opens without a load: the main view on a tab, or a page above it. */
 export type PageTarget =
   | { kind: 'login' }
-  | { kind: 'main'; tab: MainTabRoute }
+  | { kind: 'main'; tab: MainTabRoute; filters?: BrowseParams }
   | { kind: 'search' }
   | { kind: 'searchResults'; params: SearchResultParams }
   | { kind: 'searchKind'; params: SearchKindParams }
@@ -125,7 +155,10 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
     (name) => name !== 'home' && tabPaths[name] === bare,
   );
-  return tab === undefined ? undefined : { kind: 'main', tab };
+  if (tab === undefined) return undefined;
+  // The filters keep their case, as the query does.
+  const filters = browseParams(tab, /\?([^#]*)/.exec(link)?.[1] ?? '');
+  return filters === undefined ? { kind: 'main', tab } : { kind: 'main', tab, filters };
 }
 
 /**
@@ -170,7 +203,11 @@ export function stackOfPage(target: PageTarget): InitialState {
       return { routes: [{ name: 'Login' }] };
     case 'main':
       return {
-        routes: [target.tab === 'home' ? main : { ...main, state: { routes: [{ name: target.tab }] } }],
+        routes: [
+          target.tab === 'home'
+            ? main
+            : { ...main, state: { routes: [{ name: target.tab, params: target.filters }] } },
+        ],
       };
     case 'search':
       return { index: 1, routes: [main, { name: 'Search' }] };

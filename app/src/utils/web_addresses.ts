@@ -7,6 +7,7 @@ import { siteDomain, siteOrigin } from '../config';
 import { errorText, log } from '../platform/log';
 import { sessions } from '../data/sessions';
 import type {
+  BrowseParams,
   EmailVerificationParams,
   ItemPageParams,
   ItemRouteName,
@@ -16,7 +17,15 @@ import type {
   SearchKindParams,
   SearchResultParams,
 } from '../routes';
-import { isItemTarget, linkTarget, pagePaths, queryValues, stackOfPage, tabPaths } from './deeplinks';
+import {
+  browseQuery,
+  isItemTarget,
+  linkTarget,
+  pagePaths,
+  queryValues,
+  stackOfPage,
+  tabPaths,
+} from './deeplinks';
 import { itemKinds, kindOfRoute } from './item_kinds';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
@@ -55,11 +64,12 @@ function searchResultsAddress({ query, term }: SearchResultParams, kind?: string
   return `${kind === undefined ? pagePaths.searchResults : pagePaths.searchKind}?${parts.join('&')}`;
 }
 
-/** The address of the main view: its tab's, Home's until a tab has been chosen. */
+/** The address of the main view: its tab's with the tab's filters, Home's until a tab has been chosen. */
 function mainAddress(route: State['routes'][number]): string {
   const tabs = route.state;
-  const tab = tabs?.routes[tabs.index ?? 0]?.name as MainTabRoute | undefined;
-  return tabPaths[tab ?? 'home'];
+  const tabRoute = tabs?.routes[tabs.index ?? 0];
+  const tab = (tabRoute?.name as MainTabRoute | undefined) ?? 'home';
+  return tabPaths[tab] + browseQuery(tab, tabRoute?.params as BrowseParams | undefined);
 }
 
 /**

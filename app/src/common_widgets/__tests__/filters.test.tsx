@@ -13,7 +13,7 @@ import { sessions } from '../../data/sessions';
 import { TestServer } from '../../data/__tests__/test_server';
 import { PinwallItemType } from '../../data/pinwall_items';
 import { User } from '../../data/user';
-import { paperTheme } from '../../theme';
+import { colors, paperTheme } from '../../theme';
 import { FilterBar, type FilterValues, filterMap, filterValuesFrom, noFilterValues } from '../filters';
 
 declare const nodeFetch: typeof fetch;
@@ -317,7 +317,14 @@ describe('the dropdown sheet', () => {
     renderBar(PinwallItemType.event);
     fireEvent.press(button('Date'));
     expect(screen.getByRole('header', { name: 'Select Date' })).toBeTruthy();
-    expect(sheetRows()).toEqual(['No selection', 'Tomorrow', 'This week', 'Next week']);
+    expect(sheetRows()).toEqual([
+      'No selection',
+      'Today',
+      'Tomorrow',
+      'This week',
+      'This weekend',
+      'Next week',
+    ]);
     expect(screen.getByRole('radio', { name: 'No selection' })).toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: 'This week' }));
     expect(sheetRows()).toEqual([]);
@@ -329,6 +336,17 @@ describe('the dropdown sheet', () => {
     expect(other).not.toBeChecked();
     expect(within(chosen).getByText('This week')).toHaveStyle({ fontWeight: '700' });
     expect(within(other).getByText('No selection')).toHaveStyle({ fontWeight: '400' });
+  });
+
+  it.each([
+    ['Today', 'today'],
+    ['This weekend', 'this_weekend'],
+  ])('"%s" is reported as "%s" and shown in the date chip', async (row, key) => {
+    await signIn();
+    const { reported } = renderBar(PinwallItemType.event);
+    choose('Date', row);
+    expect(reported).toEqual([[['start_date', key]]]);
+    expect(controls()[0]).toBe(`Date: ${row}`);
   });
 
   it('closed by a tap outside changes nothing', async () => {
@@ -366,6 +384,24 @@ describe('the dropdown sheet', () => {
     await act(() => session.metadataLoaded);
     fireEvent.press(button('Category'));
     expect(sheetRows()).toEqual(['No selection']);
+  });
+});
+
+describe('chosen filters', () => {
+  const filled = { backgroundColor: colors.lightBlue };
+
+  it('are filled, and the others are not', async () => {
+    await signIn();
+    renderBar(PinwallItemType.event, { start_date: 'today', is_food: true });
+    expect(button('Date: Today')).toHaveStyle(filled);
+    expect(toggle('Free food 🍔')).toHaveStyle(filled);
+    expect(button('Category')).not.toHaveStyle(filled);
+    expect(toggle('One-time')).not.toHaveStyle(filled);
+
+    fireEvent.press(toggle('Free food 🍔'));
+    choose('Category', 'Arts');
+    expect(toggle('Free food 🍔')).not.toHaveStyle(filled);
+    expect(button('Category: Arts')).toHaveStyle(filled);
   });
 });
 

@@ -1,13 +1,13 @@
 // What a list shows in place of its items or after them: the first page loading or failing, an
 // empty list (with the filters on, if any), the next page loading or failing.
 
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { colors, fontSizes, raisedButton, spacing, text } from '../../theme';
 import { Icon, paperIcon, type IconName } from '../icon';
-import type { PagingStatus } from '../paging';
+import type { PagingSnapshot, PagingStatus } from '../paging';
 import { Spinner } from '../spinner';
 
 export const firstPageErrorTitle = 'Something went wrong';
@@ -25,10 +25,30 @@ export const clearFiltersLabel = 'Clear filters';
 export interface FiltersInUse {
   labels: readonly string[];
   clear: () => void;
+  /** Told how many items the list has found so far, and whether that is all of them. */
+  matched?: (count: number, complete: boolean) => void;
 }
 
 /** Given by a browse page around its list, so that an empty filtered list says which filters are on. */
 export const FiltersInUseContext = createContext<FiltersInUse | undefined>(undefined);
+
+/**
+ * Tells the browse page around the list how many items it has: `count` found so far (undefined while
+ * the first page is not in), `complete` once those are all.
+ */
+export function useReportMatches(count: number | undefined, complete: boolean): void {
+  const matched = useContext(FiltersInUseContext)?.matched;
+  useEffect(() => {
+    if (count !== undefined) matched?.(count, complete);
+  }, [matched, count, complete]);
+}
+
+/** What a paged list has found: its items so far, and whether the last page is in. */
+export function pagedMatches(snapshot: PagingSnapshot<unknown>): [number | undefined, boolean] {
+  const { items, status } = snapshot;
+  if (status === 'loadingFirstPage' || status === 'firstPageError') return [undefined, false];
+  return [items.length, snapshot.nextKey === undefined];
+}
 
 /** The sentence under "No items found" for a filtered list. */
 export function filtersOnText(labels: readonly string[]): string {

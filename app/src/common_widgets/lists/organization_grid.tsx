@@ -18,7 +18,7 @@ import {
   type PagingStatus,
 } from '../paging';
 import { cellWidth, organizationColumnWidth, useColumns } from './columns';
-import { NextPageIndicator } from './notices';
+import { NextPageIndicator, useReportMatches } from './notices';
 import { pagedListProps, rowGap, useKeptFirstPage, usePaging } from './paged_list';
 
 const gridImageSize = 100;
@@ -49,11 +49,17 @@ function OrganizationGrid({ filters, reload }: { filters?: Filters; reload: () =
   const latest = useLatest({ session, filters });
   const kept = useKeptFirstPage();
   useReloadWhenReachable(kept.reloads, reload);
+  // All are in at once, however few are shown yet.
+  const [total, setTotal] = useState<number>();
+  useReportMatches(total, true);
   const [paging, snapshot] = usePaging<Organization>(() =>
     keptListPages(() => {
       const { session: current, filters: latestFilters } = latest.current;
       if (current === undefined) return Promise.reject(new Error('API not initialized'));
-      return kept.noted(true, current.fetchOrganizations(latestFilters));
+      return kept.noted(true, current.fetchOrganizations(latestFilters)).then((organizations) => {
+        setTotal(organizations.length);
+        return organizations;
+      });
     }),
   );
   return <GridOf paging={paging} snapshot={snapshot} header={kept.line ?? undefined} />;

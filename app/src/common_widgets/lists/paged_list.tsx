@@ -34,7 +34,7 @@ import { OrganizedItemCard } from '../cards';
 import { type PageLoader, PagingState, type PagingSnapshot, type PagingStatus } from '../paging';
 import { OfflineLine, useKeptReport, useReportKept } from '../quiet_lines';
 import { cellWidth, itemColumnWidth, useColumns } from './columns';
-import { FirstPageIndicator, NextPageIndicator } from './notices';
+import { FirstPageIndicator, NextPageIndicator, pagedMatches, useReportMatches } from './notices';
 
 /** The space below each row of a paged list. */
 export const rowGap = spacing.m;
@@ -181,6 +181,7 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
       kept.noted(skip === 0, latest.current.fetchItems({ skip, filters: latest.current.filters })),
   );
   useReloadWhenReachable(kept.reloads, () => paging.refresh());
+  useReportMatches(...pagedMatches(snapshot));
   const [rowResizes, setRowResizes] = useState(0);
   const resized = useCallback(() => {
     if (remeasuresRows) setRowResizes((count) => count + 1);

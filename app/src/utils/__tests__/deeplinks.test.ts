@@ -22,6 +22,15 @@ describe('linkTarget', () => {
     ['https://pinwall.example.edu/events/abc/?utm_source=mail', event('abc')],
     ['https://pinwall.example.edu/events/abc#top', event('abc')],
     ['https://pinwall.example.edu/events/?x=1', tab('events')],
+    // A tab's filters come through a link as through the address bar, their values' case kept.
+    [
+      'https://www.pinwall.example.edu/Events?date=Today&category=Arts%20%26%20Culture&free_food=1',
+      { kind: 'main', tab: 'events', filters: { date: 'Today', category: 'Arts & Culture', free_food: '1' } },
+    ],
+    [
+      'https://pinwall.example.edu/applications/?deadline=this_weekend&free_food=1',
+      { kind: 'main', tab: 'applications', filters: { deadline: 'this_weekend' } },
+    ],
     // the tabs and the pages above the main view
     ['/events', tab('events')],
     ['https://pinwall.example.edu/Organizations?x=1', tab('organizations')],

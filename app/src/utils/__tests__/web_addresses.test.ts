@@ -80,6 +80,32 @@ describe('addressOf', () => {
     expect(addressOf(state as never)).toBe(address);
   });
 
+  const onTab = (name: string, params?: object) => ({
+    routes: [{ name: 'Main', state: { index: 0, routes: [{ name, params }] } }],
+  });
+
+  it.each<[string, object, string]>([
+    [
+      'the events filters, in a fixed order',
+      onTab('events', { free_food: '1', category: 'Arts & Culture', date: 'today', one_time: '1' }),
+      '/events?date=today&category=Arts%20%26%20Culture&free_food=1&one_time=1',
+    ],
+    [
+      'the deadline',
+      onTab('applications', { deadline: 'this_weekend' }),
+      '/applications?deadline=this_weekend',
+    ],
+    [
+      'what the tab has no filter for',
+      onTab('organizations', { date: 'today', category: 'Music' }),
+      '/organizations?category=Music',
+    ],
+    ['empty parameters', onTab('events', {}), '/events'],
+    ['empty values', onTab('events', { date: '', free_food: '1' }), '/events?free_food=1'],
+  ])("a tab's address holds its filters: %s", (_, state, address) => {
+    expect(addressOf(state as never)).toBe(address);
+  });
+
   it('is the address of the page on top', () => {
     const state = { index: 1, routes: [{ name: 'Main' }, { name: 'Event', params: { id: 'e2' } }] };
     expect(addressOf(state as never)).toBe('/events/e2');
@@ -205,6 +231,43 @@ describe('stateForAddress', () => {
   ])('while signed in, %j opens its page over the main view', (path, state) => {
     new API(new User('uid-1', 'me@example.edu'));
     expect(stateForAddress(path)).toEqual(state);
+  });
+
+  const tabWith = (name: string, params?: object) => ({
+    routes: [{ name: 'Main', state: { routes: [{ name, params }] } }],
+  });
+
+  it.each<[string, object]>([
+    [
+      '/events?date=today&category=music&free_food=1',
+      tabWith('events', { date: 'today', category: 'music', free_food: '1' }),
+    ],
+    // Values are the page's to check; keys the tab does not have are left out here.
+    ['/events/?date=someday&deadline=today&x=1', tabWith('events', { date: 'someday' })],
+    ['/events?date=&free_food', tabWith('events')],
+    [
+      '/applications?date=today&deadline=next_week&free_food=1',
+      tabWith('applications', { deadline: 'next_week' }),
+    ],
+    [
+      '/organizations?category=Arts+%26+Culture#top',
+      tabWith('organizations', { category: 'Arts & Culture' }),
+    ],
+    ['/organizations?category=%zz', tabWith('organizations', { category: '%zz' })],
+    ['/?date=today', { routes: [{ name: 'Main' }] }],
+  ])('while signed in, %j opens its tab with those filters', (path, state) => {
+    new API(new User('uid-1', 'me@example.edu'));
+    expect(stateForAddress(path)).toEqual(state);
+  });
+
+  it.each([
+    ['events', { date: 'this_weekend', category: 'Food & Drink', free_food: '1', one_time: '1' }],
+    ['applications', { deadline: 'today', category: 'Career' }],
+    ['organizations', { category: '100% ü?#x=1&' }],
+  ])('gives back the %s tab with its filters', (name, params) => {
+    new API(new User('uid-1', 'me@example.edu'));
+    const state = tabWith(name, params);
+    expect(stateForAddress(addressOf(state as never))).toEqual(state);
   });
 
   it('gives back the page an address was made for', () => {

@@ -4,6 +4,7 @@
 // The main view's tabs against a real service session on a real HTTP server: the home page's
 // featured row and board, the browse tabs and their filters, and what a tab switch keeps.
 
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
@@ -13,7 +14,7 @@ import {
   numbered,
   organizationJson,
 } from '../../__tests__/support/listing_server';
-import { renderInStack } from '../../__tests__/support/render_in_stack';
+import { renderInStack, testNavigator } from '../../__tests__/support/render_in_stack';
 import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
 import { sessions } from '../../data/sessions';
 import type { Received } from '../../data/__tests__/test_server';
@@ -296,5 +297,101 @@ describe('the browse tabs', () => {
     expect(screen.getByRole('switch', { name: /^Free food/ })).not.toBeChecked();
     expect(server.requests('events').at(-1)).toEqual({ user_id: 'uid-1', skip: 0 });
     expect(tab('Events')).toBeSelected();
+  });
+});
+
+describe('filters in the address', () => {
+  const tabRoute = (name: string) =>
+    testNavigator.getRootState()?.routes[0].state?.routes.find((r) => r.name === name);
+  const open = (screenName: 'events' | 'applications' | 'organizations', params?: object) =>
+    act(() => testNavigator.navigate('Main', { screen: screenName, params } as never));
+  /** The plain events listing's requests. */
+  const listingRequests = () =>
+    server.requests('events').filter((body) => kindOf('/get_all_events/', body) === 'events');
+  /** The main view on Home, once Home's own list has asked for its first page. */
+  const showHome = async () => {
+    await showMain();
+    await waitFor(() => expect(listingRequests()).toHaveLength(1));
+  };
+  /** The events tab's requests, after Home's. */
+  const tabRequests = () => listingRequests().slice(1);
+  const matchLine = () => screen.queryByText(/match(es)?$/)?.props.children as string | undefined;
+
+  beforeEach(async () => {
+    server.http.routes['/get_all_categories/'] = () => ({
+      body: [
+        { name: 'Music', image_url: '' },
+        { name: 'Arts & Culture', image_url: '' },
+      ],
+    });
+    await server.session();
+  });
+
+  it('opens with the filters named, ignores the unknown ones and drops them from the address', async () => {
+    server.records.events = numbered(3, (n) => eventJson(n));
+    await showHome();
+    await open('events', { date: 'today', category: 'music', free_food: '1', one_time: 'maybe' });
+    await screen.findByText('Event 1');
+    expect(tabRequests()).toEqual([
+      { user_id: 'uid-1', skip: 0, start_date: 'today', category: 'Music', is_food: true },
+    ]);
+    expect(screen.getByRole('button', { name: 'Date: Today' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Category: Music' })).toBeTruthy();
+    expect(screen.getByRole('switch', { name: /^Free food/ })).toBeChecked();
+    expect(screen.getByRole('switch', { name: 'One-time' })).not.toBeChecked();
+    await waitFor(() =>
+      expect(tabRoute('events')?.params).toEqual({ date: 'today', category: 'Music', free_food: '1' }),
+    );
+    expect(matchLine()).toBe('3 events match');
+  });
+
+  it.each<[string, object]>([
+    ['an unknown date and category', { date: 'someday', category: 'Knitting' }],
+    ['garbage', { date: '%E0%A4%A', free_food: 'x', one_time: '' }],
+  ])('%s: the list is unfiltered, with no count', async (_name, params) => {
+    server.records.events = numbered(2, (n) => eventJson(n));
+    await showHome();
+    await open('events', params);
+    await screen.findByText('Event 1');
+    expect(tabRequests()).toEqual([{ user_id: 'uid-1', skip: 0 }]);
+    await waitFor(() => expect(tabRoute('events')?.params).toEqual({}));
+    expect(matchLine()).toBeUndefined();
+  });
+
+  it('a change of filter replaces the parameters; new parameters from outside reset the bar and the list', async () => {
+    server.records.applications = [applicationJson(1)];
+    await showMain();
+    await open('applications', { deadline: 'this_weekend' });
+    await screen.findByText('Application 1');
+    const key = tabRoute('applications')?.key;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Deadline: This weekend' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Today' }));
+    await waitFor(() => expect(server.requests('applications')).toHaveLength(2));
+    expect(server.requests('applications')[1]).toEqual({ user_id: 'uid-1', skip: 0, start_date: 'today' });
+    expect(tabRoute('applications')).toMatchObject({ key, params: { deadline: 'today' } });
+    expect(matchLine()).toBe('1 application matches');
+
+    // As the browser's back does: the same tab with its earlier parameters.
+    act(() =>
+      testNavigator.dispatch({ ...CommonActions.setParams({ deadline: 'this_weekend' }), source: key }),
+    );
+    expect(await screen.findByRole('button', { name: 'Deadline: This weekend' })).toBeTruthy();
+    await waitFor(() => expect(server.requests('applications')).toHaveLength(3));
+    expect(server.requests('applications')[2]).toMatchObject({ start_date: 'this_weekend' });
+  });
+
+  it('counts what is loaded while more pages may follow, and every organization of the grid', async () => {
+    server.records.events = numbered(31, (n) => eventJson(n));
+    server.records.organizations = numbered(40, (n) => organizationJson(n));
+    await showMain();
+    await open('events', { free_food: '1' });
+    await screen.findByText('Event 1');
+    expect(matchLine()).toBe('30+ events match');
+    await open('organizations', { category: 'arts & culture' });
+    await screen.findByRole('button', { name: 'Organization 1' });
+    expect(server.requests('organizations').at(-1)).toMatchObject({ category: 'Arts & Culture' });
+    // Only the first 30 are shown yet, but all 40 are in.
+    expect(matchLine()).toBe('40 organizations match');
   });
 });
