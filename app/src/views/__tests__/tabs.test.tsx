@@ -16,6 +16,7 @@ import {
 } from '../../__tests__/support/listing_server';
 import { renderInStack, testNavigator } from '../../__tests__/support/render_in_stack';
 import { builtRows, scrollListTo, scrollListToEnd, settleList } from '../../__tests__/support/scroll_list';
+import { signedInSession } from '../../__tests__/support/session';
 import { sessions } from '../../data/sessions';
 import type { Received } from '../../data/__tests__/test_server';
 import { emptyFeedText } from '../home';
@@ -379,6 +380,25 @@ describe('filters in the address', () => {
     expect(await screen.findByRole('button', { name: 'Deadline: This weekend' })).toBeTruthy();
     await waitFor(() => expect(server.requests('applications')).toHaveLength(3));
     expect(server.requests('applications')[2]).toMatchObject({ start_date: 'this_weekend' });
+  });
+
+  it('an address naming a category waits for the categories, then asks once', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.http.routes['/get_all_categories/'] = async () => {
+      await held;
+      return { body: [{ name: 'Music', image_url: '' }] };
+    };
+    act(() => void signedInSession());
+    server.records.events = [eventJson(1)];
+    await showHome();
+    await open('events', { category: 'MUSIC', date: 'today' });
+    await act(async () => {});
+    expect(tabRequests()).toEqual([]);
+    await act(async () => release());
+    expect(await screen.findByRole('button', { name: 'Category: Music' })).toBeTruthy();
+    await screen.findByText('Event 1');
+    expect(tabRequests()).toEqual([{ user_id: 'uid-1', skip: 0, start_date: 'today', category: 'Music' }]);
   });
 
   it('counts what is loaded while more pages may follow, and every organization of the grid', async () => {
