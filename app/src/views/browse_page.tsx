@@ -104,12 +104,12 @@ export function BrowsePage({ heading, itemType, list }: BrowsePageProps) {
     });
   }
 
-  // The address says what the page shows, and nothing it ignored.
+  // The address says what the page shows, and nothing it ignored; one still being read is left alone.
   useEffect(() => {
-    if (shown === undefined) return;
+    if (shown === undefined || wanted === undefined) return;
     const shownParams = paramsOfFilterValues(shown.values, itemType);
     if (!sameParams(params, shownParams)) navigation.replaceParams(shownParams);
-  }, [shown, params, itemType, navigation]);
+  }, [shown, wanted, params, itemType, navigation]);
 
   const onFiltersChanged = (changed: Filters) => {
     const values = filterValuesFrom(changed);

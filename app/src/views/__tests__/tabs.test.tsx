@@ -401,6 +401,28 @@ describe('filters in the address', () => {
     expect(tabRequests()).toEqual([{ user_id: 'uid-1', skip: 0, start_date: 'today', category: 'Music' }]);
   });
 
+  it('new parameters naming a category, while the categories load, are kept until they are in', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.http.routes['/get_all_categories/'] = async () => {
+      await held;
+      return { body: [{ name: 'Music', image_url: '' }] };
+    };
+    act(() => void signedInSession());
+    server.records.events = [eventJson(1)];
+    await showHome();
+    await open('events', { date: 'today' });
+    await screen.findByText('Event 1');
+    await open('events', { category: 'music' });
+    await act(async () => {});
+    expect(tabRoute('events')?.params).toEqual({ category: 'music' });
+    await act(async () => release());
+    expect(await screen.findByRole('button', { name: 'Category: Music' })).toBeTruthy();
+    await waitFor(() => expect(tabRequests()).toHaveLength(2));
+    expect(tabRequests()[1]).toEqual({ user_id: 'uid-1', skip: 0, category: 'Music' });
+    await waitFor(() => expect(tabRoute('events')?.params).toEqual({ category: 'Music' }));
+  });
+
   it('counts what is loaded while more pages may follow, and every organization of the grid', async () => {
     server.records.events = numbered(31, (n) => eventJson(n));
     server.records.organizations = numbered(40, (n) => organizationJson(n));
