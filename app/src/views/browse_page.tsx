@@ -4,7 +4,7 @@
 
 import { type RouteProp, useNavigation, useRoute, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { filterValuesOfParams, paramsOfFilterValues, sameParams } from '../common_widgets/filter_params';
 import {
@@ -145,6 +145,11 @@ export function BrowsePage({ heading, itemType, list }: BrowsePageProps) {
       ? matchCountText(itemType, matches.count, matches.complete)
       : '';
 
+  // iOS has no live regions: its reader is told the count instead.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && countText !== '') AccessibilityInfo.announceForAccessibility(countText);
+  }, [countText]);
+
   return (
     <View style={styles.page}>
       <TitleBar />
@@ -158,7 +163,7 @@ export function BrowsePage({ heading, itemType, list }: BrowsePageProps) {
             initialFilters={filters}
           />
         )}
-        {/* Read out when it changes; present from the start, so that readers follow it. */}
+        {/* Read out when it changes (Android, the web); present from the start, so that readers follow it. */}
         <View accessibilityLiveRegion="polite" aria-live="polite" style={countText !== '' && styles.count}>
           {countText !== '' && <Text style={styles.countText}>{countText}</Text>}
         </View>

@@ -6,6 +6,7 @@
 
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import {
   applicationJson,
@@ -426,14 +427,18 @@ describe('filters in the address', () => {
   it('counts what is loaded while more pages may follow, and every organization of the grid', async () => {
     server.records.events = numbered(31, (n) => eventJson(n));
     server.records.organizations = numbered(40, (n) => organizationJson(n));
+    // Where there are no live regions (iOS, as here), the reader is told.
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await showMain();
     await open('events', { free_food: '1' });
     await screen.findByText('Event 1');
     expect(matchLine()).toBe('30+ events match');
+    await waitFor(() => expect(announced).toHaveBeenLastCalledWith('30+ events match'));
     await open('organizations', { category: 'arts & culture' });
     await screen.findByRole('button', { name: 'Organization 1' });
     expect(server.requests('organizations').at(-1)).toMatchObject({ category: 'Arts & Culture' });
     // Only the first 30 are shown yet, but all 40 are in.
     expect(matchLine()).toBe('40 organizations match');
+    await waitFor(() => expect(announced).toHaveBeenLastCalledWith('40 organizations match'));
   });
 });
