@@ -29,7 +29,9 @@ import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
+import { createPushSender, type PushSender } from './notices/push';
 import { registerOrganizationRoutes } from './routes/organizations';
+import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
@@ -71,6 +73,8 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
+  /** Sends organizers' notices (the configured sender by default). */
+  pushSender?: PushSender;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -321,6 +325,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
+    const sender =
+      options.pushSender ??
+      createPushSender(config, {
+        info: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
+      });
+    registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.
