@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
+import { holdUser } from '../db/users';
 import { forgetHidden } from '../kinds/hidden';
 import type { PushSender } from '../notices/push';
 import { NoticeTargetError } from '../notices/follower_notices';
@@ -114,13 +115,16 @@ export function registerOrganizerRoutes(
   );
 
   app.post<{ Body: UserBody }>('/accept_invitations/', { schema: { body: body({}) } }, async (request) =>
-    writeTransaction(ctx.db, (trx) =>
-      acceptInvitations(
+    writeTransaction(ctx.db, async (trx) => {
+      const now = ctx.now();
+      // A deleted user's token, still trusted somewhere, takes up nothing.
+      await holdUser(trx, ctx.dialect, request.uid, now, true);
+      return acceptInvitations(
         trx,
         { userId: request.uid, email: request.email, emailVerified: request.emailVerified },
-        ctx.now(),
-      ),
-    ),
+        now,
+      );
+    }),
   );
 
   app.post<{ Body: OrgBody & { organizer_id: string } }>(
@@ -268,14 +272,16 @@ export function registerOrganizerRoutes(
     },
     async (request) => {
       const b = request.body;
-      await writeTransaction(ctx.db, (trx) =>
-        reportItem(
+      await writeTransaction(ctx.db, async (trx) => {
+        const now = ctx.now();
+        await holdUser(trx, ctx.dialect, request.uid, now, true);
+        await reportItem(
           trx,
           request.uid,
           { kind: b.kind, id: normalizeId(b.id), reason: b.reason, text: b.text?.trim() || null },
-          ctx.now(),
-        ),
-      );
+          now,
+        );
+      });
       return okAnswer;
     },
   );
