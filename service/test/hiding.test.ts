@@ -172,6 +172,10 @@ describe.each(databaseKinds)('hidden items (%s)', (kind) => {
         _id: id,
         hidden: { by: 'a moderator', reason: 'misleading', text: 'Wrong date' },
       });
+      if (hiddenKind === 'event') {
+        const notice = { org_id: 'chess', title: 'Tonight', event_id: id };
+        expect((await call(organizer, '/preview_notice/', notice)).statusCode).toBe(400);
+      }
       // Nor can it be reported any more.
       expect(
         (await call(student, '/report_item/', { kind: hiddenKind, id, reason: 'spam' })).statusCode,

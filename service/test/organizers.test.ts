@@ -264,6 +264,9 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       expect(organizers).toContainEqual(
         expect.objectContaining({ user_id: invitee.uid, role: 'editor', until: end }),
       );
+      const removal = { org_id: 'robotics', email: invitee.email };
+      expect((await call(owner, '/remove_organizer/', removal)).statusCode).toBe(200);
+      expect((await call(invitee, '/get_my_organizations/')).json()).toEqual([]);
     });
 
     it('is refused to an unverified address, and stays open', async () => {
@@ -296,7 +299,10 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
         .execute();
       const offer = (await invite(withdrawnFrom.email, 'owner')).json();
       expect(offer.expires_at - offer.created_at).toBe(14 * DAY);
-      expect((await call(owner, '/withdraw_invitation/', { id: offer.id })).statusCode).toBe(200);
+      // By its organization and address, in another case.
+      const withdrawal = { org_id: 'robotics', email: withdrawnFrom.email.toUpperCase() };
+      expect((await call(owner, '/withdraw_invitation/', withdrawal)).statusCode).toBe(200);
+      expect((await call(owner, '/withdraw_invitation/', { id: offer.id })).statusCode).toBe(404);
       for (const user of [late, withdrawnFrom]) {
         expect((await call(user, '/accept_invitations/')).json()).toEqual([]);
         expect((await call(user, '/get_my_organizations/')).json()).toEqual([]);
