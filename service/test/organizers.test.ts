@@ -269,6 +269,27 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       expect((await call(invitee, '/get_my_organizations/')).json()).toEqual([]);
     });
 
+    it.each([
+      ['an address without @', { email: 'nobody', role: 'editor' }, /"email"/],
+      [
+        'an address with NUL',
+        { email: 'a\u0000b@pinwall.test', role: 'editor' },
+        /"email" must not contain NUL/,
+      ],
+      ['another role', { email: 'a@pinwall.test', role: 'admin' }, /"role" must be one of/],
+      [
+        'an end already past',
+        { email: 'a@pinwall.test', role: 'editor', until: 1 },
+        /"until" must be in the future/,
+      ],
+    ])('refuses an invitation with %s', async (_what, offer, message) => {
+      const before = await snapshot();
+      const answer = await call(owner, '/invite_organizer/', { org_id: 'robotics', ...offer });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().error).toMatch(message);
+      expect(await snapshot()).toEqual(before);
+    });
+
     it('is refused to an unverified address, and stays open', async () => {
       const unverified = await createUser();
       await invite(unverified.email);
