@@ -216,7 +216,14 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
 
     it('lists the caller’s current roles only', async () => {
       expect((await call(callers.owner, '/get_my_organizations/')).json()).toEqual([
-        { id: 'chess', name: 'Chess Club', logo_url: expect.any(String), role: 'owner', until: null },
+        {
+          id: 'chess',
+          name: 'Chess Club',
+          logo_url: expect.any(String),
+          role: 'owner',
+          until: null,
+          hidden: null,
+        },
       ]);
       for (const caller of ['none', 'lapsed', 'removed'] as const) {
         expect((await call(callers[caller], '/get_my_organizations/')).json()).toEqual([]);
@@ -256,6 +263,7 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
           logo_url: expect.any(String),
           role: 'editor',
           until: end,
+          hidden: null,
         },
       ]);
       // Taken up once: a second call joins nothing more.
