@@ -112,7 +112,7 @@ export async function holdOrganization(db: Db, dialect: DialectName, organizatio
   if (!(await query.executeTakeFirst())) throw clientError(404, 'No organization with this "org_id"');
 }
 
-/** How many current owners the organization has. */
+/** The user ids of the organization's current owners. */
 async function currentOwners(db: Db, organizationId: string, now: number): Promise<string[]> {
   const rows = await db
     .selectFrom('organizers')
