@@ -13,7 +13,7 @@ import {
   TokenCache,
   type TokenCacheOptions,
 } from './http/auth';
-import type { VerifyToken } from './http/auth';
+import type { VerifiedToken, VerifyToken } from './http/auth';
 import { ClientLimits, takeTurn } from './http/client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './http/connections';
@@ -50,6 +50,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller's Firebase uid. */
     uid: string;
+    /** The caller's e-mail address as the token gives it (null: none), and whether it is verified. */
+    email: string | null;
+    emailVerified: boolean;
   }
 }
 
@@ -163,6 +166,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  app.decorateRequest('email', null);
+  app.decorateRequest('emailVerified', false);
   // JSON bodies as Fastify reads them, but bytes that are not UTF-8 are refused instead of becoming U+FFFD.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -237,10 +242,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     request: FastifyRequest,
     token: string | undefined,
     purpose: 'request' | 'deletion',
-  ): Promise<{ uid: string } | { status: 401 | 503; error: string }> {
+  ): Promise<VerifiedToken | { status: 401 | 503; error: string }> {
     if (!token) return { status: 401, error: 'Sign-in required: send "Authorization: Bearer <ID token>"' };
     try {
-      return { uid: (await tokens.verify(token, purpose)).uid };
+      return await tokens.verify(token, purpose);
     } catch (error) {
       if (error instanceof InvalidTokenError) {
         request.log.info({ reason: error.code }, 'token refused');
@@ -267,6 +272,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (!(await takeTurn(clientLimits, request, reply, key))) return false;
     if ('uid' in caller) {
       request.uid = caller.uid;
+      request.email = caller.email ?? null;
+      request.emailVerified = caller.emailVerified === true;
       return true;
     }
     if (caller.status === 503) reply.header('Retry-After', '1');
