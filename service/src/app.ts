@@ -22,7 +22,9 @@ import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
+import { CatalogWatch } from './db/catalog_version';
 import { forgetCounts, forgetMarks } from './kinds/counts';
+import { createPushSender, type PushSender } from './notices/push';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
@@ -32,6 +34,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
+import { registerPostingRoutes } from './routes/posting';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 import { SearchStatistics } from './search/plan';
@@ -71,6 +74,8 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
+  /** Sends the change notices of organizers' writes (the configured push by default). */
+  pushSender?: PushSender;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -126,6 +131,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,
+    catalog: new CatalogWatch(store.db),
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -187,6 +193,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   app.addHook('onReady', () => statistics.start());
   app.addHook('onClose', async () => statistics.stop());
+  app.addHook('onReady', async () => ctx.catalog?.start());
+  app.addHook('onClose', async () => ctx.catalog?.stop());
   manageConnections(app, config);
   // No answer is to be read as another type than it says, errors and framework refusals included.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -321,6 +329,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
+    let pushSender = options.pushSender;
+    registerPostingRoutes(api, ctx, () => {
+      pushSender ??= createPushSender(config, {
+        info: (line) => app.log.info(line),
+        warn: (line) => app.log.warn(line),
+      });
+      return pushSender;
+    });
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.

@@ -175,6 +175,13 @@ describe('HTTP surface', () => {
       '/reset_calendar_feed/': {},
       '/turn_off_calendar_feed/': {},
       '/set_reminders/': { reminders: true },
+      '/create_event/': { org_id: 'none', event: {} },
+      '/update_event/': { id: 'none', revision: 1, event: {} },
+      '/cancel_event/': { id: 'none', revision: 1 },
+      '/create_application/': { org_id: 'none', application: {} },
+      '/update_application/': { id: 'none', revision: 1, application: {} },
+      '/close_application/': { id: 'none', revision: 1 },
+      '/update_organization/': { org_id: 'none', revision: 1, organization: {} },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS
@@ -202,7 +209,7 @@ describe('HTTP surface', () => {
       expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
     }
     // Successes and refusals alike.
-    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 404]));
+    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 403, 404]));
     for (const url of [
       '/pictures/none.png',
       '/calendar/none.ics',

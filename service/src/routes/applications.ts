@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson } from '../http/answers';
 import {
@@ -15,7 +15,7 @@ import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 type ApplicationsBody = UserBody & ApplicationListingRequest;
 
 export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const pages = new ResultCache<ApplicationStatic[]>(cacheMs, 500);
+  const pages = new ResultCache<ApplicationStatic[]>(cacheMs, 500, undefined, catalogGeneration(ctx));
   const { is_food: _food, is_recurring: _recurring, ...applicationFilters } = filterProperties;
 
   app.post<{ Body: ApplicationsBody }>(

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson } from '../http/answers';
 import {
@@ -21,7 +21,7 @@ interface EventsBody extends UserBody, EventListingRequest {
 }
 
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const pages = new ResultCache<EventStatic[]>(cacheMs, 500);
+  const pages = new ResultCache<EventStatic[]>(cacheMs, 500, undefined, catalogGeneration(ctx));
 
   app.post<{ Body: EventsBody }>(
     '/get_all_events/',

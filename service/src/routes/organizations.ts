@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { jsonArray, sendJson } from '../http/answers';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import {
   organizationList,
@@ -15,7 +15,7 @@ import { body, filterProperties, itemId, type UserBody } from './schemas';
 type OrganizationsBody = UserBody & OrganizationListRequest;
 
 export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const lists = new ResultCache<OrganizationStatic[]>(cacheMs, 100);
+  const lists = new ResultCache<OrganizationStatic[]>(cacheMs, 100, undefined, catalogGeneration(ctx));
 
   app.post<{ Body: OrganizationsBody }>(
     '/get_all_organizations/',
