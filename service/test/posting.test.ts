@@ -298,9 +298,11 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
   it.each([
     ['another site', 'https://elsewhere.example/p.png', 400],
     ['a path out of the folder', `${PUBLIC_URL}/pictures/../secret.png`, 400],
+    ['a picture the service does not have', `${PUBLIC_URL}/pictures/0123abce.webp`, 400],
     ['a service picture', `${PUBLIC_URL}/pictures/0123abcd.webp`, 200],
     ['none', null, 200],
   ] as const)('takes a picture from %s (%s): %i', async (_, flyer_url, status) => {
+    fs.writeFileSync(path.join(service.picturesDir, '0123abcd.webp'), 'RIFF');
     const answer = await post(editor, '/create_event/', {
       org_id: 'chess',
       event: { ...newEvent, flyer_url },

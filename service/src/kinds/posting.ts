@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import { writeTransaction } from '../transactions';
 import {
@@ -108,6 +110,8 @@ export interface Writer {
   userId: string;
   email: string | null;
   publicUrl: string;
+  /** The folder of the service's own pictures. */
+  picturesDir: string;
   timeZone: string;
   now: number;
 }
@@ -171,20 +175,33 @@ const namesId = (value: unknown, id: string) => typeof value === 'string' && nor
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
+/** Whether a stored picture value ("/pictures/<file>") names a file of the pictures folder. */
+async function pictureExists(value: string, picturesDir: string): Promise<boolean> {
+  if (value === '') return true;
+  try {
+    return (await fs.promises.stat(path.join(picturesDir, value.slice('/pictures/'.length)))).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Checks the record under the rules of `import` and the pictures rule; throws the problems as one 400. */
 async function check(
   db: Db,
   kind: PostedKind,
   record: Record_,
   stored: Record_ | undefined,
-  publicUrl: string,
+  writer: Writer,
 ): Promise<void> {
   const where = kind;
   const problems = recordProblems(collectionOf[kind], record, where);
   const field = pictureFields[kind];
-  // A picture kept as it was stays, wherever it is; a new one must be this service's own.
+  // A picture kept as it was stays, wherever it is; a new one must be one of this service's own.
+  const picture = same(record[field], stored?.[field])
+    ? undefined
+    : storedPicture(record[field], writer.publicUrl);
   if (!problems.some((p) => p.startsWith(`${where}.${field}`)) && !same(record[field], stored?.[field])) {
-    if (storedPicture(record[field], publicUrl) === undefined) {
+    if (picture === undefined || !(await pictureExists(picture, writer.picturesDir))) {
       problems.push(`${where}.${field}: must be a picture uploaded to this service (/upload_picture/)`);
     }
   }
@@ -208,9 +225,7 @@ async function check(
     }
   }
   if (problems.length > 0) throw new PostingError(400, problems.join('; '));
-  if (field in record && storedPicture(record[field], publicUrl) !== undefined) {
-    record[field] = storedPicture(record[field], publicUrl);
-  }
+  if (picture !== undefined) record[field] = picture;
 }
 
 /** A new record's id: its title's words (for a readable link) and a random part. */
@@ -395,7 +410,7 @@ export async function createEvent(db: Db, writer: Writer, body: CreateEventBody)
   return writeTransaction(db, async (trx) => {
     await authorize(trx, writer, organizationId);
     if (!(await organizationOf(trx, 'organization', organizationId))) throw notFound('organization');
-    await check(trx, 'event', record, undefined, writer.publicUrl);
+    await check(trx, 'event', record, undefined, writer);
     const event = record as unknown as EventInput;
     let occurrences = [{ start_date: event.start_date, end_date: event.end_date }];
     if (until != null) {
@@ -463,7 +478,7 @@ async function writeEvent(
     checkRevision('event', id, stored.revision, body.revision);
     const edits = change(stored.input);
     const next: Record_ = { ...stored.input, ...edits };
-    await check(trx, 'event', next, stored.input as unknown as Record_, writer.publicUrl);
+    await check(trx, 'event', next, stored.input as unknown as Record_, writer);
     const fields = differingFields(stored.input as unknown as Record_, next, [
       ...editable.event,
       'is_cancelled',
@@ -556,7 +571,7 @@ export async function createApplication(
   return writeTransaction(db, async (trx) => {
     await authorize(trx, writer, organizationId);
     if (!(await organizationOf(trx, 'organization', organizationId))) throw notFound('organization');
-    await check(trx, 'application', record, undefined, writer.publicUrl);
+    await check(trx, 'application', record, undefined, writer);
     const id = await upsertApplication(trx, record as unknown as ApplicationInput, writer.now);
     await raiseCatalogVersion(trx);
     const entry = { organizationId, action: 'create', kind: 'application' as const, id };
@@ -580,7 +595,7 @@ async function writeApplication(
     await authorize(trx, writer, organizationId);
     checkRevision('application', id, stored.revision, body.revision);
     const next: Record_ = { ...stored.input, ...change(stored.input) };
-    await check(trx, 'application', next, stored.input as unknown as Record_, writer.publicUrl);
+    await check(trx, 'application', next, stored.input as unknown as Record_, writer);
     const fields = differingFields(stored.input as unknown as Record_, next, editable.application);
     await upsertApplication(trx, next as unknown as ApplicationInput, writer.now);
     if (fields.length > 0) await raiseCatalogVersion(trx);
@@ -646,7 +661,7 @@ export async function updateOrganization(
     if (!stored) throw notFound('organization');
     checkRevision('organization', id, stored.revision, body.revision);
     const next: Record_ = { ...stored.input, ...editedFields('organization', sent) };
-    await check(trx, 'organization', next, stored.input as unknown as Record_, writer.publicUrl);
+    await check(trx, 'organization', next, stored.input as unknown as Record_, writer);
     const fields = differingFields(stored.input as unknown as Record_, next, editable.organization);
     await upsertOrganization(trx, next as unknown as OrganizationInput, writer.now);
     if (fields.length > 0) await raiseCatalogVersion(trx);

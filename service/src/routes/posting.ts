@@ -65,6 +65,7 @@ export function registerPostingRoutes(
     userId: request.uid,
     email: request.email,
     publicUrl: ctx.config.publicUrl,
+    picturesDir: ctx.config.picturesDir,
     timeZone: ctx.config.timeZone,
     now: ctx.now(),
   });
