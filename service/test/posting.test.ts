@@ -351,6 +351,84 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
     expect(await notices()).toHaveLength(1);
   });
 
+  it.each<[string, (id: string) => [string, Record<string, unknown>], string]>([
+    [
+      'a new start',
+      () => [
+        '/update_event/',
+        { event: { start_date: newEvent.start_date + HOUR, end_date: newEvent.end_date + HOUR } },
+      ],
+      'moved to',
+    ],
+    ['a new place', () => ['/update_event/', { event: { location: 'Union 210' } }], 'moved to Union 210'],
+    ['a new end', () => ['/update_event/', { event: { end_date: newEvent.end_date + HOUR } }], 'now ends'],
+  ])('tells the likers of %s', async (what, change, told) => {
+    const title = `Notice of ${what}`;
+    const created = (
+      await post(editor, '/create_event/', { org_id: 'chess', event: { ...newEvent, title } })
+    ).json();
+    await post(student, '/like_event/', { event_id: created._id });
+    const [url, extra] = change(created._id);
+    expect(
+      (await post(editor, url, { id: created._id, revision: created.revision, ...extra })).statusCode,
+    ).toBe(200);
+    await expect
+      .poll(
+        async () =>
+          (
+            await service.database.db
+              .selectFrom('notifications')
+              .select('title')
+              .where('user_id', '=', student.uid)
+              .where('title', 'like', `${title}%`)
+              .execute()
+          ).map((row) => row.title),
+        { timeout: 30_000 },
+      )
+      .toEqual([expect.stringContaining(`${title} ${told}`)]);
+  });
+
+  it.each([
+    ['/update_event/', 'events', 'rehearsal', { event: { title: 'Stale' } }],
+    ['/cancel_event/', 'events', 'rehearsal', {}],
+    ['/update_application/', 'applications', 'arbiter', { application: { title: 'Stale' } }],
+    ['/close_application/', 'applications', 'arbiter', {}],
+    ['/update_organization/', 'organizations', 'drama', { organization: { organization_name: 'Stale' } }],
+  ] as const)(
+    '%s on an older revision answers 409 with the current record and changes nothing',
+    async (url, table, id, extra) => {
+      const user = table === 'organizations' || id === 'rehearsal' ? other : editor;
+      if (table === 'organizations') await grant(other, 'drama', 'owner').catch(() => undefined);
+      const current = await revisionOf(table, id);
+      const key = table === 'organizations' ? { org_id: id } : { id };
+      const before = await snapshot();
+      const answer = await post(user, url, { ...key, revision: current - 1, ...extra });
+      expect(answer.statusCode, answer.body).toBe(409);
+      expect(answer.json().current).toMatchObject({ _id: id, revision: current });
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('takes a closed application out of the listing at once', async () => {
+    const created = (
+      await post(editor, '/create_application/', {
+        org_id: 'chess',
+        application: {
+          title: 'Treasurer',
+          application_type: 'officer',
+          deadline: NOW + 3 * DAY,
+          tags: ['Games'],
+        },
+      })
+    ).json();
+    const listed = async () =>
+      ((await post(student, '/get_all_applications/', {})).json() as { _id: string }[]).map((a) => a._id);
+    expect(await listed()).toContain(created._id);
+    const closed = await post(editor, '/close_application/', { id: created._id, revision: created.revision });
+    expect(closed.json()).toMatchObject({ deadline: NOW, revision: created.revision + 1 });
+    expect(await listed()).not.toContain(created._id);
+  });
+
   it('makes a weekly series on the same wall-clock time and edits "this and following"', async () => {
     // Tuesdays 7pm in New York, across the change to summer time.
     const start = Date.parse('2025-03-11T23:00:00Z');
