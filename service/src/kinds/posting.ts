@@ -14,6 +14,7 @@ import {
   type OrganizationInput,
 } from '../db/catalog';
 import type { Database } from '../db/schema';
+import type { JsonText } from '../http/answers';
 import { organizationOf, requireRole } from '../organizers/access';
 import { changedFields, recordAudit } from '../organizers/audit';
 import { wallClock, zonedInstant } from '../zoned_time';
@@ -671,17 +672,18 @@ export async function updateOrganization(
   });
 }
 
-/** What a write answers beside the record as the listings show it: its revision (and an event's series). */
+/**
+ * What a write and an item's page answer beside the record as the listings show it: its revision, and an
+ * event's series (null: one-time).
+ */
 export async function revisionFields(db: Db, kind: PostedKind, id: string): Promise<Record_> {
   if (kind === 'event') {
     const row = await db
       .selectFrom('events')
-      .select(['revision', 'series_id', 'is_cancelled'])
+      .select(['revision', 'series_id'])
       .where('id', '=', id)
       .executeTakeFirst();
-    return row
-      ? { revision: row.revision, series_id: row.series_id, is_cancelled: row.is_cancelled === 1 }
-      : {};
+    return row ? { revision: row.revision, series_id: row.series_id } : {};
   }
   const row = await db
     .selectFrom(kind === 'application' ? 'applications' : 'organizations')
@@ -689,4 +691,15 @@ export async function revisionFields(db: Db, kind: PostedKind, id: string): Prom
     .where('id', '=', id)
     .executeTakeFirst();
   return row ? { revision: row.revision } : {};
+}
+
+/** The record's JSON text as the listings show it with `revisionFields` after its own keys. */
+export async function withRevision<T>(
+  db: Db,
+  kind: PostedKind,
+  id: string,
+  text: JsonText<T>,
+): Promise<JsonText<T>> {
+  const extra = JSON.stringify(await revisionFields(db, kind, id));
+  return (extra === '{}' ? text : `${text.slice(0, -1)},${extra.slice(1)}`) as JsonText<T>;
 }

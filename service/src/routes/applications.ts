@@ -9,6 +9,7 @@ import {
   type ApplicationListingRequest,
   type ApplicationStatic,
 } from '../kinds/applications';
+import { withRevision } from '../kinds/posting';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -42,9 +43,11 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     '/get_one_application/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const answer = await applicationsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      const id = normalizeId(request.body.id);
+      const answer = await applicationsByIds(ctx, request.body.user_id, [id]);
       if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
-      return sendJson(reply, jsonArray(answer));
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, jsonArray([await withRevision(ctx.db, 'application', id, answer[0])]));
     },
   );
 }

@@ -12,6 +12,7 @@ import {
   type EventListingRequest,
   type EventStatic,
 } from '../kinds/events';
+import { withRevision } from '../kinds/posting';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -53,9 +54,11 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
     '/get_one_event/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const answer = await eventsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      const id = normalizeId(request.body.id);
+      const answer = await eventsByIds(ctx, request.body.user_id, [id]);
       if (answer.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
-      return sendJson(reply, jsonArray(answer));
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, jsonArray([await withRevision(ctx.db, 'event', id, answer[0])]));
     },
   );
 }

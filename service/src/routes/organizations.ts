@@ -9,6 +9,7 @@ import {
   type OrganizationListRequest,
   type OrganizationStatic,
 } from '../kinds/organizations';
+import { withRevision } from '../kinds/posting';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, type UserBody } from './schemas';
 
@@ -31,11 +32,11 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
     '/get_one_organization/',
     { schema: { body: body({ org_id: itemId }, ['org_id']) } },
     async (request, reply) => {
-      const [answer] = await organizationsByIds(ctx, request.body.user_id, [
-        normalizeId(request.body.org_id),
-      ]);
+      const id = normalizeId(request.body.org_id);
+      const [answer] = await organizationsByIds(ctx, request.body.user_id, [id]);
       if (!answer) return reply.code(404).send({ error: 'No organization with this "org_id"' });
-      return sendJson(reply, answer);
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, await withRevision(ctx.db, 'organization', id, answer));
     },
   );
 }

@@ -10,13 +10,13 @@ import {
   createApplication,
   createEvent,
   PostingError,
-  revisionFields,
   updateApplication,
   updateEvent,
   updateOrganization,
   type PostedKind,
   type Writer,
   type Written,
+  withRevision,
 } from '../kinds/posting';
 import { deliverChangeNotices } from '../notices/change_notices';
 import type { PushSender } from '../notices/push';
@@ -44,10 +44,7 @@ async function answerOf(
     organization: (ids) => organizationsByIds(ctx, userId, ids),
   };
   const [text] = await read[kind]([id]);
-  if (text === undefined) return undefined;
-  const extra = JSON.stringify(await revisionFields(ctx.db, kind, id));
-  // The listing's object with the revision's fields after its own.
-  return extra === '{}' ? text : `${text.slice(0, -1)},${extra.slice(1)}`;
+  return text === undefined ? undefined : withRevision(ctx.db, kind, id, text);
 }
 
 export function registerPostingRoutes(
