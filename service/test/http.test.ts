@@ -209,7 +209,9 @@ describe('HTTP surface', () => {
       expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
     }
     // Successes and refusals alike.
-    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 403, 404]));
+    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(
+      new Set([200, 400, 401, 403, 404]),
+    );
     for (const url of [
       '/pictures/none.png',
       '/calendar/none.ics',

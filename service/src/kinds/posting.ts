@@ -425,8 +425,16 @@ export async function createEvent(db: Db, writer: Writer, body: CreateEventBody)
       }
       occurrences = weeklyOccurrences(event.start_date, event.end_date, until as number, writer.timeZone);
     }
-    const ids = occurrences.map((_, index) => (index === 0 ? event._id : `${event._id}-${index + 1}`));
-    const seriesId = until != null ? event._id : undefined;
+    // A new id never names a stored event (which the write would replace).
+    let ids: string[] = [];
+    for (let attempt = 0; ids.length === 0; attempt++) {
+      const base = attempt === 0 ? event._id : newId(event.title);
+      const made = occurrences.map((_, index) => (index === 0 ? base : `${base}-${index + 1}`));
+      const taken = await trx.selectFrom('events').select('id').where('id', 'in', made).execute();
+      if (taken.length === 0) ids = made;
+      else if (attempt >= 3) throw new Error('no free id for a new event');
+    }
+    const seriesId = until != null ? ids[0] : undefined;
     for (const [index, occurrence] of occurrences.entries()) {
       await upsertEvent(trx, { ...event, ...occurrence, _id: ids[index] }, writer.now, { seriesId });
     }
@@ -573,6 +581,17 @@ export async function createApplication(
     await authorize(trx, writer, organizationId);
     if (!(await organizationOf(trx, 'organization', organizationId))) throw notFound('organization');
     await check(trx, 'application', record, undefined, writer);
+    // A new id never names a stored application (which the write would replace).
+    for (let attempt = 0; ; attempt++) {
+      const taken = await trx
+        .selectFrom('applications')
+        .select('id')
+        .where('id', '=', record._id as string)
+        .executeTakeFirst();
+      if (!taken) break;
+      if (attempt >= 3) throw new Error('no free id for a new application');
+      record._id = newId(record.title);
+    }
     const id = await upsertApplication(trx, record as unknown as ApplicationInput, writer.now);
     await raiseCatalogVersion(trx);
     const entry = { organizationId, action: 'create', kind: 'application' as const, id };
