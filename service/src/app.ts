@@ -24,14 +24,15 @@ import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
 import { CatalogWatch } from './db/catalog_version';
 import { forgetCounts, forgetMarks } from './kinds/counts';
-import { createPushSender, type PushSender } from './notices/push';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
+import { createPushSender, type PushSender } from './notices/push';
 import { registerOrganizationRoutes } from './routes/organizations';
+import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { registerPostingRoutes } from './routes/posting';
@@ -74,7 +75,7 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
-  /** Sends the change notices of organizers' writes (the configured push by default). */
+  /** Sends organizers' notices and the change notices of their writes (the configured sender by default). */
   pushSender?: PushSender;
 }
 
@@ -329,14 +330,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
-    let pushSender = options.pushSender;
-    registerPostingRoutes(api, ctx, () => {
-      pushSender ??= createPushSender(config, {
-        info: (line) => app.log.info(line),
-        warn: (line) => app.log.warn(line),
+    const sender =
+      options.pushSender ??
+      createPushSender(config, {
+        info: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
       });
-      return pushSender;
-    });
+    registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
+    registerPostingRoutes(api, ctx, sender);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.

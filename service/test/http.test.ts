@@ -182,6 +182,21 @@ describe('HTTP surface', () => {
       '/update_application/': { id: 'none', revision: 1, application: {} },
       '/close_application/': { id: 'none', revision: 1 },
       '/update_organization/': { org_id: 'none', revision: 1, organization: {} },
+      '/get_my_organizations/': {},
+      '/get_organizers/': { org_id: 'none' },
+      '/invite_organizer/': { org_id: 'none', email: 'a@pinwall.test', role: 'editor' },
+      '/withdraw_invitation/': { id: 'none' },
+      '/accept_invitations/': {},
+      '/remove_organizer/': { org_id: 'none', organizer_id: 'none' },
+      '/leave_organization/': { org_id: 'none' },
+      '/preview_notice/': { org_id: 'none' },
+      '/send_notice/': { org_id: 'none', title: 'T', body: 'B' },
+      '/get_audit_log/': { org_id: 'none' },
+      '/report_item/': { kind: 'event', id: 'none', reason: 'spam' },
+      '/get_reports/': {},
+      '/hide_item/': { kind: 'event', id: 'none', reason: 'spam' },
+      '/unhide_item/': { kind: 'event', id: 'none' },
+      '/dismiss_report/': { kind: 'event', id: 'none' },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS

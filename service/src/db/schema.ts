@@ -209,6 +209,8 @@ export interface OrganizerTable {
   role: OrganizerRole;
   until: number | null;
   since: number;
+  /** The address the role was granted or taken up with. */
+  email: string | null;
 }
 
 /** A role offered to an e-mail address (lower-cased). */
@@ -240,6 +242,8 @@ export interface AuditLogTable {
   action: string;
   /** JSON object text: field → { before, after }. */
   changes: string;
+  /** 1: the operator's own write (no user). */
+  by_operator: Generated<number>;
 }
 
 /** One user's report of an item; status "open", "hidden" or "dismissed". */

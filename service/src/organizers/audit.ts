@@ -13,7 +13,8 @@ export interface FieldChange {
 }
 
 export interface AuditEntry {
-  userId: string;
+  /** null: the operator's own write (a command), with no user. */
+  userId: string | null;
   /** The writer's e-mail address at the time of the write (from the ID token). */
   email: string | null | undefined;
   organizationId: string;
@@ -38,6 +39,7 @@ export async function recordAudit(trx: Db, entry: AuditEntry, now: number): Prom
       item_id: entry.id,
       action: entry.action,
       changes: JSON.stringify(entry.changes),
+      by_operator: entry.userId === null ? 1 : 0,
     })
     .execute();
 }
@@ -66,6 +68,8 @@ export function changedFields(
 
 export interface AuditRecord {
   seq: number;
+  /** Who wrote it as shown: their e-mail at the time, "a deleted account" or "the operator". */
+  by: string;
   /** null: the writer's account was deleted. */
   user_id: string | null;
   email: string | null;
@@ -84,7 +88,7 @@ export async function readAudit(
 ): Promise<AuditRecord[]> {
   let query = db
     .selectFrom('audit_log')
-    .select(['seq', 'user_id', 'email', 'at', 'kind', 'item_id', 'action', 'changes'])
+    .select(['seq', 'user_id', 'email', 'by_operator', 'at', 'kind', 'item_id', 'action', 'changes'])
     .where('organization_id', '=', organizationId)
     .orderBy('seq', 'desc');
   if (options.beforeSeq !== undefined) query = query.where('seq', '<', options.beforeSeq);
@@ -92,6 +96,11 @@ export async function readAudit(
   const rows = await query.execute();
   return rows.map((row) => ({
     seq: Number(row.seq),
+    by: row.by_operator
+      ? 'the operator'
+      : row.user_id === null
+        ? 'a deleted account'
+        : (row.email ?? row.user_id),
     user_id: row.user_id,
     email: row.email,
     at: Number(row.at),

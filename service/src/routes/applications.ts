@@ -10,6 +10,7 @@ import {
   type ApplicationStatic,
 } from '../kinds/applications';
 import { withRevision } from '../kinds/posting';
+import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -43,8 +44,14 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     '/get_one_application/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
+      const { user_id: userId } = request.body;
       const id = normalizeId(request.body.id);
-      const answer = await applicationsByIds(ctx, request.body.user_id, [id]);
+      let answer = await applicationsByIds(ctx, userId, [id]);
+      if (answer.length === 0) {
+        answer = await shownToOrganizers(ctx.db, 'application', id, userId, ctx.now(), () =>
+          applicationsByIds(ctx, userId, [id], true),
+        );
+      }
       if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
       // With its revision, which an organizer's edit names.
       return sendJson(reply, jsonArray([await withRevision(ctx.db, 'application', id, answer[0])]));

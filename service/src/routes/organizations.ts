@@ -10,6 +10,7 @@ import {
   type OrganizationStatic,
 } from '../kinds/organizations';
 import { withRevision } from '../kinds/posting';
+import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, type UserBody } from './schemas';
 
@@ -32,8 +33,14 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
     '/get_one_organization/',
     { schema: { body: body({ org_id: itemId }, ['org_id']) } },
     async (request, reply) => {
+      const { user_id: userId } = request.body;
       const id = normalizeId(request.body.org_id);
-      const [answer] = await organizationsByIds(ctx, request.body.user_id, [id]);
+      let [answer] = await organizationsByIds(ctx, userId, [id]);
+      if (!answer) {
+        [answer] = await shownToOrganizers(ctx.db, 'organization', id, userId, ctx.now(), () =>
+          organizationsByIds(ctx, userId, [id], true),
+        );
+      }
       if (!answer) return reply.code(404).send({ error: 'No organization with this "org_id"' });
       // With its revision, which an organizer's edit names.
       return sendJson(reply, await withRevision(ctx.db, 'organization', id, answer));

@@ -39,19 +39,16 @@ async function answerOf(
   id: string,
 ): Promise<string | undefined> {
   const read: Record<PostedKind, (ids: string[]) => Promise<JsonText<unknown>[]>> = {
-    event: (ids) => eventsByIds(ctx, userId, ids),
-    application: (ids) => applicationsByIds(ctx, userId, ids),
-    organization: (ids) => organizationsByIds(ctx, userId, ids),
+    // The writer is an organizer of the record, which a moderator may have hidden from students.
+    event: (ids) => eventsByIds(ctx, userId, ids, true),
+    application: (ids) => applicationsByIds(ctx, userId, ids, true),
+    organization: (ids) => organizationsByIds(ctx, userId, ids, true),
   };
   const [text] = await read[kind]([id]);
   return text === undefined ? undefined : withRevision(ctx.db, kind, id, text);
 }
 
-export function registerPostingRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  sender: () => PushSender,
-): void {
+export function registerPostingRoutes(app: FastifyInstance, ctx: ServiceContext, sender: PushSender): void {
   /** Change notices being delivered; the service waits for them when it closes. */
   const deliveries = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -90,7 +87,7 @@ export function registerPostingRoutes(
     ctx.catalog?.changed();
     if (written.eventChanged) {
       // The likers' notices, as import sends them; a change noted meanwhile goes out with the next write.
-      const delivery = deliverChangeNotices(ctx.db, sender(), ctx.config, ctx.now())
+      const delivery = deliverChangeNotices(ctx.db, sender, ctx.config, ctx.now())
         .catch((error: unknown) => request.log.error({ err: error }, 'change notices failed'))
         .finally(() => deliveries.delete(delivery));
       deliveries.add(delivery);
