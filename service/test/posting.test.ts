@@ -216,6 +216,46 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
     expect(await revisionOf('events', 'rehearsal')).toBe(revision);
   });
 
+  it("records the fields an edit changed, and leaves the operator's fields alone", async () => {
+    const created = (
+      await post(editor, '/create_event/', { org_id: 'chess', event: { ...newEvent, title: 'Audit Night' } })
+    ).json();
+    const answer = await post(editor, '/update_event/', {
+      id: created._id,
+      revision: created.revision,
+      // Featuring, the calendar link and the cancellation are not an organizer's to set.
+      event: {
+        location: 'Union 210',
+        is_featured: true,
+        is_cancelled: true,
+        google_calendar_url: 'https://x.example/',
+      },
+    });
+    expect(answer.statusCode).toBe(200);
+    const row = await service.database.db
+      .selectFrom('events')
+      .select(['location', 'is_featured', 'is_cancelled', 'google_calendar_url'])
+      .where('id', '=', created._id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({
+      location: 'Union 210',
+      is_featured: 0,
+      is_cancelled: 0,
+      google_calendar_url: null,
+    });
+    const trail = await service.database.db
+      .selectFrom('audit_log')
+      .select(['action', 'changes', 'email'])
+      .where('item_id', '=', created._id)
+      .orderBy('seq')
+      .execute();
+    expect(trail.map((entry) => entry.action)).toEqual(['create', 'update']);
+    expect(JSON.parse(trail[1].changes)).toEqual({
+      location: { before: 'Library Hall', after: 'Union 210' },
+    });
+    expect(trail[1].email).toBe(editor.email);
+  });
+
   it('lets one of two edits on the same revision win and answers the other 409 with the current record', async () => {
     const revision = await revisionOf('events', 'rehearsal');
     const answers = await Promise.all(
