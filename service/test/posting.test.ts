@@ -470,8 +470,8 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
   });
 
   it('makes a weekly series on the same wall-clock time and edits "this and following"', async () => {
-    // Tuesdays 7pm in New York, across the change to summer time.
-    const start = Date.parse('2025-03-11T23:00:00Z');
+    // Tuesdays 7pm in New York, across the end of summer time (Sunday 2 November).
+    const start = Date.parse('2025-10-21T23:00:00Z');
     const answer = await post(editor, '/create_event/', {
       org_id: 'chess',
       event: {
@@ -479,7 +479,7 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
         title: 'Club Night',
         start_date: start,
         end_date: start + 2 * HOUR,
-        repeats_weekly_until: Date.parse('2025-04-01T23:00:00Z'),
+        repeats_weekly_until: Date.parse('2025-11-19T00:00:00Z'),
       },
     });
     expect(answer.statusCode, answer.body).toBe(200);
@@ -493,10 +493,11 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
         .execute();
     const made = await series();
     expect(made.map((e) => new Date(e.start_date).toISOString())).toEqual([
-      '2025-03-11T23:00:00.000Z',
-      '2025-03-18T23:00:00.000Z',
-      '2025-03-25T23:00:00.000Z',
-      '2025-04-01T23:00:00.000Z',
+      '2025-10-21T23:00:00.000Z',
+      '2025-10-28T23:00:00.000Z',
+      '2025-11-05T00:00:00.000Z',
+      '2025-11-12T00:00:00.000Z',
+      '2025-11-19T00:00:00.000Z',
     ]);
     expect(made.every((e) => e.is_recurring === 1 && e.end_date - e.start_date === 2 * HOUR)).toBe(true);
 
@@ -515,12 +516,13 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
     expect(edited.statusCode, edited.body).toBe(200);
     const after = await series();
     expect(after.map((e) => [new Date(e.start_date).toISOString(), e.location, e.title])).toEqual([
-      ['2025-03-11T23:00:00.000Z', 'Library Hall', 'Club Night'],
-      ['2025-03-19T00:00:00.000Z', 'Union 210', 'Club Night'],
-      ['2025-03-26T00:00:00.000Z', 'Union 210', 'Club Night'],
-      ['2025-04-02T00:00:00.000Z', 'Union 210', 'Club Night'],
+      ['2025-10-21T23:00:00.000Z', 'Library Hall', 'Club Night'],
+      ['2025-10-29T00:00:00.000Z', 'Union 210', 'Club Night'],
+      ['2025-11-05T01:00:00.000Z', 'Union 210', 'Club Night'],
+      ['2025-11-12T01:00:00.000Z', 'Union 210', 'Club Night'],
+      ['2025-11-19T01:00:00.000Z', 'Union 210', 'Club Night'],
     ]);
-    // "This one" only: the third is renamed, the fourth keeps its title; then the third on is cancelled.
+    // "This one" only: the third is renamed, the later ones keep their title; then the third on is cancelled.
     const third = after[2];
     expect(
       (
@@ -550,6 +552,7 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
       { title: 'Club Night', is_cancelled: 0 },
       { title: 'Club Night', is_cancelled: 0 },
       { title: 'Finals', is_cancelled: 1 },
+      { title: 'Club Night', is_cancelled: 1 },
       { title: 'Club Night', is_cancelled: 1 },
     ]);
   });
