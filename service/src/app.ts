@@ -23,6 +23,7 @@ import type { ServiceContext } from './context';
 import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
+import { CatalogWatch } from './db/catalog_version';
 import { forgetCounts, forgetMarks } from './kinds/counts';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
@@ -35,6 +36,7 @@ import { registerOrganizationRoutes } from './routes/organizations';
 import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
+import { registerPostingRoutes } from './routes/posting';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 import { SearchStatistics } from './search/plan';
@@ -74,7 +76,7 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
-  /** Sends organizers' notices (the configured sender by default). */
+  /** Sends organizers' notices and the change notices of their writes (the configured sender by default). */
   pushSender?: PushSender;
 }
 
@@ -131,6 +133,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,
+    catalog: new CatalogWatch(store.db),
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -192,6 +195,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   app.addHook('onReady', () => statistics.start());
   app.addHook('onClose', async () => statistics.stop());
+  app.addHook('onReady', async () => ctx.catalog?.start());
+  app.addHook('onClose', async () => ctx.catalog?.stop());
   manageConnections(app, config);
   if (config.compression) registerCompression(app);
   // No answer is to be read as another type than it says, errors and framework refusals included.
@@ -334,6 +339,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         warn: (message) => app.log.warn(message),
       });
     registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
+    registerPostingRoutes(api, ctx, sender);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from './config';
+import type { CatalogWatch } from './db/catalog_version';
 import type { DialectName, Store } from './db/connection';
 import type { Database } from './db/schema';
 
@@ -16,4 +17,12 @@ export interface ServiceContext {
   now: () => number;
   /** How long a caller's marks are kept before they are read again (1 s; see kinds/counts.ts). */
   marksTtlMs?: number;
+  /** Which writes of the catalog this process has seen: its kept listings and searches drop at each. */
+  catalog?: CatalogWatch;
 }
+
+/** The generation of the catalog for the result caches (result_cache.ts). */
+export const catalogGeneration =
+  (ctx: ServiceContext): (() => number) =>
+  () =>
+    ctx.catalog?.generation ?? 0;

@@ -1,28 +1,33 @@
 // Answers that do not depend on the caller (such as the ids of a listing page), kept briefly per process.
 
 export class ResultCache<V> {
-  private readonly entries = new Map<string, { value: Promise<V>; until: number }>();
+  private readonly entries = new Map<string, { value: Promise<V>; until: number; generation: number }>();
 
-  /** ttlMs 0 keeps nothing. */
+  /**
+   * ttlMs 0 keeps nothing. `generation` moves when what the answers are made of changed (a write of the
+   * catalog): an entry loaded before it moved is not answered again.
+   */
   constructor(
     private readonly ttlMs: number,
     private readonly maxEntries = 1000,
     private readonly clock: () => number = () => performance.now(),
+    private readonly generation: () => number = () => 0,
   ) {}
 
   get(key: string, load: () => Promise<V>): Promise<V> {
     if (this.ttlMs <= 0) return load();
     const now = this.clock();
+    const generation = this.generation();
     const entry = this.entries.get(key);
     if (entry) {
       this.entries.delete(key);
-      if (entry.until > now) {
+      if (entry.until > now && entry.generation === generation) {
         this.entries.set(key, entry);
         return entry.value;
       }
     }
     const value = load();
-    this.entries.set(key, { value, until: now + this.ttlMs });
+    this.entries.set(key, { value, until: now + this.ttlMs, generation });
     // A failed load is not kept.
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);

@@ -163,6 +163,17 @@ describe.each(databaseKinds)('import (%s)', (kind) => {
       { events: [{ ...event, lead_organization_id: 'nobody' }] },
       'events[0].lead_organization_id: no organization "nobody"',
     ],
+    // Categories that the file (which replaces them) or else the database holds.
+    [
+      'an event in a category that does not exist',
+      { events: [{ ...event, tags: ['Brand New', 'Chess'] }] },
+      'events[0].tags[1]: no category "Chess"',
+    ],
+    [
+      'an organization in a category that does not exist',
+      { organizations: [{ ...organization, organization_categories: ['Knitting'] }] },
+      'organizations[0].organization_categories[0]: no category "Knitting"',
+    ],
     ['broken JSON', '{"events": [', 'cannot read'],
     // The API's text rules: no NUL, a length bound per field, UTF-8.
     ...(

@@ -83,6 +83,9 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
             'https://calendar.google.com/calendar/render?action=TEMPLATE&text=Chess%20Night' +
             '&dates=20250306T230000Z/20250307T010000Z&location=Student%20Union%20%26%20Caf%C3%A9' +
             '&details=Blitz%20games%2C%20then%20pizza.',
+          // An item's page carries the revision that an organizer's edit names.
+          revision: 1,
+          series_id: null,
         },
       ]);
       const [forBob] = (
@@ -214,6 +217,7 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
           description: 'Teach beginners.',
           saved_data: { save_count: 2, is_saved: true },
           application_url: '',
+          revision: 1,
         },
       ]);
       const [mural] = (

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import { searchText, searchWordRows } from '../search/words';
 import type { Database, EventTable } from './schema';
 
@@ -160,7 +160,11 @@ export async function upsertOrganization(
   await db
     .insertInto('organizations')
     .values({ id, ...row, follower_count: 0, created_at: input.created_at ?? now })
-    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .onConflict((oc) =>
+      oc
+        .column('id')
+        .doUpdateSet({ ...row, revision: sql<number>`${sql.ref('organizations.revision')} + 1` }),
+    )
     .execute();
   await addSearchWords(db, [row.search_text]);
   await db.deleteFrom('organization_categories').where('organization_id', '=', id).execute();
@@ -272,6 +276,8 @@ function eventChange(previous: ShownFields, next: ShownFields) {
 export interface UpsertEventOptions {
   /** Whether a change of time, place or cancellation is noted for a notice to the likers (default true). */
   notices?: boolean;
+  /** The weekly series a new event is an occurrence of. */
+  seriesId?: string;
 }
 
 /** The event's columns other than those calendars show. */
@@ -329,6 +335,7 @@ export async function upsertEvent(
       'is_cancelled',
       'sequence',
       'revised_at',
+      'revision',
     ])
     .where('id', '=', id);
   // Two imports of the same event one after the other each see the other's sequence.
@@ -341,10 +348,17 @@ export async function upsertEvent(
     ...fields(input, organizationId, orgName, tags),
     sequence,
     revised_at: before && !change?.revised ? before.revised_at : now,
+    revision: before ? before.revision + 1 : 1,
   };
   await db
     .insertInto('events')
-    .values({ id, ...row, like_count: 0, created_at: input.created_at ?? now })
+    .values({
+      id,
+      ...row,
+      like_count: 0,
+      created_at: input.created_at ?? now,
+      series_id: options.seriesId ?? null,
+    })
     .onConflict((oc) => oc.column('id').doUpdateSet(row))
     .execute();
   await addSearchWords(db, [row.search_text]);
@@ -413,7 +427,9 @@ export async function upsertApplication(db: Db, input: ApplicationInput, now = D
   await db
     .insertInto('applications')
     .values({ id, ...row, save_count: 0, created_at: input.created_at ?? now })
-    .onConflict((oc) => oc.column('id').doUpdateSet(row))
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet({ ...row, revision: sql<number>`${sql.ref('applications.revision')} + 1` }),
+    )
     .execute();
   await addSearchWords(db, [row.search_text]);
   await replaceTags(db, 'application_tags', id, tags);
@@ -445,6 +461,18 @@ export async function replaceTypes(
   }
 }
 
+/**
+ * Raises the catalog's version: every process of the service drops the listings it keeps when it sees the
+ * version move (src/catalog_changes.ts). Call it in the transaction of the write.
+ */
+export async function raiseCatalogVersion(db: Db): Promise<void> {
+  await db
+    .updateTable('catalog_version')
+    .set({ version: sql<number>`version + 1` })
+    .where('id', '=', 1)
+    .execute();
+}
+
 /** Writes everything given in one transaction: metadata first, then organizations, events, applications. */
 export async function importCatalog(
   db: Db,
@@ -459,5 +487,6 @@ export async function importCatalog(
     for (const organization of catalog.organizations ?? []) await upsertOrganization(trx, organization, now);
     for (const event of catalog.events ?? []) await upsertEvent(trx, event, now, options);
     for (const application of catalog.applications ?? []) await upsertApplication(trx, application, now);
+    await raiseCatalogVersion(trx);
   });
 }

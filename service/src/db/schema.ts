@@ -14,6 +14,8 @@ export interface OrganizationTable {
   created_at: number;
   /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
   search_key: Generated<number>;
+  /** Raised by every write: an edit names the revision it was made on. */
+  revision: Generated<number>;
 }
 
 export interface OrganizationCategoryTable {
@@ -57,6 +59,10 @@ export interface EventTable {
   /** When a field that a calendar shows last changed (0: never since it was added). */
   revised_at: Generated<number>;
   is_cancelled: Generated<number>;
+  /** Raised by every write: an edit names the revision it was made on. */
+  revision: Generated<number>;
+  /** Shared by the occurrences of a weekly series; null: a one-time event. */
+  series_id: Generated<string | null>;
 }
 
 export interface EventTagTable {
@@ -83,6 +89,8 @@ export interface ApplicationTable {
   created_at: number;
   /** Stable key of the row in the search index, set by the database; newer rows have higher keys. */
   search_key: Generated<number>;
+  /** Raised by every write: an edit names the revision it was made on. */
+  revision: Generated<number>;
 }
 
 export interface ApplicationTagTable {
@@ -259,6 +267,12 @@ export interface HiddenItemTable {
   hidden_at: number;
 }
 
+/** One row: raised by every write of the catalog, so that every process drops the listings it keeps. */
+export interface CatalogVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   organization_categories: OrganizationCategoryTable;
@@ -287,4 +301,5 @@ export interface Database {
   audit_log: AuditLogTable;
   reports: ReportTable;
   hidden_items: HiddenItemTable;
+  catalog_version: CatalogVersionTable;
 }

@@ -52,6 +52,7 @@ export interface EventRow {
   end_date: number;
   registration_link: string | null;
   google_calendar_url: string | null;
+  is_cancelled: number;
 }
 
 export interface EventAnswer {
@@ -69,6 +70,8 @@ export interface EventAnswer {
   likes_data: { like_count: number; is_liked: boolean };
   registration_link: string | null;
   google_calendar_url: string;
+  /** Only on a cancelled event, which stays listed until it ends. */
+  is_cancelled?: true;
 }
 
 // The part of the answer that is the same for every caller; the counts and the caller's like are added per
@@ -116,6 +119,7 @@ export function eventStatic(row: EventRow, tags: string[], publicUrl: string): E
     tags,
     registration_link: row.registration_link,
     google_calendar_url: row.google_calendar_url || googleCalendarUrl(row),
+    ...(row.is_cancelled ? { is_cancelled: true as const } : {}),
   };
 }
 
@@ -233,6 +237,7 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
             'e.end_date',
             'e.registration_link',
             'e.google_calendar_url',
+            'e.is_cancelled',
           ])
           .where(oneOf(ctx, 'e.id', value))
           .compile(),

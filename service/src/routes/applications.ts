@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, sendJsonArray } from '../http/answers';
 import {
@@ -9,6 +9,7 @@ import {
   type ApplicationListingRequest,
   type ApplicationStatic,
 } from '../kinds/applications';
+import { withRevision } from '../kinds/posting';
 import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
@@ -16,7 +17,7 @@ import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 type ApplicationsBody = UserBody & ApplicationListingRequest;
 
 export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const pages = new ResultCache<ApplicationStatic[]>(cacheMs, 500);
+  const pages = new ResultCache<ApplicationStatic[]>(cacheMs, 500, undefined, catalogGeneration(ctx));
   const { is_food: _food, is_recurring: _recurring, ...applicationFilters } = filterProperties;
 
   app.post<{ Body: ApplicationsBody }>(
@@ -52,7 +53,8 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
         );
       }
       if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
-      return sendJson(reply, jsonArray(answer));
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, jsonArray([await withRevision(ctx.db, 'application', id, answer[0])]));
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { jsonArray, sendJson, sendJsonArray } from '../http/answers';
 import {
@@ -12,6 +12,7 @@ import {
   type EventListingRequest,
   type EventStatic,
 } from '../kinds/events';
+import { withRevision } from '../kinds/posting';
 import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
@@ -22,7 +23,7 @@ interface EventsBody extends UserBody, EventListingRequest {
 }
 
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const pages = new ResultCache<EventStatic[]>(cacheMs, 500);
+  const pages = new ResultCache<EventStatic[]>(cacheMs, 500, undefined, catalogGeneration(ctx));
 
   app.post<{ Body: EventsBody }>(
     '/get_all_events/',
@@ -64,7 +65,8 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
         );
       }
       if (answer.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
-      return sendJson(reply, jsonArray(answer));
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, jsonArray([await withRevision(ctx.db, 'event', id, answer[0])]));
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sendJson, sendJsonArray } from '../http/answers';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import {
   organizationList,
@@ -9,6 +9,7 @@ import {
   type OrganizationListRequest,
   type OrganizationStatic,
 } from '../kinds/organizations';
+import { withRevision } from '../kinds/posting';
 import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, type UserBody } from './schemas';
@@ -16,7 +17,7 @@ import { body, filterProperties, itemId, type UserBody } from './schemas';
 type OrganizationsBody = UserBody & OrganizationListRequest;
 
 export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceContext, cacheMs: number): void {
-  const lists = new ResultCache<OrganizationStatic[]>(cacheMs, 100);
+  const lists = new ResultCache<OrganizationStatic[]>(cacheMs, 100, undefined, catalogGeneration(ctx));
 
   app.post<{ Body: OrganizationsBody }>(
     '/get_all_organizations/',
@@ -41,7 +42,8 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
         );
       }
       if (!answer) return reply.code(404).send({ error: 'No organization with this "org_id"' });
-      return sendJson(reply, answer);
+      // With its revision, which an organizer's edit names.
+      return sendJson(reply, await withRevision(ctx.db, 'organization', id, answer));
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
+import { catalogGeneration, type ServiceContext } from '../context';
 import { jsonArray, sendJson, type JsonText } from '../http/answers';
 import { applicationStatics, applicationsFor, searchedApplications } from '../kinds/applications';
 import { eventStatics, eventsFor, searchedEvents } from '../kinds/events';
@@ -72,7 +72,7 @@ export function registerSearchRoutes(
 ): void {
   // Repeated searches (the app's ready-made ones, a term typed again) are what a cache serves; new terms
   // would only fill it, so it stays small.
-  const results = new ResultCache<FoundKind[]>(cacheMs, 100);
+  const results = new ResultCache<FoundKind[]>(cacheMs, 100, undefined, catalogGeneration(ctx));
 
   /** The caller-free part of the matches of each kind (or of `kind`'s page), best first. */
   async function search(

@@ -10,6 +10,7 @@ import * as nfcText from './0007_nfc_text';
 import * as searchWords from './0009_search_words';
 import * as calendar from './0010_calendar';
 import * as organizers from './0011_organizers';
+import * as revisions from './0012_revisions';
 import * as organizerDetails from './0015_organizer_details';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0009_search_words': searchWords,
   '0010_calendar': calendar,
   '0011_organizers': organizers,
+  '0012_revisions': revisions,
   '0015_organizer_details': organizerDetails,
 };
 
