@@ -33,10 +33,15 @@ const serviceLayers = [
     reach: ['db', 'context', 'transactions'],
   },
   {
-    name: 'kinds, search, notices',
-    files: ['service/src/kinds/**', 'service/src/search/**', 'service/src/notices/**'],
+    name: 'kinds, search, notices, organizers',
+    files: [
+      'service/src/kinds/**',
+      'service/src/search/**',
+      'service/src/notices/**',
+      'service/src/organizers/**',
+    ],
     ignores: ['service/src/search/{words.ts,rank.cjs,rank.d.cts}'],
-    reach: ['kinds', `search/(?!(${searchRules.join('|')})$)[^/]+`, 'notices'],
+    reach: ['kinds', `search/(?!(${searchRules.join('|')})$)[^/]+`, 'notices', 'organizers'],
   },
   { name: 'routes', files: ['service/src/routes/**'] },
   { name: 'seed', files: ['service/src/seed/**'] },

@@ -13,7 +13,7 @@ import {
   TokenCache,
   type TokenCacheOptions,
 } from './http/auth';
-import type { VerifyToken } from './http/auth';
+import type { VerifiedToken, VerifyToken } from './http/auth';
 import { ClientLimits, takeTurn } from './http/client_limits';
 import type { Config } from './config';
 import { connectionOptions, manageConnections } from './http/connections';
@@ -29,7 +29,9 @@ import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
+import { createPushSender, type PushSender } from './notices/push';
 import { registerOrganizationRoutes } from './routes/organizations';
+import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
@@ -50,6 +52,9 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The verified caller's Firebase uid. */
     uid: string;
+    /** The caller's e-mail address as the token gives it (null: none), and whether it is verified. */
+    email: string | null;
+    emailVerified: boolean;
   }
 }
 
@@ -68,6 +73,8 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
+  /** Sends organizers' notices (the configured sender by default). */
+  pushSender?: PushSender;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -163,6 +170,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   app.decorateRequest('uid', '');
+  app.decorateRequest('email', null);
+  app.decorateRequest('emailVerified', false);
   // JSON bodies as Fastify reads them, but bytes that are not UTF-8 are refused instead of becoming U+FFFD.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
@@ -237,10 +246,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     request: FastifyRequest,
     token: string | undefined,
     purpose: 'request' | 'deletion',
-  ): Promise<{ uid: string } | { status: 401 | 503; error: string }> {
+  ): Promise<VerifiedToken | { status: 401 | 503; error: string }> {
     if (!token) return { status: 401, error: 'Sign-in required: send "Authorization: Bearer <ID token>"' };
     try {
-      return { uid: (await tokens.verify(token, purpose)).uid };
+      return await tokens.verify(token, purpose);
     } catch (error) {
       if (error instanceof InvalidTokenError) {
         request.log.info({ reason: error.code }, 'token refused');
@@ -267,6 +276,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (!(await takeTurn(clientLimits, request, reply, key))) return false;
     if ('uid' in caller) {
       request.uid = caller.uid;
+      request.email = caller.email ?? null;
+      request.emailVerified = caller.emailVerified === true;
       return true;
     }
     if (caller.status === 503) reply.header('Retry-After', '1');
@@ -314,6 +325,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
+    const sender =
+      options.pushSender ??
+      createPushSender(config, {
+        info: (message) => app.log.info(message),
+        warn: (message) => app.log.warn(message),
+      });
+    registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.

@@ -54,6 +54,8 @@ export interface Config {
    * none, all, the nearest n hops, or these addresses and CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Notices an organization's organizers may send in any 24 hours (PINWALL_NOTICES_PER_DAY). */
+  noticesPerDay: number;
 }
 
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -228,5 +230,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stopTimeoutMs,
     workers,
     trustProxy: trustProxy(env),
+    noticesPerDay: count(env, 'PINWALL_NOTICES_PER_DAY', 3),
   };
 }

@@ -16,9 +16,11 @@ const usage = `usage: main <command> [arguments]
   recount          set every like, save and follower count from its rows, printing what changed
   import FILE      import organizations, events and applications from a JSON file
   notify …         record and send a notification to an organization's followers
-  remind           send the reminders of liked events about to start, and the notices of changed ones`;
+  remind           send the reminders of liked events about to start, and the notices of changed ones
+  grant …          give a user a role in an organization, take it away, or make them a moderator
+  audit …          print an organization's audit trail`;
 
-const commands = ['seed', 'purge', 'recount', 'import', 'notify', 'remind'];
+const commands = ['seed', 'purge', 'recount', 'import', 'notify', 'remind', 'grant', 'audit'];
 
 /** More start-up failures in a row than this stop the service: a worker that cannot start will not start. */
 const startFailureLimit = 3;

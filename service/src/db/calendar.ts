@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { CalendarEvent } from '../icalendar';
 import { readQueryOnReader, readQueryOnThreads } from './compiled_sql';
 import type { DialectName } from './connection';
-import type { Database } from './schema';
+import type { Database, EventTable } from './schema';
 import { holdUser } from './users';
 
 // Calendar feeds and reminder settings. A feed's token is 256 random bits, shown once to its user and stored
@@ -135,6 +135,18 @@ const eventColumns = [
   'e.is_cancelled',
 ] as const;
 
+/** Events a moderator hid are in no feed. */
+const notHidden = (eb: ExpressionBuilder<Database & { e: EventTable }, 'e'>) =>
+  eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_items as h')
+        .select('h.item_id')
+        .where('h.kind', '=', 'event')
+        .whereRef('h.item_id', '=', 'e.id'),
+    ),
+  );
+
 function feedQuery<C extends readonly (typeof eventColumns)[number][]>(
   ctx: ServiceContext,
   userId: string,
@@ -146,13 +158,15 @@ function feedQuery<C extends readonly (typeof eventColumns)[number][]>(
     .innerJoin('events as e', 'e.id', 'l.event_id')
     .select(columns)
     .where('l.user_id', '=', userId)
-    .where('e.end_date', '>=', since);
+    .where('e.end_date', '>=', since)
+    .where(notHidden);
   const followed = ctx.db
     .selectFrom('follows as f')
     .innerJoin('events as e', 'e.organization_id', 'f.organization_id')
     .select(columns)
     .where('f.user_id', '=', userId)
-    .where('e.end_date', '>=', since);
+    .where('e.end_date', '>=', since)
+    .where(notHidden);
   return liked.union(followed).orderBy('start_date').orderBy('id').limit(FEED_LIMIT);
 }
 
@@ -170,7 +184,7 @@ export function feedEvents(ctx: ServiceContext, userId: string, now: number): Pr
 export async function findCalendarEvent(ctx: ServiceContext, id: string): Promise<CalendarEvent | undefined> {
   const [row] = await readQueryOnReader(
     ctx,
-    ctx.db.selectFrom('events as e').select(eventColumns).where('e.id', '=', id),
+    ctx.db.selectFrom('events as e').select(eventColumns).where('e.id', '=', id).where(notHidden),
   );
   return row;
 }

@@ -192,6 +192,73 @@ export interface SearchWordTable {
   word: string;
 }
 
+export type OrganizerRole = 'owner' | 'editor';
+
+/** A user's role in an organization; past `until` it has lapsed. */
+export interface OrganizerTable {
+  organization_id: string;
+  user_id: string;
+  role: OrganizerRole;
+  until: number | null;
+  since: number;
+  /** The address the role was granted or taken up with. */
+  email: string | null;
+}
+
+/** A role offered to an e-mail address (lower-cased). */
+export interface OrganizerInvitationTable {
+  id: string;
+  organization_id: string;
+  email: string;
+  role: OrganizerRole;
+  until: number | null;
+  invited_by: string | null;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ModeratorTable {
+  user_id: string;
+  since: number;
+}
+
+/** One organizer or moderator write; user_id and email are null once the account was deleted. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  organization_id: string;
+  user_id: string | null;
+  email: string | null;
+  at: number;
+  kind: string;
+  item_id: string;
+  action: string;
+  /** JSON object text: field → { before, after }. */
+  changes: string;
+  /** 1: the operator's own write (no user). */
+  by_operator: Generated<number>;
+}
+
+/** One user's report of an item; status "open", "hidden" or "dismissed". */
+export interface ReportTable {
+  kind: string;
+  item_id: string;
+  user_id: string;
+  reason: string;
+  text: string | null;
+  created_at: number;
+  status: Generated<string>;
+  resolved_at: number | null;
+}
+
+/** An item a moderator hid from students. */
+export interface HiddenItemTable {
+  kind: string;
+  item_id: string;
+  reason: string;
+  text: string | null;
+  hidden_at: number;
+}
+
 export interface Database {
   organizations: OrganizationTable;
   organization_categories: OrganizationCategoryTable;
@@ -214,4 +281,10 @@ export interface Database {
   reminder_claims: ReminderClaimTable;
   event_changes: EventChangeTable;
   search_words: SearchWordTable;
+  organizers: OrganizerTable;
+  organizer_invitations: OrganizerInvitationTable;
+  moderators: ModeratorTable;
+  audit_log: AuditLogTable;
+  reports: ReportTable;
+  hidden_items: HiddenItemTable;
 }

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { runShapeOnConnection } from './compiled_sql';
 import type { DialectName } from './connection';
 import { byteOrder, inByteOrder, moveCounters } from './counters';
+import { removeOrganizerRows } from './organizer_rows';
 import { countedRelations } from './relations';
 import type { Database } from './schema';
 
@@ -155,13 +156,16 @@ export async function removeUserActivity(
 
 /**
  * Deletes everything held about the users, user rows included (calendar feed and settings too), and marks them deleted so that no later
- * write brings their data back (`holdUser` refuses them). Doing it again changes nothing.
+ * write brings their data back (`holdUser` refuses them). Their organizer roles, invitations (those they sent
+ * and those sent to `emails`) and reports go too; the audit trail keeps their writes without them. Doing it
+ * again changes nothing.
  */
 export async function deleteUsers(
   db: Db,
   dialect: DialectName,
   userIds: string[],
   now: number,
+  emails: string[] = [],
 ): Promise<void> {
   if (userIds.length === 0) return;
   const ids = byteOrder(userIds);
@@ -173,6 +177,7 @@ export async function deleteUsers(
       .execute();
   }
   await removeUserActivity(db, dialect, ids, now);
+  await removeOrganizerRows(db, dialect, ids, now, emails);
   // The calendar feed goes with its settings: its token opens nothing from the commit on.
   await db.deleteFrom('calendar_settings').where('user_id', 'in', ids).execute();
   await db.deleteFrom('reminder_claims').where('user_id', 'in', ids).execute();

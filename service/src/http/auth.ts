@@ -12,6 +12,10 @@ export interface VerifiedToken {
   uid: string;
   /** Milliseconds since the epoch at which the token expires. */
   expiresAt: number;
+  /** The account's e-mail address, when it has one. */
+  email?: string;
+  /** Whether the identity provider has verified that address (the token's `email_verified`). */
+  emailVerified?: boolean;
 }
 
 /**
@@ -44,8 +48,15 @@ function isTokenFault(code: string | undefined): boolean {
   return code !== undefined && code.startsWith('auth/') && code !== 'auth/internal-error';
 }
 
-function verified(decoded: Pick<DecodedIdToken, 'uid' | 'sub' | 'exp'>): VerifiedToken {
-  return { uid: decoded.uid ?? decoded.sub, expiresAt: decoded.exp * 1000 };
+function verified(
+  decoded: Pick<DecodedIdToken, 'uid' | 'sub' | 'exp' | 'email' | 'email_verified'>,
+): VerifiedToken {
+  return {
+    uid: decoded.uid ?? decoded.sub,
+    expiresAt: decoded.exp * 1000,
+    ...(typeof decoded.email === 'string' ? { email: decoded.email } : {}),
+    emailVerified: decoded.email_verified === true,
+  };
 }
 
 /** The JSON object of one base64url part of a JWT, or undefined when it is none. */
@@ -201,7 +212,8 @@ export class TokenCache {
       this.entries.delete(key);
       if (entry.trustedUntil > now && entry.expiresAt > now) {
         this.entries.set(key, entry);
-        return { uid: entry.uid, expiresAt: entry.expiresAt };
+        const { uid, expiresAt, email, emailVerified } = entry;
+        return { uid, expiresAt, email, emailVerified };
       }
     }
     const check = `${purpose}:${key}`;

@@ -8,6 +8,7 @@ import { SEARCH_CANDIDATES } from '../search/candidates';
 import { requestKey, type ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
+import { hiddenTest } from './hidden';
 import {
   groupBy,
   idsOf,
@@ -202,11 +203,15 @@ export async function applicationStatics(ctx: ServiceContext, ids: string[]): Pr
 const savesTail = (count: number, saved: boolean) =>
   `"saved_data":{"save_count":${count},"is_saved":${saved}}`;
 
+/** The items with their counts and the caller's saves; deleted and hidden ones (unless `withHidden`) drop out. */
 export async function applicationsFor(
   ctx: ServiceContext,
   userId: string,
-  items: ApplicationStatic[],
+  shown: ApplicationStatic[],
+  withHidden = false,
 ): Promise<JsonText<ApplicationAnswer>[]> {
+  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'application');
+  const items = shown.filter((item) => !hidden(item._id));
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.saves, ids);

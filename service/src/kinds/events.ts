@@ -8,6 +8,7 @@ import { requestKey, type ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
+import { hiddenTest } from './hidden';
 import {
   groupBy,
   idsOf,
@@ -264,12 +265,18 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
 const likesTail = (count: number, liked: boolean) =>
   `"likes_data":{"like_count":${count},"is_liked":${liked}}`;
 
-/** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
+/**
+ * The items with their current like counts and the caller's likes; items deleted meanwhile, and those a
+ * moderator hid (unless `withHidden`), drop out.
+ */
 export async function eventsFor(
   ctx: ServiceContext,
   userId: string,
-  items: EventStatic[],
+  shown: EventStatic[],
+  withHidden = false,
 ): Promise<JsonText<EventAnswer>[]> {
+  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'event');
+  const items = shown.filter((item) => !hidden(item._id));
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.likes, ids);

@@ -6,6 +6,7 @@ import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import { relations } from '../db/relations';
 import { requestKey, type ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
+import { hiddenTest } from './hidden';
 import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
 
 // Organizations: the queries that find them, their caller-free part and their answers.
@@ -131,13 +132,19 @@ export async function organizationStatics(
 const followersTail = (count: number, followed: boolean) =>
   `"follower_count":${count},"followed":${followed}`;
 
-/** `all`: the items are every organization, so whole tables are read instead of rows by id. */
+/**
+ * The items with their follower counts and the caller's follows; hidden ones (unless `withHidden`) drop out.
+ * `all`: the items are every organization, so whole tables are read instead of rows by id.
+ */
 export async function organizationsFor(
   ctx: ServiceContext,
   userId: string,
-  items: OrganizationStatic[],
+  shown: OrganizationStatic[],
   all = false,
+  withHidden = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
+  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'organization');
+  const items = shown.filter((item) => !hidden(item._id));
   if (items.length === 0) return [];
   const { counts, marked } = await countsAndMarks(
     ctx,

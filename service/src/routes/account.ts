@@ -9,8 +9,14 @@ import { body, okAnswer, text, type UserBody } from './schemas';
  * Removes everything held about the user: follows, likes and saves (their counters drop), push tokens,
  * notification history and the user row, and marks the user deleted. Doing it again changes nothing.
  */
-export async function deleteUserData(ctx: ServiceContext, userId: string): Promise<void> {
-  await writeTransaction(ctx.db, (trx) => deleteUsers(trx, ctx.dialect, [userId], ctx.now()));
+export async function deleteUserData(
+  ctx: ServiceContext,
+  userId: string,
+  email?: string | null,
+): Promise<void> {
+  await writeTransaction(ctx.db, (trx) =>
+    deleteUsers(trx, ctx.dialect, [userId], ctx.now(), email ? [email] : []),
+  );
 }
 
 export function registerAccountRoutes(
@@ -47,7 +53,7 @@ export function registerAccountRoutes(
       config: { auth: 'body-token' },
     },
     async (request) => {
-      await deleteUserData(ctx, request.body.user_id);
+      await deleteUserData(ctx, request.body.user_id, request.email);
       onDeleted(request.body.user_id);
       return okAnswer;
     },

@@ -1,0 +1,231 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { clientError, organizationOf, type ItemKindName } from './access';
+import { recordAudit } from './audit';
+
+// Students' reports of items, and moderators' hiding, unhiding and dismissing. Hiding and unhiding are in the
+// item organization's audit trail. Run the writes in a write transaction.
+
+type Db = Kysely<Database>;
+
+export const REPORT_REASONS = ['spam', 'inappropriate', 'misleading', 'harassment', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+export const ITEM_KINDS = ['event', 'application', 'organization'] as const;
+
+async function isHidden(db: Db, kind: ItemKindName, id: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('hidden_items')
+    .select('item_id')
+    .where('kind', '=', kind)
+    .where('item_id', '=', id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** One report per user and item; 404 for an item students cannot see, 409 for a second report. */
+export async function reportItem(
+  db: Db,
+  userId: string,
+  report: { kind: ItemKindName; id: string; reason: ReportReason; text: string | null },
+  now: number,
+): Promise<void> {
+  if (
+    (await organizationOf(db, report.kind, report.id)) === undefined ||
+    (await isHidden(db, report.kind, report.id))
+  ) {
+    throw clientError(404, `No ${report.kind} with this "id"`);
+  }
+  const inserted = await db
+    .insertInto('reports')
+    .values({
+      kind: report.kind,
+      item_id: report.id,
+      user_id: userId,
+      reason: report.reason,
+      text: report.text,
+      created_at: now,
+      resolved_at: null,
+    })
+    .onConflict((oc) => oc.columns(['kind', 'item_id', 'user_id']).doNothing())
+    .returning('item_id')
+    .executeTakeFirst();
+  if (!inserted) throw clientError(409, 'You have already reported this');
+}
+
+export interface OpenReport {
+  kind: ItemKindName;
+  id: string;
+  title: string;
+  organization_id: string;
+  /** Open reports of the item, and how many give each reason. */
+  count: number;
+  reasons: Record<string, number>;
+  texts: string[];
+  first_at: number;
+}
+
+const titleOf = async (db: Db, kind: ItemKindName, id: string): Promise<string | undefined> => {
+  if (kind === 'organization') {
+    return (await db.selectFrom('organizations').select('name').where('id', '=', id).executeTakeFirst())
+      ?.name;
+  }
+  const table = kind === 'event' ? 'events' : 'applications';
+  return (await db.selectFrom(table).select('title').where('id', '=', id).executeTakeFirst())?.title;
+};
+
+/** The items with open reports, the oldest report first (at most `limit` items). */
+export async function openReports(db: Db, limit = 200): Promise<OpenReport[]> {
+  const rows = await db
+    .selectFrom('reports')
+    .select(['kind', 'item_id', 'reason', 'text', 'created_at'])
+    .where('status', '=', 'open')
+    .orderBy('created_at')
+    .orderBy('kind')
+    .orderBy('item_id')
+    .limit(limit * 20)
+    .execute();
+  const items = new Map<string, OpenReport>();
+  for (const row of rows) {
+    const key = `${row.kind}:${row.item_id}`;
+    let item = items.get(key);
+    if (!item) {
+      if (items.size >= limit) continue;
+      const kind = row.kind as ItemKindName;
+      const organizationId = await organizationOf(db, kind, row.item_id);
+      if (organizationId === undefined) continue;
+      item = {
+        kind,
+        id: row.item_id,
+        title: (await titleOf(db, kind, row.item_id)) ?? '',
+        organization_id: organizationId,
+        count: 0,
+        reasons: {},
+        texts: [],
+        first_at: Number(row.created_at),
+      };
+      items.set(key, item);
+    }
+    item.count += 1;
+    item.reasons[row.reason] = (item.reasons[row.reason] ?? 0) + 1;
+    if (row.text) item.texts.push(row.text);
+  }
+  return [...items.values()];
+}
+
+export interface Moderator {
+  userId: string;
+  email: string | null;
+}
+
+/** Hides the item from students and closes its open reports; answers its organization. 404 if no such item. */
+export async function hideItem(
+  db: Db,
+  moderator: Moderator,
+  item: { kind: ItemKindName; id: string; reason: string; text: string | null },
+  now: number,
+): Promise<string> {
+  const organizationId = await organizationOf(db, item.kind, item.id);
+  if (organizationId === undefined) throw clientError(404, `No ${item.kind} with this "id"`);
+  const before = await db
+    .selectFrom('hidden_items')
+    .select(['reason', 'text'])
+    .where('kind', '=', item.kind)
+    .where('item_id', '=', item.id)
+    .executeTakeFirst();
+  await db
+    .insertInto('hidden_items')
+    .values({ kind: item.kind, item_id: item.id, reason: item.reason, text: item.text, hidden_at: now })
+    .onConflict((oc) =>
+      oc.columns(['kind', 'item_id']).doUpdateSet({ reason: item.reason, text: item.text, hidden_at: now }),
+    )
+    .execute();
+  await db
+    .updateTable('reports')
+    .set({ status: 'hidden', resolved_at: now })
+    .where('kind', '=', item.kind)
+    .where('item_id', '=', item.id)
+    .where('status', '=', 'open')
+    .execute();
+  await recordAudit(
+    db,
+    {
+      ...moderator,
+      organizationId,
+      kind: item.kind,
+      id: item.id,
+      action: 'hide',
+      changes: {
+        hidden: { before: before !== undefined, after: true },
+        reason: { ...(before ? { before: before.reason } : {}), after: item.reason },
+        ...((before?.text ?? null) !== item.text
+          ? { text: { before: before?.text ?? null, after: item.text } }
+          : {}),
+      },
+    },
+    now,
+  );
+  return organizationId;
+}
+
+export async function unhideItem(
+  db: Db,
+  moderator: Moderator,
+  item: { kind: ItemKindName; id: string },
+  now: number,
+): Promise<void> {
+  const organizationId = await organizationOf(db, item.kind, item.id);
+  if (organizationId === undefined) throw clientError(404, `No ${item.kind} with this "id"`);
+  const removed = await db
+    .deleteFrom('hidden_items')
+    .where('kind', '=', item.kind)
+    .where('item_id', '=', item.id)
+    .returning('reason')
+    .executeTakeFirst();
+  if (!removed) throw clientError(409, `This ${item.kind} is not hidden`);
+  await recordAudit(
+    db,
+    {
+      ...moderator,
+      organizationId,
+      kind: item.kind,
+      id: item.id,
+      action: 'unhide',
+      changes: { hidden: { before: true, after: false }, reason: { before: removed.reason } },
+    },
+    now,
+  );
+}
+
+/** Closes the item's open reports without hiding it; answers how many were closed. */
+export async function dismissReports(
+  db: Db,
+  item: { kind: ItemKindName; id: string },
+  now: number,
+): Promise<number> {
+  const closed = await db
+    .updateTable('reports')
+    .set({ status: 'dismissed', resolved_at: now })
+    .where('kind', '=', item.kind)
+    .where('item_id', '=', item.id)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  const count = Number(closed.numUpdatedRows);
+  if (count === 0) throw clientError(404, `No open report of this ${item.kind}`);
+  return count;
+}
+
+/** The moderator's hiding of the item as its organizers see it, or undefined when it is not hidden. */
+export async function hiddenState(
+  db: Db,
+  kind: ItemKindName,
+  id: string,
+): Promise<{ reason: string; text: string | null; hidden_at: number } | undefined> {
+  const row = await db
+    .selectFrom('hidden_items')
+    .select(['reason', 'text', 'hidden_at'])
+    .where('kind', '=', kind)
+    .where('item_id', '=', id)
+    .executeTakeFirst();
+  return row && { reason: row.reason, text: row.text, hidden_at: Number(row.hidden_at) };
+}
