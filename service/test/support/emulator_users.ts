@@ -33,3 +33,12 @@ export async function deleteUser(uid: string): Promise<void> {
 export async function setDisabled(uid: string, disabled: boolean): Promise<void> {
   await api().setDisabled(uid, disabled);
 }
+
+/** An account whose e-mail address the identity provider has verified (the token's `email_verified`). */
+export async function createVerifiedUser(email?: string): Promise<TestUser> {
+  const uid = `verified-${randomBytes(6).toString('hex')}`;
+  const address = email ?? `${uid}@pinwall.test`;
+  const password = 'correct horse battery';
+  await api().createAccount({ uid, email: address, password });
+  return { uid, email: address, password, token: await api().signIn(address, password) };
+}
