@@ -33,7 +33,7 @@ import { createPushSender, type PushSender } from './notices/push';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
-import { registerPictureRoutes } from './routes/pictures';
+import { registerPictureRoutes, registerPictureUploadRoute } from './routes/pictures';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
 import { SearchStatistics } from './search/plan';
@@ -332,6 +332,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         warn: (message) => app.log.warn(message),
       });
     registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
+    registerPictureUploadRoute(api, ctx);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.
