@@ -264,6 +264,9 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       expect(organizers).toContainEqual(
         expect.objectContaining({ user_id: invitee.uid, role: 'editor', until: end }),
       );
+      const removal = { org_id: 'robotics', email: invitee.email };
+      expect((await call(owner, '/remove_organizer/', removal)).statusCode).toBe(200);
+      expect((await call(invitee, '/get_my_organizations/')).json()).toEqual([]);
     });
 
     it('is refused to an unverified address, and stays open', async () => {
@@ -296,7 +299,10 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
         .execute();
       const offer = (await invite(withdrawnFrom.email, 'owner')).json();
       expect(offer.expires_at - offer.created_at).toBe(14 * DAY);
-      expect((await call(owner, '/withdraw_invitation/', { id: offer.id })).statusCode).toBe(200);
+      // By its organization and address, in another case.
+      const withdrawal = { org_id: 'robotics', email: withdrawnFrom.email.toUpperCase() };
+      expect((await call(owner, '/withdraw_invitation/', withdrawal)).statusCode).toBe(200);
+      expect((await call(owner, '/withdraw_invitation/', { id: offer.id })).statusCode).toBe(404);
       for (const user of [late, withdrawnFrom]) {
         expect((await call(user, '/accept_invitations/')).json()).toEqual([]);
         expect((await call(user, '/get_my_organizations/')).json()).toEqual([]);
@@ -386,6 +392,34 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
     });
   });
 
+  describe('concurrent writes', () => {
+    it.each([1, 2, 3])('sends no more than the cap when sends race (round %i)', async (round) => {
+      const id = `race-${round}`;
+      await importCatalog(service.database.db, { organizations: [{ _id: id, organization_name: id }] });
+      const editors = await Promise.all([createVerifiedUser(), createVerifiedUser()]);
+      for (const editor of editors) await giveRole(editor, id, 'editor');
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          call(editors[i % 2], '/send_notice/', { org_id: id, title: `Race ${i}`, body: 'Go' }),
+        ),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([
+        200, 200, 200, 429, 429, 429, 429, 429,
+      ]);
+    });
+
+    it.each([1, 2, 3])('keeps an owner when the last two leave at once (round %i)', async (round) => {
+      const id = `pair-${round}`;
+      await importCatalog(service.database.db, { organizations: [{ _id: id, organization_name: id }] });
+      const owners = await Promise.all([createVerifiedUser(), createVerifiedUser()]);
+      for (const owner of owners) await giveRole(owner, id, 'owner');
+      const answers = await Promise.all(
+        owners.map((owner) => call(owner, '/leave_organization/', { org_id: id })),
+      );
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+    });
+  });
+
   describe('the audit trail and account deletion', () => {
     it('keeps the trail, promotes the longest-standing editor and never fails for roles', async () => {
       await importCatalog(service.database.db, {
@@ -463,6 +497,20 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       });
       expect(
         await db.selectFrom('audit_log').select('seq').where('email', '=', owner.email).execute(),
+      ).toEqual([]);
+
+      // Invited again, the deleted account's token still takes up nothing, nor reports.
+      await call(elder, '/invite_organizer/', { org_id: 'drama', email: owner.email, role: 'owner' });
+      expect((await call(owner, '/accept_invitations/')).statusCode).toBe(401);
+      expect(
+        (await call(owner, '/report_item/', { kind: 'organization', id: 'drama', reason: 'spam' }))
+          .statusCode,
+      ).toBe(401);
+      expect(
+        await db.selectFrom('organizers').select('user_id').where('user_id', '=', owner.uid).execute(),
+      ).toEqual([]);
+      expect(
+        await db.selectFrom('reports').select('user_id').where('user_id', '=', owner.uid).execute(),
       ).toEqual([]);
     });
   });

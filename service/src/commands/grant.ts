@@ -132,7 +132,8 @@ export async function run(args: string[], config: Config, options: GrantOptions 
     }
     const organizationId = request.organizationId!;
     await writeTransaction(store.db, async (trx) => {
-      await holdOrganization(trx, store.dialect, organizationId).catch(() => {
+      await holdOrganization(trx, store.dialect, organizationId).catch((error: unknown) => {
+        if ((error as { statusCode?: number }).statusCode !== 404) throw error;
         throw new Error(`no organization with id "${organizationId}"`);
       });
       if (request.revoke) await dropRole(trx, null, organizationId, uid, now, 'revoke');

@@ -234,8 +234,9 @@ export async function applicationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
+  withHidden = false,
 ): Promise<JsonText<ApplicationAnswer>[]> {
-  return applicationsFor(ctx, userId, await applicationStatics(ctx, ids));
+  return applicationsFor(ctx, userId, await applicationStatics(ctx, ids), withHidden);
 }
 
 /** The listing's ids for a category, from the tag's index alone unless a filter needs the row (see events). */

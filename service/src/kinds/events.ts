@@ -295,8 +295,9 @@ export async function eventsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
+  withHidden = false,
 ): Promise<JsonText<EventAnswer>[]> {
-  return eventsFor(ctx, userId, await eventStatics(ctx, ids));
+  return eventsFor(ctx, userId, await eventStatics(ctx, ids), withHidden);
 }
 
 /**

@@ -183,8 +183,9 @@ export async function organizationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
+  withHidden = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
-  return organizationsFor(ctx, userId, await organizationStatics(ctx, ids));
+  return organizationsFor(ctx, userId, await organizationStatics(ctx, ids), false, withHidden);
 }
 
 /**

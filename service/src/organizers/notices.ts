@@ -78,6 +78,13 @@ export async function checkNoticeItem(db: Db, request: NoticeRequest): Promise<v
   if (owner !== request.organizationId) {
     throw clientError(400, `The notice can open only an ${item.kind} of this organization`);
   }
+  const hidden = await db
+    .selectFrom('hidden_items')
+    .select('item_id')
+    .where('kind', '=', item.kind)
+    .where('item_id', '=', item.id)
+    .executeTakeFirst();
+  if (hidden) throw clientError(400, `This ${item.kind} was hidden by a moderator: no notice can open it`);
 }
 
 export async function previewNotice(db: Db, organizationId: string): Promise<number> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { clientError, organizationOf, type ItemKindName } from './access';
+import { clientError, currentRole, organizationOf, type ItemKindName } from './access';
 import { recordAudit } from './audit';
 
 // Students' reports of items, and moderators' hiding, unhiding and dismissing. Hiding and unhiding are in the
@@ -228,4 +228,24 @@ export async function hiddenState(
     .where('item_id', '=', id)
     .executeTakeFirst();
   return row && { reason: row.reason, text: row.text, hidden_at: Number(row.hidden_at) };
+}
+
+/**
+ * The answer of a hidden item's page for its organizers: the item with `"hidden"` (the moderator's reason),
+ * or nothing (404) when the item is not hidden or the caller holds no current role in its organization.
+ */
+export async function shownToOrganizers<T extends string>(
+  db: Db,
+  kind: ItemKindName,
+  id: string,
+  userId: string,
+  now: number,
+  load: () => Promise<T[]>,
+): Promise<T[]> {
+  const hidden = await hiddenState(db, kind, id);
+  if (!hidden) return [];
+  const organizationId = await organizationOf(db, kind, id);
+  if (organizationId === undefined || !(await currentRole(db, userId, organizationId, now))) return [];
+  const tail = `"hidden":${JSON.stringify({ by: 'a moderator', ...hidden })}`;
+  return (await load()).map((text) => `${text.slice(0, -1)},${tail}}` as T);
 }

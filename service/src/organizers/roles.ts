@@ -275,6 +275,30 @@ export async function invite(
   return invitation;
 }
 
+/** The id of the organization's open invitation to the address, or 404. */
+export async function invitationTo(db: Db, organizationId: string, email: string): Promise<string> {
+  const row = await db
+    .selectFrom('organizer_invitations')
+    .select('id')
+    .where('organization_id', '=', organizationId)
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (!row) throw clientError(404, 'No invitation to this "email"');
+  return row.id;
+}
+
+/** The user id of the organization's organizer with this address, or 404. */
+export async function organizerWithEmail(db: Db, organizationId: string, email: string): Promise<string> {
+  const row = await db
+    .selectFrom('organizers')
+    .select('user_id')
+    .where('organization_id', '=', organizationId)
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (!row) throw clientError(404, 'No organizer with this "email"');
+  return row.user_id;
+}
+
 /** The invitation's organization, or 404. */
 export async function invitationOrganization(db: Db, id: string): Promise<string> {
   const row = await db

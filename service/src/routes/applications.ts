@@ -9,6 +9,7 @@ import {
   type ApplicationListingRequest,
   type ApplicationStatic,
 } from '../kinds/applications';
+import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -42,7 +43,14 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     '/get_one_application/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const answer = await applicationsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      const { user_id: userId } = request.body;
+      const id = normalizeId(request.body.id);
+      let answer = await applicationsByIds(ctx, userId, [id]);
+      if (answer.length === 0) {
+        answer = await shownToOrganizers(ctx.db, 'application', id, userId, ctx.now(), () =>
+          applicationsByIds(ctx, userId, [id], true),
+        );
+      }
       if (answer.length === 0) return reply.code(404).send({ error: 'No application with this "id"' });
       return sendJson(reply, jsonArray(answer));
     },

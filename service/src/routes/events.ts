@@ -12,6 +12,7 @@ import {
   type EventListingRequest,
   type EventStatic,
 } from '../kinds/events';
+import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -53,7 +54,15 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
     '/get_one_event/',
     { schema: { body: body({ id: itemId }, ['id']) } },
     async (request, reply) => {
-      const answer = await eventsByIds(ctx, request.body.user_id, [normalizeId(request.body.id)]);
+      const { user_id: userId } = request.body;
+      const id = normalizeId(request.body.id);
+      let answer = await eventsByIds(ctx, userId, [id]);
+      // A hidden event's page is still its organizers', with the moderator's reason.
+      if (answer.length === 0) {
+        answer = await shownToOrganizers(ctx.db, 'event', id, userId, ctx.now(), () =>
+          eventsByIds(ctx, userId, [id], true),
+        );
+      }
       if (answer.length === 0) return reply.code(404).send({ error: 'No event with this "id"' });
       return sendJson(reply, jsonArray(answer));
     },

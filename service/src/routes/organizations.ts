@@ -9,6 +9,7 @@ import {
   type OrganizationListRequest,
   type OrganizationStatic,
 } from '../kinds/organizations';
+import { shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, type UserBody } from './schemas';
 
@@ -31,9 +32,14 @@ export function registerOrganizationRoutes(app: FastifyInstance, ctx: ServiceCon
     '/get_one_organization/',
     { schema: { body: body({ org_id: itemId }, ['org_id']) } },
     async (request, reply) => {
-      const [answer] = await organizationsByIds(ctx, request.body.user_id, [
-        normalizeId(request.body.org_id),
-      ]);
+      const { user_id: userId } = request.body;
+      const id = normalizeId(request.body.org_id);
+      let [answer] = await organizationsByIds(ctx, userId, [id]);
+      if (!answer) {
+        [answer] = await shownToOrganizers(ctx.db, 'organization', id, userId, ctx.now(), () =>
+          organizationsByIds(ctx, userId, [id], true),
+        );
+      }
       if (!answer) return reply.code(404).send({ error: 'No organization with this "org_id"' });
       return sendJson(reply, answer);
     },

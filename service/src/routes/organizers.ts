@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
+import { holdUser } from '../db/users';
 import { forgetHidden } from '../kinds/hidden';
 import type { PushSender } from '../notices/push';
 import { NoticeTargetError } from '../notices/follower_notices';
@@ -29,9 +30,11 @@ import {
   dropRole,
   holdOrganization,
   invitationOrganization,
+  invitationTo,
   invite,
   myOrganizations,
   organizersOf,
+  organizerWithEmail,
   withdraw,
 } from '../organizers/roles';
 import { writeTransaction } from '../transactions';
@@ -99,40 +102,63 @@ export function registerOrganizerRoutes(
     },
   );
 
-  app.post<{ Body: UserBody & { id: string } }>(
+  // An invitation is named by its id, or by its organization and address.
+  app.post<{ Body: UserBody & { id?: string; org_id?: string; email?: string } }>(
     '/withdraw_invitation/',
-    { schema: { body: body({ id: itemId }, ['id']) } },
+    {
+      schema: {
+        body: {
+          ...body({ id: text(64, 1), org_id: itemId, email }),
+          anyOf: [{ required: ['id'] }, { required: ['org_id', 'email'] }],
+        },
+      },
+    },
     async (request) => {
+      const b = request.body;
       await writeTransaction(ctx.db, async (trx) => {
         const now = ctx.now();
-        const organizationId = await invitationOrganization(trx, request.body.id);
+        const id = b.id ?? (await invitationTo(trx, normalizeId(b.org_id!), b.email!));
+        const organizationId = await invitationOrganization(trx, id);
         await requireRole(trx, request.uid, organizationId, 'owner', now);
-        await withdraw(trx, writer(request), request.body.id, now);
+        await withdraw(trx, writer(request), id, now);
       });
       return okAnswer;
     },
   );
 
   app.post<{ Body: UserBody }>('/accept_invitations/', { schema: { body: body({}) } }, async (request) =>
-    writeTransaction(ctx.db, (trx) =>
-      acceptInvitations(
+    writeTransaction(ctx.db, async (trx) => {
+      const now = ctx.now();
+      // A deleted user's token, still trusted somewhere, takes up nothing.
+      await holdUser(trx, ctx.dialect, request.uid, now, true);
+      return acceptInvitations(
         trx,
         { userId: request.uid, email: request.email, emailVerified: request.emailVerified },
-        ctx.now(),
-      ),
-    ),
+        now,
+      );
+    }),
   );
 
-  app.post<{ Body: OrgBody & { organizer_id: string } }>(
+  // The organizer is named by their user id (as /get_organizers/ lists it) or their address.
+  app.post<{ Body: OrgBody & { organizer_id?: string; email?: string } }>(
     '/remove_organizer/',
-    { schema: { body: body({ org_id: itemId, organizer_id: userId }, ['org_id', 'organizer_id']) } },
+    {
+      schema: {
+        body: {
+          ...body({ org_id: itemId, organizer_id: userId, email }, ['org_id']),
+          anyOf: [{ required: ['organizer_id'] }, { required: ['email'] }],
+        },
+      },
+    },
     async (request) => {
-      const organizationId = normalizeId(request.body.org_id);
+      const b = request.body;
+      const organizationId = normalizeId(b.org_id);
       await writeTransaction(ctx.db, async (trx) => {
         const now = ctx.now();
         await holdOrganization(trx, ctx.dialect, organizationId);
         await requireRole(trx, request.uid, organizationId, 'owner', now);
-        await dropRole(trx, writer(request), organizationId, request.body.organizer_id, now, 'remove');
+        const target = b.organizer_id ?? (await organizerWithEmail(trx, organizationId, b.email!));
+        await dropRole(trx, writer(request), organizationId, target, now, 'remove');
       });
       return okAnswer;
     },
@@ -268,14 +294,16 @@ export function registerOrganizerRoutes(
     },
     async (request) => {
       const b = request.body;
-      await writeTransaction(ctx.db, (trx) =>
-        reportItem(
+      await writeTransaction(ctx.db, async (trx) => {
+        const now = ctx.now();
+        await holdUser(trx, ctx.dialect, request.uid, now, true);
+        await reportItem(
           trx,
           request.uid,
           { kind: b.kind, id: normalizeId(b.id), reason: b.reason, text: b.text?.trim() || null },
-          ctx.now(),
-        ),
-      );
+          now,
+        );
+      });
       return okAnswer;
     },
   );
