@@ -175,6 +175,7 @@ describe('HTTP surface', () => {
       '/reset_calendar_feed/': {},
       '/turn_off_calendar_feed/': {},
       '/set_reminders/': { reminders: true },
+      '/upload_picture/': {},
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS

@@ -131,14 +131,14 @@ export function registerPictureUploadRoute(
         bodyLimit: MAX_PICTURE_BYTES,
         // Refused before the body is read: a caller without a role, a body that is no picture or too large.
         preParsing: async (request) => {
+          const type = (request.headers['content-type'] ?? '').split(';')[0].trim();
+          if (!imageType.test(type)) {
+            throw clientError(400, 'Send the picture as the body, with "Content-Type: image/…"');
+          }
           const query = uploadQuery(request);
           if (typeof query === 'string') throw clientError(400, query);
           if (query.userId !== undefined && query.userId !== request.uid) {
             throw clientError(403, '"user_id" is not the signed-in user');
-          }
-          const type = (request.headers['content-type'] ?? '').split(';')[0].trim();
-          if (!imageType.test(type)) {
-            throw clientError(400, 'Send the picture as the body, with "Content-Type: image/…"');
           }
           const declared = Number(request.headers['content-length']);
           if (Number.isFinite(declared) && declared > MAX_PICTURE_BYTES) throw tooLarge();
