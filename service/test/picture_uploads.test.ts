@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
-import { MAX_PICTURE_BYTES, PictureTurns, pictureSizes } from '../src/organizers/pictures';
+import { MAX_PICTURE_BYTES, pictureHash, PictureTurns, pictureSizes } from '../src/organizers/pictures';
 import { databaseKinds } from './support/databases';
 import { createVerifiedUser, type TestUser } from './support/emulator_users';
 import { PUBLIC_URL, startInstance, startService, type TestService } from './support/service';
@@ -288,6 +288,21 @@ describe.each(databaseKinds)('picture uploads (%s)', (kind) => {
         expect(answer.json().error).toMatch(message);
         expect(folder()).toEqual(before);
       }
+    });
+
+    it('leaves no temporary file behind when a file cannot be stored', async () => {
+      const input = await halves(640, 480).jpeg().toBuffer();
+      // A folder where the picture would go: its rename fails.
+      const blocked = `${service.picturesDir}/${pictureHash(input)}.webp`;
+      fs.mkdirSync(blocked);
+      try {
+        const answer = await upload(callers.editor, input);
+        expect(answer.statusCode).toBe(500);
+        expect(folder().filter((name) => name.startsWith('.'))).toEqual([]);
+      } finally {
+        fs.rmSync(blocked, { recursive: true });
+      }
+      expect((await upload(callers.editor, input)).statusCode).toBe(200);
     });
 
     it('stops reading a body sent without its length once it passes 10 MB', async () => {
