@@ -176,6 +176,15 @@ describe.each(databaseKinds)('hidden items (%s)', (kind) => {
         const notice = { org_id: 'chess', title: 'Tonight', event_id: id };
         expect((await call(organizer, '/preview_notice/', notice)).statusCode).toBe(400);
       }
+      if (hiddenKind === 'event') {
+        const single = await service.app.inject({ method: 'GET', url: `/calendar/events/${id}.ics` });
+        expect(single.statusCode).toBe(404);
+      }
+      if (hiddenKind === 'organization') {
+        expect((await call(organizer, '/get_my_organizations/')).json()).toContainEqual(
+          expect.objectContaining({ id, hidden: expect.objectContaining({ reason: 'misleading' }) }),
+        );
+      }
       // Nor can it be reported any more.
       expect(
         (await call(student, '/report_item/', { kind: hiddenKind, id, reason: 'spam' })).statusCode,

@@ -175,6 +175,21 @@ describe('HTTP surface', () => {
       '/reset_calendar_feed/': {},
       '/turn_off_calendar_feed/': {},
       '/set_reminders/': { reminders: true },
+      '/get_my_organizations/': {},
+      '/get_organizers/': { org_id: 'none' },
+      '/invite_organizer/': { org_id: 'none', email: 'a@pinwall.test', role: 'editor' },
+      '/withdraw_invitation/': { id: 'none' },
+      '/accept_invitations/': {},
+      '/remove_organizer/': { org_id: 'none', organizer_id: 'none' },
+      '/leave_organization/': { org_id: 'none' },
+      '/preview_notice/': { org_id: 'none' },
+      '/send_notice/': { org_id: 'none', title: 'T', body: 'B' },
+      '/get_audit_log/': { org_id: 'none' },
+      '/report_item/': { kind: 'event', id: 'none', reason: 'spam' },
+      '/get_reports/': {},
+      '/hide_item/': { kind: 'event', id: 'none', reason: 'spam' },
+      '/unhide_item/': { kind: 'event', id: 'none' },
+      '/dismiss_report/': { kind: 'event', id: 'none' },
       '/upload_picture/': {},
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
@@ -203,7 +218,9 @@ describe('HTTP surface', () => {
       expect(answer.headers['x-content-type-options'], url).toBe('nosniff');
     }
     // Successes and refusals alike.
-    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(new Set([200, 400, 401, 404]));
+    expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(
+      new Set([200, 400, 401, 403, 404]),
+    );
     for (const url of [
       '/pictures/none.png',
       '/calendar/none.ics',

@@ -216,7 +216,14 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
 
     it('lists the caller’s current roles only', async () => {
       expect((await call(callers.owner, '/get_my_organizations/')).json()).toEqual([
-        { id: 'chess', name: 'Chess Club', logo_url: expect.any(String), role: 'owner', until: null },
+        {
+          id: 'chess',
+          name: 'Chess Club',
+          logo_url: expect.any(String),
+          role: 'owner',
+          until: null,
+          hidden: null,
+        },
       ]);
       for (const caller of ['none', 'lapsed', 'removed'] as const) {
         expect((await call(callers[caller], '/get_my_organizations/')).json()).toEqual([]);
@@ -256,6 +263,7 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
           logo_url: expect.any(String),
           role: 'editor',
           until: end,
+          hidden: null,
         },
       ]);
       // Taken up once: a second call joins nothing more.
@@ -267,6 +275,27 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       const removal = { org_id: 'robotics', email: invitee.email };
       expect((await call(owner, '/remove_organizer/', removal)).statusCode).toBe(200);
       expect((await call(invitee, '/get_my_organizations/')).json()).toEqual([]);
+    });
+
+    it.each([
+      ['an address without @', { email: 'nobody', role: 'editor' }, /"email"/],
+      [
+        'an address with NUL',
+        { email: 'a\u0000b@pinwall.test', role: 'editor' },
+        /"email" must not contain NUL/,
+      ],
+      ['another role', { email: 'a@pinwall.test', role: 'admin' }, /"role" must be one of/],
+      [
+        'an end already past',
+        { email: 'a@pinwall.test', role: 'editor', until: 1 },
+        /"until" must be in the future/,
+      ],
+    ])('refuses an invitation with %s', async (_what, offer, message) => {
+      const before = await snapshot();
+      const answer = await call(owner, '/invite_organizer/', { org_id: 'robotics', ...offer });
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json().error).toMatch(message);
+      expect(await snapshot()).toEqual(before);
     });
 
     it('is refused to an unverified address, and stays open', async () => {

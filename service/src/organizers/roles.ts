@@ -27,6 +27,8 @@ export interface MyOrganization {
   logo_url: string;
   role: OrganizerRole;
   until: number | null;
+  /** Set when a moderator hid the organization: why. */
+  hidden: { by: 'a moderator'; reason: string; text: string | null; hidden_at: number } | null;
 }
 
 /** The organizations in which the user holds a current role, by name. */
@@ -34,13 +36,20 @@ export async function myOrganizations(db: Db, userId: string, now: number): Prom
   const rows = await db
     .selectFrom('organizers as r')
     .innerJoin('organizations as o', 'o.id', 'r.organization_id')
-    .select(['o.id', 'o.name', 'o.logo_url', 'r.role', 'r.until'])
+    .leftJoin('hidden_items as h', (join) =>
+      join.on('h.kind', '=', 'organization').onRef('h.item_id', '=', 'o.id'),
+    )
+    .select(['o.id', 'o.name', 'o.logo_url', 'r.role', 'r.until', 'h.reason', 'h.text', 'h.hidden_at'])
     .where('r.user_id', '=', userId)
     .where((eb) => eb.or([eb('r.until', 'is', null), eb('r.until', '>', now)]))
     .orderBy('o.name')
     .orderBy('o.id')
     .execute();
-  return rows.map((row) => ({ ...row, until: row.until === null ? null : Number(row.until) }));
+  return rows.map(({ reason, text, hidden_at: hiddenAt, ...row }) => ({
+    ...row,
+    until: row.until === null ? null : Number(row.until),
+    hidden: reason === null ? null : { by: 'a moderator', reason, text, hidden_at: Number(hiddenAt) },
+  }));
 }
 
 export interface OrganizerAnswer {

@@ -46,7 +46,7 @@ import { body, itemId, okAnswer, text, userId, type UserBody } from './schemas';
 
 const role = { type: 'string', enum: ['owner', 'editor'] } as const;
 const until = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] } as const;
-const email = { ...text(320, 3), pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
+const email = { ...text(320, 3), allOf: [{ pattern: '^[^\\s@]+@[^\\s@]+$' }] } as const;
 const kind = { type: 'string', enum: ITEM_KINDS } as const;
 
 interface OrgBody extends UserBody {
