@@ -111,6 +111,7 @@ describe.each(databaseKinds)('picture uploads (%s)', (kind) => {
     const page = await service.app.inject({ method: 'GET', url: `/pictures/${name}` });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('image/webp');
+    expect(page.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const card = fs.readFileSync(`${service.picturesDir}/${name.replace('.webp', '-card.webp')}`);
     return { name, page: page.rawPayload, card };
   };

@@ -31,6 +31,9 @@ const processingVersion = 'webp-1';
 const uploadedName = /^([0-9a-f]{32})(-card)?\.webp$/;
 const temporaryPrefix = '.upload-';
 
+/** Whether the file name is one that uploads are stored under. */
+export const isUploadedName = (name: string): boolean => uploadedName.test(name);
+
 export const pictureFile = (hash: string, size: PictureSize): string =>
   size === 'page' ? `${hash}.webp` : `${hash}-card.webp`;
 

@@ -9,6 +9,7 @@ import { recordAudit } from '../organizers/audit';
 import {
   MAX_PICTURE_BYTES,
   PictureError,
+  isUploadedName,
   PictureTurns,
   storePicture,
   tooLarge,
@@ -50,7 +51,11 @@ export function registerPictureRoutes(app: FastifyInstance, picturesDir: string)
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     reply
       .header('Content-Type', type)
-      .header('Cache-Control', 'public, max-age=86400')
+      // An uploaded picture's name is its content's: it never changes under that name.
+      .header(
+        'Cache-Control',
+        isUploadedName(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
+      )
       .header('ETag', etag)
       .header('Last-Modified', stat.mtime.toUTCString())
       .header('X-Content-Type-Options', 'nosniff');
