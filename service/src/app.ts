@@ -35,7 +35,7 @@ import { createPushSender, type PushSender } from './notices/push';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
-import { registerPictureRoutes } from './routes/pictures';
+import { registerPictureRoutes, registerPictureUploadRoute } from './routes/pictures';
 import { registerPostingRoutes } from './routes/posting';
 import { WITHOUT_DIRECTION_CONTROLS, WITHOUT_NUL } from './routes/schemas';
 import { registerSearchRoutes } from './routes/search';
@@ -340,6 +340,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       });
     registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
     registerPostingRoutes(api, ctx, sender);
+    registerPictureUploadRoute(api, ctx);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
       // The deleted likes, saves and follows moved their items' counts.

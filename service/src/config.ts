@@ -23,6 +23,8 @@ export interface Config {
   /** How long before a liked event starts its reminder is sent (PINWALL_REMIND_LEAD_MINUTES). */
   remindLeadMinutes: number;
   picturesDir: string;
+  /** Uploaded pictures processed at once per process (PINWALL_PICTURE_PROCESSING); more wait their turn. */
+  pictureProcessing: number;
   /** pino level of the service's log (PINWALL_LOG_LEVEL). */
   logLevel: string;
   /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
@@ -222,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     picturesDir: env.PINWALL_PICTURES_DIR
       ? userPath(env.PINWALL_PICTURES_DIR, env)
       : path.join(repoRoot, '.pinwall', 'pictures'),
+    pictureProcessing: count(env, 'PINWALL_PICTURE_PROCESSING', 2),
     logLevel,
     pushTimeoutMs,
     authTimeoutMs,

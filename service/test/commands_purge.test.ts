@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markMinimumAgeMs, run } from '../src/commands/purge';
 import { importCatalog } from '../src/db/catalog';
@@ -100,6 +103,7 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
       `Checked ${strangers.length + 3} user(s): ${strangers.length + 1} without a Firebase account (dry run: nothing removed)`,
       'Deleted users: 0 mark(s) to clear (dry run)',
       'Counts: 0 to change (dry run)',
+      'Pictures: 0 unused file(s) to remove (dry run)',
     ]);
     expect(await countRows(database, 'users')).toBe(strangers.length + 3);
   });
@@ -125,6 +129,7 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
       `Checked ${strangers.length + 3} user(s): removed the data of ${strangers.length + 1} without a Firebase account`,
       'Deleted users: cleared 0 mark(s) whose account is gone; 0 kept (account still exists), younger ones kept for at least an hour',
       'Counts: 0 changed',
+      'Pictures: removed 0 unused file(s); uploads younger than 24 hours kept',
     ]);
     expect(await userIdsOf('users')).toEqual([...kept].sort());
     for (const table of ['follows', 'likes', 'saves'] as const) {
@@ -170,7 +175,7 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
     await database.db.updateTable('events').set({ like_count: 7 }).where('id', '=', 'night').execute();
     const lines: string[] = [];
     await run([], commandConfig(database), { now: NOW, print: (line) => lines.push(line) });
-    expect(lines.slice(2)).toEqual(['event night: like_count 7 -> 1', 'Counts: 1 changed']);
+    expect(lines.slice(2, -1)).toEqual(['event night: like_count 7 -> 1', 'Counts: 1 changed']);
     expect(await wrongCounters(database)).toEqual([]);
   });
 
@@ -194,5 +199,94 @@ describe.each(databaseKinds)('purge (%s)', (kind) => {
     await expect(run(['--all'], commandConfig(database))).rejects.toThrow(
       'usage: purge [--dry-run] [--force]',
     );
+  });
+});
+
+describe.each(databaseKinds)('purge: unused pictures (%s)', (kind) => {
+  let database: TestDatabase;
+  let dir: string;
+  const hash = (n: number) => String(n).repeat(32);
+  const DAY = 86_400_000;
+  const files = (n: number) => [`${hash(n)}.webp`, `${hash(n)}-card.webp`];
+
+  beforeAll(async () => {
+    database = await openTestDatabase(kind);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-purge-pictures-'));
+    await importCatalog(database.db, {
+      organizations: [
+        { _id: 'chess', organization_name: 'Chess Club', organization_logo_url: `/pictures/${hash(1)}.webp` },
+      ],
+      events: [
+        {
+          _id: 'night',
+          title: 'Night',
+          event_type: 'meeting',
+          location: 'Union',
+          lead_organization_id: 'chess',
+          start_date: NOW,
+          end_date: NOW + 1,
+          // As an absolute address, the form the answers give it in.
+          flyer_url: `https://pinwall.test/pictures/${hash(2)}.webp`,
+        },
+      ],
+      applications: [
+        {
+          _id: 'arbiter',
+          title: 'Arbiter',
+          application_type: 'leadership',
+          lead_organization_id: 'chess',
+          deadline: NOW,
+          flyer_url: `/pictures/${hash(3)}.webp`,
+        },
+      ],
+    });
+    await database.db
+      .insertInto('categories')
+      .values({ name: 'Games', image_url: `/pictures/${hash(4)}.webp`, position: 0 })
+      .execute();
+    const old = [...[1, 2, 3, 4, 5].flatMap(files), 'demo-flyer-1.png', '.upload-0123.tmp'];
+    const young = [...files(6), '.upload-4567.tmp'];
+    for (const name of [...old, ...young]) fs.writeFileSync(path.join(dir, name), 'x');
+    for (const name of old) {
+      const at = new Date(NOW - 2 * DAY);
+      fs.utimesSync(path.join(dir, name), at, at);
+    }
+    // Uploads are kept a day, temporary files an hour.
+    const ages: [string, number][] = [
+      ...files(6).map((name): [string, number] => [name, 0.5 * DAY]),
+      ['.upload-4567.tmp', 10 * 60_000],
+    ];
+    for (const [name, age] of ages) {
+      const at = new Date(NOW - age);
+      fs.utimesSync(path.join(dir, name), at, at);
+    }
+  });
+  afterAll(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const purge = async (args: string[]) => {
+    const lines: string[] = [];
+    const directory = { missing: async () => [] };
+    await run(args, commandConfig(database, dir), { now: NOW, directory, print: (l) => lines.push(l) });
+    return lines.at(-1);
+  };
+
+  it('removes old uploads and left-over temporary files no record names, and keeps the rest', async () => {
+    const before = fs.readdirSync(dir).sort();
+    expect(await purge(['--dry-run'])).toBe('Pictures: 3 unused file(s) to remove (dry run)');
+    expect(fs.readdirSync(dir).sort()).toEqual(before);
+
+    expect(await purge([])).toBe('Pictures: removed 3 unused file(s); uploads younger than 24 hours kept');
+    const gone = [...files(5), '.upload-0123.tmp'];
+    expect(fs.readdirSync(dir).sort()).toEqual(before.filter((name) => !gone.includes(name)));
+  });
+
+  it('removes a picture once the last record naming it lets go of it', async () => {
+    await database.db.updateTable('applications').set({ flyer_url: '' }).execute();
+    expect(await purge([])).toBe('Pictures: removed 2 unused file(s); uploads younger than 24 hours kept');
+    for (const name of files(3)) expect(fs.existsSync(path.join(dir, name))).toBe(false);
+    for (const name of [1, 2, 4].flatMap(files)) expect(fs.existsSync(path.join(dir, name))).toBe(true);
   });
 });

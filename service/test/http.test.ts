@@ -197,6 +197,7 @@ describe('HTTP surface', () => {
       '/hide_item/': { kind: 'event', id: 'none', reason: 'spam' },
       '/unhide_item/': { kind: 'event', id: 'none' },
       '/dismiss_report/': { kind: 'event', id: 'none' },
+      '/upload_picture/': {},
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS

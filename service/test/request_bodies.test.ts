@@ -99,9 +99,12 @@ describe.each(databaseKinds)('hostile bodies (%s)', (kind) => {
     for (const url of postRoutes) {
       const answer = await post(url, deep);
       expect(answer.statusCode, url).toBe(400);
-      expect(answer.json(), url).toEqual({
-        error: `the body nests objects and arrays deeper than ${MAX_BODY_DEPTH} levels`,
-      });
+      // The picture upload reads no JSON: it refuses the body unread.
+      const error =
+        url === '/upload_picture/'
+          ? 'Send the picture as the body, with "Content-Type: image/…"'
+          : `the body nests objects and arrays deeper than ${MAX_BODY_DEPTH} levels`;
+      expect(answer.json(), url).toEqual({ error });
     }
     // Just within the bound, and ignored like any key the schema does not name.
     const within = await post(

@@ -5,12 +5,13 @@ import { describeChange, recount } from '../db/counters';
 import { keysetPages } from '../db/keyset';
 import { deleteUsers } from '../db/users';
 import { firebaseApp } from '../firebase';
+import { removeUnusedPictures, unusedPictureGraceMs } from '../organizers/pictures';
 import { writeTransaction } from '../transactions';
 
 // purge [--dry-run] [--force]
 // Removes the data of users whose Firebase account no longer exists, so that a deletion whose request never
 // reached the service is still carried out; clears the marks of deleted users whose account is confirmed gone;
-// and sets every count from its rows.
+// sets every count from its rows; and removes the uploaded pictures that no record names any more.
 
 /** firebase-admin's getUsers takes at most 100 identifiers. */
 export const purgeBatch = 100;
@@ -116,6 +117,8 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
       const changes = await recount(db, dialect, { dryRun: true });
       for (const change of changes) print(describeChange(change));
       print(`Counts: ${changes.length} to change (dry run)`);
+      const unused = await removeUnusedPictures(db, config.picturesDir, now, true);
+      print(`Pictures: ${unused.length} unused file(s) to remove (dry run)`);
       return;
     }
     if (!force && checked >= wholesaleGuard && missing.length === checked) {
@@ -142,6 +145,11 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
     const changes = await recount(db, dialect);
     for (const change of changes) print(describeChange(change));
     print(`Counts: ${changes.length} changed`);
+    const unused = await removeUnusedPictures(db, config.picturesDir, now);
+    print(
+      `Pictures: removed ${unused.length} unused file(s); ` +
+        `uploads younger than ${unusedPictureGraceMs / 3_600_000} hours kept`,
+    );
   } finally {
     await store.close();
   }
