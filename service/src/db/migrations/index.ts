@@ -9,6 +9,7 @@ import * as searchIndexRows from './0006_search_index_rows';
 import * as nfcText from './0007_nfc_text';
 import * as searchWords from './0009_search_words';
 import * as calendar from './0010_calendar';
+import * as delivery from './0014_delivery';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
 // PostgreSQL have transactional DDL). Never edit one that has shipped: add the next number instead. The keys
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0007_nfc_text': nfcText,
   '0009_search_words': searchWords,
   '0010_calendar': calendar,
+  '0014_delivery': delivery,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
