@@ -23,12 +23,14 @@ import type { Store } from './db/connection';
 import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
 import { forgetCounts, forgetMarks } from './kinds/counts';
+import { openDeliveryQueue } from './notices/delivery_queue';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerNotificationSettingsRoutes } from './routes/notification_settings';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerPersonalRoutes } from './routes/personal';
 import { registerPictureRoutes } from './routes/pictures';
@@ -114,6 +116,7 @@ function validationMessage(issues: ValidationIssue[]): string {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, store } = options;
+  const deliveryQueue = openDeliveryQueue(store, config);
   const ctx: ServiceContext = {
     db: store.db,
     dialect: store.dialect,
@@ -123,6 +126,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,
+    deliveryQueue,
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -182,6 +186,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
   app.addHook('onReady', () => statistics.start());
   app.addHook('onClose', async () => statistics.stop());
+  app.addHook('onClose', () => deliveryQueue.close());
   manageConnections(app, config);
   // No answer is to be read as another type than it says, errors and framework refusals included.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -313,6 +318,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
+    registerNotificationSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);
