@@ -115,9 +115,6 @@ function tableQueue(db: Db, config: QueueConfig): DeliveryQueue {
   };
 }
 
-/** A worker found the batch held by another whose lease has not run out: pg-boss tries the job again later. */
-class BatchHeld extends Error {}
-
 function jobsQueue(db: Db, config: QueueConfig): DeliveryQueue {
   let started: Promise<PgBoss> | undefined;
   const leaseSeconds = Math.ceil(config.deliveryLeaseMs / 1000);
@@ -161,22 +158,43 @@ function jobsQueue(db: Db, config: QueueConfig): DeliveryQueue {
       const log = options.log ?? quietLog;
       const settings = settingsOf(config, sender, dispatch, options);
       const instance = await boss();
-      const id = await instance.work<{ batch: string }>(
-        jobQueue,
-        { batchSize: 1, localConcurrency: options.concurrency ?? 1, pollingIntervalSeconds: 0.5 },
-        async ([job]: Job<{ batch: string }>[]) => {
+      let stopping = false;
+      const sleeping = new Set<() => void>();
+      // Each loop takes the next job as soon as it is done with one, and polls while there is none.
+      const loop = async () => {
+        while (!stopping) {
+          let job: Job<{ batch: string }> | undefined;
           try {
-            const result = await deliverBatch(db, job.data.batch, settings);
-            if (result.taken === 0 && result.held > 0) throw new BatchHeld('batch held by another worker');
+            [job] = await instance.fetch<{ batch: string }>(jobQueue, { batchSize: 1 });
+            if (job) {
+              const result = await deliverBatch(db, job.data.batch, settings);
+              // Held by a worker whose lease has not run out: pg-boss tries the job again later.
+              if (result.taken === 0 && result.held > 0) await instance.fail(jobQueue, job, { held: true });
+              else await instance.complete(jobQueue, job);
+            }
           } catch (error) {
-            if (!(error instanceof BatchHeld)) log.warn(`delivery: ${errorText(error)}`);
-            throw error;
+            log.warn(`delivery: ${errorText(error)}`);
+            if (job) await instance.fail(jobQueue, job, { message: errorText(error) }).catch(() => undefined);
+            job = undefined;
           }
-        },
-      );
+          if (job || stopping) continue;
+          await new Promise<void>((resolve) => {
+            const wake = () => {
+              clearTimeout(timer);
+              sleeping.delete(wake);
+              resolve();
+            };
+            const timer = setTimeout(wake, options.pollMs ?? 250);
+            sleeping.add(wake);
+          });
+        }
+      };
+      const loops = Array.from({ length: options.concurrency ?? 1 }, loop);
       return {
         async stop() {
-          await instance.offWork(jobQueue, { id, wait: true });
+          stopping = true;
+          sleeping.forEach((wake) => wake());
+          await Promise.all(loops);
         },
       };
     },
