@@ -106,7 +106,9 @@ export async function queueNotice(
       .execute();
     for (const device of devices) {
       const dueAt = quietUntil(device, now, options.timeZone, options.exemptAt);
-      byDue.set(dueAt, [...(byDue.get(dueAt) ?? []), { token: device.token, user_id: device.user_id }]);
+      let rows = byDue.get(dueAt);
+      if (!rows) byDue.set(dueAt, (rows = []));
+      rows.push({ token: device.token, user_id: device.user_id });
     }
   }
   const batches: Batch[] = [];

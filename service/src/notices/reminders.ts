@@ -142,8 +142,11 @@ export async function sendReminders(
         .returning(['user_id', 'event_id'])
         .execute();
       const byEvent = new Map<string, string[]>();
-      for (const row of claimed)
-        byEvent.set(row.event_id, [...(byEvent.get(row.event_id) ?? []), row.user_id]);
+      for (const row of claimed) {
+        const userIds = byEvent.get(row.event_id);
+        if (userIds) userIds.push(row.user_id);
+        else byEvent.set(row.event_id, [row.user_id]);
+      }
       const results = [];
       for (const [eventId, userIds] of byEvent) {
         const { notice, start: startsAt } = notices.get(eventId)!;
