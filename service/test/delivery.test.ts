@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { run as deliveries } from '../src/commands/deliveries';
+import { run as notify } from '../src/commands/notify';
 import { loadConfig, type Config } from '../src/config';
 import { importCatalog } from '../src/db/catalog';
 import { openDatabase } from '../src/db/connection';
@@ -160,6 +162,27 @@ describe.each(databaseKinds)('delivery queue (%s)', (kind) => {
     expect(await database.db.selectFrom('notifications').select('user_id').execute()).toHaveLength(
       cases.length,
     );
+  });
+
+  it('notify --wait delivers and prints the outcomes; deliveries prints the counts by state', async () => {
+    await campusWith(['phone-ok', 'tablet-gone']);
+    server = await startPushServer((push) => ({
+      results: push.tokens.map((token) =>
+        token.endsWith('gone') ? { error: 'unregistered' } : { ok: true },
+      ),
+    }));
+    const config = configFor();
+    const lines: string[] = [];
+    const print = (line: string) => lines.push(line);
+    await notify(['--org', 'chess', '--title', 'Hi', '--body', 'b', '--wait'], config, { print });
+    const noticeId = /^Queued notice (\S+) /.exec(lines[0])![1];
+    expect(lines).toEqual([
+      `Queued notice ${noticeId} to the followers of "Chess Club": 2 recipient(s), 2 device(s)`,
+      'Delivered: 0 queued, 1 sent, 1 unregistered, 0 invalid, 0 failed',
+    ]);
+    await deliveries(['--notice', noticeId], config, { print });
+    expect(lines[2]).toMatch(/^"Hi" \(queued .*\): 0 queued, 1 sent, 1 unregistered, 0 invalid, 0 failed$/);
+    await expect(deliveries(['--notice', 'nothing'], config, { print })).rejects.toThrow('no notice');
   });
 
   it.each([
