@@ -175,6 +175,8 @@ describe('HTTP surface', () => {
       '/reset_calendar_feed/': {},
       '/turn_off_calendar_feed/': {},
       '/set_reminders/': { reminders: true },
+      '/get_notification_settings/': {},
+      '/set_notification_settings/': { reminders: true },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS
