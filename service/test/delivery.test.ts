@@ -185,6 +185,28 @@ describe.each(databaseKinds)('delivery queue (%s)', (kind) => {
     await expect(deliveries(['--notice', 'nothing'], config, { print })).rejects.toThrow('no notice');
   });
 
+  it('deliveries --requeue hands a notice whose jobs were lost to the workers again', async () => {
+    await campusWith(Array.from({ length: 700 }, (_, i) => `device-${i}`));
+    server = await startPushServer();
+    const config = configFor();
+    // Queued with nowhere to go: on PostgreSQL no job points at its batches.
+    const lost = await notifyFollowers(
+      database.db,
+      { dispatch: async () => {} },
+      config,
+      { organizationId: 'chess', title: 'Lost', body: 'b' },
+      NOW,
+    );
+    const lines: string[] = [];
+    await deliveries(['--notice', lost.noticeId, '--requeue'], config, { print: (line) => lines.push(line) });
+    expect(lines[0]).toBe("requeued the notice's queued devices in 2 batch(es), due now");
+    await deliver(config, lost.noticeId);
+    expect(server.received().size).toBe(700);
+    expect(new Set(Object.values(await rowsOf(lost.noticeId)).map((row) => row.state))).toEqual(
+      new Set(['sent']),
+    );
+  });
+
   it.each([
     ['429', 429],
     ['503', 503],

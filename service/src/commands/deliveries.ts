@@ -1,20 +1,27 @@
+import { randomUUID } from 'node:crypto';
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { countsText, deliveryCounts } from '../notices/delivery';
+import { openDeliveryQueue } from '../notices/delivery_queue';
+import { writeTransaction } from '../transactions';
 
-// deliveries --notice ID: how many of the notice's devices are in each state, and when the next queued one is due.
+// deliveries --notice ID [--requeue]: how many of the notice's devices are in each state, and when the next
+// queued one is due. --requeue makes every device still queued due now, in new batches handed to the workers
+// again (for a notice whose jobs were lost, or that should not wait for quiet hours).
 
 export async function run(
   args: string[],
   config: Config,
-  options: { print?: (line: string) => void } = {},
+  options: { print?: (line: string) => void; now?: number } = {},
 ): Promise<void> {
-  if (args.length !== 2 || args[0] !== '--notice' || !args[1].trim()) {
-    throw new Error('usage: deliveries --notice ID');
+  const requeue = args[2] === '--requeue';
+  if (args.length !== (requeue ? 3 : 2) || args[0] !== '--notice' || !args[1]?.trim()) {
+    throw new Error('usage: deliveries --notice ID [--requeue]');
   }
   const print = options.print ?? ((line: string) => console.log(line));
   const noticeId = args[1].trim();
   const store = await openMigratedDatabase(config);
+  const queue = openDeliveryQueue(store, config);
   try {
     const notice = await store.db
       .selectFrom('notices')
@@ -22,6 +29,36 @@ export async function run(
       .where('id', '=', noticeId)
       .executeTakeFirst();
     if (!notice) throw new Error(`no notice with id "${noticeId}"`);
+    if (requeue) {
+      const now = options.now ?? Date.now();
+      const batches = await writeTransaction(store.db, async (trx) => {
+        const tokens = (
+          await trx
+            .selectFrom('deliveries')
+            .select('token')
+            .where('notice_id', '=', noticeId)
+            .where('state', '=', 'queued')
+            .orderBy('token')
+            .execute()
+        ).map((row) => row.token);
+        const made = [];
+        for (let start = 0; start < tokens.length; start += 500) {
+          const batch = { id: randomUUID(), dueAt: now, delayMs: 0 };
+          // A worker holding the old batch keeps its lease; the rows it has not answered go with the new one.
+          await trx
+            .updateTable('deliveries')
+            .set({ batch: batch.id, due_at: now, lease_until: 0 })
+            .where('notice_id', '=', noticeId)
+            .where('state', '=', 'queued')
+            .where('token', 'in', tokens.slice(start, start + 500))
+            .execute();
+          made.push(batch);
+        }
+        await queue.dispatch(trx, made);
+        return made;
+      });
+      print(`requeued the notice's queued devices in ${batches.length} batch(es), due now`);
+    }
     const counts = await deliveryCounts(store.db, noticeId);
     const next = await store.db
       .selectFrom('deliveries')
@@ -36,6 +73,7 @@ export async function run(
       );
     }
   } finally {
+    await queue.close();
     await store.close();
   }
 }
