@@ -7,7 +7,8 @@ import { writeTransaction } from '../transactions';
 
 // deliveries --notice ID [--requeue]: how many of the notice's devices are in each state, and when the next
 // queued one is due. --requeue makes every device still queued due now, in new batches handed to the workers
-// again (for a notice whose jobs were lost, or that should not wait for quiet hours).
+// again (for a notice whose jobs were lost, or that should not wait for quiet hours); those a live worker holds
+// stay with it.
 
 export async function run(
   args: string[],
@@ -38,18 +39,20 @@ export async function run(
             .select('token')
             .where('notice_id', '=', noticeId)
             .where('state', '=', 'queued')
+            // Rows a live worker holds stay with it.
+            .where('lease_until', '<=', now)
             .orderBy('token')
             .execute()
         ).map((row) => row.token);
         const made = [];
         for (let start = 0; start < tokens.length; start += 500) {
           const batch = { id: randomUUID(), dueAt: now, delayMs: 0 };
-          // A worker holding the old batch keeps its lease; the rows it has not answered go with the new one.
           await trx
             .updateTable('deliveries')
             .set({ batch: batch.id, due_at: now, lease_until: 0 })
             .where('notice_id', '=', noticeId)
             .where('state', '=', 'queued')
+            .where('lease_until', '<=', now)
             .where('token', 'in', tokens.slice(start, start + 500))
             .execute();
           made.push(batch);
