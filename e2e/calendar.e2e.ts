@@ -153,7 +153,7 @@ test('a reminder before a liked event that starts within the hour reaches the hi
   const event = await backend.importEvent(account, 58);
   await backend.post(account, '/like_event/', { event_id: event.id });
   const printed = await backend.command(['remind']);
-  expect(printed).toMatch(/Sent [1-9]\d* reminder\(s\)/);
+  expect(printed).toMatch(/Queued [1-9]\d* reminder\(s\)/);
 
   await app.open(account);
   await app.button('Notifications').click();

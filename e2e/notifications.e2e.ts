@@ -21,7 +21,7 @@ test('a notification sent with notify appears in the history and opens its event
     '--event',
     event.id,
   ]);
-  expect(printed).toContain('recipient(s) recorded');
+  expect(printed).toMatch(/Queued notice \S+ to the followers of .*: [1-9]\d* recipient\(s\)/);
 
   await app.open(account);
   await app.button('Notifications').click();

@@ -7,7 +7,7 @@
 //   slowest of 30, over loopback HTTP) and its size; then 304 answers per second to If-None-Match with
 //   autocannon.
 // - remind: one run with the campus as seeded, one with 2,000 more events moved to start within the hour, and
-//   one right after it with nothing left to send. Every user has a device; pushes go to the local sender.
+//   one right after it with nothing left to send. Every user has a device; the reminders are queued (not pushed).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +18,6 @@ import { sendReminders } from '../src/notices/reminders';
 import { loadConfig } from '../src/config';
 import { resetFeed } from '../src/db/calendar';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
-import { createPushSender } from '../src/notices/push';
 import { writeTransaction } from '../src/transactions';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
 import { seedDatabase, seedPostgres } from './campus';
@@ -118,12 +117,10 @@ async function measure(kind: DialectName, dir: string, cluster: () => Promise<Po
       )
       .execute();
   }
-  const quiet = { info: () => {}, warn: () => {} };
-  const sender = createPushSender(config, quiet);
   const runs: { name: string; ms: number; reminders: number }[] = [];
   const timed = async (name: string, at: number) => {
     const start = performance.now();
-    const run = await sendReminders(db, sender, config, at);
+    const run = await sendReminders(db, { dispatch: async () => {} }, config, at);
     runs.push({ name, ms: performance.now() - start, reminders: run.reminders });
   };
   await timed('as seeded', now + 60_000);

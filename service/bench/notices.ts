@@ -9,7 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { importCatalog } from '../src/db/catalog';
 import { openMigratedDatabase, type DialectName } from '../src/db/connection';
-import { createPushSender } from '../src/notices/push';
+import { openDeliveryQueue } from '../src/notices/delivery_queue';
 import { NoticeCapError, sendNotice } from '../src/organizers/notices';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
 
@@ -35,8 +35,17 @@ async function settingsFor(kind: DialectName, dir: string, cluster: () => Promis
 }
 
 async function measure(kind: DialectName, dir: string, cluster: () => Promise<PostgresCluster>) {
-  const store = await openMigratedDatabase(await settingsFor(kind, dir, cluster));
+  const settings = await settingsFor(kind, dir, cluster);
+  const store = await openMigratedDatabase(settings);
   const { db } = store;
+  // Sending queues the notice: its history entries and its devices' deliveries, which no worker takes here.
+  const queue = openDeliveryQueue(store, {
+    databaseUrl: settings.databaseUrl,
+    publicUrl: 'https://pinwall.test',
+    deliveryLeaseMs: 15_000,
+    deliveryTries: 5,
+    timeZone: 'America/New_York',
+  });
   const now = Date.now();
   await importCatalog(db, { organizations: [{ _id: 'bench-club', organization_name: 'Bench Club' }] });
   const ids = Array.from({ length: followers }, (_, i) => `follower-${String(i).padStart(6, '0')}`);
@@ -55,13 +64,6 @@ async function measure(kind: DialectName, dir: string, cluster: () => Promise<Po
       .values(part.map((user_id) => ({ token: `token-${user_id}`, user_id, updated_at: now })))
       .execute();
   }
-  const sender = createPushSender(
-    { push: 'local', firebaseProjectId: 'demo-pinwall', pushTimeoutMs: 10_000 },
-    {
-      info: () => undefined,
-      warn: () => undefined,
-    },
-  );
   const writer = { userId: 'bench-editor', email: 'editor@pinwall.test' };
   const times: number[] = [];
   let peak = process.memoryUsage().rss;
@@ -72,8 +74,8 @@ async function measure(kind: DialectName, dir: string, cluster: () => Promise<Po
       const reached = await sendNotice(
         db,
         store.dialect,
-        sender,
-        { publicUrl: 'https://pinwall.test' },
+        queue,
+        { timeZone: 'America/New_York' },
         writer,
         { organizationId: 'bench-club', title: `Notice ${i + 1}`, body: 'Meeting moved to the Union' },
         perDay,
@@ -89,6 +91,7 @@ async function measure(kind: DialectName, dir: string, cluster: () => Promise<Po
     }
   }
   clearInterval(sampler);
+  await queue.close();
   await store.close();
   console.log(
     `  ${kind}: a notice to ${followers.toLocaleString('en-US')} followers with a device each: ` +

@@ -25,13 +25,14 @@ import { isDatabaseUnavailable } from './db/unavailable';
 import { DeletedUserError } from './db/users';
 import { CatalogWatch } from './db/catalog_version';
 import { forgetCounts, forgetMarks } from './kinds/counts';
+import { openDeliveryQueue } from './notices/delivery_queue';
 import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
 import { registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
-import { createPushSender, type PushSender } from './notices/push';
+import { registerNotificationSettingsRoutes } from './routes/notification_settings';
 import { registerOrganizationRoutes } from './routes/organizations';
 import { registerOrganizerRoutes } from './routes/organizers';
 import { registerPersonalRoutes } from './routes/personal';
@@ -76,8 +77,6 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
-  /** Sends organizers' notices and the change notices of their writes (the configured sender by default). */
-  pushSender?: PushSender;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -124,6 +123,7 @@ function validationMessage(issues: ValidationIssue[]): string {
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, store } = options;
+  const deliveryQueue = openDeliveryQueue(store, config);
   const ctx: ServiceContext = {
     db: store.db,
     dialect: store.dialect,
@@ -134,6 +134,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,
     catalog: new CatalogWatch(store.db),
+    deliveryQueue,
   };
   const tokens = new TokenCache(options.verifyToken ?? firebaseTokenVerifier(config), {
     timeoutMs: config.authTimeoutMs,
@@ -197,6 +198,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onClose', async () => statistics.stop());
   app.addHook('onReady', async () => ctx.catalog?.start());
   app.addHook('onClose', async () => ctx.catalog?.stop());
+  app.addHook('onClose', () => deliveryQueue.close());
   manageConnections(app, config);
   if (config.compression) registerCompression(app);
   // No answer is to be read as another type than it says, errors and framework refusals included.
@@ -331,15 +333,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerPersonalRoutes(api, ctx);
     registerNotificationRoutes(api, ctx);
     registerCalendarSettingsRoutes(api, ctx);
+    registerNotificationSettingsRoutes(api, ctx);
     registerSearchRoutes(api, ctx, resultCacheMs, statistics);
-    const sender =
-      options.pushSender ??
-      createPushSender(config, {
-        info: (message) => app.log.info(message),
-        warn: (message) => app.log.warn(message),
-      });
-    registerOrganizerRoutes(api, ctx, sender, config.noticesPerDay);
-    registerPostingRoutes(api, ctx, sender);
+    registerOrganizerRoutes(api, ctx, config.noticesPerDay);
+    registerPostingRoutes(api, ctx);
     registerPictureUploadRoute(api, ctx);
     registerAccountRoutes(api, ctx, (uid) => {
       tokens.forget(uid);

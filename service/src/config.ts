@@ -2,7 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type PushMode = 'fcm' | 'local';
+/** FCM, the local log, or an HTTP push endpoint (tests and benches). */
+export type PushMode = 'fcm' | 'local' | `http://${string}` | `https://${string}`;
 
 export interface Config {
   production: boolean;
@@ -29,6 +30,12 @@ export interface Config {
   logLevel: string;
   /** Time limit of each batch of push sends (PINWALL_PUSH_TIMEOUT_MS). */
   pushTimeoutMs: number;
+  /** Whether `serve` delivers the queued notices too (PINWALL_DELIVERY=off: it only answers requests). */
+  delivery: boolean;
+  /** How long a delivery worker holds the batch it took; a batch of one that died is taken again after it (PINWALL_DELIVERY_LEASE_MS). */
+  deliveryLeaseMs: number;
+  /** Tries of a device's push before it counts as failed (PINWALL_DELIVERY_TRIES). */
+  deliveryTries: number;
   /** Time limit of an ID token's verification, retries included (PINWALL_AUTH_TIMEOUT_MS). */
   authTimeoutMs: number;
   /** Most ID token verifications in flight per process (PINWALL_AUTH_MAX_CHECKS); more are 503 at once. */
@@ -166,10 +173,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
   const push = (env.PINWALL_PUSH || (production ? 'fcm' : 'local')) as PushMode;
-  if (push !== 'fcm' && push !== 'local') {
-    throw new Error(`PINWALL_PUSH must be "fcm" or "local", not "${env.PINWALL_PUSH}"`);
+  if (push !== 'fcm' && push !== 'local' && !/^https?:\/\/[^/?#]+/.test(push)) {
+    throw new Error(`PINWALL_PUSH must be "fcm", "local" or an http(s) address, not "${env.PINWALL_PUSH}"`);
   }
   const pushTimeoutMs = milliseconds(env, 'PINWALL_PUSH_TIMEOUT_MS', 10_000);
+  const delivery = (env.PINWALL_DELIVERY || 'on').trim();
+  if (delivery !== 'on' && delivery !== 'off') {
+    throw new Error(`PINWALL_DELIVERY must be "on" or "off", not "${env.PINWALL_DELIVERY}"`);
+  }
+  const deliveryLeaseMs = milliseconds(
+    env,
+    'PINWALL_DELIVERY_LEASE_MS',
+    Math.max(15_000, pushTimeoutMs + 5_000),
+  );
+  if (deliveryLeaseMs <= pushTimeoutMs) {
+    throw new Error('PINWALL_DELIVERY_LEASE_MS must be longer than PINWALL_PUSH_TIMEOUT_MS');
+  }
+  const deliveryTries = count(env, 'PINWALL_DELIVERY_TRIES', 5);
   const authTimeoutMs = milliseconds(env, 'PINWALL_AUTH_TIMEOUT_MS', 5_000);
   const authMaxChecks = count(env, 'PINWALL_AUTH_MAX_CHECKS', 100);
   const readTimeoutMs = milliseconds(env, 'PINWALL_READ_TIMEOUT_MS', 5_000);
@@ -227,6 +247,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureProcessing: count(env, 'PINWALL_PICTURE_PROCESSING', 2),
     logLevel,
     pushTimeoutMs,
+    delivery: delivery === 'on',
+    deliveryLeaseMs,
+    deliveryTries,
     authTimeoutMs,
     authMaxChecks,
     readTimeoutMs,

@@ -15,6 +15,10 @@ export interface ServiceContext {
   config: Config;
   /** Milliseconds since the epoch; injectable so that date windows can be tested. */
   now: () => number;
+  /** Where notices are queued for the delivery workers (notices/delivery_queue.ts). */
+  deliveryQueue: {
+    dispatch(trx: Kysely<Database>, batches: { id: string; dueAt: number; delayMs: number }[]): Promise<void>;
+  };
   /** How long a caller's marks are kept before they are read again (1 s; see kinds/counts.ts). */
   marksTtlMs?: number;
   /** Which writes of the catalog this process has seen: its kept listings and searches drop at each. */

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { Kysely } from 'kysely';
 import { loadConfig, type Config } from './config';
-import { openDatabase, openMigratedDatabase } from './db/connection';
+import { openDatabase, openMigratedDatabase, type Store } from './db/connection';
 import { migrateToLatest, migrationError, migrator } from './db/migrations';
 import { isDiskFull } from './db/unavailable';
 
@@ -15,12 +15,25 @@ const usage = `usage: main <command> [arguments]
   purge            remove the data of users whose Firebase account no longer exists
   recount          set every like, save and follower count from its rows, printing what changed
   import FILE      import organizations, events and applications from a JSON file
-  notify …         record and send a notification to an organization's followers
-  remind           send the reminders of liked events about to start, and the notices of changed ones
+  notify …         queue a notice to an organization's followers (--wait: and deliver it)
+  remind           queue the reminders of liked events about to start, and the notices of changed ones
+  deliver          push the queued notices until SIGTERM (a delivery-only worker)
+  deliveries …     --notice ID: how many of a notice's devices are in each state
   grant …          give a user a role in an organization, take it away, or make them a moderator
   audit …          print an organization's audit trail`;
 
-const commands = ['seed', 'purge', 'recount', 'import', 'notify', 'remind', 'grant', 'audit'];
+const commands = [
+  'seed',
+  'purge',
+  'recount',
+  'import',
+  'notify',
+  'remind',
+  'deliver',
+  'deliveries',
+  'grant',
+  'audit',
+];
 
 /** More start-up failures in a row than this stop the service: a worker that cannot start will not start. */
 const startFailureLimit = 3;
@@ -129,6 +142,24 @@ async function superviseWorkers(config: Config, count: number): Promise<void> {
   process.on('SIGINT', stop);
 }
 
+/** The delivery workers of a serving process (PINWALL_DELIVERY=off: none). */
+async function startDelivery(config: Config, store: Store): Promise<{ stop(): Promise<void> }> {
+  const { openDeliveryQueue } = await import('./notices/delivery_queue');
+  const { createPushSender } = await import('./notices/push');
+  const queue = openDeliveryQueue(store, config);
+  const log = {
+    info: (message: string) => console.log(message),
+    warn: (message: string) => console.warn(message),
+  };
+  const workers = await queue.startWorkers(createPushSender(config, log), { concurrency: 2, log });
+  return {
+    async stop() {
+      await workers.stop();
+      await queue.close();
+    },
+  };
+}
+
 async function serve(config: Config): Promise<void> {
   if (config.workers > 1 && cluster.isPrimary) return superviseWorkers(config, config.workers);
   // Loaded here so that the other commands do not pay for the web server and firebase-admin.
@@ -136,6 +167,7 @@ async function serve(config: Config): Promise<void> {
   // Workers find the schema already migrated.
   const store = cluster.isPrimary ? await openMigratedDatabase(config) : openDatabase(config);
   const app = buildApp({ config, store });
+  const delivery = config.delivery ? await startDelivery(config, store) : undefined;
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -156,6 +188,7 @@ async function serve(config: Config): Promise<void> {
     try {
       await app.close();
       clearTimeout(bound);
+      await delivery?.stop();
       await store.close();
       process.exit(cut ? 1 : 0);
     } catch (error) {

@@ -6,7 +6,8 @@ import { changeText, deliverChangeNotices } from '../src/notices/change_notices'
 import { run as importFile } from '../src/commands/import';
 import { run as remind } from '../src/commands/remind';
 import { importCatalog, type EventInput } from '../src/db/catalog';
-import { commandConfig, fakeSender } from './commands_support';
+import { openDeliveryQueue } from '../src/notices/delivery_queue';
+import { commandConfig, deliverQueued, fakeSender } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 
 // Notices to the likers of events that moved or were cancelled, from import and from any other write.
@@ -144,7 +145,7 @@ describe.each(databaseKinds)('change notices (%s)', (kind) => {
         .map((notice) => [notice.title, ['token-ann', 'token-ben']]),
     );
     expect(lines.at(-1)).toBe(
-      'Notified the likers of changed events: 4 change notice(s) to 9 liker(s); 8 device(s): 8 sent, 0 failed',
+      'Notified the likers of changed events: 4 change notice(s) to 9 liker(s); 8 device(s) queued',
     );
 
     // The same file again changes nothing, and tells nobody.
@@ -165,10 +166,12 @@ describe.each(databaseKinds)('change notices (%s)', (kind) => {
     };
     await importCatalog(database.db, { events: [moved] }, NOW + 1);
     // Delivered by the next remind, once even when two deliveries run at once.
+    const queue = openDeliveryQueue(database, commandConfig(database));
     await Promise.all([
       remind([], commandConfig(database), { sender, now: NOW + 2, print: () => {} }),
-      deliverChangeNotices(database.db, sender, commandConfig(database), NOW + 2),
+      deliverChangeNotices(database.db, queue, commandConfig(database), NOW + 2).finally(() => queue.close()),
     ]);
+    await deliverQueued(database, sender);
     const rows = await history();
     expect(rows.map((row) => [row.user_id, row.title])).toEqual([
       ['ann', 'Title of simul moved to Saturday 11am, Gym'],

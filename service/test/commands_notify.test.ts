@@ -125,10 +125,10 @@ describe.each(databaseKinds)('notify (%s)', (kind) => {
 
     const tokens = await database.db.selectFrom('fcm_tokens').select('token').orderBy('token').execute();
     expect(tokens.map((t) => t.token)).toEqual(['token-ann-phone', 'token-ben', 'token-dan', 'token-eve']);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('3 recipient(s)');
-    expect(lines[0]).toContain('3 device(s): 2 sent, 1 failed, 1 unregistered token(s) removed');
-    expect(lines[0]).not.toContain('token-');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('3 recipient(s), 3 device(s)');
+    expect(lines[1]).toBe('Delivered: 0 queued, 2 sent, 1 unregistered, 0 invalid, 0 failed');
+    expect(lines.join('\n')).not.toContain('token-');
   });
 
   it.each([
@@ -238,38 +238,38 @@ describe('push senders', () => {
     };
   }
 
-  it('sends through FCM in batches of 500 and reports only the dead tokens as unregistered', async () => {
+  it("gives each device FCM's outcome, in order, without a token in the log", async () => {
     const tokens = Array.from(
-      { length: 1201 },
+      { length: 500 },
       (_, i) => `secret${i}-${['ok', 'gone', 'bad', 'busy', 'ok'][i % 5]}`,
     );
     const messaging = fakeMessaging();
     const { lines, log } = collect();
-    const result = await createPushSender(fcm, log, { messaging, timeoutMs: 5_000 }).send(tokens, {
+    const answer = await createPushSender(fcm, log, { messaging, timeoutMs: 5_000 }).send(tokens, {
       ...message,
       imageUrl: 'https://pinwall.test/pictures/a.png',
     });
-    expect(messaging.batches.map((b) => b.tokens.length)).toEqual([500, 500, 201]);
-    expect(messaging.batches.flatMap((b) => b.tokens)).toEqual(tokens);
+    expect(messaging.batches.map((b) => b.tokens)).toEqual([tokens]);
     expect(messaging.batches[0]).toMatchObject({
       notification: { title: 'Hello', body: 'World', imageUrl: 'https://pinwall.test/pictures/a.png' },
       data: { event_id: 'e1' },
     });
-    expect(result.sent).toBe(tokens.filter((t) => t.endsWith('-ok')).length);
-    expect(result.failed).toBe(tokens.length - result.sent);
-    expect(result.unregistered.sort()).toEqual(tokens.filter((t) => /-(gone|bad)$/.test(t)).sort());
+    const expected = { ok: 'sent', gone: 'unregistered', bad: 'invalid', busy: 'unavailable' } as const;
+    expect(answer.outcomes).toEqual(
+      tokens.map((token) => expected[token.split('-').pop() as keyof typeof expected]),
+    );
     expect(lines.join('\n')).not.toContain('secret');
   });
 
-  it('counts a batch that does not answer in time, or fails as a whole, as failed and drops none of its tokens', async () => {
+  it('counts a batch that does not answer in time, fails as a whole, or cannot reach FCM as unavailable', async () => {
     const tokens = Array.from({ length: 12 }, (_, i) => `secret${i}-gone`);
     const { lines, log } = collect();
+    const unavailable = tokens.map(() => 'unavailable');
     const slow = await createPushSender(fcm, log, {
-      messaging: fakeMessaging((batch) => batch === 2),
-      batchSize: 5,
+      messaging: fakeMessaging(() => true),
       timeoutMs: 50,
     }).send(tokens, message);
-    expect(slow).toEqual({ sent: 0, failed: 12, unregistered: [...tokens.slice(0, 5), ...tokens.slice(10)] });
+    expect(slow).toEqual({ outcomes: unavailable });
     expect(lines.some((l) => l.includes('no answer within 50 ms'))).toBe(true);
 
     const broken = {
@@ -280,28 +280,20 @@ describe('push senders', () => {
       tokens,
       message,
     );
-    expect(failed).toEqual({ sent: 0, failed: 12, unregistered: [] });
-    expect(lines.join('\n')).not.toContain('secret');
-  });
-
-  it("reports every token failed when firebase-admin's own client cannot reach FCM", async () => {
-    const { lines, log } = collect();
-    const result = await createPushSender(fcm, log, { timeoutMs: 10_000 }).send(
+    expect(failed).toEqual({ outcomes: unavailable });
+    // firebase-admin's own client, with no credentials here.
+    const real = await createPushSender(fcm, log, { timeoutMs: 10_000 }).send(
       ['secret-a', 'secret-b'],
       message,
     );
-    expect(result).toEqual({ sent: 0, failed: 2, unregistered: [] });
+    expect(real).toEqual({ outcomes: ['unavailable', 'unavailable'] });
     expect(lines.join('\n')).not.toContain('secret');
   });
 
   it('the local sender logs one line per send without any token', async () => {
     const { lines, log } = collect();
     const sender = createPushSender({ ...fcm, push: 'local' }, log);
-    expect(await sender.send(['secret-1', 'secret-2'], message)).toEqual({
-      sent: 2,
-      failed: 0,
-      unregistered: [],
-    });
+    expect(await sender.send(['secret-1', 'secret-2'], message)).toEqual({ outcomes: ['sent', 'sent'] });
     expect(lines).toEqual(['[local push] "Hello" to 2 device(s)']);
   });
 

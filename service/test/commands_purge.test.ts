@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { markMinimumAgeMs, run } from '../src/commands/purge';
+import { markMinimumAgeMs, run, staleTokenMs } from '../src/commands/purge';
 import { importCatalog } from '../src/db/catalog';
 import { commandConfig, countersFromRows, countRows, wrongCounters } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
@@ -288,5 +288,44 @@ describe.each(databaseKinds)('purge: unused pictures (%s)', (kind) => {
     expect(await purge([])).toBe('Pictures: removed 2 unused file(s); uploads younger than 24 hours kept');
     for (const name of files(3)) expect(fs.existsSync(path.join(dir, name))).toBe(false);
     for (const name of [1, 2, 4].flatMap(files)) expect(fs.existsSync(path.join(dir, name))).toBe(true);
+  });
+});
+
+describe.each(databaseKinds)('purge of stale push tokens (%s)', (kind) => {
+  let database: TestDatabase;
+  afterAll(() => database?.drop());
+
+  it('drops the tokens not refreshed for 270 days, in a dry run only counting them', async () => {
+    database = await openTestDatabase(kind);
+    const ages: [token: string, ageMs: number, kept: boolean][] = [
+      ['fresh', 0, true],
+      ['day-269', staleTokenMs - 86_400_000, true],
+      ['at-270', staleTokenMs, true],
+      ['past-270', staleTokenMs + 1, false],
+      ['year', 365 * 86_400_000, false],
+    ];
+    await database.db.insertInto('users').values({ id: 'ann', created_at: NOW }).execute();
+    await database.db
+      .insertInto('fcm_tokens')
+      .values(ages.map(([token, age]) => ({ token, user_id: 'ann', updated_at: NOW - age })))
+      .execute();
+    const tokens = async () =>
+      (await database.db.selectFrom('fcm_tokens').select('token').orderBy('token').execute()).map(
+        (row) => row.token,
+      );
+    const everyoneHasAnAccount = { missing: async () => [] };
+    const lines: string[] = [];
+    const options = { now: NOW, directory: everyoneHasAnAccount, print: (line: string) => lines.push(line) };
+    await run(['--dry-run'], commandConfig(database), options);
+    expect(lines).toContain('Push tokens: 2 not refreshed for 270 days (dry run)');
+    expect(await tokens()).toHaveLength(ages.length);
+    await run([], commandConfig(database), options);
+    expect(lines).toContain('Push tokens: dropped 2 not refreshed for 270 days');
+    expect(await tokens()).toEqual(
+      ages
+        .filter(([, , kept]) => kept)
+        .map(([token]) => token)
+        .sort(),
+    );
   });
 });

@@ -1,14 +1,9 @@
-import { spawn } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../src/commands/remind';
-import { CLAIM_LEASE_MS, startsIn } from '../src/notices/reminders';
+import { startsIn } from '../src/notices/reminders';
 import { importCatalog, type EventInput } from '../src/db/catalog';
 import type { PushSender } from '../src/notices/push';
-import { commandConfig, fakeSender } from './commands_support';
+import { commandConfig, deliverQueued, fakeSender } from './commands_support';
 import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
 
 const NOW = Date.parse('2025-03-05T17:00:00Z');
@@ -25,8 +20,6 @@ const event = (id: string, startsIn: number, extra: Partial<EventInput> = {}): E
   end_date: NOW + startsIn + 60 * MINUTE,
   ...extra,
 });
-
-const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const users = ['ann', 'ben', 'cat', 'dan'];
 /** "user event" of every reminder the fixture's runs owe: Dan has them off, "soon" is Ann's alone. */
@@ -51,8 +44,8 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
         .orderBy('data')
         .execute()
     ).map((row) => ({ ...row, data: JSON.parse(row.data) as Record<string, string> }));
-  const remind = (now: number, sender: PushSender, afterClaim?: () => Promise<void>) =>
-    run([], commandConfig(database), { now, sender, print: () => {}, afterClaim });
+  const remind = (now: number, sender: PushSender, afterQueue?: () => Promise<void>) =>
+    run([], commandConfig(database), { now, sender, print: () => {}, afterQueue });
 
   beforeEach(async () => {
     database = await openTestDatabase(kind);
@@ -205,7 +198,7 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     expect(await keys()).toEqual(everyReminder);
     expect(pushed()).toEqual(everyReminder.map((key) => `token-${key}`));
 
-    // One that holds its claims until another run has finished: the other finds nothing to send.
+    // One that holds on after queueing until another run has finished: the other finds nothing to queue.
     // "later" comes within the hour 25 minutes on.
     let second: Promise<void> | undefined;
     await remind(NOW + 25 * MINUTE, sender, async () => {
@@ -217,42 +210,31 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     expect(pushed()).toEqual(withLater.map((key) => `token-${key}`).sort());
   });
 
-  it('completes, once, the reminders of a run stopped between its claim and its push', async () => {
+  it('queues the reminders of a run killed after queueing them: the queue delivers them once', async () => {
     const { sender, calls } = fakeSender();
     const stopped = await remind(NOW, sender, async () => {
       throw new Error('killed');
     }).catch((error: Error) => error);
     expect(String(stopped)).toContain('killed');
     expect(calls).toEqual([]);
-    expect(await reminders()).toEqual([]);
-    // While its claims may still be a live run's, up to the last millisecond of the lease, nobody else takes
-    // them.
+    // The history holds them at once; a later run queues none again, and the queue pushes each once.
+    expect((await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`)).toEqual(everyReminder);
     await remind(NOW + MINUTE, sender);
-    await remind(NOW + CLAIM_LEASE_MS - 1, sender);
-    expect(calls).toEqual([]);
-    // From the lease's end, the next run finishes it.
-    await remind(NOW + CLAIM_LEASE_MS, sender);
-    const keys = (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
-    expect(keys).toEqual(everyReminder);
+    await deliverQueued(database, sender);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
-    await remind(NOW + 10 * MINUTE, sender);
-    expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
+    expect(await reminders()).toHaveLength(7);
   });
 
-  it('gives a claim whose push failed back to the next run', async () => {
-    let down = true;
+  it('tries a push that failed again from the queue, with the history written once', async () => {
+    let down = 2;
     const { sender: working, calls } = fakeSender();
     const sender: PushSender = {
       async send(tokens, message) {
-        if (down) return { sent: 0, failed: tokens.length, unregistered: [] };
+        if (down-- > 0) return { outcomes: tokens.map(() => 'unavailable') };
         return working.send(tokens, message);
       },
     };
     await remind(NOW, sender);
-    expect(await reminders()).toEqual([]);
-    down = false;
-    await remind(NOW + MINUTE, sender);
-    await remind(NOW + 2 * MINUTE, sender);
     expect(await reminders()).toHaveLength(7);
     expect(calls.flatMap((call) => call.tokens)).toHaveLength(7);
   });
@@ -265,109 +247,4 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
   ])('says %i minutes as "%s"', (minutes, text) => {
     expect(startsIn(minutes)).toBe(text);
   });
-});
-
-describe.each(databaseKinds)('remind stopped by a signal (%s)', (kind) => {
-  let database: TestDatabase;
-  let endpoint: http.Server;
-  afterEach(async () => {
-    endpoint?.closeAllConnections();
-    endpoint?.close();
-    await database?.drop();
-  });
-
-  // SIGTERM: the push in flight is answered and the run gives back the rest, for a run at once. SIGKILL: the
-  // run gives back nothing; the next run after the lease repeats only the push it never saw answered.
-  it.each([
-    ['SIGTERM', 1000],
-    ['SIGKILL', CLAIM_LEASE_MS + 1000],
-  ] as const)(
-    'killed by %s mid-batch, run again %i ms later: each device pushed once',
-    async (signal, later) => {
-      database = await openTestDatabase(kind);
-      const events = Array.from({ length: 20 }, (_, i) =>
-        event(`game-${String(i).padStart(2, '0')}`, (20 + i) * MINUTE),
-      );
-      await importCatalog(
-        database.db,
-        { organizations: [{ _id: 'chess', organization_name: 'Chess Club' }], events },
-        NOW,
-      );
-      await database.db
-        .insertInto('users')
-        .values(users.map((id) => ({ id, created_at: NOW })))
-        .execute();
-      await database.db
-        .insertInto('likes')
-        .values(
-          users.flatMap((user_id) => events.map((e) => ({ user_id, event_id: e._id, created_at: NOW }))),
-        )
-        .execute();
-      await database.db
-        .insertInto('fcm_tokens')
-        .values(users.map((user) => ({ token: `token-${user}`, user_id: user, updated_at: NOW })))
-        .execute();
-      const owed = users.flatMap((user) => events.map((e) => `token-${user} ${e._id}`)).sort();
-
-      // "token event" of each push received; the endpoint answers the first two at once and holds the next.
-      const pushed: string[] = [];
-      let signalled = false;
-      let held: { keys: string[]; answer: () => void } | undefined;
-      endpoint = http.createServer((request, response) => {
-        let body = '';
-        request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-        request.on('end', () => {
-          const { tokens, event_id } = JSON.parse(body) as { tokens: string[]; event_id: string };
-          const keys = tokens.map((token) => `${token} ${event_id}`);
-          pushed.push(...keys);
-          if (pushed.length <= 2 * users.length || signalled) response.end('{}');
-          else held ??= { keys, answer: () => response.end('{}') };
-        });
-      });
-      await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
-      const { port } = endpoint.address() as AddressInfo;
-
-      const config = commandConfig(database);
-      const child = spawn(process.execPath, ['--import', 'tsx', 'test/remind_child.ts', String(NOW)], {
-        cwd: serviceDir,
-        env: {
-          ...process.env,
-          PUSH_URL: `http://127.0.0.1:${port}/`,
-          PINWALL_DB: config.sqlitePath,
-          DATABASE_URL: config.databaseUrl ?? '',
-          PINWALL_PUSH: 'local',
-          PINWALL_TIME_ZONE: config.timeZone,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-
-      await expect.poll(() => held, { timeout: 60_000 }).toBeDefined();
-      child.kill(signal);
-      signalled = true;
-      let unanswered = held!.keys;
-      if (signal === 'SIGTERM') {
-        held!.answer();
-        unanswered = [];
-        expect(await exited, output).toBe(1);
-        expect(output).toMatch(/stopped by a signal/);
-      } else {
-        expect(await exited).toBe(null);
-      }
-      expect(pushed.length).toBeLessThan(owed.length);
-
-      const { sender, calls } = fakeSender();
-      await run([], config, { now: NOW + later, sender, print: () => {} });
-      const again = calls.flatMap((call) =>
-        call.tokens.map((token) => `${token} ${call.message.data.event_id}`),
-      );
-      const answered = pushed.filter((key) => !unanswered.includes(key));
-      expect([...answered, ...again].sort()).toEqual(owed);
-      const history = await database.db.selectFrom('notifications').select('user_id').execute();
-      expect(history).toHaveLength(owed.length);
-    },
-  );
 });

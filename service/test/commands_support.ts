@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config';
 import type { Database } from '../src/db/schema';
+import { deliverUntilDone, openDeliveryQueue } from '../src/notices/delivery_queue';
 import type { PushMessage, PushSender } from '../src/notices/push';
 import type { TestDatabase } from './support/databases';
 
@@ -34,11 +35,32 @@ export function fakeSender(gone: string[] = []) {
   const sender: PushSender = {
     async send(tokens, message) {
       calls.push({ tokens: [...tokens].sort(), message });
-      const unregistered = tokens.filter((t) => gone.includes(t));
-      return { sent: tokens.length - unregistered.length, failed: unregistered.length, unregistered };
+      return { outcomes: tokens.map((t) => (gone.includes(t) ? 'unregistered' : 'sent')) };
     },
   };
   return { sender, calls };
+}
+
+/** Delivers every notice still queued in the database, from this process, through the sender. */
+export async function deliverQueued(database: TestDatabase, sender: PushSender): Promise<void> {
+  const queue = openDeliveryQueue(database, commandConfig(database));
+  try {
+    const rows = await database.db
+      .selectFrom('deliveries')
+      .select('notice_id')
+      .distinct()
+      .where('state', '=', 'queued')
+      .execute();
+    await deliverUntilDone(
+      database.db,
+      queue,
+      sender,
+      rows.map((row) => row.notice_id),
+      { retryBaseMs: 20 },
+    );
+  } finally {
+    await queue.close();
+  }
 }
 
 /** Items whose stored counter differs from the number of relation rows behind it. */

@@ -198,6 +198,8 @@ describe('HTTP surface', () => {
       '/unhide_item/': { kind: 'event', id: 'none' },
       '/dismiss_report/': { kind: 'event', id: 'none' },
       '/upload_picture/': {},
+      '/get_notification_settings/': {},
+      '/set_notification_settings/': { reminders: true },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
     // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS

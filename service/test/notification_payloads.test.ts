@@ -23,7 +23,7 @@ describe.each(databaseKinds)('notify payloads as the app reads them (%s)', (kind
   const sender: PushSender = {
     async send(tokens, message) {
       pushed.push(message);
-      return { sent: tokens.length, failed: 0, unregistered: [] };
+      return { outcomes: tokens.map(() => 'sent') };
     },
   };
   const send = (url: string, body: Record<string, unknown> = {}) =>

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
-import { fakeSender } from './commands_support';
 import { databaseKinds } from './support/databases';
 import { createUser, createVerifiedUser, type TestUser } from './support/emulator_users';
 import { startService, type TestService } from './support/service';
@@ -51,7 +50,6 @@ type Role = 'owner' | 'editor';
 
 describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
   let service: TestService;
-  const sender = fakeSender();
 
   const call = (user: TestUser, url: string, body: Record<string, unknown> = {}) =>
     service.post(url, { user_id: user.uid, ...body }, user.token);
@@ -101,7 +99,7 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
   };
 
   beforeAll(async () => {
-    service = await startService(kind, { pushSender: sender.sender });
+    service = await startService(kind);
     await importCatalog(service.database.db, catalog);
   });
   afterAll(() => service?.close());

@@ -97,7 +97,7 @@ describe.each(databaseKinds)('organizers posting (%s)', (kind) => {
 
   beforeAll(async () => {
     [owner, editor, other, lapsed, removed, student] = await createUsers(6);
-    service = await startService(kind, { now: () => NOW, pushSender: sender, resultCacheMs: 60_000 });
+    service = await startService(kind, { now: () => NOW, resultCacheMs: 60_000 });
     await importCatalog(service.database.db, catalog, NOW - 10 * DAY);
     await service.database.db
       .insertInto('users')

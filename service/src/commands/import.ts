@@ -4,7 +4,8 @@ import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { importCatalog, normalizeId, type CatalogInput } from '../db/catalog';
 import { deliverChangeNotices, deliveryText } from '../notices/change_notices';
-import { createPushSender, type PushSender } from '../notices/push';
+import { deliverUntilDone, openDeliveryQueue } from '../notices/delivery_queue';
+import type { PushSender } from '../notices/push';
 import {
   collections,
   isObject,
@@ -22,7 +23,7 @@ import { firstInvalidUtf8Line, nestingDepth, normalizeTexts } from '../text_rule
 
 export interface ImportOptions {
   print?: (line: string) => void;
-  /** Sends the notices to the likers of events that moved or were cancelled. */
+  /** Delivers the notices to the likers of events that moved or were cancelled before it returns (tests). */
   sender?: PushSender;
   now?: number;
 }
@@ -191,10 +192,20 @@ export async function run(args: string[], config: Config, options: ImportOptions
     print(
       `Imported from ${file}: ${counts.length > 0 ? counts.join(', ') : 'nothing (no collections in the file)'}`,
     );
-    // Changes that an earlier run noted but did not deliver go out with these.
-    const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
-    const delivery = await deliverChangeNotices(store.db, sender, config, now);
-    if (delivery.notices > 0) print(`Notified the likers of changed events: ${deliveryText(delivery)}`);
+    // Changes that an earlier run noted but did not queue go out with these.
+    const queue = openDeliveryQueue(store, config);
+    try {
+      const delivery = await deliverChangeNotices(store.db, queue, config, now);
+      if (delivery.notices > 0) print(`Notified the likers of changed events: ${deliveryText(delivery)}`);
+      if (options.sender) {
+        const started = Date.now();
+        await deliverUntilDone(store.db, queue, options.sender, delivery.noticeIds, {
+          now: () => now + (Date.now() - started),
+        });
+      }
+    } finally {
+      await queue.close();
+    }
   } finally {
     await store.close();
   }

@@ -1,11 +1,14 @@
 import type { Config } from '../config';
 import { openMigratedDatabase } from '../db/connection';
 import { normalizeId } from '../db/catalog';
+import { countsText, deliveryCounts } from '../notices/delivery';
+import { deliverUntilDone, openDeliveryQueue } from '../notices/delivery_queue';
 import { notifyFollowers } from '../notices/follower_notices';
 import { createPushSender, type PushSender } from '../notices/push';
 
-// notify --org ID --title TEXT --body TEXT [--event ID | --application ID]
-// Records the notification in the history of each follower of the organization, then pushes it to their devices.
+// notify --org ID --title TEXT --body TEXT [--event ID | --application ID] [--wait]
+// Queues the notice for the followers of the organization who let it through (their history at once, their
+// devices from the delivery queue) and returns; --wait delivers it from this process too and prints the outcomes.
 
 export interface NotifyOptions {
   sender?: PushSender;
@@ -19,9 +22,10 @@ export interface NotifyArguments {
   body: string;
   eventId?: string;
   applicationId?: string;
+  wait: boolean;
 }
 
-const usage = 'usage: notify --org ID --title TEXT --body TEXT [--event ID | --application ID]';
+const usage = 'usage: notify --org ID --title TEXT --body TEXT [--event ID | --application ID] [--wait]';
 const flags = {
   '--org': 'organizationId',
   '--title': 'title',
@@ -32,7 +36,12 @@ const flags = {
 
 export function parseNotifyArguments(args: string[]): NotifyArguments {
   const values: Partial<Record<(typeof flags)[keyof typeof flags], string>> = {};
+  let wait = false;
   for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--wait') {
+      wait = true;
+      continue;
+    }
     const [flag, inline] =
       args[i].startsWith('--') && args[i].includes('=')
         ? [args[i].slice(0, args[i].indexOf('=')), args[i].slice(args[i].indexOf('=') + 1)]
@@ -60,28 +69,38 @@ export function parseNotifyArguments(args: string[]): NotifyArguments {
     body: values.body!.trim(),
     eventId: values.eventId === undefined ? undefined : normalizeId(values.eventId),
     applicationId: values.applicationId === undefined ? undefined : normalizeId(values.applicationId),
+    wait,
   };
 }
 
 export async function run(args: string[], config: Config, options: NotifyOptions = {}): Promise<void> {
-  const request = parseNotifyArguments(args);
+  const { wait, ...request } = parseNotifyArguments(args);
   const print = options.print ?? ((line: string) => console.log(line));
-  const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
   const now = options.now ?? Date.now();
+  // A run at a given time delivers on a clock that starts there.
+  const started = Date.now();
+  const clock = () => now + (Date.now() - started);
   const store = await openMigratedDatabase(config);
+  const queue = openDeliveryQueue(store, config);
   try {
-    const { organization, recipients, delivery } = await notifyFollowers(
+    const { organization, recipients, noticeId, devices } = await notifyFollowers(
       store.db,
-      sender,
+      queue,
       config,
       request,
       now,
     );
     print(
-      `Notified the followers of "${organization.name}": ${recipients} recipient(s) recorded; ` +
-        `${delivery.devices} device(s): ${delivery.sent} sent, ${delivery.failed} failed, ${delivery.removed} unregistered token(s) removed`,
+      `Queued notice ${noticeId} to the followers of "${organization.name}": ${recipients} recipient(s), ` +
+        `${devices} device(s)`,
     );
+    if (wait || options.sender) {
+      const sender = options.sender ?? createPushSender(config, { info: print, warn: print });
+      await deliverUntilDone(store.db, queue, sender, [noticeId], { concurrency: 4, now: clock });
+      print(`Delivered: ${countsText(await deliveryCounts(store.db, noticeId))}`);
+    }
   } finally {
+    await queue.close();
     await store.close();
   }
 }

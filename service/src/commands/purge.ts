@@ -11,7 +11,8 @@ import { writeTransaction } from '../transactions';
 // purge [--dry-run] [--force]
 // Removes the data of users whose Firebase account no longer exists, so that a deletion whose request never
 // reached the service is still carried out; clears the marks of deleted users whose account is confirmed gone;
-// sets every count from its rows; and removes the uploaded pictures that no record names any more.
+// drops push tokens not refreshed for 270 days; sets every count from its rows; and removes the uploaded pictures
+// that no record names any more.
 
 /** firebase-admin's getUsers takes at most 100 identifiers. */
 export const purgeBatch = 100;
@@ -24,6 +25,9 @@ const wholesaleGuard = 10;
  * has verified until it expires, even after the account is gone.
  */
 export const markMinimumAgeMs = 60 * 60 * 1000;
+
+/** A push token its app has not registered again for this long belongs to a device no longer used. */
+export const staleTokenMs = 270 * 86_400_000;
 
 export interface AccountDirectory {
   /** The uids among `uids` that have no account. */
@@ -114,6 +118,12 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
         `Checked ${checked} user(s): ${missing.length} without a Firebase account (dry run: nothing removed)`,
       );
       print(`Deleted users: ${marks.missing.length} mark(s) to clear (dry run)`);
+      const stale = await db
+        .selectFrom('fcm_tokens')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('updated_at', '<', now - staleTokenMs)
+        .executeTakeFirstOrThrow();
+      if (Number(stale.n) > 0) print(`Push tokens: ${stale.n} not refreshed for 270 days (dry run)`);
       const changes = await recount(db, dialect, { dryRun: true });
       for (const change of changes) print(describeChange(change));
       print(`Counts: ${changes.length} to change (dry run)`);
@@ -142,6 +152,13 @@ export async function run(args: string[], config: Config, options: PurgeOptions 
         `${marks.checked - marks.missing.length} kept (account still exists), ` +
         `younger ones kept for at least an hour`,
     );
+    const stale = await db
+      .deleteFrom('fcm_tokens')
+      .where('updated_at', '<', now - staleTokenMs)
+      .executeTakeFirst();
+    if (Number(stale.numDeletedRows) > 0) {
+      print(`Push tokens: dropped ${stale.numDeletedRows} not refreshed for 270 days`);
+    }
     const changes = await recount(db, dialect);
     for (const change of changes) print(describeChange(change));
     print(`Counts: ${changes.length} changed`);

@@ -128,7 +128,12 @@ export interface FollowTable {
   user_id: string;
   organization_id: string;
   created_at: number;
+  /** What the follower receives from the organization's notices. */
+  notify: Generated<NotifyLevel>;
 }
+
+/** all: every notice; events / applications: those that open one (and plain ones); none: nothing. */
+export type NotifyLevel = 'all' | 'events' | 'applications' | 'none';
 
 export interface LikeTable {
   user_id: string;
@@ -192,6 +197,41 @@ export interface EventChangeTable {
   place_moved: number;
   cancelled: number;
   changed_at: number;
+}
+
+/** A notice as queued, once for all its recipients. */
+export interface NoticeTable {
+  id: string;
+  title: string;
+  body: string;
+  /** JSON object text: the payload, picture paths as stored. */
+  data: string;
+  created_at: number;
+}
+
+export type DeliveryState = 'queued' | 'sent' | 'unregistered' | 'invalid' | 'failed';
+
+/** A notice's push to one device. */
+export interface DeliveryTable {
+  notice_id: string;
+  token: string;
+  user_id: string;
+  /** The multicast it goes out in; a retry moves it to a new one. */
+  batch: string;
+  state: DeliveryState;
+  tries: Generated<number>;
+  /** When it may be sent: queued, after a retry's wait, or at the end of quiet hours. */
+  due_at: number;
+  /** Until when the worker that took its batch holds it. */
+  lease_until: Generated<number>;
+  updated_at: number;
+}
+
+/** Quiet hours as minutes of the campus day; no row or nulls: none. */
+export interface NotificationSettingsTable {
+  user_id: string;
+  quiet_from: number | null;
+  quiet_to: number | null;
 }
 
 /** Words of the search texts, each under itself and each text it gives with one character left out. */
@@ -302,4 +342,7 @@ export interface Database {
   reports: ReportTable;
   hidden_items: HiddenItemTable;
   catalog_version: CatalogVersionTable;
+  notices: NoticeTable;
+  deliveries: DeliveryTable;
+  notification_settings: NotificationSettingsTable;
 }

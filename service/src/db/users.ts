@@ -181,6 +181,9 @@ export async function deleteUsers(
   // The calendar feed goes with its settings: its token opens nothing from the commit on.
   await db.deleteFrom('calendar_settings').where('user_id', 'in', ids).execute();
   await db.deleteFrom('reminder_claims').where('user_id', 'in', ids).execute();
+  await db.deleteFrom('notification_settings').where('user_id', 'in', ids).execute();
+  // Pushes still waiting for the user's devices go with them.
+  await db.deleteFrom('deliveries').where('user_id', 'in', ids).where('state', '=', 'queued').execute();
   await db.deleteFrom('fcm_tokens').where('user_id', 'in', ids).execute();
   await db.deleteFrom('users').where('id', 'in', ids).execute();
 }

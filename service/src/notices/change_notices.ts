@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { pushNotice, recordInHistory, tokensOf, type Notice } from './delivery';
+import { queueNotice, type Dispatch, type Notice } from './delivery';
 import { buildNotificationPayload } from './payloads';
-import type { PushSender } from './push';
 import { wallClock } from '../zoned_time';
 
 // Notices to the likers of an event whose start, end or place changed, or that was cancelled: one per event
-// for all the changes noted since the last delivery (db/catalog.ts notes them), in the history and as a push.
+// for all the changes noted since the last delivery (db/catalog.ts notes them), queued for the history and
+// the push.
 
 type Db = Kysely<Database>;
 
@@ -73,21 +73,21 @@ export interface ChangeDelivery {
   notices: number;
   recipients: number;
   devices: number;
-  sent: number;
-  failed: number;
+  /** The notices queued. */
+  noticeIds: string[];
 }
 
 /**
- * Sends the notices of every change still waiting. Each change is taken (deleted) in the transaction that
- * records its notice in the likers' histories, so that two runs at once send it once; the push follows.
+ * Queues the notices of every change still waiting. Each change is taken (deleted) in the transaction that
+ * queues its notice, so that two runs at once queue it once.
  */
 export async function deliverChangeNotices(
   db: Db,
-  sender: PushSender,
-  config: Pick<Config, 'publicUrl' | 'timeZone'>,
+  queue: { dispatch: Dispatch },
+  config: Pick<Config, 'timeZone'>,
   now: number,
 ): Promise<ChangeDelivery> {
-  const total: ChangeDelivery = { notices: 0, recipients: 0, devices: 0, sent: 0, failed: 0 };
+  const total: ChangeDelivery = { notices: 0, recipients: 0, devices: 0, noticeIds: [] };
   await db
     .deleteFrom('event_changes')
     .where(({ not, exists, selectFrom }) =>
@@ -126,7 +126,7 @@ export async function deliverChangeNotices(
         { kind: 'event', id: change.event_id, title: change.title, flyer_url: change.flyer_url },
       ),
     };
-    const likers = await db.transaction().execute(async (trx) => {
+    const queued = await db.transaction().execute(async (trx) => {
       // A change noted again meanwhile stays for the next delivery, which tells all of it.
       const taken = await trx
         .deleteFrom('event_changes')
@@ -141,17 +141,19 @@ export async function deliverChangeNotices(
         .where('event_id', '=', change.event_id)
         .orderBy('user_id')
         .execute();
-      const userIds = rows.map((row) => row.user_id);
-      await recordInHistory(trx, userIds, notice, now);
-      return userIds;
+      return queueNotice(
+        trx,
+        notice,
+        rows.map((row) => row.user_id),
+        now,
+        { timeZone: config.timeZone, dispatch: queue.dispatch },
+      );
     });
-    if (likers === undefined || likers.length === 0) continue;
-    const delivery = await pushNotice(db, sender, config, await tokensOf(db, likers), notice);
+    if (queued === undefined || queued.recipients === 0) continue;
     total.notices++;
-    total.recipients += likers.length;
-    total.devices += delivery.devices;
-    total.sent += delivery.sent;
-    total.failed += delivery.failed;
+    total.recipients += queued.recipients;
+    total.devices += queued.devices;
+    total.noticeIds.push(queued.noticeId);
   }
   return total;
 }
@@ -159,6 +161,6 @@ export async function deliverChangeNotices(
 export function deliveryText(delivery: ChangeDelivery): string {
   return (
     `${delivery.notices} change notice(s) to ${delivery.recipients} liker(s); ` +
-    `${delivery.devices} device(s): ${delivery.sent} sent, ${delivery.failed} failed`
+    `${delivery.devices} device(s) queued`
   );
 }

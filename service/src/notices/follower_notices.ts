@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
-import type { Database } from '../db/schema';
-import { pushNotice, recordInHistory, type Delivery } from './delivery';
+import type { Database, NotifyLevel } from '../db/schema';
+import { queueNotice, type Dispatch } from './delivery';
 import { buildNotificationPayload, type PayloadItem } from './payloads';
-import type { PushSender } from './push';
 
-// A notice from an organization to its followers: recorded in each follower's history, then pushed to their
-// devices. The one path for every such notice, whoever sends it.
+// A notice from an organization to its followers: queued once (each follower's history entry and their
+// devices' deliveries), for the followers who let it through. The one path for every such notice, whoever
+// sends it.
 
 type Db = Kysely<Database>;
 
@@ -23,7 +23,16 @@ export interface FollowerNoticeResult {
   organization: { id: string; name: string };
   /** Followers whose history holds the notice. */
   recipients: number;
-  delivery: Delivery;
+  noticeId: string;
+  /** Devices it is queued for. */
+  devices: number;
+}
+
+/** The follow settings that let a notice through: one that opens an event, an application, or neither. */
+export function levelsFor(kind: 'event' | 'application' | undefined): NotifyLevel[] {
+  if (kind === 'event') return ['all', 'events'];
+  if (kind === 'application') return ['all', 'applications'];
+  return ['all', 'events', 'applications'];
 }
 
 /** A notice that names an organization or item that does not exist, or an item of another organization. */
@@ -60,20 +69,25 @@ async function noticeTarget(db: Db, request: FollowerNotice) {
   return { organization, item };
 }
 
-/** How many followers a notice from the organization reaches. */
-export async function countFollowers(db: Db, organizationId: string): Promise<number> {
+/** How many followers a notice from the organization reaches (of any kind, or opening one of `kind`). */
+export async function countFollowers(
+  db: Db,
+  organizationId: string,
+  kind?: 'event' | 'application',
+): Promise<number> {
   const row = await db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
     .where('organization_id', '=', organizationId)
+    .where('notify', 'in', levelsFor(kind))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 export async function notifyFollowers(
   db: Db,
-  sender: PushSender,
-  config: Pick<Config, 'publicUrl'>,
+  queue: { dispatch: Dispatch },
+  config: Pick<Config, 'timeZone'>,
   request: FollowerNotice,
   now: number,
 ): Promise<FollowerNoticeResult> {
@@ -83,29 +97,26 @@ export async function notifyFollowers(
     body: request.body,
     data: buildNotificationPayload(organization, item),
   };
-  const recipients = await db.transaction().execute(async (trx) => {
+  const queued = await db.transaction().execute(async (trx) => {
     const followers = await trx
       .selectFrom('follows')
       .select('user_id')
       .where('organization_id', '=', organization.id)
+      .where('notify', 'in', levelsFor(item?.kind))
       .orderBy('user_id')
       .execute();
-    await recordInHistory(
+    return queueNotice(
       trx,
-      followers.map((follower) => follower.user_id),
       notice,
+      followers.map((follower) => follower.user_id),
       now,
+      { timeZone: config.timeZone, dispatch: queue.dispatch },
     );
-    return followers.length;
   });
-  const tokens = (
-    await db
-      .selectFrom('fcm_tokens')
-      .innerJoin('follows', 'follows.user_id', 'fcm_tokens.user_id')
-      .select('fcm_tokens.token')
-      .where('follows.organization_id', '=', organization.id)
-      .execute()
-  ).map((row) => row.token);
-  const delivery = await pushNotice(db, sender, config, tokens, notice);
-  return { organization: { id: organization.id, name: organization.name }, recipients, delivery };
+  return {
+    organization: { id: organization.id, name: organization.name },
+    recipients: queued.recipients,
+    noticeId: queued.noticeId,
+    devices: queued.devices,
+  };
 }

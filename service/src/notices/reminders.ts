@@ -3,23 +3,20 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { writeTransaction } from '../transactions';
-import { pushNotice, recordEachInHistory, tokensByUser, type Notice } from './delivery';
+import { queueNotice, type Dispatch, type Notice } from './delivery';
 import { buildNotificationPayload } from './payloads';
-import type { PushSender } from './push';
 
 // Reminders: "Starts in 1 hour" (PINWALL_REMIND_LEAD_MINUTES) to the likers of each event about to start,
 // unless they turned reminders off; sent by `remind`.
 //
-// Each reminder is sent once per user, event and start: its row in reminder_claims is claimed before the push
-// and marked sent, with the history entry, as soon as the push is answered. A claim is the run's for
-// CLAIM_LEASE_MS; one left unsent after that (its run was killed) is claimed again by the next run. A run whose
-// push failed, or that is stopped (`stop`), gives its unsent claims back at once.
+// Each reminder is queued once per user, event and start: its row in reminder_claims is written in the
+// transaction that queues it (history entry and deliveries), so a run killed at any point leaves each reminder
+// either queued or for the next run. The queue does the pushing. Quiet hours hold a reminder back unless the
+// event starts inside them.
 
 type Db = Kysely<Database>;
 
 export const REMINDER_KIND = 'start';
-/** How long a claim keeps other runs off; far longer than a batch takes to send. */
-export const CLAIM_LEASE_MS = 2 * 60_000;
 const batchSize = 500;
 
 /** "Starts in 1 hour", "Starts in 90 minutes", "Starts in 2 hours". */
@@ -34,7 +31,7 @@ interface Due {
   start_date: number;
 }
 
-/** The reminders due: liked events starting within the lead time, not yet sent nor claimed by a live run. */
+/** The reminders due: liked events starting within the lead time, not yet queued. */
 function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
   return db
     .selectFrom('events as e')
@@ -45,7 +42,7 @@ function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
     .where('e.start_date', '<=', now + leadMs)
     .where('e.is_cancelled', '=', 0)
     .where((eb) => eb.or([eb('s.reminders', 'is', null), eb('s.reminders', '=', 1)]))
-    .where(({ not, exists, selectFrom, and, or }) =>
+    .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('reminder_claims as c')
@@ -53,12 +50,7 @@ function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
             .whereRef('c.user_id', '=', 'l.user_id')
             .whereRef('c.event_id', '=', 'e.id')
             .whereRef('c.start_date', '=', 'e.start_date')
-            .where((eb) =>
-              and([
-                eb('c.kind', '=', REMINDER_KIND),
-                or([eb('c.sent_at', 'is not', null), eb('c.claimed_at', '>', now - CLAIM_LEASE_MS)]),
-              ]),
-            ),
+            .where('c.kind', '=', REMINDER_KIND),
         ),
       ),
     )
@@ -66,43 +58,6 @@ function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
     .orderBy('e.id')
     .orderBy('l.user_id')
     .execute();
-}
-
-const sameReminder = (a: Due, b: Due) =>
-  a.user_id === b.user_id && a.event_id === b.event_id && a.start_date === b.start_date;
-
-/** Claims a batch of reminders (of any events): new rows, and rows whose claim ran out unsent. */
-async function claim(db: Db, runId: string, due: Due[], now: number): Promise<Due[]> {
-  return writeTransaction(db, async (trx) => {
-    const inserted = await trx
-      .insertInto('reminder_claims')
-      .values(due.map((row) => ({ ...row, kind: REMINDER_KIND, claim: runId, claimed_at: now })))
-      .onConflict((oc) => oc.doNothing())
-      .returning(['user_id', 'event_id', 'start_date'])
-      .execute();
-    const held = due.filter((row) => !inserted.some((claimed) => sameReminder(claimed, row)));
-    if (held.length === 0) return inserted;
-    const taken = await trx
-      .updateTable('reminder_claims')
-      .set({ claim: runId, claimed_at: now })
-      .where('kind', '=', REMINDER_KIND)
-      .where('sent_at', 'is', null)
-      .where('claimed_at', '<=', now - CLAIM_LEASE_MS)
-      .where((eb) =>
-        eb.or(
-          held.map((row) =>
-            eb.and([
-              eb('user_id', '=', row.user_id),
-              eb('event_id', '=', row.event_id),
-              eb('start_date', '=', row.start_date),
-            ]),
-          ),
-        ),
-      )
-      .returning(['user_id', 'event_id', 'start_date'])
-      .execute();
-    return [...inserted, ...taken];
-  });
 }
 
 interface EventDetails {
@@ -132,22 +87,17 @@ function reminderNotice(event: EventDetails, now: number, leadMinutes: number): 
 export interface ReminderRun {
   reminders: number;
   devices: number;
-  sent: number;
-  failed: number;
-  /** Claims given back because their push failed altogether or the run was stopped; the next run takes them. */
-  released: number;
-  /** Stopped by `stop` before it had sent everything it found. */
-  stopped: boolean;
+  noticeIds: string[];
 }
 
 export async function sendReminders(
   db: Db,
-  sender: PushSender,
-  config: Pick<Config, 'publicUrl' | 'remindLeadMinutes'>,
+  queue: { dispatch: Dispatch },
+  config: Pick<Config, 'remindLeadMinutes' | 'timeZone'>,
   now: number,
-  { afterClaim, stop }: { afterClaim?: () => Promise<void> | void; stop?: AbortSignal } = {},
+  { afterQueue }: { afterQueue?: () => Promise<void> | void } = {},
 ): Promise<ReminderRun> {
-  const run: ReminderRun = { reminders: 0, devices: 0, sent: 0, failed: 0, released: 0, stopped: false };
+  const run: ReminderRun = { reminders: 0, devices: 0, noticeIds: [] };
   const runId = randomUUID();
   const due = await dueReminders(db, now, config.remindLeadMinutes * 60_000);
   const notices = new Map<string, { notice: Notice; start: number }>();
@@ -175,66 +125,47 @@ export async function sendReminders(
       });
     }
   }
-  for (let start = 0; start < due.length && !stop?.aborted; start += batchSize) {
-    const claimed = await claim(db, runId, due.slice(start, start + batchSize), now);
-    if (claimed.length === 0) continue;
-    await afterClaim?.();
-    const tokens = await tokensByUser(
-      db,
-      claimed.map((row) => row.user_id),
-    );
-    const byEvent = new Map<string, string[]>();
-    for (const row of claimed) {
-      // An event that moved since it was found is reminded of at its new start, by a later run.
-      if (notices.get(row.event_id)?.start !== row.start_date) continue;
-      byEvent.set(row.event_id, [...(byEvent.get(row.event_id) ?? []), row.user_id]);
-    }
-    for (const [eventId, userIds] of byEvent) {
-      if (stop?.aborted) break;
-      const delivery = await pushNotice(
-        db,
-        sender,
-        config,
-        userIds.flatMap((userId) => tokens.get(userId) ?? []),
-        notices.get(eventId)!.notice,
-      );
-      run.devices += delivery.devices;
-      run.sent += delivery.sent;
-      run.failed += delivery.failed;
-      const mine = (trx: Db) =>
-        trx
-          .updateTable('reminder_claims')
-          .where('claim', '=', runId)
-          .where('sent_at', 'is', null)
-          .where('event_id', '=', eventId);
-      // Nothing reached any device, for reasons that may pass: the next run tries again.
-      if (delivery.devices > 0 && delivery.sent === 0 && delivery.failed > delivery.unregistered.length) {
-        const released = await mine(db).set({ claim: '', claimed_at: 0 }).executeTakeFirst();
-        run.released += Number(released.numUpdatedRows);
-        continue;
+  for (let start = 0; start < due.length; start += batchSize) {
+    // An event that moved since it was found is reminded of at its new start, by a later run.
+    const part = due
+      .slice(start, start + batchSize)
+      .filter((row) => notices.get(row.event_id)?.start === row.start_date);
+    if (part.length === 0) continue;
+    const queued = await writeTransaction(db, async (trx) => {
+      // Rows another run wrote meanwhile are that run's: only those inserted here are queued.
+      const claimed = await trx
+        .insertInto('reminder_claims')
+        .values(
+          part.map((row) => ({ ...row, kind: REMINDER_KIND, claim: runId, claimed_at: now, sent_at: now })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .returning(['user_id', 'event_id'])
+        .execute();
+      const byEvent = new Map<string, string[]>();
+      for (const row of claimed) {
+        const userIds = byEvent.get(row.event_id);
+        if (userIds) userIds.push(row.user_id);
+        else byEvent.set(row.event_id, [row.user_id]);
       }
-      // Marked as soon as the push is answered: a run stopped after it never sends it again.
-      run.reminders += await writeTransaction(db, async (trx) => {
-        const marked = await mine(trx).set({ sent_at: now }).returning(['user_id', 'event_id']).execute();
-        await recordEachInHistory(
-          trx,
-          marked.map((row) => ({ userId: row.user_id, notice: notices.get(row.event_id)!.notice })),
-          now,
+      const results = [];
+      for (const [eventId, userIds] of byEvent) {
+        const { notice, start: startsAt } = notices.get(eventId)!;
+        results.push(
+          await queueNotice(trx, notice, userIds, now, {
+            timeZone: config.timeZone,
+            dispatch: queue.dispatch,
+            exemptAt: startsAt,
+          }),
         );
-        return marked.length;
-      });
+      }
+      return results;
+    });
+    for (const notice of queued) {
+      run.reminders += notice.recipients;
+      run.devices += notice.devices;
+      run.noticeIds.push(notice.noticeId);
     }
-  }
-  if (stop?.aborted) {
-    // Stopped on purpose: what this run claimed and did not send is free for the next run at once.
-    const released = await db
-      .updateTable('reminder_claims')
-      .set({ claim: '', claimed_at: 0 })
-      .where('claim', '=', runId)
-      .where('sent_at', 'is', null)
-      .executeTakeFirst();
-    run.released += Number(released.numUpdatedRows);
-    run.stopped = true;
+    await afterQueue?.();
   }
   return run;
 }

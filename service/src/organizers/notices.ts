@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { DialectName } from '../db/connection';
 import type { Database } from '../db/schema';
 import { countFollowers, notifyFollowers, type FollowerNotice } from '../notices/follower_notices';
-import type { PushSender } from '../notices/push';
+import type { Dispatch } from '../notices/delivery';
 import { writeTransaction } from '../transactions';
 import { clientError, organizationOf } from './access';
 import { recordAudit } from './audit';
@@ -98,8 +98,8 @@ export async function previewNotice(db: Db, organizationId: string): Promise<num
 export async function sendNotice(
   db: Db,
   dialect: DialectName,
-  sender: PushSender,
-  config: Pick<Config, 'publicUrl'>,
+  queue: { dispatch: Dispatch },
+  config: Pick<Config, 'timeZone'>,
   writer: { userId: string; email: string | null },
   request: NoticeRequest,
   perDay: number,
@@ -138,7 +138,7 @@ export async function sendNotice(
     applicationId: request.applicationId,
   };
   try {
-    const { recipients } = await notifyFollowers(db, sender, config, notice, now);
+    const { recipients } = await notifyFollowers(db, queue, config, notice, now);
     return recipients;
   } catch (error) {
     await db

@@ -40,6 +40,13 @@ export function registerAccountRoutes(
           .values({ token, user_id: userId, updated_at: now })
           .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
           .execute();
+        // Pushes still waiting for the device's previous user do not reach this one.
+        await trx
+          .deleteFrom('deliveries')
+          .where('token', '=', token)
+          .where('user_id', '<>', userId)
+          .where('state', '=', 'queued')
+          .execute();
         await keepNewestPushTokens(trx, userId, token);
       });
       return okAnswer;

@@ -3,7 +3,6 @@ import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { holdUser } from '../db/users';
 import { forgetHidden } from '../kinds/hidden';
-import type { PushSender } from '../notices/push';
 import { NoticeTargetError } from '../notices/follower_notices';
 import { requireModerator, requireRole, type ItemKindName } from '../organizers/access';
 import { readAudit } from '../organizers/audit';
@@ -58,7 +57,6 @@ const writer = (request: FastifyRequest) => ({ userId: request.uid, email: reque
 export function registerOrganizerRoutes(
   app: FastifyInstance,
   ctx: ServiceContext,
-  sender: PushSender,
   noticesPerDay: number,
 ): void {
   app.post<{ Body: UserBody }>('/get_my_organizations/', { schema: { body: body({}) } }, async (request) =>
@@ -229,7 +227,7 @@ export function registerOrganizerRoutes(
         const recipients = await sendNotice(
           ctx.db,
           ctx.dialect,
-          sender,
+          ctx.deliveryQueue,
           ctx.config,
           writer(request),
           notice,

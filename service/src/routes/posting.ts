@@ -19,7 +19,6 @@ import {
   withRevision,
 } from '../kinds/posting';
 import { deliverChangeNotices } from '../notices/change_notices';
-import type { PushSender } from '../notices/push';
 import { normalizeTexts } from '../text_rules';
 import { body, itemId } from './schemas';
 
@@ -48,7 +47,7 @@ async function answerOf(
   return text === undefined ? undefined : withRevision(ctx.db, kind, id, text);
 }
 
-export function registerPostingRoutes(app: FastifyInstance, ctx: ServiceContext, sender: PushSender): void {
+export function registerPostingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   /** Change notices being delivered; the service waits for them when it closes. */
   const deliveries = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => {
@@ -87,7 +86,7 @@ export function registerPostingRoutes(app: FastifyInstance, ctx: ServiceContext,
     ctx.catalog?.changed();
     if (written.eventChanged) {
       // The likers' notices, as import sends them; a change noted meanwhile goes out with the next write.
-      const delivery = deliverChangeNotices(ctx.db, sender, ctx.config, ctx.now())
+      const delivery = deliverChangeNotices(ctx.db, ctx.deliveryQueue, ctx.config, ctx.now())
         .catch((error: unknown) => request.log.error({ err: error }, 'change notices failed'))
         .finally(() => deliveries.delete(delivery));
       deliveries.add(delivery);

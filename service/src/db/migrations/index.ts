@@ -11,6 +11,7 @@ import * as searchWords from './0009_search_words';
 import * as calendar from './0010_calendar';
 import * as organizers from './0011_organizers';
 import * as revisions from './0012_revisions';
+import * as delivery from './0014_delivery';
 import * as organizerDetails from './0015_organizer_details';
 
 // Numbered migrations, one file each with `up` and `down`; each runs in its own transaction (both SQLite and
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0010_calendar': calendar,
   '0011_organizers': organizers,
   '0012_revisions': revisions,
+  '0014_delivery': delivery,
   '0015_organizer_details': organizerDetails,
 };
 
