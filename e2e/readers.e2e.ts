@@ -19,7 +19,8 @@ test('cards read what they show; pictures are described; headings carry levels; 
   await expect(page.getByRole('heading', { level: 2, name: 'Featured Events' })).toBeVisible();
   await expect(page.getByRole('heading', { level: 2, name: 'All Events' })).toBeVisible();
 
-  // The name of a card is its visible texts, in order: title, organizer, type, date.
+  // The name of a card is its visible texts, in order: title, organizer, type, (an event card's free-food
+  // mark and place,) date.
   for (const kind of ['featured-card', 'item-card'] as const) {
     const card = page.getByTestId(kind).first();
     await expect(card).toBeVisible();
@@ -27,8 +28,10 @@ test('cards read what they show; pictures are described; headings carry levels; 
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);
-    expect(shown).toHaveLength(4);
-    await expect(card).toHaveAccessibleName(shown.join(' '));
+    expect(shown).toHaveLength(kind === 'item-card' ? 5 : 4);
+    const food = (await card.getByRole('img', { name: 'Free food', exact: true }).count()) > 0;
+    const named = food ? [...shown.slice(0, 3), 'Free food', ...shown.slice(3)] : shown;
+    await expect(card).toHaveAccessibleName(named.join(' '));
     // Its picture adds nothing to the texts that name it.
     await expect(card.locator('img')).toHaveAttribute('alt', '');
   }

@@ -86,6 +86,7 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
           // An item's page carries the revision that an organizer's edit names.
           revision: 1,
           series_id: null,
+          is_food: true,
         },
       ]);
       const [forBob] = (
@@ -99,7 +100,12 @@ describe.each(databaseKinds)('listings (%s)', (kind) => {
         await service.post('/get_one_event/', { user_id: bob.uid, id: 'monday-kickoff' }, bob.token)
       ).json();
       expect(kickoff.google_calendar_url).toBe('https://calendar.example/stored');
-      expect(kickoff).toMatchObject({ flyer_url: '', description: null, registration_link: null });
+      expect(kickoff).toMatchObject({
+        flyer_url: '',
+        description: null,
+        registration_link: null,
+        is_food: false,
+      });
       const [build] = (
         await service.post('/get_one_event/', { user_id: bob.uid, id: 'late-sunday-build' }, bob.token)
       ).json();

@@ -22,6 +22,7 @@ import { formatDate } from '../utils/date_utils';
 import { itemPage, kindOf } from '../utils/item_kinds';
 import { useSession, useSessionWithMetadata } from '../utils/session';
 import { FollowCountIndicator } from './follow_count_indicator';
+import { Icon } from './icon';
 import { CircleImage, RoundedSquareImage } from './images';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -57,9 +58,37 @@ const cardImage = 80;
 const cardColumn = 70;
 const rippleColor = colors.ripple;
 
+export const freeFoodLabel = 'Free food';
+
+/** The free-food mark: a glyph of the app's icon font, which readers hear by its label. */
+export function FreeFoodMark({ size = fontSizes.small }: { size?: number }) {
+  return (
+    <View accessible role="img" accessibilityLabel={freeFoodLabel} testID="free-food-mark">
+      <Icon name="restaurant" size={size} color={colors.lightBlue} />
+    </View>
+  );
+}
+
+/** An event's place on one line, after the free-food mark when there is food. */
+function PlaceLine({ event }: { event: Event }) {
+  return (
+    <View style={styles.placeLine}>
+      {event.is_food ? (
+        <View style={styles.placeMark}>
+          <FreeFoodMark />
+        </View>
+      ) : null}
+      <Text style={styles.place} numberOfLines={1} ellipsizeMode="tail" testID="card-place">
+        {event.location}
+      </Text>
+    </View>
+  );
+}
+
 /**
  * One event or application as a full-width row. Readers hear what it shows, in order: title,
- * organizer, type and date (the button is named by its texts; its picture adds nothing to them).
+ * organizer, type, an event's free-food mark and place, and date (the button is named by its texts
+ * and the mark's label; its picture adds nothing to them).
  */
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
@@ -90,6 +119,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
             </Text>
             <View style={styles.typeGap} />
             <Text style={styles.typeName}>{type}</Text>
+            {item instanceof Event ? <PlaceLine event={item} /> : null}
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
@@ -234,6 +264,9 @@ const styles = StyleSheet.create({
   organizer: { color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
   typeGap: { height: 5 },
   typeName: { color: colors.grey, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  placeLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xxs },
+  placeMark: { marginRight: spacing.xs },
+  place: { flexShrink: 1, color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
   featuredOrganizer: { color: featuredTile.organizer },
   // The tile's rose end is too warm for grey and light blue: the lighter shades of both.
   featuredType: { color: featuredTile.type },

@@ -88,6 +88,8 @@ export class Event extends OrganizedPinwallItem {
   readonly end_date: Date;
   readonly registration_link: string | undefined;
   readonly google_calendar_url: string | undefined;
+  /** Free food is served. */
+  readonly is_food: boolean;
 
   private constructor(
     fields: OrganizedPinwallItemFields & {
@@ -96,6 +98,7 @@ export class Event extends OrganizedPinwallItem {
       end_date: Date;
       registration_link: string | undefined;
       google_calendar_url: string | undefined;
+      is_food: boolean;
     },
   ) {
     super(fields);
@@ -104,6 +107,7 @@ export class Event extends OrganizedPinwallItem {
     this.end_date = fields.end_date;
     this.registration_link = fields.registration_link;
     this.google_calendar_url = fields.google_calendar_url;
+    this.is_food = fields.is_food;
   }
 
   static fromJson(object: unknown): Event {
@@ -125,6 +129,7 @@ export class Event extends OrganizedPinwallItem {
     const is_followed = likes.flag('is_liked') ?? false;
     const registration_link = json.optionalText('registration_link');
     const google_calendar_url = json.optionalText('google_calendar_url');
+    const is_food = json.flag('is_food') ?? false;
     return new Event({
       id,
       title,
@@ -141,6 +146,7 @@ export class Event extends OrganizedPinwallItem {
       end_date,
       registration_link,
       google_calendar_url,
+      is_food,
     });
   }
 }

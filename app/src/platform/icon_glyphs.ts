@@ -22,6 +22,8 @@ export const iconGlyphs = {
   'arrow-drop-down': { font: 'material', code: 0xe5c5 },
   refresh: { font: 'material', code: 0xe5d5 },
   'filter-remove': { font: 'community', code: 0xf0234 },
+  // Cards: free food.
+  restaurant: { font: 'material', code: 0xe56c },
   // Counters.
   heart: { font: 'community', code: 0xf02d1 },
   'heart-outline': { font: 'community', code: 0xf02d5 },

@@ -53,6 +53,7 @@ export interface EventRow {
   registration_link: string | null;
   google_calendar_url: string | null;
   is_cancelled: number;
+  is_food: number;
 }
 
 export interface EventAnswer {
@@ -72,6 +73,7 @@ export interface EventAnswer {
   google_calendar_url: string;
   /** Only on a cancelled event, which stays listed until it ends. */
   is_cancelled?: true;
+  is_food: boolean;
 }
 
 // The part of the answer that is the same for every caller; the counts and the caller's like are added per
@@ -120,6 +122,7 @@ export function eventStatic(row: EventRow, tags: string[], publicUrl: string): E
     registration_link: row.registration_link,
     google_calendar_url: row.google_calendar_url || googleCalendarUrl(row),
     ...(row.is_cancelled ? { is_cancelled: true as const } : {}),
+    is_food: row.is_food === 1,
   };
 }
 
@@ -238,6 +241,7 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
             'e.registration_link',
             'e.google_calendar_url',
             'e.is_cancelled',
+            'e.is_food',
           ])
           .where(oneOf(ctx, 'e.id', value))
           .compile(),

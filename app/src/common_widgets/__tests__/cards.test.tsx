@@ -14,7 +14,13 @@ import { Application, Event, Organization } from '../../data/pinwall_items';
 import { mediumImpact } from '../../platform/haptics';
 import { formatDate } from '../../utils/date_utils';
 import { handedOverLoad } from '../../utils/pending_loads';
-import { FeaturedItemCard, OrganizationCard, OrganizedItemCard, SmallEventCard } from '../cards';
+import {
+  FeaturedItemCard,
+  freeFoodLabel,
+  OrganizationCard,
+  OrganizedItemCard,
+  SmallEventCard,
+} from '../cards';
 import { imageFailedText } from '../images';
 
 declare const nodeFetch: typeof fetch;
@@ -29,6 +35,7 @@ const event = (fields: Record<string, unknown> = {}) =>
     _id: 'e1',
     title: 'Chess night',
     event_type: 'social',
+    location: 'Student Union & Café, Room 2',
     lead_organization_name: 'Chess Club',
     flyer_url: '',
     start_date: START,
@@ -95,7 +102,7 @@ describe('what a screen reader hears', () => {
     [
       'an event card',
       () => <OrganizedItemCard item={event()} />,
-      ['Chess night', 'Chess Club', 'Social', start],
+      ['Chess night', 'Chess Club', 'Social', 'Student Union & Café, Room 2', start],
     ],
     [
       'an application card',
@@ -130,6 +137,33 @@ describe('OrganizedItemCard', () => {
     expect(screen.getByText(formatDate(new Date(START), { short: true }))).toBeTruthy();
     // No picture address: the failure text stands in its place.
     expect(screen.getByText(imageFailedText)).toBeTruthy();
+  });
+
+  it.each([
+    ['an event with free food', event({ is_food: true }), 'Student Union & Café, Room 2', true],
+    ['an event without', event({ is_food: false }), 'Student Union & Café, Room 2', false],
+    ['an event the service gives no place', event({ location: undefined }), 'Unknown location', false],
+    ['an application', application, undefined, false],
+  ])('%s: its place on one line and the free-food mark', async (_case, item, place, food) => {
+    renderInStack(() => <OrganizedItemCard item={item} />);
+    const button = await screen.findByRole('button', { name: new RegExp(item.title) });
+    if (place === undefined) {
+      expect(screen.queryByTestId('card-place')).toBeNull();
+    } else {
+      const line = within(button).getByTestId('card-place');
+      expect(line.props.children).toBe(place);
+      expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    }
+    const marks = within(button).queryAllByLabelText(freeFoodLabel);
+    expect(marks).toHaveLength(food ? 1 : 0);
+    if (food) {
+      // A glyph of the app's icon font that readers skip, under the mark's label: no emoji.
+      expect(marks[0].props.role).toBe('img');
+      expect(within(marks[0]).getByText(/.*/, { includeHiddenElements: true }).props['aria-hidden']).toBe(
+        true,
+      );
+    }
+    expect(within(button).queryByText(/\p{Extended_Pictographic}/u)).toBeNull();
   });
 
   it("an application shows its deadline and its type's name", async () => {

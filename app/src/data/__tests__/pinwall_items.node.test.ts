@@ -53,6 +53,7 @@ describe('Event.fromJson', () => {
       likes_data: { like_count: 12, is_liked: true },
       registration_link: 'https://reg',
       google_calendar_url: 'https://cal',
+      is_food: true,
       unknown_key: { anything: 1 },
     });
     expect(event).toEqual(
@@ -70,6 +71,7 @@ describe('Event.fromJson', () => {
         is_followed: true,
         registration_link: 'https://reg',
         google_calendar_url: 'https://cal',
+        is_food: true,
       }),
     );
     expect(event.start_date.getTime()).toBe(JAN_10_2024);
@@ -89,6 +91,7 @@ describe('Event.fromJson', () => {
     is_followed: false,
     registration_link: undefined,
     google_calendar_url: undefined,
+    is_food: false,
   };
   const nulls = Object.fromEntries(
     [
@@ -104,6 +107,7 @@ describe('Event.fromJson', () => {
       'tags',
       'registration_link',
       'google_calendar_url',
+      'is_food',
     ].map((key) => [key, null]),
   );
 
