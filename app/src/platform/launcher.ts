@@ -1,6 +1,6 @@
 // Opens web and mail addresses outside the app. Only http:, https: and mailto: are opened: links
 // come from items and other people's text, and other schemes run code (javascript:), read local
-// files (file:) or start other apps (intent:).
+// files (file:) or start other apps (intent:). The maps are opened at an address built here.
 
 import { Linking, Platform } from 'react-native';
 
@@ -28,6 +28,34 @@ export async function openUrl(url: string): Promise<boolean> {
     return true;
   } catch (error) {
     log(`Could not open a link with scheme ${scheme}`, { error });
+    return false;
+  }
+}
+
+export type MapsPlatform = 'android' | 'ios' | 'web';
+
+/**
+ * The address that searches the maps for `place`: the phone's maps app on Android (geo:), Apple Maps
+ * on iOS (its web address opens the app), a maps search on the web. The place is encoded whole.
+ */
+export function mapsAddress(place: string, platform: MapsPlatform): string {
+  const query = encodeURIComponent(place.trim());
+  if (platform === 'android') return `geo:0,0?q=${query}`;
+  if (platform === 'ios') return `https://maps.apple.com/?q=${query}`;
+  return `https://www.google.com/maps/search/?api=1&query=${query}`;
+}
+
+/** Opens the maps at `place` (a new tab on the web); yields whether it was opened. Never throws. */
+export async function openInMaps(place: string): Promise<boolean> {
+  if (place.trim() === '') return false;
+  const os = Platform.OS === 'android' || Platform.OS === 'ios' ? Platform.OS : 'web';
+  const address = mapsAddress(place, os);
+  try {
+    if (os === 'web') window.open(address, '_blank', 'noopener,noreferrer');
+    else await Linking.openURL(address);
+    return true;
+  } catch {
+    log('Could not open the maps');
     return false;
   }
 }

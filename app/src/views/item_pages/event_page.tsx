@@ -7,8 +7,8 @@ import { Button } from 'react-native-paper';
 
 import type { Event } from '../../data/pinwall_items';
 import { MarkButton } from '../../common_widgets/follow_count_indicator';
-import { openUrl } from '../../platform/launcher';
-import { raisedButton, text } from '../../theme';
+import { openInMaps, openUrl } from '../../platform/launcher';
+import { colors, raisedButton, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
 import { useSessionWithMetadata } from '../../utils/session';
 import {
@@ -40,7 +40,18 @@ function EventView({ event }: { event: Event }) {
       </Text>
       <Text style={pageStyles.dateLine}>{eventDateLine(event)}</Text>
       <View style={styles.placeRow}>
-        <Text style={styles.location}>{`\u27a4 ${event.location}`}</Text>
+        <Text style={styles.location}>
+          {'\u27a4 '}
+          <Text
+            style={styles.placeLink}
+            accessibilityRole="link"
+            accessibilityHint="Opens the map"
+            onPress={() => void openInMaps(event.location)}
+            testID="place-link"
+          >
+            {event.location}
+          </Text>
+        </Text>
         <Text style={styles.typeName}>
           {session?.getEventTypeDisplayName(event.item_type) ?? event.item_type}
         </Text>
@@ -100,5 +111,6 @@ export function EventPage({ load }: { load: Promise<Event> }) {
 const styles = StyleSheet.create({
   placeRow: { flexDirection: 'row', alignItems: 'flex-start' },
   location: { ...text.body, flex: 1 },
+  placeLink: { color: colors.blueAccent, textDecorationLine: 'underline' },
   typeName: { ...text.body, textAlign: 'right' },
 });

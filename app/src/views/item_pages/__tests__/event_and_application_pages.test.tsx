@@ -5,7 +5,7 @@
 // real HTTP server. The share sheet is a fake; links go through the real launcher to a fake opener.
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
 import { signedInSession } from '../../../__tests__/support/session';
@@ -152,6 +152,35 @@ describe('EventPage', () => {
     await settled('Chess night');
   });
 
+  describe('the place is a link to the maps', () => {
+    const place = 'Café & Bar #2, 50% off/Room 1?';
+    const encoded = 'Caf%C3%A9%20%26%20Bar%20%232%2C%2050%25%20off%2FRoom%201%3F';
+    it.each([
+      ['android', `geo:0,0?q=${encoded}`],
+      ['ios', `https://maps.apple.com/?q=${encoded}`],
+      ['web', `https://www.google.com/maps/search/?api=1&query=${encoded}`],
+    ] as const)('on %s it opens %s', async (os, address) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const tabs: unknown[][] = [];
+      Object.defineProperty(window, 'open', {
+        value: (...args: unknown[]) => void tabs.push(args),
+        configurable: true,
+        writable: true,
+      });
+      await showEvent({ location: place });
+      const link = screen.getByRole('link', { name: place });
+      expect(screen.getByText(`\u27a4 ${place}`)).toBeTruthy();
+      fireEvent.press(link);
+      await waitFor(() => expect([...openedUrls, ...tabs.map(([url]) => url)]).toHaveLength(1));
+      if (os === 'web') {
+        expect(tabs).toEqual([[address, '_blank', 'noopener,noreferrer']]);
+        expect(openedUrls).toEqual([]);
+      } else {
+        expect(openedUrls).toEqual([address]);
+      }
+    });
+  });
+
   it('a type without a display name shows its key', async () => {
     await showEvent({ event_type: 'mystery' });
     expect(await screen.findByText('mystery')).toBeTruthy();
@@ -236,7 +265,7 @@ describe('EventPage', () => {
     await showEvent({
       description: 'Rules at www.chess.example.com. Or javascript:alert(1) and mail chess@example.edu',
     });
-    const links = screen.getAllByRole('link');
+    const links = within(screen.getByTestId('item-description')).getAllByRole('link');
     expect(links.map((link) => link.props.children)).toEqual(['www.chess.example.com', 'chess@example.edu']);
     fireEvent.press(links[0]);
     fireEvent.press(links[1]);
