@@ -92,6 +92,64 @@ const markScroller = `(() => {
   return false;
 })()`;
 
+/** Starts recording the page's long tasks (over 50 ms) from now on. */
+const recordLongTasks = `(() => {
+  window.__pinwallLongTasks = [];
+  window.__pinwallLongTaskObserver?.disconnect();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__pinwallLongTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  window.__pinwallLongTaskObserver = observer;
+})()`;
+/** The long tasks recorded since `recordLongTasks`, and stops recording. */
+const recordedLongTasks = `(() => {
+  window.__pinwallLongTaskObserver?.disconnect();
+  return window.__pinwallLongTasks ?? [];
+})()`;
+
+interface LongTasks {
+  count: number;
+  longest: number;
+}
+
+/**
+ * Runs `scroll` with the CPU slowed `cpuSlowdown`× and the page's long tasks recorded meanwhile.
+ * PerformanceObserver delivers entries late: they are read once the CPU is back to speed and a frame later.
+ */
+async function whileSlowed<T>(
+  page: Page,
+  context: BrowserContext,
+  scroll: () => Promise<T>,
+): Promise<T & { longTasks: LongTasks }> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.evaluate(recordLongTasks);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const result = await scroll();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
+    const durations = (await page.evaluate(recordedLongTasks)) as number[];
+    return { ...result, longTasks: { count: durations.length, longest: Math.max(0, ...durations) } };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const longTaskAim = 100;
+
+function longTaskFigures(list: string, tasks: LongTasks): Figure[] {
+  return [
+    { name: `${list}: long tasks while scrolling, CPU ${cpuSlowdown}× slower`, value: String(tasks.count) },
+    {
+      name: `${list}: the longest of them`,
+      value: ms(tasks.longest),
+      aim: `≤ ${longTaskAim} ms`,
+      met: tasks.longest <= longTaskAim,
+    },
+  ];
+}
+
 interface Figure {
   name: string;
   value: string;
@@ -705,7 +763,11 @@ const askedTwice = (skips: number[]) => [...new Set(skips.filter((skip, i) => sk
  * The home tab just after sign-in: the event pages asked and the cards mounted after it has been left alone,
  * then after scrolling its list through `scrollTarget` events.
  */
-async function homeFigures(page: Page, pages: ReturnType<typeof watchEventPages>): Promise<Figure[]> {
+async function homeFigures(
+  page: Page,
+  context: BrowserContext,
+  pages: ReturnType<typeof watchEventPages>,
+): Promise<Figure[]> {
   await page.waitForTimeout(homeIdleMs);
   const cards = page.locator(cardSelector);
   const idleCards = await cards.count();
@@ -714,7 +776,9 @@ async function homeFigures(page: Page, pages: ReturnType<typeof watchEventPages>
     `home tab idle for ${homeIdleMs / 1000} s: asked skip ${idleSkips.join(', ')}; ${idleCards} cards mounted`,
   );
   if (!(await page.evaluate(markScroller))) throw new Error('the home tab has no scrolling list');
-  const { scrolled, maxMounted } = await scrollThrough(page, pages, 'home');
+  const { scrolled, maxMounted, longTasks } = await whileSlowed(page, context, () =>
+    scrollThrough(page, pages, 'home'),
+  );
   await page.waitForTimeout(settleMs);
   const cardsAfter = await cards.count();
   await page.evaluate(
@@ -743,6 +807,7 @@ async function homeFigures(page: Page, pages: ReturnType<typeof watchEventPages>
       name: 'home tab: event pages asked while scrolling (asked twice)',
       value: `${pages.skips.length - idleSkips.length} (${askedTwice(pages.skips).length})`,
     },
+    ...longTaskFigures('home tab', longTasks),
   ];
 }
 
@@ -752,7 +817,7 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
   const signIn = await timeSignIn(page, stack.webUrl);
   const figures: Figure[] = [
     { name: 'sign-in to the first card on the home tab, large campus', value: ms(signIn.firstCard) },
-    ...(await homeFigures(page, homePages)),
+    ...(await homeFigures(page, context, homePages)),
   ];
 
   page.removeAllListeners('response');
@@ -770,7 +835,8 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
     scrolled,
     maxMounted: mountedWhileScrolling,
     scrollSeconds,
-  } = await scrollThrough(page, pages, 'events');
+    longTasks,
+  } = await whileSlowed(page, context, () => scrollThrough(page, pages, 'events'));
   let maxMounted = Math.max(cardsBefore, mountedWhileScrolling);
   await page.waitForTimeout(settleMs);
   const cardsAfter = await cards.count();
@@ -812,6 +878,7 @@ async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> 
       name: 'event pages asked while scrolling (asked twice)',
       value: `${pages.skips.length} (${repeated.length})`,
     },
+    ...longTaskFigures('events tab', longTasks),
   );
   return figures;
 }
@@ -864,6 +931,45 @@ function table(figures: Figure[]): string {
   ].join('\n');
 }
 
+/** Each figure over the rounds: min / median / max of its leading number (as its first round writes it). */
+function roundsSummary(rounds: Figure[][]): Figure[] {
+  return rounds[0].map((figure, index) => {
+    const numbers = rounds
+      .map((round) => Number.parseFloat(round[index]?.value ?? ''))
+      .filter((n) => Number.isFinite(n));
+    if (numbers.length !== rounds.length)
+      return { ...figure, value: rounds.map((r) => r[index]?.value).join(' | ') };
+    const unit = figure.value.replace(/^[\d.]+\s*/, '').split(' ')[0];
+    const sorted = [...numbers].sort((a, b) => a - b);
+    const spread = [sorted[0], median(sorted), sorted[sorted.length - 1]].map((n) => `${n}`).join(' / ');
+    const mets = rounds.map((round) => round[index]?.met);
+    return {
+      name: `${figure.name} (min / median / max)`,
+      value: unit ? `${spread} ${unit}` : spread,
+      aim: figure.aim,
+      met: figure.met === undefined ? undefined : mets.every(Boolean),
+    };
+  });
+}
+
+/** `--scroll` measures only the large campus's scrolling, `--rounds=N` times over (3 by default) on one stack. */
+async function scrollRounds(browser: Browser, rounds: number): Promise<void> {
+  const figures = await withStack(
+    `large campus (${largeCampus.events} events)`,
+    writeLargeCampus,
+    async (stack) => {
+      const all: Figure[][] = [];
+      for (let round = 0; round < rounds; round++) {
+        log(`round ${round + 1} of ${rounds} …`);
+        all.push(await scrollFigures(browser, stack));
+        console.log(`\n${table(all[all.length - 1])}\n`);
+      }
+      return all;
+    },
+  );
+  console.log(`\n${table(roundsSummary(figures))}\n`);
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     ...chromiumLaunchOptions,
@@ -873,6 +979,11 @@ async function main(): Promise<void> {
     handleSIGHUP: false,
   });
   cleanup.add(() => browser.close());
+
+  if (process.argv.includes('--scroll')) {
+    const asked = process.argv.find((arg) => arg.startsWith('--rounds='));
+    return scrollRounds(browser, asked ? Math.max(1, Number.parseInt(asked.slice(9), 10) || 1) : 3);
+  }
 
   log('exporting a blank Expo app for the web …');
   const blankDir = await exportBlankApp();
