@@ -125,9 +125,18 @@ async function whileSlowed<T>(
   const cdp = await context.newCDPSession(page);
   try {
     await page.evaluate(recordLongTasks);
+    const profile = process.env.MEASURE_PROFILE;
+    if (profile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const result = await scroll();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (profile) {
+      const { profile: taken } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
+    }
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
     const durations = (await page.evaluate(recordedLongTasks)) as number[];
     return { ...result, longTasks: { count: durations.length, longest: Math.max(0, ...durations) } };

@@ -81,3 +81,21 @@ export function formatDate(date: Date, { short = false, timeOnly = false }: Form
   }
   return `${weekday}, ${month} ${date.getDate()} @ ${time}`;
 }
+
+/** The local midnight that begins the day of `date`, in ms. */
+export function dayOf(date: Date): number {
+  return midnightOf(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * The heading of a day in a list: "Today", "Tomorrow", else the weekday and date as the long form
+ * writes them ("Saturday, January 13"). Reads the clock and time zone on every call.
+ */
+export function dayHeading(date: Date): string {
+  const now = new Date();
+  const day = dayOf(date);
+  if (day === dayOf(now)) return 'Today';
+  if (day === midnightOf(now.getFullYear(), now.getMonth(), now.getDate() + 1)) return 'Tomorrow';
+  const weekday = weekdays[date.getDay() === 0 ? 7 : date.getDay()];
+  return `${weekday}, ${months[date.getMonth() + 1]} ${date.getDate()}`;
+}

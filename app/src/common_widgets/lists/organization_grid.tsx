@@ -119,7 +119,7 @@ function GridOf({
       numColumns={columns}
       renderItem={renderItem}
       ListHeaderComponent={header}
-      {...pagedListProps<GridCell>(paging, snapshot.status)}
+      {...pagedListProps<GridCell>(paging, snapshot.status, (cell) => cell.id)}
     />
   );
 }

@@ -4,11 +4,14 @@
 
 import {
   type ComponentRef,
+  type ComponentType,
   createContext,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,6 +23,7 @@ import {
   Platform,
   RefreshControl,
   StyleSheet,
+  Text,
   View,
   type ViewProps,
 } from 'react-native';
@@ -27,7 +31,7 @@ import {
 import type { Filters } from '../../data/api';
 import type { OrganizedPinwallItem } from '../../data/pinwall_items';
 import { keptAt } from '../../data/transport';
-import { spacing, spinnerColor } from '../../theme';
+import { colors, spacing, spinnerColor, text } from '../../theme';
 import { useLatest } from '../../utils/latest';
 import { useReloadWhenReachable } from '../../utils/reachable';
 import { OrganizedItemCard } from '../cards';
@@ -35,6 +39,7 @@ import { type PageLoader, PagingState, type PagingSnapshot, type PagingStatus } 
 import { OfflineLine, useKeptReport, useReportKept } from '../quiet_lines';
 import { cellWidth, itemColumnWidth, useColumns } from './columns';
 import { FirstPageIndicator, NextPageIndicator, pagedMatches, useReportMatches } from './notices';
+import { dayRowIndices, type HeaderPart, keepSameRows, listRows, type ListRow } from './rows';
 
 /** The space below each row of a paged list. */
 export const rowGap = spacing.m;
@@ -90,13 +95,14 @@ export function useKeptFirstPage() {
 }
 
 /** The list parts both paged lists share: pull to refresh (always draggable), the first-page states, virtualization. */
-export function pagedListProps<D extends { readonly id: string }>(
+export function pagedListProps<D>(
   paging: Pick<PagingState<unknown>, 'refresh' | 'retry'>,
   status: PagingStatus,
+  keyOf: (row: D) => string,
 ): Partial<FlatListProps<D>> {
   return {
     ...virtualized,
-    keyExtractor: (item) => item.id,
+    keyExtractor: keyOf,
     refreshControl: (
       // The pull indicator goes away at once: the first-page spinner shows the reload.
       <RefreshControl
@@ -125,38 +131,50 @@ type RowCellProps = ViewProps & { cellKey?: string; index?: number; item?: unkno
 
 const ResizeReporter = createContext<() => void>(() => {});
 
-function RowCell({ onLayout, cellKey: _key, index: _index, item: _item, ...viewProps }: RowCellProps) {
+/**
+ * Where a cell stands in the list: its own offset, except for a day's heading, which on the web is
+ * sticky and reports where it is stuck; its place in the list is just below the cell before it.
+ */
+function cellOffset(element: unknown, sticky: boolean, y: number): number {
+  if (!sticky) return y;
+  const previous = (element as HTMLElement).previousElementSibling as HTMLElement | null;
+  return previous === null ? 0 : previous.offsetTop + previous.offsetHeight;
+}
+
+function RowCell({ onLayout, cellKey: _key, index: _index, item, style, ...viewProps }: RowCellProps) {
   const resizes = useContext(RowResizes);
   const resized = useContext(ResizeReporter);
   const cell = useRef<ComponentRef<typeof View>>(null);
   const height = useRef<number>(undefined);
   const report = useLatest(onLayout);
+  // On the web a heading sticks as a cell of its own: the list's sticky headers would wrap it in a
+  // view that it reports its offset in, as 0.
+  const sticky = (item as ListRow<unknown> | undefined)?.kind === 'day';
   useEffect(() => {
     if (resizes === 0) return;
     cell.current?.measure((x, y, width, rowHeight) => {
-      report.current?.({ nativeEvent: { layout: { x, y, width, height: rowHeight } } } as LayoutChangeEvent);
+      const top = cellOffset(cell.current, sticky, y);
+      report.current?.({
+        nativeEvent: { layout: { x, y: top, width, height: rowHeight } },
+      } as LayoutChangeEvent);
     });
-  }, [resizes, report]);
+  }, [resizes, report, sticky]);
   const onRowLayout = (event: LayoutChangeEvent) => {
     const before = height.current;
-    height.current = event.nativeEvent.layout.height;
-    onLayout?.(event);
+    const { layout } = event.nativeEvent;
+    height.current = layout.height;
+    onLayout?.(
+      sticky
+        ? ({
+            nativeEvent: { layout: { ...layout, y: cellOffset(cell.current, true, layout.y) } },
+          } as LayoutChangeEvent)
+        : event,
+    );
     if (before !== undefined && before !== height.current) resized();
   };
-  return <View ref={cell} onLayout={onRowLayout} {...viewProps} />;
-}
-
-/**
- * How many screens of rows the list keeps built around the one shown, scrolled to `offset`. The list
- * takes a window that lies wholly inside its header for one past its end, and builds every row; so
- * while the header reaches below the screen, the window reaches past it, by a screen or so.
- */
-export function windowSizeFor(headerHeight: number, visibleHeight: number, offset: number): number {
-  const usual = virtualized.windowSize;
-  if (visibleHeight <= 0) return usual;
-  const headerBelow = headerHeight - offset - visibleHeight;
-  // The window reaches half of (size - 1) screens below the one shown.
-  return Math.max(usual, 2 * Math.ceil(headerBelow / visibleHeight) + 3);
+  return (
+    <View ref={cell} onLayout={onRowLayout} style={sticky ? [style, styles.stuck] : style} {...viewProps} />
+  );
 }
 
 export interface DynamicOrganizedItemListProps {
@@ -164,16 +182,27 @@ export interface DynamicOrganizedItemListProps {
   fetchItems: FetchItems;
   /** Shown above the first card, while the list has at least one item; it scrolls with the cards. */
   header?: ReactNode;
+  /**
+   * A header of many rows, each built only near the screen, in place of `header`: a component that
+   * is mounted while the list has at least one item, owns what the header loads, and draws the list
+   * through `children` with its parts.
+   */
+  HeaderRows?: ComponentType<{ children: (parts: readonly HeaderPart<ReactNode>[]) => ReactElement }>;
   /** Passed unchanged to every page request. */
   filters?: Filters;
 }
 
 /**
  * Event or application cards, one a row on a phone and up to three in a wide window, loaded page by
- * page as the user scrolls. New inputs are
- * read at the next page request; to load again with other filters, give the list a new key.
+ * page as the user scrolls; events under a sticky heading for each day. New inputs are read at the
+ * next page request; to load again with other filters, give the list a new key.
  */
-export function DynamicOrganizedItemList({ fetchItems, header, filters }: DynamicOrganizedItemListProps) {
+export function DynamicOrganizedItemList({
+  fetchItems,
+  header,
+  HeaderRows,
+  filters,
+}: DynamicOrganizedItemListProps) {
   const latest = useLatest({ fetchItems, filters });
   const kept = useKeptFirstPage();
   const [paging, snapshot] = usePaging<OrganizedPinwallItem>(
@@ -182,77 +211,138 @@ export function DynamicOrganizedItemList({ fetchItems, header, filters }: Dynami
   );
   useReloadWhenReachable(kept.reloads, () => paging.refresh());
   useReportMatches(...pagedMatches(snapshot));
+  const withHeader = snapshot.items.length > 0;
+  const plainHeader = useMemo(
+    (): HeaderPart<ReactNode>[] => (header === undefined ? [] : [{ key: 'header', element: header }]),
+    [header],
+  );
+  const list = (parts: readonly HeaderPart<ReactNode>[]) => (
+    <ItemRows
+      paging={paging}
+      snapshot={snapshot}
+      keptLine={withHeader ? kept.line : null}
+      header={withHeader ? parts : noParts}
+    />
+  );
+  if (withHeader && HeaderRows !== undefined) return <HeaderRows>{list}</HeaderRows>;
+  return list(plainHeader);
+}
+
+const noParts: readonly HeaderPart<ReactNode>[] = [];
+
+function ItemRows({
+  paging,
+  snapshot,
+  keptLine,
+  header,
+}: {
+  paging: PagingState<OrganizedPinwallItem>;
+  snapshot: PagingSnapshot<OrganizedPinwallItem>;
+  keptLine: ReactNode;
+  header: readonly HeaderPart<ReactNode>[];
+}) {
   const [rowResizes, setRowResizes] = useState(0);
   const resized = useCallback(() => {
     if (remeasuresRows) setRowResizes((count) => count + 1);
   }, []);
-  const layout = useRef({ header: 0, visible: 0, offset: 0 });
-  const [windowSize, setWindowSize] = useState<number>(virtualized.windowSize);
-  const relayout = (change: Partial<typeof layout.current>) => {
-    layout.current = { ...layout.current, ...change };
-    const { header: headerHeight, visible, offset } = layout.current;
-    setWindowSize(windowSizeFor(headerHeight, visible, offset));
-  };
-
   const { columns, onLayout: onColumnsLayout } = useColumns(itemColumnWidth, 1, 3);
+  // The rows last given to the list, by key: a row that has not changed is given again as it was.
+  const [shownRows] = useState(() => new Map<string, ListRow<ReactNode>>());
+  const rows = useMemo(() => {
+    const parts = keptLine === null ? header : [{ key: 'kept-line', element: keptLine }, ...header];
+    return keepSameRows(shownRows, listRows(parts, snapshot.items, columns));
+  }, [shownRows, keptLine, header, snapshot.items, columns]);
+  const stickyRows = useMemo(() => dayRowIndices(rows), [rows]);
+  // Header rows that come or go (the board once it has loaded) move the rows below them.
+  const headerKeys = rows.flatMap((row) =>
+    row.kind === 'header' || row.kind === 'header-cards' ? [row.key] : [],
+  );
+  const headerShape = headerKeys.join('\n');
+  const shownShape = useRef(headerShape);
+  useEffect(() => {
+    if (shownShape.current === headerShape) return;
+    shownShape.current = headerShape;
+    resized();
+  }, [headerShape, resized]);
+
   const renderItem = useCallback(
-    ({ item, index }: { item: OrganizedPinwallItem; index: number }) => {
-      paging.itemBuilt(index);
-      return (
-        <View
-          style={[styles.row, columns > 1 && { width: cellWidth(columns), paddingHorizontal: rowGap / 2 }]}
-        >
-          <OrganizedItemCard item={item} />
-        </View>
-      );
+    ({ item: row }: { item: ListRow<ReactNode> }) => {
+      switch (row.kind) {
+        case 'header':
+          return <>{row.element}</>;
+        case 'day':
+          return <DayHeading text={row.heading} />;
+        case 'header-cards':
+          return <CardRow items={row.items} columns={columns} gapBelow={!row.last} />;
+        case 'cards':
+          paging.itemBuilt(row.lastIndex);
+          return <CardRow items={row.items} columns={columns} gapBelow />;
+      }
     },
     [paging, columns],
   );
 
-  const onHeaderLayout = (event: LayoutChangeEvent) => {
-    const height = event.nativeEvent.layout.height;
-    if (layout.current.header > 0 && height !== layout.current.header) resized();
-    relayout({ header: height });
-  };
-  const withHeader = (header !== undefined || kept.line !== null) && snapshot.items.length > 0;
   return (
     <ResizeReporter.Provider value={resized}>
       <RowResizes.Provider value={rowResizes}>
         <FlatList
-          // FlatList takes its columns once: a new count is a new list over the same paging state.
-          key={columns}
           style={styles.fill}
-          data={snapshot.items}
-          numColumns={columns}
-          columnWrapperStyle={columns > 1 ? styles.columns : undefined}
+          data={rows}
           renderItem={renderItem}
           CellRendererComponent={remeasuresRows ? RowCell : undefined}
-          ListHeaderComponent={
-            withHeader ? (
-              <View onLayout={onHeaderLayout}>
-                {kept.line}
-                {header}
-              </View>
-            ) : undefined
-          }
+          // On the web each heading's cell is sticky itself (RowCell).
+          stickyHeaderIndices={remeasuresRows ? undefined : stickyRows}
           ListFooterComponent={<NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />}
-          {...pagedListProps<OrganizedPinwallItem>(paging, snapshot.status)}
-          windowSize={withHeader ? windowSize : virtualized.windowSize}
-          onLayout={(event) => {
-            onColumnsLayout(event);
-            relayout({ visible: event.nativeEvent.layout.height });
-          }}
-          onScroll={(event) => relayout({ offset: event.nativeEvent.contentOffset.y })}
-          scrollEventThrottle={100}
+          {...pagedListProps<ListRow<ReactNode>>(paging, snapshot.status, (row) => row.key)}
+          onLayout={onColumnsLayout}
         />
       </RowResizes.Provider>
     </ResizeReporter.Provider>
   );
 }
 
+/** One row of up to `columns` cards, each in its share of the width. */
+function CardRow({
+  items,
+  columns,
+  gapBelow,
+}: {
+  items: readonly OrganizedPinwallItem[];
+  columns: number;
+  gapBelow: boolean;
+}) {
+  return (
+    <View style={[columns > 1 && styles.columns, gapBelow && styles.row]}>
+      {items.map((item) => (
+        <View
+          key={item.id}
+          style={columns > 1 ? { width: cellWidth(columns), paddingHorizontal: rowGap / 2 } : undefined}
+        >
+          <OrganizedItemCard item={item} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The heading of a day's events; it stays at the top while its events scroll under it. */
+function DayHeading({ text: heading }: { text: string }) {
+  return (
+    <View style={styles.day}>
+      <Text style={styles.dayText} accessibilityRole="header" aria-level={3} testID="day-heading">
+        {heading}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  stuck: { position: 'sticky' as 'relative', top: 0, zIndex: 1 },
   pagedContent: { flexGrow: 1 },
   row: { paddingBottom: rowGap },
-  columns: { marginHorizontal: -rowGap / 2 },
+  columns: { flexDirection: 'row', marginHorizontal: -rowGap / 2 },
+  // Opaque, so that the cards scrolling under a heading that stays at the top are hidden behind it.
+  day: { backgroundColor: colors.background, paddingBottom: spacing.s, paddingTop: spacing.xs },
+  dayText: { ...text.subtitle, textAlign: 'left' },
 });

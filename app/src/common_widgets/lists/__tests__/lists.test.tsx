@@ -154,8 +154,8 @@ describe('DynamicOrganizedItemList pages', () => {
       // Far rows were released: far fewer cards are mounted than loaded.
       expect(shownNumbers('Event').length).toBeLessThan(60);
       expect(shownNumbers('Event')).not.toContain(40);
-      const keys = screen.UNSAFE_queryAllByProps({ index: 119 }).map((cell) => cell.props.cellKey);
-      expect(keys).toContain('e120');
+      // A card's row is keyed by its first card's id, whatever rows come before it.
+      expect(screen.UNSAFE_queryAllByProps({ cellKey: 'cards:e120' }).length).toBeGreaterThan(0);
     }),
   );
 
@@ -214,6 +214,51 @@ describe('DynamicOrganizedItemList pages', () => {
         { skip: 0, is_food: true, category: undefined },
         { skip: 30, is_food: undefined, category: 'Arts' },
       ]);
+    }),
+  );
+});
+
+describe('DynamicOrganizedItemList day headings', () => {
+  /** The local date-time `days` after today's midnight, at `hour`. */
+  const dayAt = (days: number, hour: number) => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, hour).getTime();
+  };
+  const headings = () => screen.queryAllByRole('header').map((heading) => String(heading.props.children));
+
+  it(
+    'heads each day of events, as a heading that stays at the top while its events scroll',
+    settled(async () => {
+      server.records.events = [
+        eventJson(1, { start_date: dayAt(1, 10) }),
+        eventJson(2, { start_date: dayAt(1, 22) }),
+        eventJson(3, { start_date: dayAt(2, 9) }),
+      ];
+      renderEvents();
+      await screen.findByText('Event 3');
+      const [tomorrow, later] = headings();
+      expect(tomorrow).toBe('Tomorrow');
+      expect(later).toMatch(/^(Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, [A-Z][a-z]+ \d{1,2}$/);
+      expect(headings()).toHaveLength(2);
+      // The headings' rows are the list's sticky headers: a heading, two cards, a heading, a card.
+      const list = screen.UNSAFE_getByType(FlatList);
+      expect(list.props.stickyHeaderIndices).toEqual([0, 3]);
+      expect(screen.getAllByTestId('day-heading').map((heading) => heading.props['aria-level'])).toEqual([
+        3, 3,
+      ]);
+    }),
+  );
+
+  it(
+    'a list of applications has none',
+    settled(async () => {
+      server.records.applications = numbered(3, applicationJson);
+      renderInStack(() => (
+        <DynamicOrganizedItemList fetchItems={(page) => session.fetchApplications(page)} />
+      ));
+      await screen.findByText('Application 3');
+      expect(headings()).toEqual([]);
+      expect(screen.UNSAFE_getByType(FlatList).props.stickyHeaderIndices).toEqual([]);
     }),
   );
 });
