@@ -940,24 +940,25 @@ function table(figures: Figure[]): string {
   ].join('\n');
 }
 
-/** Each figure over the rounds: min / median / max of its leading number (as its first round writes it). */
+/** Each figure over the rounds: every number in its value as min / median / max over them. */
 function roundsSummary(rounds: Figure[][]): Figure[] {
+  const numberPattern = /\d+(\.\d+)?/g;
   return rounds[0].map((figure, index) => {
-    const numbers = rounds
-      .map((round) => Number.parseFloat(round[index]?.value ?? ''))
-      .filter((n) => Number.isFinite(n));
-    if (numbers.length !== rounds.length)
-      return { ...figure, value: rounds.map((r) => r[index]?.value).join(' | ') };
-    const unit = figure.value.replace(/^[\d.]+\s*/, '').split(' ')[0];
-    const sorted = [...numbers].sort((a, b) => a - b);
-    const spread = [sorted[0], median(sorted), sorted[sorted.length - 1]].map((n) => `${n}`).join(' / ');
+    const values = rounds.map((round) => round[index]?.value ?? '');
+    const numbers = values.map((value) => (value.match(numberPattern) ?? []).map(Number));
+    const count = numbers[0].length;
     const mets = rounds.map((round) => round[index]?.met);
-    return {
-      name: `${figure.name} (min / median / max)`,
-      value: unit ? `${spread} ${unit}` : spread,
-      aim: figure.aim,
-      met: figure.met === undefined ? undefined : mets.every(Boolean),
-    };
+    const met = figure.met === undefined ? undefined : mets.every(Boolean);
+    if (count === 0 || numbers.some((found) => found.length !== count)) {
+      return { ...figure, value: values.join(' | '), met };
+    }
+    let at = 0;
+    const value = figure.value.replace(numberPattern, () => {
+      const sorted = numbers.map((found) => found[at]).sort((a, b) => a - b);
+      at += 1;
+      return [sorted[0], median(sorted), sorted[sorted.length - 1]].join(' / ');
+    });
+    return { name: `${figure.name} (min / median / max)`, value, aim: figure.aim, met };
   });
 }
 
