@@ -1,12 +1,13 @@
 // The home tab: the featured events and the personal board above every event, page by page.
 
-import { useCallback, useState } from 'react';
+import { type ReactElement, type ReactNode, useCallback, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { FailureCard, FeaturedItemCard } from '../common_widgets/cards';
-import { DynamicOrganizedItemList } from '../common_widgets/lists/paged_list';
-import { StaticOrganizedItemList } from '../common_widgets/lists/static_lists';
+import { DynamicOrganizedItemList, type FetchItems } from '../common_widgets/lists/paged_list';
+import type { HeaderPart } from '../common_widgets/lists/rows';
 import { Loaded } from '../common_widgets/loaded';
+import { Spinner } from '../common_widgets/spinner';
 import { KeptReport, OfflineLine, useReportKept, WaitingLine } from '../common_widgets/quiet_lines';
 import { TitleBar } from '../common_widgets/title_bar';
 import { SectionSubTitle, SectionTitle } from '../common_widgets/titles';
@@ -16,7 +17,7 @@ import type { Event } from '../data/pinwall_items';
 import { spacing, text } from '../theme';
 import { boardLists, type Board as BoardLists } from '../utils/board';
 import { useSignedInSession } from '../utils/session';
-import { useLoadOnce } from '../utils/settled';
+import { type Settled, useLoadOnce } from '../utils/settled';
 import { useReloadWhenReachable } from '../utils/reachable';
 
 export const emptyFeedText =
@@ -63,23 +64,47 @@ export function HomePage() {
 
 function HomeContent() {
   const api = useSignedInSession();
-  const header = [
-    <SectionTitle key="featured-title" text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
-    <FeaturedEventsSection key="featured" />,
-    <SectionTitle key="board-title" text="Your Board" topPadding={spacing.xxl} bottomPadding={spacing.l} />,
-    <YourBoardSection key="board" />,
-    <SectionTitle key="all-title" text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
-  ];
-  return <DynamicOrganizedItemList fetchItems={(options) => api.fetchEvents(options)} header={header} />;
+  const fetchItems = useCallback<FetchItems>((options) => api.fetchEvents(options), [api]);
+  return <DynamicOrganizedItemList fetchItems={fetchItems} HeaderRows={HomeHeader} />;
+}
+
+/**
+ * The home list's header: the featured events and the board, each part a row of the list of its own
+ * (the board's cards too), so that only the parts near the screen are built. What they load is held
+ * here, while the list has events: the featured events first, then the board's five requests.
+ */
+function HomeHeader({ children }: { children: (parts: readonly HeaderPart<ReactNode>[]) => ReactElement }) {
+  const api = useSignedInSession();
+  const featured = useLoadOnce(() => api.fetchFeaturedEvents());
+  const board = useLoadOnce(() => loadBoard(api));
+  useReportKept('featured', featured.kind === 'loaded' ? keptAt(featured.value) : undefined);
+  useReportKept('board', board.kind === 'loaded' ? board.value.savedAt : undefined);
+  const parts = useMemo(
+    (): HeaderPart<ReactNode>[] => [
+      {
+        key: 'featured-title',
+        element: <SectionTitle text="Featured Events" topPadding={0} bottomPadding={spacing.l} />,
+      },
+      { key: 'featured', element: <FeaturedEvents state={featured} /> },
+      {
+        key: 'board-title',
+        element: <SectionTitle text="Your Board" topPadding={spacing.xxl} bottomPadding={spacing.l} />,
+      },
+      ...boardParts(board),
+      {
+        key: 'all-title',
+        element: <SectionTitle text="All Events" topPadding={spacing.l} bottomPadding={spacing.l} />,
+      },
+    ],
+    [featured, board],
+  );
+  return children(parts);
 }
 
 /** The featured events in a horizontal row; nothing when they cannot be loaded. */
-export function FeaturedEventsSection() {
-  const api = useSignedInSession();
-  const featured = useLoadOnce(() => api.fetchFeaturedEvents());
-  useReportKept('featured', featured.kind === 'loaded' ? keptAt(featured.value) : undefined);
+function FeaturedEvents({ state }: { state: Settled<readonly Event[]> }) {
   return (
-    <Loaded state={featured} spinnerStyle={[styles.spinner, styles.featuredLoading]}>
+    <Loaded state={state} spinnerStyle={[styles.spinner, styles.featuredLoading]}>
       {(events) => (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.featuredRow}>
           {events.map((event, index) => (
@@ -125,54 +150,46 @@ async function loadBoard(api: API): Promise<BoardContent> {
   };
 }
 
-/** What is coming up from followed organizations, liked events and saved applications. */
-export function YourBoardSection() {
-  const api = useSignedInSession();
-  const content = useLoadOnce(() => loadBoard(api));
-  useReportKept('board', content.kind === 'loaded' ? content.value.savedAt : undefined);
-  return (
-    <Loaded
-      state={content}
-      spinnerStyle={[styles.spinner, styles.boardLoading]}
-      failure={<FailureCard message="Failed to load your board" />}
-    >
-      {(loaded) => <Board {...loaded} />}
-    </Loaded>
-  );
-}
-
-function Board({ board, recommended }: BoardContent) {
-  if (board.events.length === 0 && board.applications.length === 0) {
-    return (
-      <View>
-        <Text style={styles.emptyFeed}>{emptyFeedText}</Text>
-        {recommended.length > 0 && (
-          <>
-            <View style={styles.recommendedGap} />
-            <SectionSubTitle text="Events you might like" />
-            <StaticOrganizedItemList items={recommended} />
-          </>
-        )}
-      </View>
-    );
+/**
+ * What is coming up from followed organizations, liked events and saved applications, as rows: a
+ * spinner while any of its five requests runs, the failure card when one fails, else its headings,
+ * texts and cards.
+ */
+function boardParts(state: Settled<BoardContent>): HeaderPart<ReactNode>[] {
+  if (state.kind === 'loading') {
+    return [{ key: 'board-loading', element: <Spinner style={[styles.spinner, styles.boardLoading]} /> }];
   }
-  return (
-    <View>
-      {board.events.length > 0 && (
-        <>
-          <SectionSubTitle text="Upcoming Events" />
-          <StaticOrganizedItemList items={board.events} />
-          <View style={styles.boardGap} />
-        </>
-      )}
-      {board.applications.length > 0 && (
-        <>
-          <SectionSubTitle text="Applications due soon" />
-          <StaticOrganizedItemList items={board.applications} />
-        </>
-      )}
-    </View>
-  );
+  if (state.kind === 'failed') {
+    return [{ key: 'board-failed', element: <FailureCard message="Failed to load your board" /> }];
+  }
+  const { board, recommended } = state.value;
+  if (board.events.length === 0 && board.applications.length === 0) {
+    return [
+      { key: 'board-empty', element: <Text style={styles.emptyFeed}>{emptyFeedText}</Text> },
+      ...(recommended.length > 0
+        ? [
+            { key: 'recommended-gap', element: <View style={styles.recommendedGap} /> },
+            { key: 'recommended-title', element: <SectionSubTitle text="Events you might like" /> },
+            { key: 'recommended', cards: recommended },
+          ]
+        : []),
+    ];
+  }
+  return [
+    ...(board.events.length > 0
+      ? [
+          { key: 'board-events-title', element: <SectionSubTitle text="Upcoming Events" /> },
+          { key: 'board-events', cards: board.events },
+          { key: 'board-events-gap', element: <View style={styles.boardGap} /> },
+        ]
+      : []),
+    ...(board.applications.length > 0
+      ? [
+          { key: 'board-applications-title', element: <SectionSubTitle text="Applications due soon" /> },
+          { key: 'board-applications', cards: board.applications },
+        ]
+      : []),
+  ];
 }
 
 const styles = StyleSheet.create({

@@ -343,6 +343,6 @@ const styles = StyleSheet.create({
   row: { paddingBottom: rowGap },
   columns: { flexDirection: 'row', marginHorizontal: -rowGap / 2 },
   // Opaque, so that the cards scrolling under a heading that stays at the top are hidden behind it.
-  day: { backgroundColor: colors.background, paddingBottom: spacing.s, paddingTop: spacing.xs },
+  day: { backgroundColor: colors.screen, paddingBottom: spacing.s, paddingTop: spacing.xs },
   dayText: { ...text.subtitle, textAlign: 'left' },
 });

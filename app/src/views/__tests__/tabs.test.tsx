@@ -138,6 +138,8 @@ describe('the home page', () => {
     personal.saved = [applicationJson(9, { title: 'Due last' }), applicationJson(3, { title: 'Due first' })];
     await showMain();
     await screen.findByText('Upcoming Events');
+    // The board's rows are built as they come near the screen, as the list's are.
+    await scrollListTo(0);
     const titles = screen
       .getAllByText(/^(Sooner|Between|Later|Due first|Due last)$/)
       .map((el) => el.props.children);
