@@ -86,6 +86,64 @@ function calendarSettings(answer: unknown): CalendarSettings {
   };
 }
 
+/** How much of a followed organization's news reaches the user. */
+export type NotifyLevel = 'all' | 'events' | 'applications' | 'none';
+
+export const notifyLevels: readonly NotifyLevel[] = ['all', 'events', 'applications', 'none'];
+
+/** Quiet hours as times of day in the campus time zone, "22:00" to "08:00". */
+export interface QuietHours {
+  from: string;
+  to: string;
+}
+
+/** The user's notification settings as the service keeps them. */
+export interface NotificationSettings {
+  /** Each followed organization's level, by id. */
+  organizations: Readonly<Record<string, NotifyLevel>>;
+  /** The followed organizations' names, by id. */
+  organization_names: Readonly<Record<string, string>>;
+  quiet_hours: QuietHours | null;
+  reminders: boolean;
+}
+
+/** A change of the settings: what it leaves out keeps its value. */
+export interface NotificationSettingsChange {
+  organizations?: Record<string, NotifyLevel>;
+  quiet_hours?: QuietHours | null;
+  reminders?: boolean;
+}
+
+function textsByKey(json: JsonFields, key: string): Record<string, string> {
+  const object = json.required(key, json.object(key));
+  const result: Record<string, string> = {};
+  for (const name of Object.keys(object.raw)) result[name] = object.required(name, object.text(name));
+  return result;
+}
+
+function notificationSettings(answer: unknown): NotificationSettings {
+  const json = JsonFields.of(answer, 'answer');
+  const levels = textsByKey(json, 'organizations');
+  for (const [id, level] of Object.entries(levels)) {
+    if (!notifyLevels.includes(level as NotifyLevel)) {
+      throw new DecodingError(`organizations.${id}`, `expected one of ${notifyLevels.join(', ')}`);
+    }
+  }
+  const quiet = json.object('quiet_hours');
+  const time = (key: 'from' | 'to') => {
+    const value = quiet?.required(key, quiet.text(key)) ?? '';
+    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(value))
+      throw new DecodingError(`quiet_hours.${key}`, 'expected "HH:MM"');
+    return value;
+  };
+  return {
+    organizations: levels as Record<string, NotifyLevel>,
+    organization_names: textsByKey(json, 'organization_names'),
+    quiet_hours: quiet === undefined ? null : { from: time('from'), to: time('to') },
+    reminders: json.required('reminders', json.flag('reminders')),
+  };
+}
+
 /**
  * Reads the feed's address: a calendar file over https, or at the service's own origin (plain http
  * only on a loopback host in development).
@@ -383,6 +441,29 @@ export class API {
     const state = on ? 'on' : 'off';
     const texts = said(`Turning reminders ${state}...`, `Turned reminders ${state}`);
     await this.transport.call(this.post('/set_reminders/', { reminders: on }, texts));
+  }
+
+  // Notification settings
+
+  fetchNotificationSettings(): Promise<NotificationSettings> {
+    const texts = said('Fetching notification settings...', 'Fetched notification settings');
+    return this.transport.call(
+      this.post('/get_notification_settings/', {}, { ...texts, decode: notificationSettings }),
+    );
+  }
+
+  /** Sends the change; yields the settings as the service now keeps them. */
+  setNotificationSettings(change: NotificationSettingsChange): Promise<NotificationSettings> {
+    const texts = said('Saving notification settings...', 'Saved notification settings');
+    const body: Body = {};
+    if (change.organizations !== undefined) body.organizations = { ...change.organizations };
+    if (change.quiet_hours !== undefined) {
+      body.quiet_hours = change.quiet_hours && { from: change.quiet_hours.from, to: change.quiet_hours.to };
+    }
+    if (change.reminders !== undefined) body.reminders = change.reminders;
+    return this.transport.call(
+      this.post('/set_notification_settings/', body, { ...texts, decode: notificationSettings }),
+    );
   }
 
   /** The public calendar file of one event, for calendars that import .ics files. */

@@ -40,6 +40,13 @@ const metadataRoutes: Record<string, Route> = {
   '/get_all_categories/': json([{ name: 'Sports', image_url: 's.png' }, { name: 'Arts' }]),
 };
 
+const storedSettings = {
+  organizations: { o1: 'events', o2: 'all' },
+  organization_names: { o1: 'Chess Club', o2: 'Choir' },
+  quiet_hours: { from: '22:00', to: '08:00' },
+  reminders: false,
+};
+
 const itemRoutes: Record<string, Route> = {
   '/get_all_events/': json([eventJson('e1'), eventJson('e2')]),
   '/get_all_applications/': json([applicationJson('a1')]),
@@ -50,6 +57,8 @@ const itemRoutes: Record<string, Route> = {
   '/get_notification_history/': json([{ title: 'Hello', time: 0, data: { event_id: 'e1' } }]),
   '/get_calendar_settings/': json({ calendar_feed: true, reminders: false }),
   '/reset_calendar_feed/': json({ feed_url: 'https://pinwall.example.edu/calendar/tok3n.ics' }),
+  '/get_notification_settings/': json(storedSettings),
+  '/set_notification_settings/': json(storedSettings),
   '/get_everything_from_search/': json({
     organization_data: [organizationJson('o1')],
     event_data: [eventJson('e1'), eventJson('e2')],
@@ -468,6 +477,38 @@ describe('requests', () => {
       'Turned reminders off in ',
     ],
     [
+      'fetchNotificationSettings',
+      (api) => api.fetchNotificationSettings(),
+      '/get_notification_settings/',
+      { user_id: 'uid-1' },
+      'Fetching notification settings...',
+      'Fetched notification settings in ',
+    ],
+    [
+      'setNotificationSettings with one organization',
+      (api) => api.setNotificationSettings({ organizations: { o1: 'none' } }),
+      '/set_notification_settings/',
+      { user_id: 'uid-1', organizations: { o1: 'none' } },
+      'Saving notification settings...',
+      'Saved notification settings in ',
+    ],
+    [
+      'setNotificationSettings without quiet hours, reminders on',
+      (api) => api.setNotificationSettings({ quiet_hours: null, reminders: true }),
+      '/set_notification_settings/',
+      { user_id: 'uid-1', quiet_hours: null, reminders: true },
+      'Saving notification settings...',
+      'Saved notification settings in ',
+    ],
+    [
+      'setNotificationSettings with quiet hours',
+      (api) => api.setNotificationSettings({ quiet_hours: { from: '22:30', to: '07:00' } }),
+      '/set_notification_settings/',
+      { user_id: 'uid-1', quiet_hours: { from: '22:30', to: '07:00' } },
+      'Saving notification settings...',
+      'Saved notification settings in ',
+    ],
+    [
       'updateFCMToken',
       (api) => api.updateFCMToken('fcm-abc'),
       '/update_fcm_token/',
@@ -612,6 +653,31 @@ describe('calendar answers', () => {
     const api = await session();
     expect(api.eventCalendarAddress('e1')).toBe(`${server.origin}/calendar/events/e1.ics`);
     expect(api.eventCalendarAddress('a/b?c')).toBe(`${server.origin}/calendar/events/a%2Fb%3Fc.ics`);
+  });
+});
+
+describe('notification settings answers', () => {
+  it('are read as they are stored, before and after a change', async () => {
+    const api = await session();
+    expect(await api.fetchNotificationSettings()).toEqual(storedSettings);
+    const none = { ...storedSettings, quiet_hours: null };
+    server.routes['/set_notification_settings/'] = json(none);
+    expect(await api.setNotificationSettings({ quiet_hours: null })).toEqual(none);
+  });
+
+  it.each<[string, object, RegExp]>([
+    ['an unknown level', { organizations: { o1: 'some' } }, /"organizations\.o1"/],
+    ['a level that is no text', { organizations: { o1: 1 } }, /"organizations\.o1"/],
+    ['no names', { organization_names: undefined }, /"organization_names"/],
+    ['a time that is not HH:MM', { quiet_hours: { from: '9:00', to: '08:00' } }, /"quiet_hours\.from"/],
+    ['quiet hours without their end', { quiet_hours: { from: '22:00' } }, /"quiet_hours\.to"/],
+    ['no reminders flag', { reminders: 'yes' }, /"reminders"/],
+  ])('fail with %s', async (_name, fields, expected) => {
+    server.routes['/get_notification_settings/'] = json({ ...storedSettings, ...fields });
+    const api = await session();
+    const error = await failureOf(api.fetchNotificationSettings());
+    expect(error).toBeInstanceOf(DecodingError);
+    expect(error.message).toMatch(expected);
   });
 });
 
