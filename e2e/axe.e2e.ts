@@ -107,10 +107,16 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await expect(app.tab('Orgs')).toHaveAttribute('aria-selected', 'true');
 
   await app.openMenuEntry('Calendar feed');
-  await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toBeVisible();
+  await expect(page.getByRole('switch', { name: 'Calendar feed' })).toBeVisible();
   await scan(run, 'calendar');
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toHaveCount(0);
+  await expect(page.getByRole('switch', { name: 'Calendar feed' })).toHaveCount(0);
+
+  await app.openMenuEntry('Notifications');
+  await expect(page.getByRole('switch', { name: 'Reminders before liked events' })).toBeVisible();
+  await scan(run, 'notification-settings');
+  await back(page);
+  await expect(app.tab('Orgs')).toHaveAttribute('aria-selected', 'true');
 
   await app.button('Search').click();
   await expect(heading('Start browsing')).toBeVisible();
@@ -146,6 +152,13 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
     await expect(page.getByRole('heading', { name: backend.titleOf(table, id), exact: true })).toHaveCount(2);
     await scan(run, screen);
   }
+
+  // The followed organization's menu of notification choices.
+  await page.goto(`/organizations/${backend.upcomingEvent().organizationId}`);
+  await app.button('Unfollow').click();
+  await expect(page.getByRole('menuitemradio', { name: 'Everything' })).toBeVisible();
+  await scan(run, 'follow-menu');
+  await page.keyboard.press('Escape');
 }
 
 for (const [width, height] of [

@@ -4,7 +4,8 @@ import { windowSizes } from './support/chromium';
 import { expect, keepScreenshot, test, type AppScreen } from './support/fixtures';
 
 // The calendar sheet of the title bar's menu: the feed turned on there holds the liked events, a reset
-// link makes the old address stop working; and a reminder before a liked event reaches the history.
+// link makes the old address stop working; and a reminder before a liked event reaches the history unless
+// reminders are off on the Notifications screen.
 
 async function openSheet(app: AppScreen) {
   await app.openMenuEntry('Calendar feed');
@@ -75,7 +76,7 @@ for (const size of windowSizes) {
   test.describe(size.name, () => {
     test.use({ ...size.use, permissions: ['clipboard-read', 'clipboard-write'] });
 
-    test('the sheet with the keyboard alone: switch, link, copy, reset and reminders', async ({
+    test('the sheet with the keyboard alone: switch, link, copy and reset', async ({
       app,
       account,
       page,
@@ -101,18 +102,10 @@ for (const size of windowSizes) {
       await expect(page.getByText('Link copied', { exact: true })).toBeVisible();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
 
-      const reminders = page.getByRole('switch', { name: 'Reminders before liked events' });
-      await page.keyboard.press('End');
-      await expect(reminders).toBeFocused();
-      await expect(reminders).toHaveAttribute('aria-checked', 'true');
-      const stored = page.waitForRequest((request) => request.url().endsWith('/set_reminders/'));
-      await page.keyboard.press(' ');
-      expect(JSON.parse((await stored).postData() ?? '{}')).toMatchObject({ reminders: false });
-      await expect(reminders).toHaveAttribute('aria-checked', 'false');
       await keepScreenshot(page, testInfo, `calendar-sheet-${size.name}`);
 
       await page.keyboard.press('Escape');
-      await expect(reminders).toHaveCount(0);
+      await expect(feedSwitch(page)).toHaveCount(0);
       await expect(menu).toBeFocused();
     });
 
@@ -171,21 +164,21 @@ test('a reminder before a liked event that starts within the hour reaches the hi
   await expect(card).toHaveCount(1);
 });
 
-test('with reminders turned off in the sheet, a liked event that starts soon sends none', async ({
+test('with reminders turned off on the Notifications screen, a liked event that starts soon sends none', async ({
   app,
   account,
   backend,
   page,
 }) => {
   await app.open(account);
-  await openSheet(app);
+  await app.openMenuEntry('Notifications');
   const reminders = page.getByRole('switch', { name: 'Reminders before liked events' });
   await reminders.click();
   await expect(reminders).toHaveAttribute('aria-checked', 'false');
   const event = await backend.importEvent(account, 20);
   await backend.post(account, '/like_event/', { event_id: event.id });
   await backend.command(['remind']);
-  await page.keyboard.press('Escape');
+  await page.getByLabel(/back$/i).filter({ visible: true }).first().click();
   await app.button('Notifications').click();
   await expect(page.getByText('No notifications yet.', { exact: true })).toBeVisible();
 });

@@ -102,7 +102,9 @@ test('"Follow" on an organization page is recorded by the service and shows as "
 
   await page.reload();
   await expect(app.button('Unfollow')).toBeVisible();
+  // Once followed, the button opens the menu of notification choices, whose last entry unfollows.
   await app.button('Unfollow').click();
+  await page.getByRole('menuitem', { name: 'Unfollow', exact: true }).click();
   await expect(app.button('Follow')).toBeVisible();
   await expect.poll(() => backend.follows(account.uid, organizationId)).toBe(false);
 });

@@ -64,9 +64,12 @@ for (const size of windowSizes) {
       await tabTo(page, menu);
       await page.keyboard.press('Enter');
       const calendar = page.getByRole('menuitem', { name: 'Calendar feed', exact: true });
+      const notifications = page.getByRole('menuitem', { name: 'Notifications', exact: true });
       const logOut = page.getByRole('menuitem', { name: 'Log out', exact: true });
       const deleteAccount = page.getByRole('menuitem', { name: 'Delete account', exact: true });
       await expect(calendar).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(notifications).toBeFocused();
       await page.keyboard.press('ArrowDown');
       await expect(logOut).toBeFocused();
       await page.keyboard.press('ArrowDown');

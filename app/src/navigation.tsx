@@ -24,6 +24,7 @@ import {
   EventPage,
   MainView,
   NotificationHistoryPage,
+  NotificationSettingsPage,
   OrganizationPage,
   SearchKindView,
   SearchResultView,
@@ -176,6 +177,16 @@ function NotificationHistoryScreen() {
   );
 }
 
+function NotificationSettingsScreen() {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <NotificationSettingsPage />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
   return <EmailVerificationPage {...route.params} />;
 }
@@ -217,6 +228,11 @@ export function AppNavigator() {
         name="NotificationHistory"
         component={NotificationHistoryScreen}
         options={{ title: 'Notifications' }}
+      />
+      <Stack.Screen
+        name="NotificationSettings"
+        component={NotificationSettingsScreen}
+        options={{ title: 'Notification settings' }}
       />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />

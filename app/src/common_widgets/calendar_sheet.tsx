@@ -1,5 +1,5 @@
 // The title bar menu's calendar sheet: the personal feed (on or off, its subscription link, copy and
-// reset) and the switch for reminders before liked events.
+// reset).
 
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -15,10 +15,10 @@ import { useSettled } from '../utils/settled';
 import { Icon } from './icon';
 import { Loaded } from './loaded';
 import { AppDialog, BottomSheet } from './overlay';
-import { Spinner } from './spinner';
+import { SwitchRow } from './switch_row';
 
 export const calendarTexts = {
-  heading: 'Calendar and reminders',
+  heading: 'Calendar',
   about: 'Your liked events and the events of the organizations you follow, in your own calendar app.',
   feedSwitch: 'Calendar feed',
   subscribe: 'Subscribe in your calendar',
@@ -27,8 +27,6 @@ export const calendarTexts = {
   secret: 'Anyone with this link can see these events. Resetting it makes the old link stop working.',
   notOnThisDevice:
     'The feed is on, but its link is not kept on this device. Reset the link to show it here; the old link then stops working.',
-  reminders: 'Reminders before liked events',
-  remindersAbout: 'A notification shortly before each event you like starts.',
   loadFailed: 'Could not load your calendar settings.',
   retry: 'Try again',
   turnOnFailed: 'Could not turn the calendar feed on. Try again.',
@@ -37,7 +35,6 @@ export const calendarTexts = {
   resetDone: 'New link made. The old one no longer works.',
   notKept: 'This device could not keep the link: copy it now.',
   copyFailed: 'Could not copy the link.',
-  remindersFailed: 'Could not change reminders. Try again.',
   confirmTitle: 'Reset the link?',
   confirmText:
     'The current link stops working at once: calendars subscribed to it must subscribe to the new one.',
@@ -47,10 +44,9 @@ interface SheetState {
   feedOn: boolean;
   /** The feed's address as this device keeps it; undefined when it was made elsewhere or lost. */
   address: string | undefined;
-  reminders: boolean;
 }
 
-type Busy = 'feed' | 'reset' | 'reminders' | undefined;
+type Busy = 'feed' | 'reset' | undefined;
 
 /** What the service says, with the address this device keeps; a kept address of a feed now off is dropped. */
 async function loadState(session: API): Promise<SheetState> {
@@ -63,7 +59,6 @@ async function loadState(session: API): Promise<SheetState> {
   return {
     feedOn: settings.calendar_feed,
     address: settings.calendar_feed ? stored : undefined,
-    reminders: settings.reminders,
   };
 }
 
@@ -172,18 +167,6 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
     void change('reset', () => newAddress(calendarTexts.resetDone), calendarTexts.resetFailed);
   };
 
-  const toggleReminders = () => {
-    const on = !state.reminders;
-    void change(
-      'reminders',
-      async () => {
-        await session.setReminders(on);
-        setState((now) => ({ ...now, reminders: on }));
-      },
-      calendarTexts.remindersFailed,
-    );
-  };
-
   const copy = (address: string) => {
     void copyText(address).then(
       (outcome) => {
@@ -224,15 +207,6 @@ function Settings({ session, initial }: { session: API; initial: SheetState }) {
           }}
         />
       ) : null}
-      <View style={styles.divider} />
-      <SwitchRow
-        label={calendarTexts.reminders}
-        value={state.reminders}
-        busy={busy === 'reminders'}
-        disabled={busy !== undefined && busy !== 'reminders'}
-        onPress={toggleReminders}
-      />
-      <Text style={styles.grey}>{calendarTexts.remindersAbout}</Text>
       <AppDialog
         visible={confirming}
         onDismiss={() => setConfirming(false)}
@@ -318,70 +292,14 @@ function FeedDetails({
   );
 }
 
-/** A whole row that is a switch: its label and a drawn track and thumb. */
-function SwitchRow({
-  label,
-  value,
-  busy,
-  disabled,
-  onPress,
-}: {
-  label: string;
-  value: boolean;
-  /** Its own change runs: it stays focusable, and presses wait for the change. */
-  busy: boolean;
-  /** Another change runs. */
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      disabled={disabled}
-      style={styles.row}
-      rippleColor={colors.ripple}
-      accessibilityRole="switch"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: value, disabled, busy }}
-      aria-checked={value}
-      aria-disabled={disabled}
-    >
-      <View style={styles.rowContent}>
-        <Text style={[text.entry, styles.rowLabel]}>{label}</Text>
-        {busy ? <Spinner label={`${label}: changing`} style={styles.rowSpinner} /> : null}
-        <View style={[styles.track, value && styles.trackOn]}>
-          <View style={[styles.thumb, value && styles.thumbOn]} />
-        </View>
-      </View>
-    </TouchableRipple>
-  );
-}
-
 /** The sheet's share of the window's height, beyond which it scrolls. */
 const SHEET_MAX_HEIGHT = 0.85;
-const TRACK_WIDTH = 36;
-const TRACK_HEIGHT = 20;
-const THUMB = 16;
 
 const styles = StyleSheet.create({
   heading: { ...text.header, paddingHorizontal: spacing.l, paddingTop: spacing.s, paddingBottom: spacing.xs },
   body: { paddingBottom: spacing.s },
   centred: { alignItems: 'center', justifyContent: 'center', padding: spacing.l, gap: spacing.s },
   grey: { color: colors.lightGrey, fontSize: fontSizes.body, paddingHorizontal: spacing.l },
-  row: { minHeight: sizes.touchTarget, justifyContent: 'center', paddingHorizontal: spacing.l },
-  rowContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
-  rowLabel: { flex: 1 },
-  rowSpinner: { marginRight: spacing.xs },
-  track: {
-    width: TRACK_WIDTH,
-    height: TRACK_HEIGHT,
-    borderRadius: TRACK_HEIGHT / 2,
-    padding: (TRACK_HEIGHT - THUMB) / 2,
-    backgroundColor: colors.midGrey,
-  },
-  trackOn: { backgroundColor: colors.buttonBlue },
-  thumb: { width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: colors.lightGrey },
-  thumbOn: { backgroundColor: colors.white, transform: [{ translateX: TRACK_WIDTH - TRACK_HEIGHT }] },
   details: { paddingHorizontal: spacing.l, paddingBottom: spacing.s, gap: spacing.s },
   link: { minHeight: sizes.touchTarget, justifyContent: 'center' },
   linkContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
@@ -389,7 +307,6 @@ const styles = StyleSheet.create({
   address: { color: colors.lightGrey, fontSize: fontSizes.small },
   hint: { color: colors.lightGrey, fontSize: fontSizes.body },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.midGrey, marginVertical: spacing.s },
   notice: { ...text.label, color: colors.lightBlue, paddingHorizontal: spacing.l, paddingTop: spacing.s },
   failed: { color: colors.dangerText },
 });

@@ -3,7 +3,7 @@
 // On the web they hold the keyboard's focus while open and give it back to their opener.
 
 import { type ComponentRef, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type Role, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -77,12 +77,14 @@ export interface PopupMenuProps {
   onDismiss: () => void;
   /** Distance of the menu's top from the top of the safe area. */
   top: number;
+  /** Where the menu's left side is in the window, for a menu below a control that is not at the right. */
+  left?: number;
   label: string;
   children: ReactNode;
 }
 
-/** A pop-up menu at the top right, below the control that opened it. */
-export function PopupMenu({ visible, onDismiss, top, label, children }: PopupMenuProps) {
+/** A pop-up menu below the control that opened it: at the top right, or from `left`. */
+export function PopupMenu({ visible, onDismiss, top, left, label, children }: PopupMenuProps) {
   const insets = useSafeAreaInsets();
   return (
     <Overlay
@@ -90,7 +92,11 @@ export function PopupMenu({ visible, onDismiss, top, label, children }: PopupMen
       onDismiss={onDismiss}
       dismissLabel="Close menu"
       dimmed={false}
-      contentStyle={[styles.menu, { top: insets.top + top }]}
+      contentStyle={[
+        styles.menu,
+        { top: insets.top + top },
+        left !== undefined && { left, right: undefined },
+      ]}
       contentRole="menu"
       contentLabel={label}
     >
@@ -102,20 +108,37 @@ export function PopupMenu({ visible, onDismiss, top, label, children }: PopupMen
 export interface MenuEntryProps {
   title: string;
   danger?: boolean;
+  /** For one of a set of choices: whether it is the chosen one (a radio entry with its dot). */
+  checked?: boolean;
+  disabled?: boolean;
   onPress: () => void;
 }
 
 /** One entry of a pop-up menu or a sheet, 48 high. */
-export function MenuEntry({ title, danger = false, onPress }: MenuEntryProps) {
+export function MenuEntry({ title, danger = false, checked, disabled = false, onPress }: MenuEntryProps) {
+  const choice = checked !== undefined;
   return (
     <TouchableRipple
       onPress={onPress}
+      disabled={disabled}
       style={styles.entry}
       rippleColor={colors.ripple}
       accessibilityRole="menuitem"
+      // React Native's types lack the role; react-native-web writes it as given.
+      role={choice ? ('menuitemradio' as Role) : undefined}
       accessibilityLabel={title}
+      accessibilityState={choice ? { checked, disabled } : { disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
     >
-      <Text style={[text.entry, danger && styles.danger]}>{title}</Text>
+      <View style={styles.entryContent}>
+        {choice ? (
+          <View style={[styles.radio, checked && styles.radioOn]}>
+            {checked ? <View style={styles.radioDot} /> : null}
+          </View>
+        ) : null}
+        <Text style={[text.entry, danger && styles.danger]}>{title}</Text>
+      </View>
     </TouchableRipple>
   );
 }
@@ -175,6 +198,8 @@ export function AppDialog({ visible, onDismiss, title, content, children }: AppD
   );
 }
 
+const RADIO = 20;
+
 const styles = StyleSheet.create({
   dimmed: { backgroundColor: colors.backdrop },
   menu: {
@@ -187,6 +212,23 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   entry: { height: sizes.touchTarget, justifyContent: 'center', paddingHorizontal: spacing.l },
+  entryContent: { flexDirection: 'row', alignItems: 'center', gap: spacing.m },
+  radio: {
+    width: RADIO,
+    height: RADIO,
+    borderRadius: RADIO / 2,
+    borderWidth: 2,
+    borderColor: colors.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioOn: { borderColor: colors.lightBlue },
+  radioDot: {
+    width: RADIO / 2,
+    height: RADIO / 2,
+    borderRadius: RADIO / 4,
+    backgroundColor: colors.lightBlue,
+  },
   danger: { color: colors.dangerText },
   sheet: {
     position: 'absolute',

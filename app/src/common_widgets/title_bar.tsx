@@ -1,5 +1,5 @@
 // The strip at the top of each tab: logo, name, notifications (with the count of unread ones),
-// search and the account menu (the calendar sheet, log-out, account deletion).
+// search and the account menu (the calendar sheet, notification settings, log-out, account deletion).
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -92,6 +92,15 @@ export function TitleBar() {
             onPress={() => {
               setMenuOpen(false);
               setCalendarOpen(true);
+            }}
+          />
+        ) : null}
+        {session !== undefined ? (
+          <MenuEntry
+            title="Notifications"
+            onPress={() => {
+              setMenuOpen(false);
+              navigation.push('NotificationSettings');
             }}
           />
         ) : null}

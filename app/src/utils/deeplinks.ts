@@ -52,6 +52,7 @@ export const pagePaths = {
   searchResults: '/search/results',
   searchKind: '/search/all',
   notifications: '/notifications',
+  notificationSettings: '/notification-settings',
 } as const;
 
 /** The path of each tab of the main view; Home's is the site's root. */
@@ -100,7 +101,8 @@ export type PageTarget =
   | { kind: 'search' }
   | { kind: 'searchResults'; params: SearchResultParams }
   | { kind: 'searchKind'; params: SearchKindParams }
-  | { kind: 'notifications' };
+  | { kind: 'notifications' }
+  | { kind: 'notificationSettings' };
 
 export type LinkTarget = ItemTarget | PageTarget;
 
@@ -152,6 +154,7 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
     return { kind: 'searchResults', params };
   }
   if (bare === pagePaths.notifications) return { kind: 'notifications' };
+  if (bare === pagePaths.notificationSettings) return { kind: 'notificationSettings' };
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
     (name) => name !== 'home' && tabPaths[name] === bare,
   );
@@ -230,6 +233,8 @@ export function stackOfPage(target: PageTarget): InitialState {
     }
     case 'notifications':
       return { index: 1, routes: [main, { name: 'NotificationHistory' }] };
+    case 'notificationSettings':
+      return { index: 1, routes: [main, { name: 'NotificationSettings' }] };
   }
 }
 

@@ -133,6 +133,8 @@ export function addressOf(state: State): string {
       return pagePaths.search;
     case 'NotificationHistory':
       return pagePaths.notifications;
+    case 'NotificationSettings':
+      return pagePaths.notificationSettings;
     case 'Main':
       return mainAddress(route);
     case 'SignUp':

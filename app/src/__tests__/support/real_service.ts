@@ -99,6 +99,11 @@ export interface HoldingProxy {
   origin: string;
   /** Holds back the next request to `path` until released. */
   holdNext(path: string): Held;
+  /**
+   * Answers the next request to `path` with a 500 of the proxy's own: `before` the service sees it, or
+   * `after` the service has answered it (an answer lost on the way back).
+   */
+  failNext(path: string, when: 'before' | 'after'): void;
   /** The paths of the requests the service has answered, in the order of their answers. */
   answered: string[];
   stop(): Promise<void>;
@@ -108,11 +113,23 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
   const { port } = new URL(target);
   const holds = new Map<string, { arrive: () => void; released: Promise<void> }>();
   const answered: string[] = [];
+  const failures = new Map<string, 'before' | 'after'>();
+  const fail = (response: http.ServerResponse) => {
+    response.writeHead(500, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ error: 'failed by the test proxy' }));
+  };
   const server = http.createServer((request, response) => {
     const url = request.url ?? '/';
     const hold = holds.get(url);
     holds.delete(url);
     hold?.arrive();
+    const failure = failures.get(url);
+    failures.delete(url);
+    if (failure === 'before') {
+      request.resume();
+      request.on('end', () => fail(response));
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -120,6 +137,14 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
         const upstream = http.request(
           { host, port, method: request.method, path: url, headers: request.headers, agent: false },
           (answer) => {
+            if (failure === 'after') {
+              answer.resume();
+              answer.on('end', () => {
+                answered.push(url);
+                fail(response);
+              });
+              return;
+            }
             response.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(response);
             answer.on('end', () => answered.push(url));
@@ -137,6 +162,9 @@ export async function startHoldingProxy(target: string): Promise<HoldingProxy> {
   return {
     origin: `http://${host}:${(server.address() as AddressInfo).port}`,
     answered,
+    failNext(path, when) {
+      failures.set(path, when);
+    },
     holdNext(path) {
       let arrive!: () => void;
       let release!: () => void;

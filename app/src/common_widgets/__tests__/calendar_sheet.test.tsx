@@ -75,7 +75,6 @@ const paths = () =>
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });
-const remindersSwitch = () => screen.getByRole('switch', { name: calendarTexts.reminders });
 
 function openSheet() {
   fireEvent.press(screen.getByLabelText('Menu'));
@@ -95,7 +94,7 @@ function closeSheet() {
 }
 
 describe('opening', () => {
-  it('waits for the settings with a spinner, then shows both switches as the service has them', async () => {
+  it('waits for the settings with a spinner, then shows the feed switch as the service has it', async () => {
     const answer = held({ body: { calendar_feed: false, reminders: true } });
     server.routes['/get_calendar_settings/'] = answer.route;
     renderInStack(() => <TitleBar />);
@@ -106,7 +105,8 @@ describe('opening', () => {
     answer.release();
     await screen.findByRole('switch', { name: calendarTexts.feedSwitch });
     expect(feedSwitch()).not.toBeChecked();
-    expect(remindersSwitch()).toBeChecked();
+    // Reminders are the notification settings' own.
+    expect(screen.queryAllByRole('switch')).toHaveLength(1);
     expect(screen.queryByRole('link', { name: calendarTexts.subscribe })).toBeNull();
     expect(paths()).toEqual(['/get_calendar_settings/']);
     expect(bodies('/get_calendar_settings/')).toEqual([{ user_id: 'uid-1' }]);
@@ -118,10 +118,10 @@ describe('opening', () => {
     renderInStack(() => <TitleBar />);
     openSheet();
     expect(await screen.findByText(calendarTexts.loadFailed)).toBeTruthy();
-    server.routes['/get_calendar_settings/'] = () => ({ body: { calendar_feed: false, reminders: false } });
+    server.routes['/get_calendar_settings/'] = () => ({ body: { calendar_feed: true, reminders: false } });
     fireEvent.press(screen.getByRole('button', { name: calendarTexts.retry }));
     await screen.findByRole('switch', { name: calendarTexts.feedSwitch });
-    expect(remindersSwitch()).not.toBeChecked();
+    expect(feedSwitch()).toBeChecked();
     expect(screen.queryByText(calendarTexts.loadFailed)).toBeNull();
     expect(paths()).toEqual(['/get_calendar_settings/', '/get_calendar_settings/']);
   });
@@ -161,17 +161,15 @@ describe('the feed', () => {
     server.routes['/reset_calendar_feed/'] = answer.route;
     await showSheet();
     fireEvent.press(feedSwitch());
-    // While it is asked for, the switch waits: neither it nor the other switch starts another change.
+    // While it is asked for, the switch waits: it starts no other change.
     expect(await screen.findByLabelText(`${calendarTexts.feedSwitch}: changing`)).toBeTruthy();
     fireEvent.press(feedSwitch());
-    fireEvent.press(remindersSwitch());
     answer.release();
     expect(await screen.findByRole('link', { name: calendarTexts.subscribe })).toBeTruthy();
     expect(feedSwitch()).toBeChecked();
     expect(screen.getByTestId('feed-address')).toHaveTextContent(FEED);
     expect(await AsyncStorage.getItem(KEY)).toBe(FEED);
     expect(bodies('/reset_calendar_feed/')).toEqual([{ user_id: 'uid-1' }]);
-    expect(server.to('/set_reminders/')).toHaveLength(0);
 
     settings.calendar_feed = true;
     closeSheet();
@@ -284,13 +282,6 @@ describe('failed changes leave everything as it was and say so', () => {
       },
       calendarTexts.resetFailed,
     ],
-    [
-      'turning reminders off',
-      false,
-      '/set_reminders/',
-      () => fireEvent.press(remindersSwitch()),
-      calendarTexts.remindersFailed,
-    ],
   ])('%s', async (_, feedOn, path, change, message) => {
     settings.calendar_feed = feedOn;
     if (feedOn) await AsyncStorage.setItem(KEY, FEED);
@@ -299,32 +290,16 @@ describe('failed changes leave everything as it was and say so', () => {
     change();
     expect(await screen.findByText(message)).toBeTruthy();
     expect(feedSwitch().props.accessibilityState.checked).toBe(feedOn);
-    expect(remindersSwitch()).toBeChecked();
     expect(await AsyncStorage.getItem(KEY)).toBe(feedOn ? FEED : null);
     if (feedOn) expect(screen.getByTestId('feed-address')).toHaveTextContent(FEED);
     expect(server.to(path)).toHaveLength(1);
   });
 });
 
-describe('reminders', () => {
-  it('the switch stores each change on the service', async () => {
-    await showSheet();
-    fireEvent.press(remindersSwitch());
-    await waitFor(() => expect(remindersSwitch()).not.toBeChecked());
-    fireEvent.press(remindersSwitch());
-    await waitFor(() => expect(remindersSwitch()).toBeChecked());
-    expect(bodies('/set_reminders/')).toEqual([
-      { user_id: 'uid-1', reminders: false },
-      { user_id: 'uid-1', reminders: true },
-    ]);
-    expect(feedSwitch()).not.toBeChecked();
-  });
-});
-
 it('the sheet is named for screen readers and closes on its backdrop', async () => {
   await showSheet();
   const sheet = screen.getByLabelText(calendarTexts.heading);
-  expect(within(sheet).getAllByRole('switch')).toHaveLength(2);
+  expect(within(sheet).getAllByRole('switch')).toHaveLength(1);
   closeSheet();
   expect(screen.queryByRole('header', { name: calendarTexts.heading })).toBeNull();
 });

@@ -38,7 +38,13 @@ function OrganizationView({ organization }: { organization: Organization }) {
         {organization.title}
       </Text>
       <View style={styles.follow}>
-        <OrganizationFollowButton organization={organization} inset={followInset} height={50} withIcon />
+        <OrganizationFollowButton
+          organization={organization}
+          inset={followInset}
+          height={50}
+          withIcon
+          choices
+        />
       </View>
       <ScrollView
         horizontal

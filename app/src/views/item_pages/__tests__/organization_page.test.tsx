@@ -49,6 +49,8 @@ beforeEach(async () => {
   service.http.routes['/get_one_organization/'] = () => ({ body: chessClub() });
   service.http.routes['/follow_organization/'] = () => ({ body: 'OK', contentType: 'text/plain' });
   service.http.routes['/unfollow_organization/'] = () => ({ body: 'OK', contentType: 'text/plain' });
+  service.http.routes['/get_notification_settings/'] = () => ({ body: settingsAnswer() });
+  levels = { o1: 'all' };
   session = await service.session();
 });
 
@@ -59,6 +61,24 @@ afterEach(async () => {
 });
 
 const paths = () => service.http.received.map((request) => request.path);
+/** The requests but the menu's reads of the stored choice. */
+const writes = () => paths().filter((path) => path !== '/get_notification_settings/');
+
+let levels: Record<string, string>;
+const settingsAnswer = () => ({
+  organizations: levels,
+  organization_names: Object.fromEntries(Object.keys(levels).map((id) => [id, 'Chess Club'])),
+  quiet_hours: null,
+  reminders: true,
+});
+
+/** Opens the followed organization's menu and waits for its choices. */
+async function openFollowMenu() {
+  fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
+  const menu = await screen.findByLabelText('Notifications from Chess Club');
+  await within(menu).findByRole('menuitemradio', { name: 'Everything' });
+  return menu;
+}
 
 async function showOrganization(fields: Record<string, unknown> = {}) {
   const load = Promise.resolve(Organization.fromJson(chessClub(fields)));
@@ -114,10 +134,12 @@ describe('OrganizationFollowButton', () => {
     expect(unfollow).toBeSelected();
     expect(await screen.findByTestId('icon-person-remove', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('12 followers')).toBeTruthy();
-    fireEvent.press(unfollow);
+    // Once followed, the button opens the menu, whose last entry unfollows.
+    fireEvent.press(within(await openFollowMenu()).getByRole('menuitem', { name: 'Unfollow' }));
+    expect(screen.queryByLabelText('Notifications from Chess Club')).toBeNull();
     expect(screen.getByRole('button', { name: 'Follow' })).not.toBeSelected();
-    await waitFor(() => expect(paths()).toHaveLength(2));
-    expect(paths()).toEqual(['/follow_organization/', '/unfollow_organization/']);
+    await waitFor(() => expect(writes()).toHaveLength(2));
+    expect(writes()).toEqual(['/follow_organization/', '/unfollow_organization/']);
     expect(JSON.parse(service.http.received[0].body)).toEqual({ user_id: 'uid-1', org_id: 'o1' });
     expect(screen.getByText('12 followers')).toBeTruthy();
   });
@@ -125,8 +147,8 @@ describe('OrganizationFollowButton', () => {
   it('starts from the record: a followed organization shows "Unfollow", and keeps the tapped state when the service fails', async () => {
     service.http.routes['/unfollow_organization/'] = () => ({ status: 500, body: { error: 'down' } });
     await showOrganization({ followed: true });
-    fireEvent.press(screen.getByRole('button', { name: 'Unfollow' }));
-    await waitFor(() => expect(paths()).toEqual(['/unfollow_organization/']));
+    fireEvent.press(within(await openFollowMenu()).getByRole('menuitem', { name: 'Unfollow' }));
+    await waitFor(() => expect(writes()).toEqual(['/unfollow_organization/']));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Follow' })).toBeTruthy());
   });
 });
