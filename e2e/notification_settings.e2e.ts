@@ -131,7 +131,7 @@ test('reminders and quiet hours are set on the Notifications screen with the key
   account,
   backend,
   page,
-}) => {
+}, testInfo) => {
   await app.open(account);
   await app.openMenuEntry('Notifications');
   const reminders = page.getByRole('switch', { name: 'Reminders before liked events' });
@@ -146,6 +146,7 @@ test('reminders and quiet hours are set on the Notifications screen with the key
   const from = page.getByLabel('Quiet hours: from');
   await expect(from).toHaveValue('22:00');
   await from.fill('23:15');
+  await keepScreenshot(page, testInfo, 'quiet-hours');
   await from.press('Enter');
   await expect
     .poll(

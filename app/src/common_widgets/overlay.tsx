@@ -92,11 +92,7 @@ export function PopupMenu({ visible, onDismiss, top, left, label, children }: Po
       onDismiss={onDismiss}
       dismissLabel="Close menu"
       dimmed={false}
-      contentStyle={[
-        styles.menu,
-        { top: insets.top + top },
-        left !== undefined && { left, right: undefined },
-      ]}
+      contentStyle={[styles.menu, { top: insets.top + top }, left !== undefined && { left, right: 'auto' }]}
       contentRole="menu"
       contentLabel={label}
     >

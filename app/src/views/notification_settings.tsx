@@ -129,9 +129,6 @@ function Settings({ session, initial }: { session: API; initial: NotificationSet
         />
       ))}
       <View style={styles.divider} />
-      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
-        {notificationSettingsTexts.quietHours}
-      </Text>
       <SwitchRow
         label={notificationSettingsTexts.quietHours}
         value={stored.quiet_hours !== null}
@@ -289,8 +286,12 @@ const styles = StyleSheet.create({
   organization: { paddingHorizontal: spacing.l, paddingVertical: spacing.xs, gap: spacing.xs },
   organizationName: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   levels: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s },
+  // Two to a row at every width.
   level: {
+    flexBasis: '40%',
+    flexGrow: 1,
     minHeight: sizes.touchTarget,
+    alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: spacing.m,
     borderRadius: radii.large,

@@ -233,7 +233,7 @@ const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   iconGap: { width: iconGap },
   label: { ...text.label },
-  menu: { maxWidth: menuWidth - spacing.s },
+  menu: { width: menuWidth - spacing.s },
   spinner: { paddingVertical: spacing.s },
   failed: {
     ...text.label,
