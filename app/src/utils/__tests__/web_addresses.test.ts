@@ -41,6 +41,7 @@ describe('addressOf', () => {
       '/search/all?query=&term=%23hot%23&kind=organization',
     ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
+    ['the notification settings', page('NotificationSettings'), '/notification-settings'],
     [
       'the main view on a tab',
       {
