@@ -187,6 +187,7 @@ describe('HTTP surface', () => {
       '/invite_organizer/': { org_id: 'none', email: 'a@pinwall.test', role: 'editor' },
       '/withdraw_invitation/': { id: 'none' },
       '/accept_invitations/': {},
+      '/get_my_invitations/': {},
       '/remove_organizer/': { org_id: 'none', organizer_id: 'none' },
       '/leave_organization/': { org_id: 'none' },
       '/preview_notice/': { org_id: 'none' },

@@ -275,6 +275,45 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
       expect((await call(invitee, '/get_my_organizations/')).json()).toEqual([]);
     });
 
+    it('is listed to its verified addressee only, and takes a date as the end of the role', async () => {
+      const invitee = await createVerifiedUser();
+      const unverified = await createUser();
+      const year = new Date().getUTCFullYear() + 1;
+      const offer = (
+        await call(owner, '/invite_organizer/', {
+          org_id: 'robotics',
+          email: invitee.email,
+          role: 'editor',
+          until: `${year}-05-31`,
+        })
+      ).json();
+      // Through the whole last day on the campus's clocks, as grant --until reads it.
+      expect(offer.until).toBe(Date.parse(`${year}-06-01T04:00:00Z`));
+      await invite(unverified.email);
+      expect((await call(invitee, '/get_my_invitations/')).json()).toEqual([
+        {
+          id: offer.id,
+          org_id: 'robotics',
+          organization_name: 'Robotics Society',
+          role: 'editor',
+          until: offer.until,
+          expires_at: offer.expires_at,
+        },
+      ]);
+      // An unverified address could be anyone's: it learns nothing of its invitations.
+      expect((await call(unverified, '/get_my_invitations/')).json()).toEqual([]);
+      await call(invitee, '/accept_invitations/');
+      expect((await call(invitee, '/get_my_invitations/')).json()).toEqual([]);
+      const refused = await call(owner, '/invite_organizer/', {
+        org_id: 'robotics',
+        email: 'someone@pinwall.test',
+        role: 'editor',
+        until: `${year}-02-30`,
+      });
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().error).toBe(`"until": no date ${year}-02-30`);
+    });
+
     it.each([
       ['an address without @', { email: 'nobody', role: 'editor' }, /"email"/],
       [

@@ -4,9 +4,8 @@ import { normalizeId } from '../db/catalog';
 import { openMigratedDatabase } from '../db/connection';
 import type { OrganizerRole } from '../db/schema';
 import { firebaseApp } from '../firebase';
-import { dropRole, holdOrganization, normalizeEmail, setRole } from '../organizers/roles';
+import { dropRole, endOfCampusDay, holdOrganization, normalizeEmail, setRole } from '../organizers/roles';
 import { writeTransaction } from '../transactions';
-import { zonedInstant } from '../zoned_time';
 
 // grant --organization ID --email ADDRESS [--role owner|editor] [--until DATE]
 // grant --revoke --organization ID --email ADDRESS
@@ -72,10 +71,8 @@ export function parseGrantArguments(args: string[]): GrantArguments {
 
 /** The end of the date's last minute on the campus's clocks: the role holds through that whole day. */
 export function endOfDay(date: string, timeZone: string): number {
-  const [year, month, day] = date.split('-').map(Number);
-  const end = zonedInstant(timeZone, year, month, day + 1, 0, 0);
-  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day)
-    throw new Error(`--until: no date ${date}`);
+  const end = endOfCampusDay(date, timeZone);
+  if (end === undefined) throw new Error(`--until: no date ${date}`);
   return end;
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DialectName } from '../db/connection';
 import type { Database, OrganizerRole } from '../db/schema';
 import { clientError, currentRole, forbidden, isCurrent } from './access';
+import { zonedInstant } from '../zoned_time';
 import { recordAudit } from './audit';
 
 // Organizers: roles granted by the operator, offered by owners by e-mail and taken up by the addressee, given
@@ -20,6 +21,16 @@ export const normalizeEmail = (email: string): string => email.trim().toLowerCas
 
 /** Who writes: a user with their e-mail at the time, or the operator (null). */
 export type Writer = { userId: string; email: string | null } | null;
+
+/**
+ * The end of a date's last minute (YYYY-MM-DD) on the campus's clocks, so that a role holds through that
+ * whole day; undefined for a date that does not exist.
+ */
+export function endOfCampusDay(date: string, timeZone: string): number | undefined {
+  const [year, month, day] = date.split('-').map(Number);
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return undefined;
+  return zonedInstant(timeZone, year, month, day + 1, 0, 0);
+}
 
 export interface MyOrganization {
   id: string;
@@ -103,6 +114,44 @@ export async function organizersOf(
       expires_at: Number(row.expires_at),
     })),
   };
+}
+
+export interface PendingInvitation {
+  id: string;
+  org_id: string;
+  organization_name: string;
+  role: OrganizerRole;
+  until: number | null;
+  expires_at: number;
+}
+
+/**
+ * The open invitations to the caller's address, by organization name. Only a verified address sees them,
+ * as only a verified one can take them up.
+ */
+export async function invitationsFor(
+  db: Db,
+  caller: { email: string | null; emailVerified: boolean },
+  now: number,
+): Promise<PendingInvitation[]> {
+  if (!caller.email || !caller.emailVerified) return [];
+  const rows = await db
+    .selectFrom('organizer_invitations as i')
+    .innerJoin('organizations as o', 'o.id', 'i.organization_id')
+    .select(['i.id', 'i.organization_id', 'o.name', 'i.role', 'i.until', 'i.expires_at'])
+    .where('i.email', '=', normalizeEmail(caller.email))
+    .where('i.expires_at', '>', now)
+    .orderBy('o.name')
+    .orderBy('i.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    org_id: row.organization_id,
+    organization_name: row.name,
+    role: row.role,
+    until: row.until === null ? null : Number(row.until),
+    expires_at: Number(row.expires_at),
+  }));
 }
 
 /** Holds the organization's row until the transaction ends (PostgreSQL; SQLite has one writer), 404 if none. */

@@ -27,9 +27,11 @@ import {
 import {
   acceptInvitations,
   dropRole,
+  endOfCampusDay,
   holdOrganization,
   invitationOrganization,
   invitationTo,
+  invitationsFor,
   invite,
   myOrganizations,
   organizersOf,
@@ -44,7 +46,14 @@ import { body, itemId, okAnswer, text, userId, type UserBody } from './schemas';
 // touches (a write re-checks it in its transaction).
 
 const role = { type: 'string', enum: ['owner', 'editor'] } as const;
-const until = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'null' }] } as const;
+// An instant, or a date (through its end on the campus's clocks, as `grant --until` reads it).
+const until = {
+  anyOf: [
+    { type: 'integer', minimum: 0 },
+    { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+    { type: 'null' },
+  ],
+} as const;
 const email = { ...text(320, 3), allOf: [{ pattern: '^[^\\s@]+@[^\\s@]+$' }] } as const;
 const kind = { type: 'string', enum: ITEM_KINDS } as const;
 
@@ -76,7 +85,7 @@ export function registerOrganizerRoutes(
     },
   );
 
-  app.post<{ Body: OrgBody & { email: string; role: 'owner' | 'editor'; until?: number | null } }>(
+  app.post<{ Body: OrgBody & { email: string; role: 'owner' | 'editor'; until?: number | string | null } }>(
     '/invite_organizer/',
     { schema: { body: body({ org_id: itemId, email, role, until }, ['org_id', 'email', 'role']) } },
     async (request) => {
@@ -86,7 +95,10 @@ export function registerOrganizerRoutes(
         const now = ctx.now();
         await holdOrganization(trx, ctx.dialect, organizationId);
         await requireRole(trx, request.uid, organizationId, 'owner', now);
-        const end = b.until ?? null;
+        const end =
+          typeof b.until === 'string' ? endOfCampusDay(b.until, ctx.config.timeZone) : (b.until ?? null);
+        if (end === undefined)
+          throw Object.assign(new Error(`"until": no date ${String(b.until)}`), { statusCode: 400 });
         if (end !== null && end <= now)
           throw Object.assign(new Error('"until" must be in the future'), { statusCode: 400 });
         return invite(
@@ -135,6 +147,10 @@ export function registerOrganizerRoutes(
         now,
       );
     }),
+  );
+
+  app.post<{ Body: UserBody }>('/get_my_invitations/', { schema: { body: body({}) } }, async (request) =>
+    invitationsFor(ctx.db, { email: request.email, emailVerified: request.emailVerified }, ctx.now()),
   );
 
   // The organizer is named by their user id (as /get_organizers/ lists it) or their address.
