@@ -20,12 +20,15 @@ import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import {
+  ActivityPage,
   ApplicationPage,
   EventPage,
   MainView,
+  NoticePage,
   NotificationHistoryPage,
   NotificationSettingsPage,
   OrganizationPage,
+  OrganizersPage,
   SearchKindView,
   SearchResultView,
   SearchView,
@@ -187,6 +190,36 @@ function NotificationSettingsScreen() {
   );
 }
 
+function OrganizerPeopleScreen({ route }: Props<'OrganizerPeople'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizersPage orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerNoticeScreen({ route }: Props<'OrganizerNotice'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <NoticePage orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerActivityScreen({ route }: Props<'OrganizerActivity'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <ActivityPage orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
   return <EmailVerificationPage {...route.params} />;
 }
@@ -233,6 +266,21 @@ export function AppNavigator() {
         name="NotificationSettings"
         component={NotificationSettingsScreen}
         options={{ title: 'Notification settings' }}
+      />
+      <Stack.Screen
+        name="OrganizerPeople"
+        component={OrganizerPeopleScreen}
+        options={{ title: 'Organizers' }}
+      />
+      <Stack.Screen
+        name="OrganizerNotice"
+        component={OrganizerNoticeScreen}
+        options={{ title: 'Send a notice' }}
+      />
+      <Stack.Screen
+        name="OrganizerActivity"
+        component={OrganizerActivityScreen}
+        options={{ title: 'Activity' }}
       />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />

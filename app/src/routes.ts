@@ -65,6 +65,11 @@ export type MainTabParamList = {
 
 export type MainTabRoute = keyof MainTabParamList;
 
+/** An organizer's page about one of their organizations. */
+export interface OrganizerParams {
+  orgId: string;
+}
+
 export type RootStackParamList = {
   Login: LoginParams | undefined;
   Main: NavigatorScreenParams<MainTabParamList> | undefined;
@@ -76,6 +81,9 @@ export type RootStackParamList = {
   SearchKind: SearchKindParams;
   NotificationHistory: undefined;
   NotificationSettings: undefined;
+  OrganizerPeople: OrganizerParams;
+  OrganizerNotice: OrganizerParams;
+  OrganizerActivity: OrganizerParams;
   // The web site's own pages, shown without a session.
   SignUp: undefined;
   ForgotPassword: undefined;

@@ -15,6 +15,7 @@ import { leaveSession, useSession } from '../utils/session';
 import { useUnreadNotices } from '../utils/unread_notices';
 import { CalendarSheet } from './calendar_sheet';
 import { paperIcon } from './icon';
+import { InvitationEntries } from './invitation_entries';
 import { AppDialog, MenuEntry, PopupMenu } from './overlay';
 import { ProductName } from './product_name';
 
@@ -86,6 +87,9 @@ export function TitleBar() {
       />
       <IconButton icon={paperIcon('more-vert')} accessibilityLabel="Menu" onPress={() => setMenuOpen(true)} />
       <PopupMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)} top={sizes.touchTarget} label="Menu">
+        {session !== undefined ? (
+          <InvitationEntries session={session} menuOpen={menuOpen} onChosen={() => setMenuOpen(false)} />
+        ) : null}
         {session !== undefined ? (
           <MenuEntry
             title="Calendar feed"

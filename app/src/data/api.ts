@@ -12,6 +12,21 @@ import {
   Organization,
   SavedNotification,
 } from './pinwall_items';
+import {
+  auditRecord,
+  joinedOrganization,
+  type AuditRecord,
+  type JoinedOrganization,
+  noticePreview,
+  type NoticePreview,
+  organizerList,
+  type OrganizerList,
+  type OrganizerRole,
+  pendingInvitation,
+  type PendingInvitation,
+  sentInvitation,
+  type SentInvitation,
+} from './organizers';
 import { sessions } from './sessions';
 import { type Body, type Call, type IdTokenSource, Transport } from './transport';
 import type { User } from './user';
@@ -471,6 +486,84 @@ export class API {
     return this.transport.uri(`/calendar/events/${encodeURIComponent(id)}.ics`);
   }
 
+  // Organizers: people, notices, the trail
+
+  /** The open invitations to the user's address (none unless it is verified). */
+  fetchMyInvitations(): Promise<PendingInvitation[]> {
+    const texts = said('Fetching invitations...', 'Fetched invitations');
+    const decode = (answer: unknown) => arrayOf(answer, pendingInvitation);
+    return this.transport.call(this.post('/get_my_invitations/', {}, { ...texts, decode }));
+  }
+
+  /** Takes up every open invitation to the user's verified address; yields the organizations joined. */
+  acceptInvitations(): Promise<JoinedOrganization[]> {
+    const texts = said('Accepting invitations...', 'Accepted invitations');
+    const decode = (answer: unknown) => arrayOf(answer, joinedOrganization);
+    return this.transport.call(this.post('/accept_invitations/', {}, { ...texts, decode }));
+  }
+
+  fetchOrganizers(orgId: string): Promise<OrganizerList> {
+    const texts = said(`Fetching organizers of ${orgId}...`, `Fetched organizers of ${orgId}`);
+    return this.transport.call(
+      this.post('/get_organizers/', { org_id: orgId }, { ...texts, decode: organizerList }),
+    );
+  }
+
+  /** Invites an address; `until` is the role's last day (YYYY-MM-DD, on the campus's clocks). */
+  inviteOrganizer(
+    orgId: string,
+    offer: { email: string; role: OrganizerRole; until?: string },
+  ): Promise<SentInvitation> {
+    const texts = said(`Inviting an organizer to ${orgId}...`, `Invited an organizer to ${orgId}`);
+    const body: Body = { org_id: orgId, email: offer.email, role: offer.role };
+    if (offer.until !== undefined) body.until = offer.until;
+    return this.transport.call(this.post('/invite_organizer/', body, { ...texts, decode: sentInvitation }));
+  }
+
+  async withdrawInvitation(id: string): Promise<void> {
+    const texts = said('Withdrawing an invitation...', 'Withdrew an invitation');
+    await this.transport.call(this.post('/withdraw_invitation/', { id }, texts));
+  }
+
+  async removeOrganizer(orgId: string, userId: string): Promise<void> {
+    const texts = said(`Removing an organizer of ${orgId}...`, `Removed an organizer of ${orgId}`);
+    await this.transport.call(
+      this.post('/remove_organizer/', { org_id: orgId, organizer_id: userId }, texts),
+    );
+  }
+
+  async leaveOrganization(orgId: string): Promise<void> {
+    const texts = said(`Leaving ${orgId}...`, `Left ${orgId}`);
+    await this.transport.call(this.post('/leave_organization/', { org_id: orgId }, texts));
+  }
+
+  /** How many followers a notice would reach, and how many more may be sent now. */
+  previewNotice(orgId: string, notice: NoticeDraft): Promise<NoticePreview> {
+    const texts = said(`Previewing a notice of ${orgId}...`, `Previewed a notice of ${orgId}`);
+    return this.transport.call(
+      this.post('/preview_notice/', noticeBody(orgId, notice), { ...texts, decode: noticePreview }),
+    );
+  }
+
+  /** Sends the notice to the organization's followers; yields how many it reached. */
+  sendNotice(orgId: string, notice: NoticeDraft): Promise<number> {
+    const texts = said(`Sending a notice of ${orgId}...`, `Sent a notice of ${orgId}`);
+    const decode = (answer: unknown) => {
+      const json = JsonFields.of(answer, 'answer');
+      return json.required('recipients', json.integer('recipients'));
+    };
+    return this.transport.call(this.post('/send_notice/', noticeBody(orgId, notice), { ...texts, decode }));
+  }
+
+  /** A page of the organization's audit trail, newest first, before the record `before` names. */
+  fetchAuditLog(orgId: string, before?: number): Promise<AuditRecord[]> {
+    const texts = said(`Fetching the activity of ${orgId}...`, `Fetched the activity of ${orgId}`);
+    const body: Body = { org_id: orgId, limit: auditPage };
+    if (before !== undefined) body.before = before;
+    const decode = (answer: unknown) => arrayOf(answer, auditRecord);
+    return this.transport.call(this.post('/get_audit_log/', body, { ...texts, decode }));
+  }
+
   // Account
 
   /** Registers the device's push token. Never fails: a failure is only logged. */
@@ -491,6 +584,24 @@ export class API {
     await this.transport.call(this.post('/delete_user/', { token }, texts)).catch(ignoreLogged);
   }
 }
+
+/** A notice as composed: what it says and, optionally, the event or application it opens. */
+export interface NoticeDraft {
+  title: string;
+  body: string;
+  eventId?: string;
+  appId?: string;
+}
+
+function noticeBody(orgId: string, notice: NoticeDraft): Body {
+  const body: Body = { org_id: orgId, title: notice.title, body: notice.body };
+  if (notice.eventId !== undefined) body.event_id = notice.eventId;
+  if (notice.appId !== undefined) body.app_id = notice.appId;
+  return body;
+}
+
+/** Records of the audit trail a page holds. */
+export const auditPage = 50;
 
 function events(answer: unknown): Event[] {
   return arrayOf(answer, Event.fromJson);

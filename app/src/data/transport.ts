@@ -14,8 +14,24 @@ export class ServiceError extends Error {
   constructor(
     readonly path: string,
     readonly status: number,
+    /** The answer's JSON, when it had any: `{"error": …}` and what else the refusal says. */
+    readonly answer?: unknown,
   ) {
     super(`The service answered ${path} with status ${status}`);
+  }
+
+  /** The service's own message (the field it names, what is wrong), when it gave one. */
+  get serviceMessage(): string | undefined {
+    const answer = this.answer as { error?: unknown } | undefined;
+    return typeof answer?.error === 'string' ? answer.error : undefined;
+  }
+}
+
+function answerOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 
@@ -147,7 +163,7 @@ export class Transport {
         ({ response, text } = await this.send(call, true));
       }
       log(call.endText(elapsedMs(start, Date.now())));
-      if (!response.ok) throw new ServiceError(call.path, response.status);
+      if (!response.ok) throw new ServiceError(call.path, response.status, answerOf(text));
       reached(false);
       if (call.decode === undefined) return;
       const value = call.decode(JSON.parse(text));

@@ -70,8 +70,10 @@ afterEach(async () => {
 });
 
 // The bell's one request for the history is not the sheet's.
+// The bell's count and the menu's invitations are asked for beside the sheet.
+const besideTheSheet = new Set(['/get_notification_history/', '/get_my_invitations/']);
 const paths = () =>
-  server.received.map((request) => request.path).filter((path) => path !== '/get_notification_history/');
+  server.received.map((request) => request.path).filter((path) => !besideTheSheet.has(path));
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });
