@@ -53,46 +53,51 @@ const actionVerbs: Record<string, string> = {
   cancel: 'cancelled',
   close: 'closed',
   upload: 'uploaded',
-  invite: 'invited',
-  withdraw: 'withdrew the invitation of',
-  accept: 'joined as',
-  grant: 'granted a role to',
-  revoke: 'took the role of',
-  remove: 'removed',
-  leave: 'left as',
-  promote: 'made owner',
-  send_notice: 'sent a notice',
   hide: 'hid',
   unhide: 'unhid',
 };
 
-const kindNames: Record<string, string> = {
-  event: 'event',
-  application: 'application',
-  organization: 'the page',
-  organizer: 'organizer',
-  invitation: 'invitation',
-  notice: 'notice',
-  picture: 'picture',
-};
+const kindNames: Record<string, string> = { event: 'event', application: 'application', picture: 'picture' };
+
+function addressIn(record: AuditRecord): string {
+  const change = record.changes.email;
+  const value = change?.after ?? change?.before;
+  return typeof value === 'string' ? value : 'an organizer';
+}
+
+function roleIn(record: AuditRecord): string {
+  const value = record.changes.role?.after ?? record.changes.role?.before;
+  return typeof value === 'string' ? value : 'organizer';
+}
 
 /** "alice@campus.edu edited event chess-night": who did what to which record. */
 export function auditHeadline(record: AuditRecord): string {
-  const verb = actionVerbs[record.action] ?? record.action.replace(/_/g, ' ');
-  // The organizer and invitation lines name the person by their address, in the changes.
-  if (record.kind === 'notice') return `${record.by} ${verb}`;
-  if (record.kind === 'organization') return `${record.by} ${verb} the organization's page`;
+  const { by } = record;
   if (record.kind === 'organizer' || record.kind === 'invitation') {
-    const email = addressIn(record);
-    return `${record.by} ${verb} ${email ?? kindNames[record.kind]}`.trim();
+    const who = addressIn(record);
+    switch (record.action) {
+      case 'invite':
+        return `${by} invited ${who} as ${roleIn(record)}`;
+      case 'withdraw':
+        return `${by} withdrew the invitation to ${who}`;
+      case 'accept':
+        return `${by} joined as ${roleIn(record)}`;
+      case 'grant':
+        return `${by} made ${who} ${roleIn(record)}`;
+      case 'promote':
+        return `${by} made ${who} owner`;
+      case 'remove':
+        return `${by} removed ${who}`;
+      case 'leave':
+        return `${by} left`;
+      case 'revoke':
+        return `${by} took away the role of ${who}`;
+    }
   }
-  return `${record.by} ${verb} ${kindNames[record.kind] ?? record.kind} ${record.id}`;
-}
-
-function addressIn(record: AuditRecord): string | undefined {
-  const change = record.changes.email;
-  const value = change?.after ?? change?.before;
-  return typeof value === 'string' ? value : undefined;
+  if (record.kind === 'notice') return `${by} sent a notice`;
+  const verb = actionVerbs[record.action] ?? record.action.replace(/_/g, ' ');
+  if (record.kind === 'organization') return `${by} ${verb} the organization's page`;
+  return `${by} ${verb} ${kindNames[record.kind] ?? record.kind} ${record.id}`;
 }
 
 function valueText(value: JsonValue | undefined, field: string): string {

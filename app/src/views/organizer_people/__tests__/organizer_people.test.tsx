@@ -261,14 +261,12 @@ describe('Activity', () => {
     }
     renderPage(() => <ActivityPage orgId={org.id} />);
     expect(
-      await screen.findByText(`${owner.email} invited guest-49@example.edu`, undefined, slow),
+      await screen.findByText(`${owner.email} invited guest-49@example.edu as editor`, undefined, slow),
     ).toBeTruthy();
     expect(screen.getAllByText('email: “guest-49@example.edu”').length).toBe(1);
-    expect(screen.queryByText(`the operator granted a role to ${owner.email}`)).toBeNull();
+    expect(screen.queryByText(`the operator made ${owner.email} owner`)).toBeNull();
     fireEvent.press(await screen.findByText('Show older'));
-    expect(
-      await screen.findByText(`the operator granted a role to ${owner.email}`, undefined, slow),
-    ).toBeTruthy();
+    expect(await screen.findByText(`the operator made ${owner.email} owner`, undefined, slow)).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Show older')).toBeNull());
   }, 90_000);
 });
