@@ -55,6 +55,19 @@ export const pagePaths = {
   notificationSettings: '/notification-settings',
 } as const;
 
+/** An organizer's pages about one organization: "/organizer/<id>/" and the part named here. */
+export const organizerPages = {
+  OrganizerPeople: 'people',
+  OrganizerNotice: 'notice',
+  OrganizerActivity: 'activity',
+} as const;
+
+export type OrganizerRoute = keyof typeof organizerPages;
+
+export function organizerPath(route: OrganizerRoute, orgId: string): string {
+  return `/organizer/${encodeURIComponent(orgId)}/${organizerPages[route]}`;
+}
+
 /** The path of each tab of the main view; Home's is the site's root. */
 export const tabPaths: Readonly<Record<MainTabRoute, string>> = {
   home: '/',
@@ -102,7 +115,8 @@ export type PageTarget =
   | { kind: 'searchResults'; params: SearchResultParams }
   | { kind: 'searchKind'; params: SearchKindParams }
   | { kind: 'notifications' }
-  | { kind: 'notificationSettings' };
+  | { kind: 'notificationSettings' }
+  | { kind: 'organizer'; route: OrganizerRoute; orgId: string };
 
 export type LinkTarget = ItemTarget | PageTarget;
 
@@ -155,6 +169,13 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
   }
   if (bare === pagePaths.notifications) return { kind: 'notifications' };
   if (bare === pagePaths.notificationSettings) return { kind: 'notificationSettings' };
+  const organizer = /^\/organizer\/([^/]+)\/([a-z]+)$/.exec(bare);
+  if (organizer !== null) {
+    const route = (Object.keys(organizerPages) as OrganizerRoute[]).find(
+      (name) => organizerPages[name] === organizer[2],
+    );
+    if (route !== undefined) return { kind: 'organizer', route, orgId: decodeQueryValue(organizer[1]) };
+  }
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
     (name) => name !== 'home' && tabPaths[name] === bare,
   );
@@ -235,6 +256,8 @@ export function stackOfPage(target: PageTarget): InitialState {
       return { index: 1, routes: [main, { name: 'NotificationHistory' }] };
     case 'notificationSettings':
       return { index: 1, routes: [main, { name: 'NotificationSettings' }] };
+    case 'organizer':
+      return { index: 1, routes: [main, { name: target.route, params: { orgId: target.orgId } }] };
   }
 }
 

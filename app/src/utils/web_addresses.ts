@@ -22,6 +22,7 @@ import {
   browseQuery,
   isItemTarget,
   linkTarget,
+  organizerPath,
   pagePaths,
   queryValues,
   stackOfPage,
@@ -107,36 +108,6 @@ export function pathOfLink(link: string): string {
   return match[1].startsWith('/') ? match[1] : `/${match[1]}`;
 }
 
-/** An organizer's pages about one organization, by the last part of their address. */
-const organizerPages = {
-  OrganizerPeople: 'people',
-  OrganizerNotice: 'notice',
-  OrganizerActivity: 'activity',
-} as const;
-
-type OrganizerPage = keyof typeof organizerPages;
-
-function organizerPath(route: OrganizerPage, orgId: string): string {
-  return `/organizer/${encodeURIComponent(orgId)}/${organizerPages[route]}`;
-}
-
-/** The organizer's page that `path` names, over the main view; undefined for any other path. */
-function organizerPageState(path: string): InitialState | undefined {
-  const match = /^\/organizer\/([^/?#]+)\/([a-z]+)\/?(?:[?#].*)?$/.exec(path);
-  if (match === null) return undefined;
-  const route = (Object.keys(organizerPages) as OrganizerPage[]).find(
-    (name) => organizerPages[name] === match[2],
-  );
-  if (route === undefined) return undefined;
-  let orgId: string;
-  try {
-    orgId = decodeURIComponent(match[1]);
-  } catch {
-    return undefined;
-  }
-  return { index: 1, routes: [{ name: 'Main' }, { name: route, params: { orgId } }] };
-}
-
 /** The address of the page that `state` shows. */
 export function addressOf(state: State): string {
   const routes = state.routes;
@@ -188,8 +159,6 @@ export function stateForAddress(path: string): InitialState {
   const sitePage = sitePageState(path);
   if (sitePage !== undefined) return sitePage;
   if (sessions.current === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
-  const organizerPage = organizerPageState(path);
-  if (organizerPage !== undefined) return organizerPage;
   const target = linkTarget(path, siteDomain());
   if (!isItemTarget(target)) return stackOfPage(target);
   return {

@@ -38,6 +38,9 @@ describe('linkTarget', () => {
     ['/search/', { kind: 'search' }],
     ['/notifications', { kind: 'notifications' }],
     ['/Notification-Settings/', { kind: 'notificationSettings' }],
+    ['/organizer/chess/people', { kind: 'organizer', route: 'OrganizerPeople', orgId: 'chess' }],
+    ['/Organizer/Chess/Notice?x=1', { kind: 'organizer', route: 'OrganizerNotice', orgId: 'chess' }],
+    ['/organizer/chess/elsewhere', main],
     // a typed search keeps its case
     ['/search/results?query=Robot%20Arm', { kind: 'searchResults', params: { query: 'Robot Arm' } }],
     [

@@ -42,6 +42,9 @@ describe('addressOf', () => {
     ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
     ['the notification settings', page('NotificationSettings'), '/notification-settings'],
+    ["an organization's organizers", page('OrganizerPeople', { orgId: 'chess' }), '/organizer/chess/people'],
+    ['a notice to send', page('OrganizerNotice', { orgId: 'chess' }), '/organizer/chess/notice'],
+    ['the activity', page('OrganizerActivity', { orgId: 'chess' }), '/organizer/chess/activity'],
     [
       'the main view on a tab',
       {
@@ -178,6 +181,10 @@ describe('stateForAddress', () => {
     ['/events', { routes: [{ name: 'Main', state: { routes: [{ name: 'events' }] } }] }],
     ['/applications/', { routes: [{ name: 'Main', state: { routes: [{ name: 'applications' }] } }] }],
     ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
+    [
+      '/organizer/chess/activity/',
+      { index: 1, routes: [{ name: 'Main' }, { name: 'OrganizerActivity', params: { orgId: 'chess' } }] },
+    ],
     [
       '/search/results?query=chess+club&term=Arts%20%26%20Culture',
       {
