@@ -159,6 +159,23 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await expect(page.getByRole('menuitemradio', { name: 'Everything' })).toBeVisible();
   await scan(run, 'follow-menu');
   await page.keyboard.press('Escape');
+
+  // The organizer's screens, as the owner of an organization of the account's own.
+  const organization = await backend.ownedOrganization(account);
+  await backend.post(account, '/invite_organizer/', {
+    org_id: organization.id,
+    email: `guest-${account.uid}@pinwall.test`,
+    role: 'editor',
+  });
+  for (const [page_, screen, shown] of [
+    ['people', 'organizers', 'Invite an organizer'],
+    ['notice', 'notice', 'Send a notice'],
+    ['activity', 'activity', `${account.email} invited guest-${account.uid}@pinwall.test as editor`],
+  ] as const) {
+    await page.goto(`/organizer/${organization.id}/${page_}`);
+    await expect(page.getByText(shown, { exact: true }).filter({ visible: true }).first()).toBeVisible();
+    await scan(run, screen);
+  }
 }
 
 for (const [width, height] of [

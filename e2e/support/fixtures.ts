@@ -242,6 +242,14 @@ export class Backend {
     return { id: event._id, title: event.title };
   }
 
+  /** An organization of the account's own with one upcoming event, whose owner the operator's grant makes it. */
+  async ownedOrganization(account: Account): Promise<{ id: string; name: string; eventTitle: string }> {
+    const event = await this.importEvent(account, 120);
+    const id = `${journeyPrefix}club-${account.uid}`;
+    await this.command(['grant', '--organization', id, '--email', account.email]);
+    return { id, name: `Club ${account.uid}`, eventTitle: event.title };
+  }
+
   /** Runs the service's notify command against the stack's database; yields what it printed. */
   notify(args: string[]): Promise<string> {
     return this.command(['notify', ...args]);
