@@ -3,7 +3,14 @@ import { KeptAnswers } from '../kept_answers';
 import { DecodingError } from '../json';
 import { Application, Event, type ItemKind, Organization, SavedNotification } from '../pinwall_items';
 import { sessions } from '../sessions';
-import { elapsedMs, type IdTokenSource, isUnreachable, keptAt, onReachable } from '../transport';
+import {
+  elapsedMs,
+  type IdTokenSource,
+  isUnreachable,
+  keptAt,
+  onReachable,
+  ServiceError,
+} from '../transport';
 import { User } from '../user';
 import { MemoryStorage } from './memory_storage';
 import { type Answer, type Route, TestServer, unreachableOrigin } from './test_server';
@@ -905,5 +912,38 @@ describe('a service that cannot be reached', () => {
     } finally {
       unsubscribe();
     }
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, Answer, string | undefined, unknown]>([
+    [
+      'with a message and more',
+      { status: 429, body: { error: 'At most 3 notices a day', next_at: 1704906000000 } },
+      'At most 3 notices a day',
+      { error: 'At most 3 notices a day', next_at: 1704906000000 },
+    ],
+    ['with an answer of no message', { status: 400, body: { error: 42 } }, undefined, { error: 42 }],
+    [
+      'with an answer that is no JSON',
+      { status: 502, body: '<html>Bad gateway</html>' },
+      undefined,
+      undefined,
+    ],
+  ])('%s carry what the service said', async (_name, answer, message, json) => {
+    server.routes['/send_notice/'] = () => answer;
+    const api = await session();
+    const error = await failureOf(api.sendNotice('o1', { title: 'T', body: 'B', eventId: 'e1' }));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).status).toBe(answer.status);
+    expect((error as ServiceError).serviceMessage).toBe(message);
+    expect((error as ServiceError).answer).toEqual(json);
+    expect(JSON.parse(server.received[0].body)).toEqual({
+      user_id: 'uid-1',
+      org_id: 'o1',
+      title: 'T',
+      body: 'B',
+      event_id: 'e1',
+    });
   });
 });
