@@ -102,6 +102,8 @@ export function auditHeadline(record: AuditRecord): string {
 
 function valueText(value: JsonValue | undefined, field: string): string {
   if (value === undefined || value === null || value === '') return '—';
+  // A role's end is the midnight after its last day: the day is what the organizer chose.
+  if (typeof value === 'number' && field === 'until') return `last day ${dayText(value - halfDayMs)}`;
   if (typeof value === 'number' && /(date|until|deadline|_at)$/.test(field))
     return formatDate(new Date(value));
   if (typeof value === 'string') return value.length > 80 ? `“${value.slice(0, 79)}…”` : `“${value}”`;

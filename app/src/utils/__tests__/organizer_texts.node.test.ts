@@ -83,6 +83,7 @@ describe('changeLines', () => {
           start_date: { before: start, after: start },
           free_food: { before: false, after: true },
           description: { before: '', after: 'x'.repeat(100) },
+          until: { before: null, after: new Date(2027, 5, 1).getTime() },
         },
       }),
     );
@@ -93,6 +94,7 @@ describe('changeLines', () => {
       `start date: ${formatDate(new Date(start))} → ${formatDate(new Date(start))}`,
       'free food: no → yes',
       `description: — → “${'x'.repeat(79)}…”`,
+      'until: — → last day May 31, 2027',
     ]);
   });
 });
