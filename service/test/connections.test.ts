@@ -115,6 +115,22 @@ describe('connections', () => {
     expect(closedAfter).toBeLessThan(BODY_MS);
   });
 
+  it('outlives a body that trickles in past its limit after the route refused it unread', async () => {
+    // The upload route refuses a caller without a role before it reads the body; the body's deadline then
+    // fails a stream nobody reads any more.
+    const picture = 'x'.repeat(60);
+    const { text } = await exchange(port, (socket, trickle) => {
+      socket.write(
+        `POST /upload_picture/?org_id=none HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: image/png\r\n` +
+          `Authorization: Bearer ${user.token}\r\nContent-Length: ${picture.length}\r\n\r\n`,
+      );
+      trickle(picture, 50);
+    });
+    expect(statusOf(text)).toBe(403);
+    const after = await service.post('/get_notification_history/', { user_id: user.uid }, user.token);
+    expect(after.statusCode).toBe(200);
+  });
+
   it.each([
     ['headers that trickle in', (_socket: net.Socket, trickle: Trickle) => trickle(head('{}'), 50)],
     ['a connection that sends nothing', () => undefined],

@@ -110,6 +110,9 @@ export function charsetOf(contentType: string | undefined): string | undefined {
 function withDeadline(request: FastifyRequest, payload: Readable, ms: number): Readable {
   if (request.raw.complete) return payload;
   const body = new PassThrough();
+  // A route that answered without reading the body (a refusal before parsing) leaves no reader to hear the
+  // deadline's error, which must not end the process.
+  body.on('error', () => undefined);
   const timer = setTimeout(() => {
     payload.unpipe(body);
     body.destroy(clientFault(408, 'The request body took too long to arrive'));
