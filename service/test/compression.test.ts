@@ -6,7 +6,7 @@ import { importCatalog } from '../src/db/catalog';
 import { negotiateEncoding } from '../src/http/compression';
 import { campus, NOW } from './support/campus';
 import { createUsers, type TestUser } from './support/emulator_users';
-import { startService, type TestService } from './support/service';
+import { startInstance, startService, type TestService } from './support/service';
 
 // Compressed answers over real HTTP on loopback: what each Accept-Encoding gets, that the decoded bytes are
 // the plain ones (a cached page's kept compressed form included, caller by caller), the validators of
@@ -28,7 +28,7 @@ function decode(raw: Buffer, encoding: string | undefined): Buffer {
   return raw;
 }
 
-async function listen(service: TestService): Promise<string> {
+async function listen(service: Pick<TestService, 'app'>): Promise<string> {
   await service.app.listen({ host: '127.0.0.1', port: 0 });
   return `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
 }
@@ -187,6 +187,55 @@ describe('compressed answers', () => {
       }
     }
   });
+
+  it.each([undefined, 'br', 'gzip'])(
+    'answers a kept page (Accept-Encoding %j) with the bytes and headers of one made for the request',
+    async (accept) => {
+      // Pages here are made on every request: the answer as it is without anything kept.
+      const uncached = await startInstance(service.database, service.config, { now: () => NOW });
+      try {
+        const fresh = await listen(uncached);
+        const headersOf = ({ headers }: RawAnswer) => {
+          const { date: _date, ...rest } = headers;
+          return rest;
+        };
+        for (const user of [alice, bob]) {
+          const made = await send(fresh, '/get_all_events/', {
+            body: { user_id: user.uid, skip: 0 },
+            token: user.token,
+            headers: accept === undefined ? {} : { 'accept-encoding': accept },
+          });
+          expect(made.status).toBe(200);
+          const kept = [
+            await firstPage(user, accept),
+            await firstPage(user, accept),
+            await firstPage(user, accept),
+          ];
+          for (const answer of kept) {
+            expect(answer.text).toBe(made.text);
+            expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+          }
+          // From its second answer on, a page's compressed form is the one kept.
+          expect(kept[2].raw.equals(kept[1].raw)).toBe(true);
+          expect(headersOf(kept[2])).toEqual(headersOf(kept[1]));
+          expect(headersOf(kept[1])).toEqual({
+            ...headersOf(made),
+            'content-length': String(kept[1].raw.length),
+          });
+          expect(kept[1].headers).toMatchObject({
+            'content-type': 'application/json; charset=utf-8',
+            'cache-control': 'no-store',
+            'x-content-type-options': 'nosniff',
+            vary: 'Origin, Accept-Encoding',
+          });
+          expect(kept[1].headers['content-encoding']).toBe(accept);
+          if (accept === undefined) expect(kept[1].raw.equals(made.raw)).toBe(true);
+        }
+      } finally {
+        await uncached.close();
+      }
+    },
+  );
 
   it('sends small answers as they are', async () => {
     const answer = await send(base, '/get_one_event/', {

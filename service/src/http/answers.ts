@@ -72,17 +72,22 @@ export function jsonArray<T>(parts: JsonText<T>[], source?: object): JsonText<T[
   return source === undefined ? `[${parts.join(',')}]` : keptArray(parts, source).text;
 }
 
-/** Sends a JSON array of the texts; when made from a cached page, its compressed forms are kept with it. */
+/**
+ * Sends a JSON array of the texts. When made from a cached page, the array's UTF-8 bytes and compressed forms
+ * are kept with it, so a caller who sees the page as others do gets bytes that are written as they are.
+ */
 export function sendJsonArray<T>(reply: FastifyReply, parts: JsonText<T>[], source?: object): FastifyReply {
   if (source === undefined) return sendJson(reply, jsonArray(parts));
   const entry = keptArray(parts, source);
   answerKeptText(reply, entry);
-  return sendJson<T[]>(reply, entry.text);
+  return reply.type(JSON_TYPE).send((entry.bytes ??= Buffer.from(entry.text)));
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends JSON text as it is. */
 export function sendJson<T>(reply: FastifyReply, text: JsonText<T>): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+  return reply.type(JSON_TYPE).send(text);
 }
 
 /** Stored pictures that begin with "/" live on this service; everything else passes unchanged. */

@@ -86,6 +86,8 @@ function compress(body: Buffer, encoding: Encoding, level: number): Buffer | Pro
 /** A text that may be answered to many callers: from its second answer on, its compressed forms are kept. */
 export interface KeptText {
   readonly text: string;
+  /** The text's UTF-8 bytes, when they are what is answered. */
+  bytes?: Buffer;
   answered?: number;
   encoded?: Partial<Record<Encoding, Buffer>>;
 }
@@ -106,9 +108,17 @@ function addVary(reply: FastifyReply): void {
 
 function encodedBody(reply: FastifyReply, payload: string | Buffer, encoding: Encoding) {
   const entry = keptTexts.get(reply);
-  if (entry !== undefined && entry.text === payload && (entry.answered = (entry.answered ?? 0) + 1) > 1) {
+  if (
+    entry !== undefined &&
+    (entry.bytes === payload || entry.text === payload) &&
+    (entry.answered = (entry.answered ?? 0) + 1) > 1
+  ) {
     const encoded = (entry.encoded ??= {});
-    return (encoded[encoding] ??= compressSync(Buffer.from(payload), encoding, kept[encoding]));
+    return (encoded[encoding] ??= compressSync(
+      entry.bytes ?? Buffer.from(entry.text),
+      encoding,
+      kept[encoding],
+    ));
   }
   return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding, quick[encoding]);
 }
