@@ -209,10 +209,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const corsOrigins = new Set(config.corsOrigins);
   if (corsOrigins.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('Vary', 'Origin');
       const origin = request.headers.origin;
       if (origin && corsOrigins.has(origin)) reply.header('Access-Control-Allow-Origin', origin);
+      done();
     });
   }
   app.options('*', async (request, reply) => {
@@ -305,9 +306,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(async (api) => {
     // Texts compared with stored ones (search terms, categories) in the form they are stored in: the texts the
     // route's schema declares, before their lengths are checked.
-    api.addHook('preValidation', async (request) => {
+    api.addHook('preValidation', (request, _reply, done) => {
       const schema = request.routeOptions.schema?.body;
       if (schema) request.body = normalizeDeclaredTexts(schema, request.body);
+      done();
     });
     api.addHook('onRequest', async (request, reply) => {
       // Every answer here is the caller's own (or needed their token): no cache keeps it.
@@ -315,14 +317,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (request.routeOptions.config.auth === 'body-token') return;
       await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
     });
-    api.addHook('preHandler', async (request, reply) => {
+    // Callback style: only a body's token is checked asynchronously.
+    api.addHook('preHandler', (request, reply, done) => {
       const body = request.body as { user_id?: string; token?: string } | undefined;
-      if (request.routeOptions.config.auth === 'body-token') {
-        if (!(await authenticate(request, reply, body?.token, 'deletion'))) return;
-      }
-      if (body?.user_id !== undefined && body.user_id !== request.uid) {
-        await reply.code(403).send({ error: '"user_id" is not the signed-in user' });
-      }
+      // A hook that answers does not go on (done is not called).
+      const sameUser = () => {
+        if (body?.user_id !== undefined && body.user_id !== request.uid) {
+          void reply.code(403).send({ error: '"user_id" is not the signed-in user' });
+        } else done();
+      };
+      if (request.routeOptions.config.auth !== 'body-token') return sameUser();
+      authenticate(request, reply, body?.token, 'deletion').then(
+        (allowed) => allowed && sameUser(),
+        (error: Error) => done(error),
+      );
     });
 
     registerMetadataRoutes(api, ctx, options.metadataCacheMs ?? 10_000);

@@ -133,26 +133,36 @@ function notModifiedTag(request: FastifyRequest, reply: FastifyReply, encoding: 
 }
 
 export function registerCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Callback style: only an answer compressed off the loop waits for a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (reply.statusCode === 304) {
       // Its type is not known here: a 304 varies as the answer it stands for may.
       addVary(reply);
       notModifiedTag(request, reply, negotiateEncoding(request.headers['accept-encoding']));
-      return payload;
+      return done(null, payload);
     }
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !compressibleTypes.test(type)) return payload;
-    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    if (typeof type !== 'string' || !compressibleTypes.test(type)) return done(null, payload);
+    if (reply.getHeader('content-encoding') !== undefined) return done(null, payload);
     addVary(reply);
     const encoding = negotiateEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < COMPRESSION_THRESHOLD) return payload;
-    const body = await encodedBody(reply, payload, encoding);
-    reply.header('Content-Encoding', encoding);
-    const etag = reply.getHeader('etag');
-    if (typeof etag === 'string') reply.header('ETag', encodedEntityTag(etag, encoding));
-    reply.removeHeader('content-length');
-    return body;
+    if (encoding === undefined) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (Buffer.byteLength(payload) < COMPRESSION_THRESHOLD) return done(null, payload);
+    const encoded = (body: Buffer) => {
+      reply.header('Content-Encoding', encoding);
+      const etag = reply.getHeader('etag');
+      if (typeof etag === 'string') reply.header('ETag', encodedEntityTag(etag, encoding));
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    let body: Buffer | Promise<Buffer>;
+    try {
+      body = encodedBody(reply, payload, encoding);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (Buffer.isBuffer(body)) encoded(body);
+    else body.then(encoded, (error: Error) => done(error));
   });
 }

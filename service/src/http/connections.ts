@@ -134,16 +134,17 @@ export function manageConnections(app: FastifyInstance, limits: Limits): void {
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const charset = charsetOf(request.headers['content-type']);
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
-      throw clientFault(415, `Unsupported charset "${charset}": send UTF-8`);
+      return done(clientFault(415, `Unsupported charset "${charset}": send UTF-8`));
     }
-    return withDeadline(request, payload, limits.bodyTimeoutMs);
+    done(null, withDeadline(request, payload, limits.bodyTimeoutMs));
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // An answer before the whole body arrived (a refused token, a timed-out body) leaves the rest of the body
     // on the connection; a stopping service lets no connection linger.
     if (stopping || !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
