@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import http, { type ClientRequest } from 'node:http';
 import https from 'node:https';
 import { getAuth, type DecodedIdToken } from 'firebase-admin/auth';
@@ -205,7 +205,7 @@ export class TokenCache {
   }
 
   async verify(token: string, purpose: TokenPurpose): Promise<VerifiedToken> {
-    const key = createHash('sha256').update(token).digest('base64url');
+    const key = hash('sha256', token, 'base64url');
     const now = this.clock();
     const entry = this.entries.get(key);
     if (entry) {
