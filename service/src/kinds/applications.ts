@@ -14,6 +14,7 @@ import {
   idsOf,
   idsValue,
   inOrder,
+  notHidden,
   oneOf,
   PAGE_SIZE,
   type Filters,
@@ -211,7 +212,7 @@ export async function applicationsFor(
   withHidden = false,
 ): Promise<JsonText<ApplicationAnswer>[]> {
   const hidden = withHidden ? () => false : await hiddenTest(ctx, 'application');
-  const items = shown.filter((item) => !hidden(item._id));
+  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.saves, ids);

@@ -14,6 +14,7 @@ import {
   idsOf,
   idsValue,
   inOrder,
+  notHidden,
   oneOf,
   PAGE_SIZE,
   rowIds,
@@ -285,7 +286,7 @@ export async function eventsFor(
   withHidden = false,
 ): Promise<JsonText<EventAnswer>[]> {
   const hidden = withHidden ? () => false : await hiddenTest(ctx, 'event');
-  const items = shown.filter((item) => !hidden(item._id));
+  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.likes, ids);

@@ -7,7 +7,7 @@ import { relations } from '../db/relations';
 import { requestKey, type ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
 import { hiddenTest } from './hidden';
-import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
+import { groupBy, idsOf, idsValue, inOrder, notHidden, oneOf, type SearchPlan } from './shared';
 
 // Organizations: the queries that find them, their caller-free part and their answers.
 
@@ -144,7 +144,7 @@ export async function organizationsFor(
   withHidden = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
   const hidden = withHidden ? () => false : await hiddenTest(ctx, 'organization');
-  const items = shown.filter((item) => !hidden(item._id));
+  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const { counts, marked } = await countsAndMarks(
     ctx,

@@ -73,6 +73,11 @@ export function idsValue(ctx: ServiceContext, ids: string[]): string | string[] 
 
 const itemIds = new WeakMap<object[], string[]>();
 
+/** The items but the hidden ones: the same array when none is, so that what is kept per array is found again. */
+export function notHidden<T extends { _id: string }>(items: T[], hidden: (id: string) => boolean): T[] {
+  return items.some((item) => hidden(item._id)) ? items.filter((item) => !hidden(item._id)) : items;
+}
+
 /** The ids of the items, kept per array: a cached page answers many requests (see idsValue's JSON). */
 export function idsOf(items: { _id: string }[]): string[] {
   let ids = itemIds.get(items);
