@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { answerKeptText, type KeptText } from './compression';
+import { keptBytes, type KeptText } from './compression';
 
 // The JSON text of the answers, written around the parts kept per item (each kind's own fields are in
 // kinds/).
@@ -78,9 +78,7 @@ export function jsonArray<T>(parts: JsonText<T>[], source?: object): JsonText<T[
  */
 export function sendJsonArray<T>(reply: FastifyReply, parts: JsonText<T>[], source?: object): FastifyReply {
   if (source === undefined) return sendJson(reply, jsonArray(parts));
-  const entry = keptArray(parts, source);
-  answerKeptText(reply, entry);
-  return reply.type(JSON_TYPE).send((entry.bytes ??= Buffer.from(entry.text)));
+  return reply.type(JSON_TYPE).send(keptBytes(keptArray(parts, source)));
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';

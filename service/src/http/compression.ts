@@ -86,17 +86,22 @@ function compress(body: Buffer, encoding: Encoding, level: number): Buffer | Pro
 /** A text that may be answered to many callers: from its second answer on, its compressed forms are kept. */
 export interface KeptText {
   readonly text: string;
-  /** The text's UTF-8 bytes, when they are what is answered. */
+  /** The text's UTF-8 bytes (keptBytes). */
   bytes?: Buffer;
   answered?: number;
   encoded?: Partial<Record<Encoding, Buffer>>;
 }
 
-const keptTexts = new WeakMap<FastifyReply, KeptText>();
+const keptByBytes = new WeakMap<Buffer, KeptText>();
 
-/** Says that the reply's text is `kept.text`, whose compressed forms may be kept in `kept`. */
-export function answerKeptText(reply: FastifyReply, kept: KeptText): void {
-  keptTexts.set(reply, kept);
+/** The kept text's UTF-8 bytes, made once: answered as they are, they find its compressed forms. */
+export function keptBytes(kept: KeptText): Buffer {
+  let bytes = kept.bytes;
+  if (bytes === undefined) {
+    bytes = kept.bytes = Buffer.from(kept.text);
+    keptByBytes.set(bytes, kept);
+  }
+  return bytes;
 }
 
 function addVary(reply: FastifyReply): void {
@@ -106,19 +111,11 @@ function addVary(reply: FastifyReply): void {
   reply.header('Vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');
 }
 
-function encodedBody(reply: FastifyReply, payload: string | Buffer, encoding: Encoding) {
-  const entry = keptTexts.get(reply);
-  if (
-    entry !== undefined &&
-    (entry.bytes === payload || entry.text === payload) &&
-    (entry.answered = (entry.answered ?? 0) + 1) > 1
-  ) {
+function encodedBody(payload: string | Buffer, encoding: Encoding) {
+  const entry = typeof payload === 'string' ? undefined : keptByBytes.get(payload);
+  if (entry !== undefined && (entry.answered = (entry.answered ?? 0) + 1) > 1) {
     const encoded = (entry.encoded ??= {});
-    return (encoded[encoding] ??= compressSync(
-      entry.bytes ?? Buffer.from(entry.text),
-      encoding,
-      kept[encoding],
-    ));
+    return (encoded[encoding] ??= compressSync(payload as Buffer, encoding, kept[encoding]));
   }
   return compress(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding, quick[encoding]);
 }
@@ -158,7 +155,7 @@ export function registerCompression(app: FastifyInstance): void {
     };
     let body: Buffer | Promise<Buffer>;
     try {
-      body = encodedBody(reply, payload, encoding);
+      body = encodedBody(payload, encoding);
     } catch (error) {
       return done(error as Error);
     }
