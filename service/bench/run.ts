@@ -55,7 +55,7 @@ const { values: options } = parseArgs({
     only: { type: 'string' },
     /**
      * Another copy of the service (its folder, such as a checkout of an earlier commit): its first page, one
-     * process on the same database, takes turns with this one's, for A/B comparisons of a change.
+     * process on the same database, plain and compressed, takes turns with this one's, for A/B comparisons.
      */
     baseline: { type: 'string' },
     /**
@@ -782,14 +782,16 @@ async function main(): Promise<void> {
         ['events, first page, brotli', service.url, compressedAs('br, gzip'), service.child.pid],
         ['events, first page, gzip', service.url, compressedAs('gzip'), service.child.pid],
         ...(baseline
-          ? [
-              ['baseline copy: events, first page', baseline.url, headers, baseline.child.pid] as [
-                string,
-                string,
-                Record<string, string>,
-                number | undefined,
+          ? ([
+              ['baseline copy: events, first page', baseline.url, headers, baseline.child.pid],
+              [
+                'baseline copy: first page, brotli',
+                baseline.url,
+                compressedAs('br, gzip'),
+                baseline.child.pid,
               ],
-            ]
+              ['baseline copy: first page, gzip', baseline.url, compressedAs('gzip'), baseline.child.pid],
+            ] as [string, string, Record<string, string>, number | undefined][])
           : []),
       ];
       const bytesOf = async (url: string, asked: Record<string, string>) => {
