@@ -94,7 +94,8 @@ describe('negotiation', () => {
     ['identity, *;q=0', undefined],
     ['gzip;q=0.001', 'gzip'],
     ['gzip;level=1', 'gzip'],
-  ])('Accept-Encoding %j gets %s', (accept, expected) => {
+  ])('Accept-Encoding %j gets %s, again when asked again', (accept, expected) => {
+    expect(negotiateEncoding(accept)).toBe(expected);
     expect(negotiateEncoding(accept)).toBe(expected);
   });
 });

@@ -26,6 +26,20 @@ const compressibleTypes = /^(?:application\/(?:json|javascript)|text\/)/i;
  */
 export function negotiateEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  // Clients send few distinct values: the last ones are kept with their answer.
+  const known = negotiated.get(acceptEncoding);
+  if (known !== undefined) return known || undefined;
+  const encoding = negotiate(acceptEncoding);
+  if (acceptEncoding.length <= 200) {
+    if (negotiated.size >= 64) negotiated.clear();
+    negotiated.set(acceptEncoding, encoding ?? '');
+  }
+  return encoding;
+}
+
+const negotiated = new Map<string, Encoding | ''>();
+
+function negotiate(acceptEncoding: string): Encoding | undefined {
   const q = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name, ...parameters] = part.trim().toLowerCase().split(';');
