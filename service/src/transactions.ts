@@ -13,7 +13,8 @@ const retryableCodes = new Set([
   'SQLITE_BUSY_SNAPSHOT',
 ]);
 
-function isRetryable(error: unknown): boolean {
+/** A deadlock, a lock taken, a row deleted meanwhile: a new attempt clears it. */
+export function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && retryableCodes.has(code);
 }

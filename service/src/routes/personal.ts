@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { relations, type CountedRelation } from '../db/relations';
-import { writeRelation } from '../db/toggles';
+import { toggleRelation } from '../db/toggles';
 import { forgetCounts, markWritten } from '../kinds/counts';
-import { writeTransaction } from '../transactions';
 import { forgetFeed } from './calendar';
 import { body, itemId, okAnswer, type UserBody } from './schemas';
 
@@ -39,9 +38,7 @@ export function registerPersonalRoutes(app: FastifyInstance, ctx: ServiceContext
         { schema: { body: body({ [key]: itemId }, [key]) } },
         async (request, reply) => {
           const id = normalizeId(request.body[key]);
-          const found = await writeTransaction(ctx.db, (trx) =>
-            writeRelation(trx, ctx, relation, request.body.user_id, id, on),
-          );
+          const found = await toggleRelation(ctx.db, ctx, relation, request.body.user_id, id, on);
           forgetCounts(ctx, relation, id);
           // Likes and follows make the user's calendar feed.
           if (relation !== relations.saves) forgetFeed(ctx, request.body.user_id);

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCatalog } from '../src/db/catalog';
+import { openDatabase, type Store } from '../src/db/connection';
+import { recount } from '../src/db/counters';
+import { relations } from '../src/db/relations';
+import { toggleRelation } from '../src/db/toggles';
+import { DeletedUserError, deleteUsers } from '../src/db/users';
+import { writeTransaction } from '../src/transactions';
+import { campus, NOW } from './support/campus';
+import { databaseKinds, openTestDatabase, type TestDatabase } from './support/databases';
+
+// The toggles straight on the database, from several connections at once (on SQLite, several connections to
+// the file, as several workers hold): counters stay equal to their rows whatever the interleaving.
+
+const toggles = [
+  { relation: relations.likes, id: 'spring-gala' },
+  { relation: relations.saves, id: 'summer-lab' },
+  { relation: relations.follows, id: 'art' },
+];
+
+describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => {
+  let database: TestDatabase;
+  let connections: Store[];
+  const ctx = { dialect: kind, now: () => NOW };
+  let turn = 0;
+  const toggle = (relation: (typeof toggles)[number]['relation'], user: string, id: string, on: boolean) => {
+    const store = connections[turn++ % connections.length];
+    return toggleRelation(store.db, ctx, relation, user, id, on);
+  };
+  const rowsOf = async (relation: (typeof toggles)[number]['relation'], id: string) =>
+    Number(
+      (
+        await database.db
+          .selectFrom(relation.table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(relation.column as 'user_id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const counterOf = async (relation: (typeof toggles)[number]['relation'], id: string) =>
+    Number(
+      (
+        (await database.db
+          .selectFrom(relation.items)
+          .select(relation.counter)
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()) as Record<string, number>
+      )[relation.counter],
+    );
+
+  beforeAll(async () => {
+    database = await openTestDatabase(kind);
+    await importCatalog(database.db, campus, NOW);
+    connections = [database, ...Array.from({ length: 3 }, () => openDatabase(database.settings))];
+  });
+  afterAll(async () => {
+    await Promise.all(connections?.slice(1).map((store) => store.close()) ?? []);
+    await database?.drop();
+  });
+
+  describe.each(toggles)('$relation.table', ({ relation, id }) => {
+    it('keeps the counter equal to the rows when many users tap on and off at once', async () => {
+      const users = Array.from({ length: 16 }, (_, u) => `${relation.table}-tapper-${u}`);
+      // First taps of users without a row, then of users that have one, each user's last tap deciding.
+      for (const round of [0, 1, 2]) {
+        const taps = users.flatMap((user, u) =>
+          Array.from({ length: 6 }, (_, i) => ({ user, on: (i + u + round) % 3 !== 0 })),
+        );
+        const answers = await Promise.all(taps.map((tap) => toggle(relation, tap.user, id, tap.on)));
+        expect(answers).toEqual(taps.map(() => true));
+        expect(await counterOf(relation, id)).toBe(await rowsOf(relation, id));
+      }
+      await Promise.all(users.map((user) => toggle(relation, user, id, true)));
+      expect([await counterOf(relation, id), await rowsOf(relation, id)]).toEqual([16, 16]);
+      await Promise.all(
+        users.flatMap((user) => [toggle(relation, user, id, false), toggle(relation, user, id, false)]),
+      );
+      expect([await counterOf(relation, id), await rowsOf(relation, id)]).toEqual([0, 0]);
+      expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+    });
+
+    it("stays consistent when one user's likes and unlikes interleave", async () => {
+      const user = `${relation.table}-flipper`;
+      for (let burst = 0; burst < 8; burst++) {
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) => toggle(relation, user, id, (i + burst) % 2 === 0)),
+        );
+        const rows = await rowsOf(relation, id);
+        expect(rows).toBeLessThanOrEqual(1);
+        expect(await counterOf(relation, id)).toBe(rows);
+      }
+      expect(await toggle(relation, user, id, true)).toBe(true);
+      expect([await counterOf(relation, id), await rowsOf(relation, id)]).toEqual([1, 1]);
+      expect(await toggle(relation, user, id, false)).toBe(true);
+      expect([await counterOf(relation, id), await rowsOf(relation, id)]).toEqual([0, 0]);
+    });
+  });
+
+  it('answers false for an unknown item, with or without the user row, and writes nothing', async () => {
+    await toggle(relations.likes, 'known-user', 'spring-gala', true);
+    for (const user of ['known-user', 'unknown-user'])
+      for (const on of [true, false])
+        expect(await toggle(relations.likes, user, 'no-such-event', on)).toBe(false);
+    expect(await rowsOf(relations.likes, 'no-such-event')).toBe(0);
+    await toggle(relations.likes, 'known-user', 'spring-gala', false);
+  });
+
+  it('refuses a deleted user, and keeps counts exact when toggles race the deletion', async () => {
+    const users = Array.from({ length: 12 }, (_, u) => `leaving-${u}`);
+    await Promise.all(users.map((user) => toggle(relations.likes, user, 'tie-a', true)));
+    const settled = (work: Promise<unknown>) =>
+      work.then(
+        () => 'done',
+        (error: unknown) => (error instanceof DeletedUserError ? 'refused' : Promise.reject(error)),
+      );
+    const outcomes = await Promise.all(
+      users.flatMap((user, u) => [
+        settled(toggle(relations.likes, user, 'tie-b', true)),
+        settled(
+          writeTransaction(connections[u % connections.length].db, (trx) =>
+            deleteUsers(trx, kind, [user], NOW),
+          ),
+        ),
+        settled(toggle(relations.likes, user, 'tie-a', u % 2 === 0)),
+      ]),
+    );
+    expect(outcomes.filter((outcome) => outcome !== 'done' && outcome !== 'refused')).toEqual([]);
+    expect(
+      await database.db.selectFrom('likes').select('user_id').where('user_id', 'in', users).execute(),
+    ).toEqual([]);
+    expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+    for (const on of [true, false])
+      await expect(toggle(relations.likes, users[0], 'tie-a', on)).rejects.toBeInstanceOf(DeletedUserError);
+  });
+});
