@@ -1,0 +1,263 @@
+// Like and unlike under load, this copy of the service beside another (--baseline: a checkout of an earlier
+// commit, node_modules linked), one process and PINWALL_WORKERS, on SQLite and/or PostgreSQL. Each round
+// starts every configuration in turn (every other round in the opposite order) on the same seeded database, so
+// that a change in the machine's load meets them alike, and checks afterwards that every counter equals its
+// rows (`recount --dry-run` finds nothing).
+// Usage: npm run -w service bench:toggles [-- --db sqlite|postgres|both --workers 4 --rounds 5 --duration 5
+//   --connections 64 --items 1 --baseline <folder> --profile <folder> --reader]
+//   --profile: CPU profiles of every configuration's first turn (each worker's too) into the folder;
+//   --items: how many events the connections like and unlike (connection i takes event i mod items);
+//   --reader: a second process keeps the SQLite file open and reads it meanwhile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDatabase, openMigratedDatabase, type DialectName } from '../src/db/connection';
+import { recount } from '../src/db/counters';
+import { seedDatabase, seedPostgres } from './campus';
+import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
+import { freePort } from '../../scripts/ports';
+import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const { values: options } = parseArgs({
+  options: {
+    db: { type: 'string', default: 'both' },
+    workers: { type: 'string', default: '4' },
+    rounds: { type: 'string', default: '5' },
+    duration: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '64' },
+    items: { type: 'string', default: '1' },
+    events: { type: 'string', default: '20000' },
+    baseline: { type: 'string' },
+    profile: { type: 'string' },
+    reader: { type: 'boolean', default: false },
+  },
+});
+const kinds: DialectName[] =
+  options.db === 'both' ? ['sqlite', 'postgres'] : options.db === 'postgres' ? ['postgres'] : ['sqlite'];
+const workers = Number(options.workers);
+const rounds = Math.max(1, Number(options.rounds));
+const duration = Number(options.duration);
+const connections = Number(options.connections);
+const items = Math.max(1, Number(options.items));
+const counts = { events: Number(options.events), organizations: 400, users: 4000, likes: 100_000 };
+
+function waitForListening(url: string, child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const deadline = Date.now() + 60_000;
+    const attempt = () => {
+      if (child.exitCode !== null) return reject(new Error('a server exited during start-up'));
+      fetch(url)
+        .then(() => resolve())
+        .catch(() =>
+          Date.now() > deadline ? reject(new Error('a server did not start')) : setTimeout(attempt, 200),
+        );
+    };
+    attempt();
+  });
+}
+
+/** CPU seconds of a process and its children (the workers), from /proc. */
+function cpuSeconds(pid: number): number {
+  const of = (p: number) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // No children list: the process alone.
+  }
+  return of(pid) + children.reduce((sum, child) => sum + of(child), 0);
+}
+
+const spread = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return [sorted[0], median, sorted[sorted.length - 1]].map((v) => v.toFixed(digits)).join(' / ');
+};
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pinwall-toggles-'));
+  const emulator = await startAuthEmulator();
+  let postgres: PostgresCluster | undefined;
+  const children = new Set<ChildProcess>();
+  const stop = (child: ChildProcess) =>
+    child.exitCode === null && child.signalCode === null
+      ? new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))
+      : Promise.resolve();
+  try {
+    const user = await emulator.api.signUp('toggles@campus.test', 'bench-password');
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
+    const loadAverages: number[] = [];
+    for (const kind of kinds) {
+      const now = Date.now();
+      let settings: { databaseUrl?: string; sqlitePath: string };
+      let eventIds: string[];
+      if (kind === 'sqlite') {
+        settings = { sqlitePath: path.join(dir, 'toggles.sqlite') };
+        await (await openMigratedDatabase(settings)).close();
+        ({ eventIds } = seedDatabase(settings.sqlitePath, now, counts));
+      } else {
+        postgres ??= await startPostgresCluster();
+        const admin = new pg.Client({ connectionString: postgres.url });
+        await admin.connect();
+        await admin.query('DROP DATABASE IF EXISTS pinwall_toggles');
+        await admin.query('CREATE DATABASE pinwall_toggles');
+        await admin.end();
+        settings = { databaseUrl: postgres.url.replace(/\/postgres$/, '/pinwall_toggles'), sqlitePath: '' };
+        await (await openMigratedDatabase(settings)).close();
+        ({ eventIds } = await seedPostgres(settings.databaseUrl!, now, counts));
+      }
+      const env =
+        kind === 'sqlite'
+          ? { PINWALL_DB: settings.sqlitePath, DATABASE_URL: '' }
+          : { DATABASE_URL: settings.databaseUrl, PINWALL_DB: '' };
+      const start = async (cwd: string, workerCount: number, profile?: string) => {
+        const port = await freePort();
+        const profiling = profile
+          ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile!, `${kind}-${profile}`)}`]
+          : [];
+        const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/main.ts', 'serve'], {
+          cwd,
+          env: {
+            ...process.env,
+            ...env,
+            PORT: String(port),
+            PINWALL_PORT: String(port),
+            NODE_ENV: 'development',
+            PINWALL_HOST: '127.0.0.1',
+            PINWALL_LOG_LEVEL: 'warn',
+            PINWALL_WORKERS: String(workerCount),
+            FIREBASE_AUTH_EMULATOR_HOST: emulator.host,
+            FIREBASE_PROJECT_ID: emulatorProjectId,
+          },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
+        children.add(child);
+        const url = `http://127.0.0.1:${port}`;
+        await waitForListening(`${url}/get_all_categories/`, child);
+        return { child, url };
+      };
+      // A second process with the file open, reading a little now and then, as an operator's tool might.
+      let reader: ChildProcess | undefined;
+      if (kind === 'sqlite' && options.reader) {
+        reader = spawn(
+          process.execPath,
+          [
+            '-e',
+            `const db = new (require('better-sqlite3'))(process.argv[1], { readonly: true });
+             setInterval(() => db.prepare('select count(*) from likes').get(), 1000);`,
+            settings.sqlitePath,
+          ],
+          { cwd: serviceDir, stdio: 'inherit' },
+        );
+        children.add(reader);
+      }
+      const configurations = [
+        { name: 'this copy, one process', cwd: serviceDir, workers: 1 },
+        ...(options.baseline ? [{ name: 'baseline, one process', cwd: options.baseline, workers: 1 }] : []),
+        ...(workers > 1
+          ? [
+              { name: `this copy, ${workers} workers`, cwd: serviceDir, workers },
+              ...(options.baseline
+                ? [{ name: `baseline, ${workers} workers`, cwd: options.baseline, workers }]
+                : []),
+            ]
+          : []),
+      ].map((c) => ({ ...c, cwd: path.resolve(c.cwd), rps: [] as number[], cpuUs: [] as number[] }));
+      const body = (event: string) => JSON.stringify({ user_id: user.uid, event_id: event });
+      type Context = { item?: number };
+      let nextItem = 0;
+      const pick = (context: Context) => eventIds[1 + (context.item ??= nextItem++ % items)];
+      const requests: autocannon.Request[] = [
+        {
+          method: 'POST',
+          path: '/like_event/',
+          setupRequest: (req, context) => ({ ...req, body: body(pick(context as Context)) }),
+        },
+        {
+          method: 'POST',
+          path: '/unlike_event/',
+          setupRequest: (req, context) => ({ ...req, body: body(pick(context as Context)) }),
+        },
+      ];
+      for (let round = 0; round < rounds; round++) {
+        const order = round % 2 ? [...configurations].reverse() : configurations;
+        for (const configuration of order) {
+          const profile =
+            options.profile && round === 0
+              ? `${configuration.cwd === serviceDir ? 'this' : 'baseline'}-${configuration.workers}`
+              : undefined;
+          const service = await start(configuration.cwd, configuration.workers, profile);
+          loadAverages.push(os.loadavg()[0]);
+          await autocannon({ url: service.url, headers, requests, connections, duration: 2 });
+          const before = cpuSeconds(service.child.pid!);
+          const result = await autocannon({ url: service.url, headers, requests, connections, duration });
+          const cpu = cpuSeconds(service.child.pid!) - before;
+          if (result.non2xx || result.errors)
+            throw new Error(`${configuration.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+          configuration.rps.push(result.requests.average);
+          configuration.cpuUs.push((cpu * 1e6) / result.requests.total);
+          console.error(
+            `${kind}, round ${round + 1}, ${configuration.name}: ${result.requests.average.toFixed(0)} req/s`,
+          );
+          await stop(service.child);
+          children.delete(service.child);
+          const store = openDatabase(settings);
+          try {
+            const drift = await recount(store.db, store.dialect, { dryRun: true });
+            if (drift.length > 0) throw new Error(`${configuration.name}: counts drifted: ${drift.length}`);
+          } finally {
+            await store.close();
+          }
+        }
+      }
+      if (reader) await stop(reader);
+      console.log(
+        `\n${kind}: like + unlike, ${connections} connections on ${items} event(s), one caller, ${duration} s ` +
+          `a turn, ${rounds} rounds; req/s and CPU µs per request of all the service's processes ` +
+          `(min / median / max); counts equal rows after every turn${reader ? '; a reader beside' : ''}`,
+      );
+      const single = configurations[0].rps;
+      for (const c of configurations) {
+        const ratios = c.rps.map((rps, i) => rps / single[i]);
+        console.log(
+          `${c.name.padEnd(28)} ${spread(c.rps).padStart(20)} req/s ${spread(c.cpuUs).padStart(16)} µs` +
+            `   ÷ this copy's one process ${spread(ratios, 2)}`,
+        );
+      }
+    }
+    console.log(
+      `\nload average (1 min) at the turns' starts: ${spread(loadAverages, 1)} on ${os.cpus().length} cores`,
+    );
+  } finally {
+    await Promise.all([...children].map(stop));
+    await emulator.stop();
+    postgres?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
