@@ -98,9 +98,18 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
 
   it('answers false for an unknown item, with or without the user row, and writes nothing', async () => {
     await toggle(relations.likes, 'known-user', 'spring-gala', true);
-    for (const user of ['known-user', 'unknown-user'])
-      for (const on of [true, false])
-        expect(await toggle(relations.likes, user, 'no-such-event', on)).toBe(false);
+    // Known and unknown items at once: each caller gets its own answer.
+    const asked = [
+      { id: 'no-such-event', found: false },
+      { id: 'tie-a', found: true },
+    ].flatMap(({ id, found }) =>
+      ['known-user', 'unknown-user'].flatMap((user) => [true, false].map((on) => ({ user, id, on, found }))),
+    );
+    // Through one connection, so that they share its transactions on SQLite.
+    const answers = asked.map(({ user, id, on }) =>
+      toggleRelation(database.db, ctx, relations.likes, user, id, on),
+    );
+    expect(await Promise.all(answers)).toEqual(asked.map(({ found }) => found));
     expect(await rowsOf(relations.likes, 'no-such-event')).toBe(0);
     await toggle(relations.likes, 'known-user', 'spring-gala', false);
   });
@@ -129,7 +138,14 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
       await database.db.selectFrom('likes').select('user_id').where('user_id', 'in', users).execute(),
     ).toEqual([]);
     expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
-    for (const on of [true, false])
-      await expect(toggle(relations.likes, users[0], 'tie-a', on)).rejects.toBeInstanceOf(DeletedUserError);
+    // Refused beside other users' toggles, leaving no row of the deleted user behind.
+    const refused = await Promise.all(
+      [true, false].flatMap((on) => [
+        settled(toggle(relations.likes, users[0], 'tie-a', on)),
+        settled(toggle(relations.likes, 'staying', 'tie-a', on)),
+      ]),
+    );
+    expect(refused).toEqual(['refused', 'done', 'refused', 'done']);
+    expect(await database.db.selectFrom('users').select('id').where('id', 'in', users).execute()).toEqual([]);
   });
 });

@@ -64,14 +64,16 @@ export async function writeRelation(
   // apart only when nothing changed. Fewer statements, less time holding the write lock.
   let changed: bigint | undefined;
   if (on) {
+    // Not for a deleted user: a toggle that throws DeletedUserError has written nothing (see runBatch).
     await runShapeOnConnection(
       trx,
-      'insert user if new',
+      'insert user if new and not deleted',
       () =>
-        sql`insert into users (id, created_at) values (${userId}, ${now}) on conflict do nothing`.compile(
+        sql`insert into users (id, created_at) select ${userId}, ${now}
+        where not exists (select 1 from deleted_users where id = ${userId}) on conflict do nothing`.compile(
           trx,
         ),
-      [userId, now],
+      [userId, now, userId],
     );
     const result = await runShapeOnConnection(
       trx,
@@ -164,9 +166,78 @@ async function toggleInOneStatement(
   return changed || found;
 }
 
+interface Job {
+  ctx: { dialect: DialectName; now: () => number };
+  relation: CountedRelation;
+  userId: string;
+  id: string;
+  on: boolean;
+  resolve: (found: boolean) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The most toggles of a process that one SQLite transaction takes. */
+const BATCH = 64;
+
+const queues = new WeakMap<Kysely<Database>, { jobs: Job[]; running: boolean }>();
+
+/** Runs the jobs in one transaction; when that fails, each in a transaction of its own. */
+async function runBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
+  let outcomes: ({ found: boolean } | { refused: unknown })[];
+  try {
+    outcomes = await writeTransaction(db, async (trx) => {
+      const done: ({ found: boolean } | { refused: unknown })[] = [];
+      for (const { ctx, relation, userId, id, on } of jobs) {
+        try {
+          done.push({ found: await writeRelation(trx, ctx, relation, userId, id, on) });
+        } catch (error) {
+          // Refused before it wrote anything: the others stand.
+          if (!(error instanceof DeletedUserError)) throw error;
+          done.push({ refused: error });
+        }
+      }
+      return done;
+    });
+  } catch (error) {
+    if (jobs.length === 1) return jobs[0].reject(error);
+    for (const job of jobs) await runBatch(db, [job]);
+    return;
+  }
+  outcomes.forEach((outcome, i) =>
+    'found' in outcome ? jobs[i].resolve(outcome.found) : jobs[i].reject(outcome.refused),
+  );
+}
+
 /**
- * Sets or clears one relation of the user (writeRelation), in a transaction of its own; on PostgreSQL, for a
- * user whose row exists, in one statement without a transaction.
+ * SQLite: the toggles that a process's requests ask for while one transaction runs wait for it, then go in
+ * the next one together, so that the write lock (which the processes take in turn) is taken and the log is
+ * written once for many of them.
+ */
+function toggleInBatch(db: Kysely<Database>, job: Omit<Job, 'resolve' | 'reject'>): Promise<boolean> {
+  let queue = queues.get(db);
+  if (queue === undefined) {
+    queue = { jobs: [], running: false };
+    queues.set(db, queue);
+  }
+  const { jobs } = queue;
+  const answer = new Promise<boolean>((resolve, reject) => jobs.push({ ...job, resolve, reject }));
+  if (!queue.running) {
+    queue.running = true;
+    void (async () => {
+      try {
+        while (jobs.length > 0) await runBatch(db, jobs.splice(0, BATCH));
+      } finally {
+        queue.running = false;
+      }
+    })();
+  }
+  return answer;
+}
+
+/**
+ * Sets or clears one relation of the user (writeRelation). On PostgreSQL, for a user whose row exists, in one
+ * statement without a transaction, otherwise in a transaction of its own; on SQLite, in a transaction with
+ * the other toggles of the process that wait meanwhile.
  */
 export async function toggleRelation(
   db: Kysely<Database>,
@@ -186,5 +257,6 @@ export async function toggleRelation(
       if (!isRetryable(error) && !isLostConnection(error)) throw error;
     }
   }
+  if (ctx.dialect === 'sqlite') return toggleInBatch(db, { ctx, relation, userId, id, on });
   return writeTransaction(db, (trx) => writeRelation(trx, ctx, relation, userId, id, on));
 }
