@@ -4,10 +4,14 @@
 // that a change in the machine's load meets them alike, and checks afterwards that every counter equals its
 // rows (`recount --dry-run` finds nothing).
 // Usage: npm run -w service bench:toggles [-- --db sqlite|postgres|both --workers 4 --rounds 5 --duration 5
-//   --connections 64 --items 1 --baseline <folder> --profile <folder> --reader]
+//   --connections 64 --items 1 --baseline <folder> --profile <folder> --beside open|reads|transaction
+//   --first-page]
 //   --profile: CPU profiles of every configuration's first turn (each worker's too) into the folder;
 //   --items: how many events the connections like and unlike (connection i takes event i mod items);
-//   --reader: a second process keeps the SQLite file open and reads it meanwhile.
+//   --beside (SQLite): this copy's configurations again, each beside a second process that has the file open:
+//     `open` (and nothing else), `reads` (a short read every 10 ms) or `transaction` (a read transaction left
+//     open, as a shell or a backup tool may leave one);
+//   --first-page: the first page instead of like and unlike (for --beside).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,7 +40,8 @@ const { values: options } = parseArgs({
     events: { type: 'string', default: '20000' },
     baseline: { type: 'string' },
     profile: { type: 'string' },
-    reader: { type: 'boolean', default: false },
+    beside: { type: 'string' },
+    'first-page': { type: 'boolean', default: false },
   },
 });
 const kinds: DialectName[] =
@@ -157,21 +162,26 @@ async function main(): Promise<void> {
         await waitForListening(`${url}/get_all_categories/`, child);
         return { child, url };
       };
-      // A second process with the file open, reading a little now and then, as an operator's tool might.
-      let reader: ChildProcess | undefined;
-      if (kind === 'sqlite' && options.reader) {
-        reader = spawn(
+      // A second process with the file open, as an operator's tool might have it.
+      const neighbour = () => {
+        const work = {
+          open: `db.prepare('select 1').get();`,
+          reads: `setInterval(() => db.prepare('select count(*) from events').get(), 10);`,
+          transaction: `db.exec('begin'); db.prepare('select count(*) from events').get();`,
+        }[options.beside!];
+        if (work === undefined) throw new Error('--beside is open, reads or transaction');
+        const child = spawn(
           process.execPath,
           [
             '-e',
-            `const db = new (require('better-sqlite3'))(process.argv[1], { readonly: true });
-             setInterval(() => db.prepare('select count(*) from likes').get(), 1000);`,
+            `const db = new (require('better-sqlite3'))(process.argv[1]); ${work} setInterval(() => {}, 1000);`,
             settings.sqlitePath,
           ],
           { cwd: serviceDir, stdio: 'inherit' },
         );
-        children.add(reader);
-      }
+        children.add(child);
+        return child;
+      };
       const configurations = [
         { name: 'this copy, one process', cwd: serviceDir, workers: 1 },
         ...(options.baseline ? [{ name: 'baseline, one process', cwd: options.baseline, workers: 1 }] : []),
@@ -183,12 +193,22 @@ async function main(): Promise<void> {
                 : []),
             ]
           : []),
-      ].map((c) => ({ ...c, cwd: path.resolve(c.cwd), rps: [] as number[], cpuUs: [] as number[] }));
+      ].map((c) => ({ ...c, beside: false }));
+      if (kind === 'sqlite' && options.beside) {
+        for (const c of configurations.filter((c) => c.cwd === serviceDir))
+          configurations.push({ ...c, name: `${c.name}, beside ${options.beside}`, beside: true });
+      }
+      const turns = configurations.map((c) => ({
+        ...c,
+        cwd: path.resolve(c.cwd),
+        rps: [] as number[],
+        cpuUs: [] as number[],
+      }));
       const body = (event: string) => JSON.stringify({ user_id: user.uid, event_id: event });
       type Context = { item?: number };
       let nextItem = 0;
       const pick = (context: Context) => eventIds[1 + (context.item ??= nextItem++ % items)];
-      const requests: autocannon.Request[] = [
+      const toggles: autocannon.Request[] = [
         {
           method: 'POST',
           path: '/like_event/',
@@ -200,9 +220,19 @@ async function main(): Promise<void> {
           setupRequest: (req, context) => ({ ...req, body: body(pick(context as Context)) }),
         },
       ];
+      const requests = options['first-page']
+        ? [
+            {
+              method: 'POST' as const,
+              path: '/get_all_events/',
+              body: JSON.stringify({ user_id: user.uid, skip: 0 }),
+            },
+          ]
+        : toggles;
       for (let round = 0; round < rounds; round++) {
-        const order = round % 2 ? [...configurations].reverse() : configurations;
+        const order = round % 2 ? [...turns].reverse() : turns;
         for (const configuration of order) {
+          const beside = configuration.beside ? neighbour() : undefined;
           const profile =
             options.profile && round === 0
               ? `${configuration.cwd === serviceDir ? 'this' : 'baseline'}-${configuration.workers}`
@@ -222,6 +252,10 @@ async function main(): Promise<void> {
           );
           await stop(service.child);
           children.delete(service.child);
+          if (beside) {
+            await stop(beside);
+            children.delete(beside);
+          }
           const store = openDatabase(settings);
           try {
             const drift = await recount(store.db, store.dialect, { dryRun: true });
@@ -231,17 +265,16 @@ async function main(): Promise<void> {
           }
         }
       }
-      if (reader) await stop(reader);
       console.log(
-        `\n${kind}: like + unlike, ${connections} connections on ${items} event(s), one caller, ${duration} s ` +
-          `a turn, ${rounds} rounds; req/s and CPU µs per request of all the service's processes ` +
-          `(min / median / max); counts equal rows after every turn${reader ? '; a reader beside' : ''}`,
+        `\n${kind}: ${options['first-page'] ? 'first page' : `like + unlike on ${items} event(s)`}, ` +
+          `${connections} connections, one caller, ${duration} s a turn, ${rounds} rounds; req/s and CPU µs ` +
+          `per request of all the service's processes (min / median / max); counts equal rows after every turn`,
       );
-      const single = configurations[0].rps;
-      for (const c of configurations) {
+      const single = turns[0].rps;
+      for (const c of turns) {
         const ratios = c.rps.map((rps, i) => rps / single[i]);
         console.log(
-          `${c.name.padEnd(28)} ${spread(c.rps).padStart(20)} req/s ${spread(c.cpuUs).padStart(16)} µs` +
+          `${c.name.padEnd(44)} ${spread(c.rps).padStart(20)} req/s ${spread(c.cpuUs).padStart(16)} µs` +
             `   ÷ this copy's one process ${spread(ratios, 2)}`,
         );
       }
