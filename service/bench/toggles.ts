@@ -7,7 +7,8 @@
 //   --connections 64 --items 1 --baseline <folder> --profile <folder> --beside open|reads|transaction
 //   --first-page]
 //   --profile: CPU profiles of every configuration's first turn (each worker's too) into the folder;
-//   --items: how many events the connections like and unlike (connection i takes event i mod items);
+//   --items, --callers: how many events are liked and unliked, by how many signed-in users, in pairs
+//     (pair i: user i mod callers, event i mod items); --load-threads (4) share the pairs and the connections;
 //   --beside (SQLite): this copy's configurations again, each beside a second process that has the file open:
 //     `open` (and nothing else), `reads` (a short read every 10 ms) or `transaction` (a read transaction left
 //     open, as a shell or a backup tool may leave one);
@@ -37,6 +38,8 @@ const { values: options } = parseArgs({
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '64' },
     items: { type: 'string', default: '1' },
+    callers: { type: 'string', default: '1' },
+    'load-threads': { type: 'string', default: '4' },
     events: { type: 'string', default: '20000' },
     baseline: { type: 'string' },
     profile: { type: 'string' },
@@ -51,6 +54,7 @@ const rounds = Math.max(1, Number(options.rounds));
 const duration = Number(options.duration);
 const connections = Number(options.connections);
 const items = Math.max(1, Number(options.items));
+const loadThreads = Math.max(1, Number(options['load-threads']));
 const counts = { events: Number(options.events), organizations: 400, users: 4000, likes: 100_000 };
 
 function waitForListening(url: string, child: ChildProcess): Promise<void> {
@@ -110,7 +114,12 @@ async function main(): Promise<void> {
       ? new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM'))
       : Promise.resolve();
   try {
-    const user = await emulator.api.signUp('toggles@campus.test', 'bench-password');
+    const callers = await Promise.all(
+      Array.from({ length: Math.max(1, Number(options.callers)) }, (_, i) =>
+        emulator.api.signUp(`toggles-${i}@campus.test`, 'bench-password'),
+      ),
+    );
+    const user = callers[0];
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${user.idToken}` };
     const loadAverages: number[] = [];
     for (const kind of kinds) {
@@ -204,31 +213,51 @@ async function main(): Promise<void> {
         rps: [] as number[],
         cpuUs: [] as number[],
       }));
-      const body = (event: string) => JSON.stringify({ user_id: user.uid, event_id: event });
-      type Context = { item?: number };
-      let nextItem = 0;
-      const pick = (context: Context) => eventIds[1 + (context.item ??= nextItem++ % items)];
-      const toggles: autocannon.Request[] = [
-        {
-          method: 'POST',
-          path: '/like_event/',
-          setupRequest: (req, context) => ({ ...req, body: body(pick(context as Context)) }),
-        },
-        {
-          method: 'POST',
-          path: '/unlike_event/',
-          setupRequest: (req, context) => ({ ...req, body: body(pick(context as Context)) }),
-        },
-      ];
-      const requests = options['first-page']
-        ? [
+      // Load thread k takes turns over the pairs k, k + threads, … of (caller, event), each liked then unliked.
+      const requestsOf = (k: number): autocannon.Request[] => {
+        if (options['first-page'])
+          return [
             {
-              method: 'POST' as const,
+              method: 'POST',
               path: '/get_all_events/',
               body: JSON.stringify({ user_id: user.uid, skip: 0 }),
             },
-          ]
-        : toggles;
+          ];
+        const pairs = Math.max(items, callers.length);
+        return Array.from(
+          { length: Math.ceil(pairs / loadThreads) },
+          (_, j) => (k + j * loadThreads) % pairs,
+        ).flatMap((pair) => {
+          const caller = callers[pair % callers.length];
+          const asked = {
+            headers: { ...headers, authorization: `Bearer ${caller.idToken}` },
+            body: JSON.stringify({ user_id: caller.uid, event_id: eventIds[1 + (pair % items)] }),
+          };
+          return [
+            { method: 'POST' as const, path: '/like_event/', ...asked },
+            { method: 'POST' as const, path: '/unlike_event/', ...asked },
+          ];
+        });
+      };
+      const load = async (url: string, seconds: number) => {
+        const results = await Promise.all(
+          Array.from({ length: loadThreads }, (_, k) =>
+            autocannon({
+              url,
+              headers,
+              requests: requestsOf(k),
+              connections: Math.max(1, Math.round(connections / loadThreads)),
+              duration: seconds,
+              workers: 1,
+            } as autocannon.Options),
+          ),
+        );
+        return {
+          average: results.reduce((sum, r) => sum + r.requests.average, 0),
+          total: results.reduce((sum, r) => sum + r.requests.total, 0),
+          failed: results.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
+        };
+      };
       for (let round = 0; round < rounds; round++) {
         const order = round % 2 ? [...turns].reverse() : turns;
         for (const configuration of order) {
@@ -239,16 +268,15 @@ async function main(): Promise<void> {
               : undefined;
           const service = await start(configuration.cwd, configuration.workers, profile);
           loadAverages.push(os.loadavg()[0]);
-          await autocannon({ url: service.url, headers, requests, connections, duration: 2 });
+          await load(service.url, 2);
           const before = cpuSeconds(service.child.pid!);
-          const result = await autocannon({ url: service.url, headers, requests, connections, duration });
+          const result = await load(service.url, duration);
           const cpu = cpuSeconds(service.child.pid!) - before;
-          if (result.non2xx || result.errors)
-            throw new Error(`${configuration.name}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-          configuration.rps.push(result.requests.average);
-          configuration.cpuUs.push((cpu * 1e6) / result.requests.total);
+          if (result.failed) throw new Error(`${configuration.name}: ${result.failed} requests failed`);
+          configuration.rps.push(result.average);
+          configuration.cpuUs.push((cpu * 1e6) / result.total);
           console.error(
-            `${kind}, round ${round + 1}, ${configuration.name}: ${result.requests.average.toFixed(0)} req/s`,
+            `${kind}, round ${round + 1}, ${configuration.name}: ${result.average.toFixed(0)} req/s`,
           );
           await stop(service.child);
           children.delete(service.child);
@@ -267,7 +295,7 @@ async function main(): Promise<void> {
       }
       console.log(
         `\n${kind}: ${options['first-page'] ? 'first page' : `like + unlike on ${items} event(s)`}, ` +
-          `${connections} connections, one caller, ${duration} s a turn, ${rounds} rounds; req/s and CPU µs ` +
+          `${connections} connections, ${callers.length} caller(s), ${duration} s a turn, ${rounds} rounds; req/s and CPU µs ` +
           `per request of all the service's processes (min / median / max); counts equal rows after every turn`,
       );
       const single = turns[0].rps;
