@@ -212,6 +212,7 @@ async function main(): Promise<void> {
         cwd: path.resolve(c.cwd),
         rps: [] as number[],
         cpuUs: [] as number[],
+        walMegabytes: [] as number[],
       }));
       // Load thread k takes turns over the pairs k, k + threads, … of (caller, event), each liked then unliked.
       const requestsOf = (k: number): autocannon.Request[] => {
@@ -272,6 +273,11 @@ async function main(): Promise<void> {
           const before = cpuSeconds(service.child.pid!);
           const result = await load(service.url, duration);
           const cpu = cpuSeconds(service.child.pid!) - before;
+          // The write-ahead log as the load ends: how far the checkpoints kept up.
+          if (kind === 'sqlite') {
+            const wal = `${settings.sqlitePath}-wal`;
+            configuration.walMegabytes.push(fs.existsSync(wal) ? fs.statSync(wal).size / 2 ** 20 : 0);
+          }
           if (result.failed) throw new Error(`${configuration.name}: ${result.failed} requests failed`);
           configuration.rps.push(result.average);
           configuration.cpuUs.push((cpu * 1e6) / result.total);
@@ -303,7 +309,8 @@ async function main(): Promise<void> {
         const ratios = c.rps.map((rps, i) => rps / single[i]);
         console.log(
           `${c.name.padEnd(44)} ${spread(c.rps).padStart(20)} req/s ${spread(c.cpuUs).padStart(16)} µs` +
-            `   ÷ this copy's one process ${spread(ratios, 2)}`,
+            `   ÷ this copy's one process ${spread(ratios, 2)}` +
+            (c.walMegabytes.length ? `   log MB at the end ${spread(c.walMegabytes, 1)}` : ''),
         );
       }
     }
