@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Ranking } from './connection';
@@ -136,13 +137,28 @@ export function readThreads(
     });
   };
   let checkpointing = false;
-  const checkpoint = async () => {
+  /**
+   * The log as the last checkpoint that copied all of it found it. A checkpoint with nothing to copy is
+   * skipped: while another process has the file open, each one costs the readers of every worker.
+   */
+  let copied: { size: number; mtimeMs: number } | undefined;
+  const logNow = () => {
+    // Only stat: opening and closing a file of the database here would drop this process's locks on it.
+    const stat = fs.statSync(`${file}-wal`, { throwIfNoEntry: false });
+    return stat && { size: stat.size, mtimeMs: stat.mtimeMs };
+  };
+  const checkpoint = async (always = false) => {
     if (checkpointing) return;
     checkpointing = true;
     try {
       // A thread that failed is replaced here, so that the commits stop checkpointing again.
       if (!closed) for (const slot of slots) if (!slot.worker) start(slot);
-      await run({ checkpoint: true });
+      const before = logNow();
+      const unchanged = before && copied && before.size === copied.size && before.mtimeMs === copied.mtimeMs;
+      if (!unchanged || always) {
+        const [result] = await run<{ log: number; checkpointed: number }>({ checkpoint: true });
+        copied = result && result.checkpointed === result.log ? before : undefined;
+      }
       if (slots.every((slot) => slot.worker)) checkpointsInCommits(false);
     } catch (error) {
       if (!closed) warn(`checkpoint failed: ${(error as Error).message}`);
@@ -166,7 +182,7 @@ export function readThreads(
         // One last copy, so that the log is left short; the threads are held meanwhile, since nothing else
         // may be keeping the process alive.
         for (const slot of slots) slot.worker?.ref();
-        await checkpoint();
+        await checkpoint(true);
         await Promise.all(
           slots.map(async (slot) => {
             const thread = slot.worker;

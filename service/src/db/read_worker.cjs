@@ -19,8 +19,8 @@ parentPort.on('message', ({ id, text, parameters, checkpoint, rank }) => {
   try {
     if (checkpoint) {
       // Passive: copies what no reader still needs, and waits for nobody.
-      sqlite.pragma('wal_checkpoint(PASSIVE)');
-      parentPort.postMessage({ id, rows: [] });
+      // { busy, log, checkpointed }: frames in the log, and those copied back.
+      parentPort.postMessage({ id, rows: sqlite.pragma('wal_checkpoint(PASSIVE)') });
       return;
     }
     let statement = statements.get(text);
