@@ -11,8 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { decode, type SourceMapSegment } from '@jridgewell/sourcemap-codec';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { chromiumLaunchOptions, phoneContextOptions } from '../../e2e/support/chromium';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
+import { chromiumLaunchOptions, phoneContextOptions, windowSizes } from '../../e2e/support/chromium';
 import { Child } from '../../scripts/child';
 import { freePorts } from '../../scripts/ports';
 import { repoRoot, startStack, webExportSettings, type Stack, type StackOptions } from '../../scripts/stack';
@@ -416,8 +422,11 @@ function packageSizes(dir: string): PackageSize[] {
     .sort((a, b) => b.raw - a.raw);
 }
 
-async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phoneContextOptions);
+async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = phoneContextOptions,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(options);
   cleanup.add(() => context.close());
   return { context, page: await context.newPage() };
 }
@@ -820,6 +829,63 @@ async function homeFigures(
   ];
 }
 
+/**
+ * Resolves, from the next click on, with the ms to the first frame showing a card that was not on screen
+ * before the click: the tab switched to has drawn its content.
+ */
+const tabSwitchProbe = `void (window.__pinwallTabSwitch = new Promise((resolve) => {
+  const onScreen = (element) => {
+    const r = element.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+  };
+  const cards = () => [...document.querySelectorAll(${JSON.stringify(cardSelector)})].filter(onScreen);
+  const before = new Set(cards());
+  let clicked;
+  document.addEventListener('click', (event) => { clicked ??= event.timeStamp; }, { capture: true });
+  const deadline = performance.now() + ${probeTimeoutMs};
+  const frame = (now) => {
+    if (clicked !== undefined && cards().some((card) => !before.has(card))) return resolve(now - clicked);
+    if (now > deadline) return resolve(undefined);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}))`;
+
+/** The ms from a press on the tab named `tab` to the first frame showing its cards. */
+async function timeTabSwitch(page: Page, tab: string): Promise<number> {
+  await page.evaluate(tabSwitchProbe);
+  await page.getByRole('tab', { name: tab, exact: true }).click();
+  const shown = (await page.evaluate('window.__pinwallTabSwitch')) as number | undefined;
+  if (shown === undefined) throw new Error(`the ${tab} tab showed no new card within ${probeTimeoutMs} ms`);
+  await page.waitForTimeout(settleMs);
+  return shown;
+}
+
+/**
+ * One window size on the large campus: sign-in to the home tab's first card, the home tab's figures (idle,
+ * then scrolled), and switching to the events tab (its first visit) and back.
+ */
+async function screenFigures(
+  browser: Browser,
+  stack: Stack,
+  size: (typeof windowSizes)[number],
+): Promise<Figure[]> {
+  const { context, page } = await newPhone(browser, { ...phoneContextOptions, ...size.use });
+  const pages = watchEventPages(page);
+  const signIn = await timeSignIn(page, stack.webUrl);
+  const home = await homeFigures(page, context, pages);
+  const toEvents = await timeTabSwitch(page, 'Events');
+  const toHome = await timeTabSwitch(page, 'Home');
+  log(`${size.name}: sign-in ${ms(signIn.firstCard)}, to events ${ms(toEvents)}, back home ${ms(toHome)}`);
+  await context.close();
+  return [
+    { name: `${size.name}: sign-in to the first card on the home tab`, value: ms(signIn.firstCard) },
+    { name: `${size.name}: tab switch, home to events (first visit)`, value: ms(toEvents) },
+    { name: `${size.name}: tab switch, events back to home`, value: ms(toHome) },
+    ...home.map((figure) => ({ ...figure, name: `${size.name}: ${figure.name}` })),
+  ];
+}
+
 async function scrollFigures(browser: Browser, stack: Stack): Promise<Figure[]> {
   const { context, page } = await newPhone(browser);
   const homePages = watchEventPages(page);
@@ -962,17 +1028,40 @@ function roundsSummary(rounds: Figure[][]): Figure[] {
   });
 }
 
-/** `--scroll` measures only the large campus's scrolling, `--rounds=N` times over (3 by default) on one stack. */
-async function scrollRounds(browser: Browser, rounds: number): Promise<void> {
+/** A line on stdin: with `--turns` each round waits for one, so that two builds' stacks can take turns. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    process.stdin.resume();
+    process.stdin.once('data', () => {
+      process.stdin.pause();
+      resolve();
+    });
+  });
+}
+
+/**
+ * `--scroll` measures only the large campus's scrolling, `--screens` its sign-in, home tab and tab switch at
+ * both window sizes; `--rounds=N` times over (3 by default) on one stack.
+ */
+async function largeCampusRounds(
+  rounds: number,
+  measure: (stack: Stack) => Promise<Figure[]>,
+  turns: boolean,
+): Promise<void> {
   const figures = await withStack(
     `large campus (${largeCampus.events} events)`,
     writeLargeCampus,
     async (stack) => {
       const all: Figure[][] = [];
       for (let round = 0; round < rounds; round++) {
+        if (turns) {
+          log('waiting for a line on stdin …');
+          await nextTurn();
+        }
         log(`round ${round + 1} of ${rounds} …`);
-        all.push(await scrollFigures(browser, stack));
+        all.push(await measure(stack));
         console.log(`\n${table(all[all.length - 1])}\n`);
+        log(`round ${round + 1} done`);
       }
       return all;
     },
@@ -990,9 +1079,22 @@ async function main(): Promise<void> {
   });
   cleanup.add(() => browser.close());
 
+  const asked = process.argv.find((arg) => arg.startsWith('--rounds='));
+  const rounds = asked ? Math.max(1, Number.parseInt(asked.slice(9), 10) || 1) : 3;
+  const turns = process.argv.includes('--turns');
   if (process.argv.includes('--scroll')) {
-    const asked = process.argv.find((arg) => arg.startsWith('--rounds='));
-    return scrollRounds(browser, asked ? Math.max(1, Number.parseInt(asked.slice(9), 10) || 1) : 3);
+    return largeCampusRounds(rounds, (stack) => scrollFigures(browser, stack), turns);
+  }
+  if (process.argv.includes('--screens')) {
+    return largeCampusRounds(
+      rounds,
+      async (stack) => {
+        const figures: Figure[] = [];
+        for (const size of windowSizes) figures.push(...(await screenFigures(browser, stack, size)));
+        return figures;
+      },
+      turns,
+    );
   }
 
   log('exporting a blank Expo app for the web …');
