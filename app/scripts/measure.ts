@@ -1030,10 +1030,14 @@ function roundsSummary(rounds: Figure[][]): Figure[] {
 
 /** A line on stdin: with `--turns` each round waits for one, so that two builds' stacks can take turns. */
 function nextTurn(): Promise<void> {
+  // A paused stdin still keeps the process alive: it is let go between turns.
+  const stdin = process.stdin as NodeJS.ReadStream & { ref?: () => void; unref?: () => void };
   return new Promise((resolve) => {
-    process.stdin.resume();
-    process.stdin.once('data', () => {
-      process.stdin.pause();
+    stdin.ref?.();
+    stdin.resume();
+    stdin.once('data', () => {
+      stdin.pause();
+      stdin.unref?.();
       resolve();
     });
   });
