@@ -217,6 +217,12 @@ for (const size of windowSizes) {
       await tabTo(page, app.tab('Home'));
       expect(await ringOf(app.tab('Home'))).toEqual(ring);
 
+      // The title bar's icon buttons stand in Paper's round, clipping boxes.
+      for (const name of ['Notifications', 'Search', 'Menu']) {
+        await tabTo(page, app.button(name));
+        expect(await ringOf(app.button(name)), name).toEqual(ring);
+      }
+
       await app.button('Search').click();
       const popular = app.button('Most Popular Events');
       await tabTo(page, popular);

@@ -46,6 +46,7 @@ function NotificationsButton({ onPress }: { onPress: () => void }) {
     <View>
       <IconButton
         icon={paperIcon('notifications')}
+        contentStyle={styles.iconButton}
         accessibilityLabel="Notifications"
         accessibilityHint={unread > 0 ? unreadText(unread) : undefined}
         aria-describedby={unread > 0 ? badgeId : undefined}
@@ -82,10 +83,16 @@ export function TitleBar() {
       <NotificationsButton onPress={() => navigation.push('NotificationHistory')} />
       <IconButton
         icon={paperIcon('search')}
+        contentStyle={styles.iconButton}
         accessibilityLabel="Search"
         onPress={() => navigation.push('Search')}
       />
-      <IconButton icon={paperIcon('more-vert')} accessibilityLabel="Menu" onPress={() => setMenuOpen(true)} />
+      <IconButton
+        icon={paperIcon('more-vert')}
+        contentStyle={styles.iconButton}
+        accessibilityLabel="Menu"
+        onPress={() => setMenuOpen(true)}
+      />
       <PopupMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)} top={sizes.touchTarget} label="Menu">
         {session !== undefined ? (
           <InvitationEntries session={session} menuOpen={menuOpen} onChosen={() => setMenuOpen(false)} />
@@ -159,5 +166,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.titleBar,
   },
   space: { flex: 1 },
+  // Paper's icon buttons are 40 px circles that clip: the pressable inside takes their corners, so that
+  // the focus ring drawn inside it follows the circle instead of being cut by it.
+  iconButton: { borderRadius: 20 },
   badge: { position: 'absolute', top: spacing.xxs, right: spacing.xxs, pointerEvents: 'none' },
 });
