@@ -25,6 +25,7 @@ import { campusCategories, searchableTexts, seedPostgres, seedDatabase, type Cam
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
+import { waitForListening } from './processes';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -83,21 +84,6 @@ const kinds: DialectName[] =
   options.db === 'both' ? ['sqlite', 'postgres'] : options.db === 'postgres' ? ['postgres'] : ['sqlite'];
 if (!['sqlite', 'postgres', 'both'].includes(options.db!))
   throw new Error('--db is sqlite, postgres or both');
-
-function waitForListening(url: string, child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 60_000;
-    const attempt = () => {
-      if (child.exitCode !== null) return reject(new Error('a server exited during start-up'));
-      fetch(url)
-        .then(() => resolve())
-        .catch(() =>
-          Date.now() > deadline ? reject(new Error('a server did not start')) : setTimeout(attempt, 200),
-        );
-    };
-    attempt();
-  });
-}
 
 /** Peak resident memory of a process and of its children (the workers), in MB. */
 function residentMegabytes(pid: number): number {

@@ -27,6 +27,7 @@ import { seedDatabase, seedPostgres } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
+import { waitForListening } from './processes';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,21 +57,6 @@ const connections = Number(options.connections);
 const items = Math.max(1, Number(options.items));
 const loadThreads = Math.max(1, Number(options['load-threads']));
 const counts = { events: Number(options.events), organizations: 400, users: 4000, likes: 100_000 };
-
-function waitForListening(url: string, child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 60_000;
-    const attempt = () => {
-      if (child.exitCode !== null) return reject(new Error('a server exited during start-up'));
-      fetch(url)
-        .then(() => resolve())
-        .catch(() =>
-          Date.now() > deadline ? reject(new Error('a server did not start')) : setTimeout(attempt, 200),
-        );
-    };
-    attempt();
-  });
-}
 
 /** CPU seconds of a process and its children (the workers), from /proc. */
 function cpuSeconds(pid: number): number {

@@ -15,6 +15,7 @@ import pg from 'pg';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster } from '../test/support/postgres_cluster';
+import { waitForListening } from './processes';
 
 const { values: options } = parseArgs({
   options: {
@@ -79,20 +80,6 @@ const exitOf = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once('exit', (code) => resolve(code)),
   );
-
-async function waitForListening(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the service exited during start-up');
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      if (Date.now() > deadline) throw new Error('the service did not start');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 async function main(): Promise<void> {
   const [cluster, emulator] = await Promise.all([startPostgresCluster(), startAuthEmulator()]);
