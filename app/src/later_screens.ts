@@ -6,6 +6,7 @@ export { EventPage } from './views/item_pages/event_page';
 export { OrganizationPage } from './views/item_pages/organization_page';
 export { MainView } from './views/main_view';
 export { NotificationHistoryPage } from './views/notification_history/notification_history';
+export { ReportsPage } from './views/reports/reports_page';
 export { SearchKindView } from './views/search/search_kind';
 export { SearchResultView } from './views/search/search_results';
 export { SearchView } from './views/search/search_view';

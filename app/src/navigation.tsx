@@ -25,6 +25,7 @@ import {
   MainView,
   NotificationHistoryPage,
   OrganizationPage,
+  ReportsPage,
   SearchKindView,
   SearchResultView,
   SearchView,
@@ -176,6 +177,16 @@ function NotificationHistoryScreen() {
   );
 }
 
+function ReportsScreen() {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <ReportsPage />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
   return <EmailVerificationPage {...route.params} />;
 }
@@ -218,6 +229,7 @@ export function AppNavigator() {
         component={NotificationHistoryScreen}
         options={{ title: 'Notifications' }}
       />
+      <Stack.Screen name="Reports" component={ReportsScreen} options={{ title: 'Reports' }} />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />
       <Stack.Screen

@@ -75,6 +75,7 @@ export type RootStackParamList = {
   SearchResults: SearchResultParams;
   SearchKind: SearchKindParams;
   NotificationHistory: undefined;
+  Reports: undefined;
   // The web site's own pages, shown without a session.
   SignUp: undefined;
   ForgotPassword: undefined;

@@ -43,6 +43,7 @@ export const EventPage = later((screens) => screens.EventPage);
 export const OrganizationPage = later((screens) => screens.OrganizationPage);
 export const MainView = later((screens) => screens.MainView);
 export const NotificationHistoryPage = later((screens) => screens.NotificationHistoryPage);
+export const ReportsPage = later((screens) => screens.ReportsPage);
 export const SearchKindView = later((screens) => screens.SearchKindView);
 export const SearchResultView = later((screens) => screens.SearchResultView);
 export const SearchView = later((screens) => screens.SearchView);

@@ -12,7 +12,7 @@ import {
   Organization,
   SavedNotification,
 } from './pinwall_items';
-import { OpenReport, type ReportReason } from './reports';
+import { HiddenItem, OpenReport, type ReportReason } from './reports';
 import { sessions } from './sessions';
 import { type Body, type Call, type IdTokenSource, ServiceError, Transport } from './transport';
 import type { User } from './user';
@@ -420,6 +420,13 @@ export class API {
     const texts = said('Fetching reports...', 'Fetched reports');
     const decode = (answer: unknown) => arrayOf(answer, OpenReport.fromJson);
     return this.transport.call(this.post('/get_reports/', {}, { ...texts, decode }));
+  }
+
+  /** The items moderators hid, the latest first; a ServiceError 403 for all but moderators. */
+  fetchHiddenItems(): Promise<HiddenItem[]> {
+    const texts = said('Fetching hidden items...', 'Fetched hidden items');
+    const decode = (answer: unknown) => arrayOf(answer, HiddenItem.fromJson);
+    return this.transport.call(this.post('/get_hidden_items/', {}, { ...texts, decode }));
   }
 
   /** Hides the item from students, closing its open reports; `reason` is shown to its organizers. */

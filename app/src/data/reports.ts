@@ -47,3 +47,27 @@ export class OpenReport {
     return new OpenReport(kind as ItemKind, id, title, organization_id, count, reasons, texts, first_at);
   }
 }
+
+/** An item a moderator hid, with the reason its organizers are given. */
+export class HiddenItem {
+  private constructor(
+    readonly kind: ItemKind,
+    readonly id: string,
+    readonly title: string,
+    readonly reason: string,
+    readonly text: string | undefined,
+    readonly hidden_at: Date,
+  ) {}
+
+  static fromJson(object: unknown): HiddenItem {
+    const json = JsonFields.of(object, 'hidden item');
+    const kind = json.required('kind', json.text('kind'));
+    if (!kinds.includes(kind)) throw new DecodingError('kind', `expected an item kind, got "${kind}"`);
+    const id = json.required('id', json.text('id'));
+    const title = json.text('title') ?? '';
+    const reason = json.text('reason') ?? '';
+    const text = json.optionalText('text');
+    const hidden_at = json.required('hidden_at', json.date('hidden_at'));
+    return new HiddenItem(kind as ItemKind, id, title, reason, text, hidden_at);
+  }
+}

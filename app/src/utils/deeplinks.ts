@@ -52,6 +52,7 @@ export const pagePaths = {
   searchResults: '/search/results',
   searchKind: '/search/all',
   notifications: '/notifications',
+  reports: '/reports',
 } as const;
 
 /** The path of each tab of the main view; Home's is the site's root. */
@@ -100,7 +101,8 @@ export type PageTarget =
   | { kind: 'search' }
   | { kind: 'searchResults'; params: SearchResultParams }
   | { kind: 'searchKind'; params: SearchKindParams }
-  | { kind: 'notifications' };
+  | { kind: 'notifications' }
+  | { kind: 'reports' };
 
 export type LinkTarget = ItemTarget | PageTarget;
 
@@ -152,6 +154,7 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
     return { kind: 'searchResults', params };
   }
   if (bare === pagePaths.notifications) return { kind: 'notifications' };
+  if (bare === pagePaths.reports) return { kind: 'reports' };
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
     (name) => name !== 'home' && tabPaths[name] === bare,
   );
@@ -230,6 +233,8 @@ export function stackOfPage(target: PageTarget): InitialState {
     }
     case 'notifications':
       return { index: 1, routes: [main, { name: 'NotificationHistory' }] };
+    case 'reports':
+      return { index: 1, routes: [main, { name: 'Reports' }] };
   }
 }
 

@@ -133,6 +133,8 @@ export function addressOf(state: State): string {
       return pagePaths.search;
     case 'NotificationHistory':
       return pagePaths.notifications;
+    case 'Reports':
+      return pagePaths.reports;
     case 'Main':
       return mainAddress(route);
     case 'SignUp':

@@ -34,6 +34,7 @@ const pushedPages = [
   'SearchResults',
   'SearchKind',
   'NotificationHistory',
+  'Reports',
 ] as const satisfies readonly RouteName[];
 
 type Page = ComponentType<{ route: { name: string; params?: object } }>;

@@ -37,6 +37,7 @@ describe('linkTarget', () => {
     ['/search', { kind: 'search' }],
     ['/search/', { kind: 'search' }],
     ['/notifications', { kind: 'notifications' }],
+    ['/reports', { kind: 'reports' }],
     // a typed search keeps its case
     ['/search/results?query=Robot%20Arm', { kind: 'searchResults', params: { query: 'Robot Arm' } }],
     [

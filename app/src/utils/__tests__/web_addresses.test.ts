@@ -41,6 +41,7 @@ describe('addressOf', () => {
       '/search/all?query=&term=%23hot%23&kind=organization',
     ],
     ['the notification history', page('NotificationHistory'), '/notifications'],
+    ["the moderators' reports", page('Reports'), '/reports'],
     [
       'the main view on a tab',
       {
@@ -177,6 +178,7 @@ describe('stateForAddress', () => {
     ['/events', { routes: [{ name: 'Main', state: { routes: [{ name: 'events' }] } }] }],
     ['/applications/', { routes: [{ name: 'Main', state: { routes: [{ name: 'applications' }] } }] }],
     ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
+    ['/reports', { index: 1, routes: [{ name: 'Main' }, { name: 'Reports' }] }],
     [
       '/search/results?query=chess+club&term=Arts%20%26%20Culture',
       {
