@@ -11,6 +11,7 @@ import { MessageHost } from '../../../common_widgets/message_host';
 import { TitleBar } from '../../../common_widgets/title_bar';
 import { sessions } from '../../../data/sessions';
 import { type Answer, TestServer } from '../../../data/__tests__/test_server';
+import { isModerator } from '../../../utils/moderation';
 import {
   noHiddenText,
   noReportsText,
@@ -112,6 +113,8 @@ describe('the menu', () => {
         fireEvent.press(screen.getByLabelText('Menu'));
         await screen.findByRole('menuitem', { name: 'Log out' });
       }
+      // Asked again, the session's answer stands.
+      expect(await isModerator(sessions.current!)).toBe(shown);
       expect(server.to('/get_reports/')).toHaveLength(1);
     },
   );
