@@ -64,7 +64,8 @@ function ApplicationView({ application }: { application: Application }) {
       </View>
       <OrganizerSection organizationId={application.lead_organization_id} />
       <View style={pageStyles.report}>
-        <ReportButton kind="application" id={application.id} />
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {application.hidden === undefined ? <ReportButton kind="application" id={application.id} /> : null}
       </View>
       <View style={pageStyles.foot} />
     </ScrollView>

@@ -107,7 +107,8 @@ function EventView({ event }: { event: Event }) {
       </View>
       <OrganizerSection organizationId={event.lead_organization_id} />
       <View style={pageStyles.report}>
-        <ReportButton kind="event" id={event.id} />
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {event.hidden === undefined ? <ReportButton kind="event" id={event.id} /> : null}
       </View>
       <View style={pageStyles.foot} />
     </ScrollView>

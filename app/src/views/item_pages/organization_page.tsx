@@ -59,7 +59,8 @@ function OrganizationView({ organization }: { organization: Organization }) {
         ))}
       </ScrollView>
       <View style={styles.report}>
-        <ReportButton kind="organization" id={organization.id} />
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {organization.hidden === undefined ? <ReportButton kind="organization" id={organization.id} /> : null}
       </View>
       <View style={styles.stripGap} />
       <View style={styles.tabs}>

@@ -128,6 +128,8 @@ describe('an item a moderator hid, as its organizers see it', () => {
     expect(within(notice).getByText(hiddenByModeratorText)).toBeTruthy();
     expect(within(notice).getByText('Wrong date')).toBeTruthy();
     expect(within(notice).getByText('The hall is closed then')).toBeTruthy();
+    // Its organizers have nothing to report: students no longer see it.
+    expect(screen.queryByRole('button', { name: 'Report' })).toBeNull();
   });
 
   it('a page the service gives without "hidden" shows no notice', async () => {
