@@ -70,8 +70,11 @@ afterEach(async () => {
 });
 
 // The bell's one request for the history is not the sheet's.
+// The title bar's own requests (the bell's history, the menu's question whether the user moderates) aside.
 const paths = () =>
-  server.received.map((request) => request.path).filter((path) => path !== '/get_notification_history/');
+  server.received
+    .map((request) => request.path)
+    .filter((path) => path !== '/get_notification_history/' && path !== '/get_reports/');
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });
