@@ -17,7 +17,12 @@ for (const { width, height } of [
     await page.setViewportSize({ width, height });
     const moderator = await backend.newAccount();
     await backend.command(['grant', '--moderator', '--email', moderator.email]);
-    const event = await backend.importEvent(account, 180, { is_cancelled: true });
+    // Far ahead and made long ago, so that while it is hidden it stays out of the first pages (of listings
+    // by start and searches by newest) that other journeys page through: a hidden item leaves its page short.
+    const event = await backend.importEvent(account, 300 * 24 * 60, {
+      is_cancelled: true,
+      created_at: Date.UTC(2020, 0, 1),
+    });
 
     await app.open(account);
     await page.goto(`/search/results?query=${encodeURIComponent(account.uid)}`);
@@ -56,7 +61,12 @@ for (const { width, height } of [
     await expect(row).toHaveCount(0);
     await keepScreenshot(page, testInfo, `hidden-${width}x${height}`);
 
-    // Students no longer reach it.
+    // Students no longer reach it, until the moderator unhides it.
     await expect(backend.post(account, '/get_one_event/', { id: event.id })).rejects.toThrow(/404/);
+    await app.button(`Unhide ${event.title}`).click();
+    await expect(page.getByTestId('hidden-item').filter({ hasText: event.title })).toHaveCount(0);
+    await expect(backend.post(account, '/get_one_event/', { id: event.id })).resolves.toEqual([
+      expect.objectContaining({ _id: event.id, is_cancelled: true }),
+    ]);
   });
 }
