@@ -169,6 +169,7 @@ const screenParts = [
   'item_pages/organization_links',
   'item_pages/organization_tabs',
   'item_pages/organizer_section',
+  'item_pages/report_button',
   'login/form_input',
   'login/login_button',
   'notification_history/notification_card',

@@ -176,6 +176,17 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
     await expect(page.getByText(shown, { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await scan(run, screen);
   }
+  // The last item page's Report dialog, left unsent; then the moderators' screen.
+  await app.button('Report').click();
+  await expect(page.getByRole('radio', { name: 'Spam' })).toBeVisible();
+  await scan(run, 'report-dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('radio', { name: 'Spam' })).toHaveCount(0);
+  await backend.command(['grant', '--moderator', '--email', account.email]);
+  await page.goto('/reports');
+  await expect(heading('Open reports')).toBeVisible();
+  await expect(heading('Hidden items')).toBeVisible();
+  await scan(run, 'reports');
 }
 
 for (const [width, height] of [

@@ -10,6 +10,7 @@ export { NotificationSettingsPage } from './views/notification_settings';
 export { ActivityPage } from './views/organizer_people/activity_page';
 export { NoticePage } from './views/organizer_people/notice_page';
 export { OrganizersPage } from './views/organizer_people/organizers_page';
+export { ReportsPage } from './views/reports/reports_page';
 export { SearchKindView } from './views/search/search_kind';
 export { SearchResultView } from './views/search/search_results';
 export { SearchView } from './views/search/search_view';

@@ -29,6 +29,7 @@ import {
   NotificationSettingsPage,
   OrganizationPage,
   OrganizersPage,
+  ReportsPage,
   SearchKindView,
   SearchResultView,
   SearchView,
@@ -220,6 +221,16 @@ function OrganizerActivityScreen({ route }: Props<'OrganizerActivity'>) {
   );
 }
 
+function ReportsScreen() {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <ReportsPage />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
   return <EmailVerificationPage {...route.params} />;
 }
@@ -282,6 +293,7 @@ export function AppNavigator() {
         component={OrganizerActivityScreen}
         options={{ title: 'Activity' }}
       />
+      <Stack.Screen name="Reports" component={ReportsScreen} options={{ title: 'Reports' }} />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />
       <Stack.Screen

@@ -84,6 +84,7 @@ export type RootStackParamList = {
   OrganizerPeople: OrganizerParams;
   OrganizerNotice: OrganizerParams;
   OrganizerActivity: OrganizerParams;
+  Reports: undefined;
   // The web site's own pages, shown without a session.
   SignUp: undefined;
   ForgotPassword: undefined;

@@ -47,6 +47,7 @@ export const NotificationSettingsPage = later((screens) => screens.NotificationS
 export const ActivityPage = later((screens) => screens.ActivityPage);
 export const NoticePage = later((screens) => screens.NoticePage);
 export const OrganizersPage = later((screens) => screens.OrganizersPage);
+export const ReportsPage = later((screens) => screens.ReportsPage);
 export const SearchKindView = later((screens) => screens.SearchKindView);
 export const SearchResultView = later((screens) => screens.SearchResultView);
 export const SearchView = later((screens) => screens.SearchView);

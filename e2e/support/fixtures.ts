@@ -201,9 +201,13 @@ export class Backend {
 
   /**
    * Imports an event of the account's own, starting `minutes` from now, under an organization of its own,
-   * so that what the journeys read of the demo campus stays as it was.
+   * so that what the journeys read of the demo campus stays as it was; `fields` are added to its record.
    */
-  async importEvent(account: Account, minutes: number): Promise<{ id: string; title: string }> {
+  async importEvent(
+    account: Account,
+    minutes: number,
+    fields: Record<string, unknown> = {},
+  ): Promise<{ id: string; title: string }> {
     const start = Date.now() + minutes * 60_000;
     const organization = {
       _id: `${journeyPrefix}club-${account.uid}`,
@@ -230,6 +234,7 @@ export class Backend {
       lead_organization_id: organization._id,
       start_date: start,
       end_date: start + 60 * 60_000,
+      ...fields,
     };
     const folder = await mkdtemp(path.join(tmpdir(), 'pinwall-e2e-'));
     try {

@@ -195,6 +195,7 @@ describe('HTTP surface', () => {
       '/get_audit_log/': { org_id: 'none' },
       '/report_item/': { kind: 'event', id: 'none', reason: 'spam' },
       '/get_reports/': {},
+      '/get_hidden_items/': {},
       '/hide_item/': { kind: 'event', id: 'none', reason: 'spam' },
       '/unhide_item/': { kind: 'event', id: 'none' },
       '/dismiss_report/': { kind: 'event', id: 'none' },

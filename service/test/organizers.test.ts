@@ -175,6 +175,7 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
         const before = await snapshot();
         for (const [route, body] of [
           ['/get_reports/', {}],
+          ['/get_hidden_items/', {}],
           ['/hide_item/', { kind: 'event', id: 'night', reason: 'spam' }],
           ['/unhide_item/', { kind: 'event', id: 'night' }],
           ['/dismiss_report/', { kind: 'event', id: 'night' }],
@@ -201,10 +202,23 @@ describe.each(databaseKinds)('organizer routes (%s)', (kind) => {
         dismissed: 1,
       });
       expect((await call(moderator, '/get_reports/')).json()).toEqual([]);
+      expect((await call(moderator, '/get_hidden_items/')).json()).toEqual([]);
       expect(
         (await call(moderator, '/hide_item/', { kind: 'event', id: 'night', reason: 'spam' })).statusCode,
       ).toBe(200);
+      expect((await call(moderator, '/get_hidden_items/')).json()).toEqual([
+        {
+          kind: 'event',
+          id: 'night',
+          title: 'Chess Night',
+          organization_id: 'chess',
+          reason: 'spam',
+          text: null,
+          hidden_at: expect.any(Number),
+        },
+      ]);
       expect((await call(moderator, '/unhide_item/', { kind: 'event', id: 'night' })).statusCode).toBe(200);
+      expect((await call(moderator, '/get_hidden_items/')).json()).toEqual([]);
       const trail = (await call(callers.owner, '/get_audit_log/', { org_id: 'chess' })).json();
       expect(trail.slice(0, 2).map((r: { action: string; by: string }) => [r.action, r.by])).toEqual([
         ['unhide', moderator.email],

@@ -69,6 +69,17 @@ export function FreeFoodMark({ size = fontSizes.small }: { size?: number }) {
   );
 }
 
+export const cancelledLabel = 'Cancelled';
+
+/** "Cancelled" on a red ground, read as the word it shows, where the event's cards and page say so. */
+export function CancelledMark({ large = false, start = false }: { large?: boolean; start?: boolean }) {
+  return (
+    <View style={[styles.cancelled, start ? styles.cancelledStart : undefined]} testID="cancelled-mark">
+      <Text style={[styles.cancelledText, large ? styles.cancelledLarge : undefined]}>{cancelledLabel}</Text>
+    </View>
+  );
+}
+
 /** An event's place on one line, after the free-food mark when there is food. */
 function PlaceLine({ event }: { event: Event }) {
   return (
@@ -87,14 +98,15 @@ function PlaceLine({ event }: { event: Event }) {
 
 /**
  * One event or application as a full-width row. Readers hear what it shows, in order: title,
- * organizer, type, an event's free-food mark and place, and date (the button is named by its texts
- * and the mark's label; its picture adds nothing to them).
+ * organizer, type, an event's free-food mark and place, date and "Cancelled" for a cancelled event (the
+ * button is named by its texts and the mark's label; its picture adds nothing to them).
  */
 export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
   const type = typeName(session, item);
   const date = cardDate(item);
+  const cancelled = item instanceof Event && item.is_cancelled;
   return (
     // The counter sits beside the card's button rather than inside it, so each is its own control.
     <View style={styles.card}>
@@ -123,7 +135,8 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
-            <Text style={styles.date}>{date}</Text>
+            <Text style={[styles.date, cancelled ? styles.struck : undefined]}>{date}</Text>
+            {cancelled ? <CancelledMark /> : null}
           </View>
         </View>
       </TouchableRipple>
@@ -164,6 +177,7 @@ export function FeaturedItemCard({ event }: { event: Event }) {
             {event.lead_organization_name}
           </Text>
           <View style={styles.featuredFooter}>
+            {event.is_cancelled ? <CancelledMark start /> : null}
             <Text style={[styles.typeName, styles.featuredType]}>{type}</Text>
             <View style={styles.footerGap} />
             <Text style={styles.featuredDate}>{date}</Text>
@@ -227,7 +241,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
       borderless
       style={[styles.small, styles.smallEvent]}
       accessibilityRole="button"
-      accessibilityLabel={event.title}
+      accessibilityLabel={event.is_cancelled ? `${event.title}, ${cancelledLabel}` : event.title}
       testID="small-event-card"
     >
       <View style={styles.smallContent}>
@@ -238,6 +252,7 @@ export function SmallEventCard({ event }: SmallEventCardProps) {
         <Text style={styles.smallTitle} numberOfLines={2} ellipsizeMode="tail">
           {event.title}
         </Text>
+        {event.is_cancelled ? <CancelledMark /> : null}
       </View>
     </TouchableRipple>
   );
@@ -278,6 +293,17 @@ const styles = StyleSheet.create({
     fontWeight: fontWeights.regular,
     textAlign: 'center',
   },
+  struck: { textDecorationLine: 'line-through' },
+  cancelled: {
+    alignSelf: 'center',
+    backgroundColor: colors.red,
+    borderRadius: radii.small,
+    paddingHorizontal: spacing.xs,
+    marginVertical: spacing.xxs,
+  },
+  cancelledStart: { alignSelf: 'flex-start' },
+  cancelledText: { color: colors.white, fontSize: fontSizes.small, fontWeight: fontWeights.semiBold },
+  cancelledLarge: { fontSize: fontSizes.body },
   cardCounter: { position: 'absolute', right: spacing.m, bottom: spacing.m, width: cardColumn },
   featured: { width: featuredSide, height: featuredSide, borderRadius: radii.image, overflow: 'hidden' },
   featuredButton: { flex: 1, borderRadius: radii.image },

@@ -169,12 +169,14 @@ export interface AppDialogProps {
   onDismiss: () => void;
   title: string;
   content: string;
+  /** Controls below the paragraph (a form's fields), if any. */
+  body?: ReactNode;
   /** The dialog's buttons, in order. */
   children: ReactNode;
 }
 
 /** A dialog with a bold title, one paragraph and its actions. */
-export function AppDialog({ visible, onDismiss, title, content, children }: AppDialogProps) {
+export function AppDialog({ visible, onDismiss, title, content, body, children }: AppDialogProps) {
   // Paper's dialog closes on the back button itself; Escape is ours.
   useDismissKey(visible, onDismiss);
   const trap = useFocusTrap();
@@ -186,6 +188,7 @@ export function AppDialog({ visible, onDismiss, title, content, children }: AppD
           <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
           <Dialog.Content>
             <Text style={text.body}>{content}</Text>
+            {body}
           </Dialog.Content>
           <Dialog.Actions>{children}</Dialog.Actions>
         </View>

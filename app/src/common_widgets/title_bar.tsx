@@ -11,6 +11,7 @@ import { signOut } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
+import { useIsModerator } from '../utils/moderation';
 import { leaveSession, useSession } from '../utils/session';
 import { useUnreadNotices } from '../utils/unread_notices';
 import { CalendarSheet } from './calendar_sheet';
@@ -75,6 +76,7 @@ export function TitleBar() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [calendarOpen, setCalendarOpen] = useState(false);
+  const moderator = useIsModerator(session, menuOpen);
 
   return (
     <View style={styles.bar}>
@@ -112,6 +114,15 @@ export function TitleBar() {
             onPress={() => {
               setMenuOpen(false);
               navigation.push('NotificationSettings');
+            }}
+          />
+        ) : null}
+        {moderator ? (
+          <MenuEntry
+            title="Reports"
+            onPress={() => {
+              setMenuOpen(false);
+              navigation.push('Reports');
             }}
           />
         ) : null}

@@ -27,8 +27,9 @@ import {
   sentInvitation,
   type SentInvitation,
 } from './organizers';
+import { HiddenItem, OpenReport, type ReportReason } from './reports';
 import { sessions } from './sessions';
-import { type Body, type Call, type IdTokenSource, Transport } from './transport';
+import { type Body, type Call, type IdTokenSource, ServiceError, Transport } from './transport';
 import type { User } from './user';
 
 /** Filter entries as the filter bar reports them, copied into listing bodies unchanged. */
@@ -562,6 +563,67 @@ export class API {
     if (before !== undefined) body.before = before;
     const decode = (answer: unknown) => arrayOf(answer, auditRecord);
     return this.transport.call(this.post('/get_audit_log/', body, { ...texts, decode }));
+  }
+
+  // Reports and moderation
+
+  /**
+   * Reports the item once: yields "reported", or "already" when this user had reported it before (the
+   * service's 409). Every other failure is passed on.
+   */
+  async reportItem(
+    kind: ItemKind,
+    id: string,
+    reason: ReportReason,
+    text?: string,
+  ): Promise<'reported' | 'already'> {
+    const body: Body = { kind, id, reason };
+    if (text !== undefined && text.trim() !== '') body.text = text.trim();
+    const texts = said(`Reporting ${kind} ${id}...`, `Reported ${kind} ${id}`);
+    try {
+      await this.transport.call(this.post('/report_item/', body, texts));
+      return 'reported';
+    } catch (error) {
+      if (error instanceof ServiceError && error.status === 409) return 'already';
+      throw error;
+    }
+  }
+
+  /** The items with open reports, the oldest report first; a ServiceError 403 for all but moderators. */
+  fetchReports(): Promise<OpenReport[]> {
+    const texts = said('Fetching reports...', 'Fetched reports');
+    const decode = (answer: unknown) => arrayOf(answer, OpenReport.fromJson);
+    return this.transport.call(this.post('/get_reports/', {}, { ...texts, decode }));
+  }
+
+  /** The items moderators hid, the latest first; a ServiceError 403 for all but moderators. */
+  fetchHiddenItems(): Promise<HiddenItem[]> {
+    const texts = said('Fetching hidden items...', 'Fetched hidden items');
+    const decode = (answer: unknown) => arrayOf(answer, HiddenItem.fromJson);
+    return this.transport.call(this.post('/get_hidden_items/', {}, { ...texts, decode }));
+  }
+
+  /** Hides the item from students, closing its open reports; `reason` is shown to its organizers. */
+  async hideItem(kind: ItemKind, id: string, reason: string, text?: string): Promise<void> {
+    const body: Body = { kind, id, reason };
+    if (text !== undefined && text.trim() !== '') body.text = text.trim();
+    const texts = said(`Hiding ${kind} ${id}...`, `Hid ${kind} ${id}`);
+    await this.transport.call(this.post('/hide_item/', body, texts));
+  }
+
+  async unhideItem(kind: ItemKind, id: string): Promise<void> {
+    const texts = said(`Unhiding ${kind} ${id}...`, `Unhid ${kind} ${id}`);
+    await this.transport.call(this.post('/unhide_item/', { kind, id }, texts));
+  }
+
+  /** Closes the item's open reports without hiding it; yields how many were closed. */
+  dismissReports(kind: ItemKind, id: string): Promise<number> {
+    const texts = said(`Dismissing reports of ${kind} ${id}...`, `Dismissed reports of ${kind} ${id}`);
+    const decode = (answer: unknown) => {
+      const json = JsonFields.of(answer, 'answer');
+      return json.required('dismissed', json.integer('dismissed'));
+    };
+    return this.transport.call(this.post('/dismiss_report/', { kind, id }, { ...texts, decode }));
   }
 
   // Account

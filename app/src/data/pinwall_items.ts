@@ -22,6 +22,19 @@ export class PinwallItemType {
   }
 }
 
+/** A moderator's hiding of an item, as its organizers' answers carry it. */
+export interface HiddenState {
+  readonly reason: string;
+  readonly text: string | undefined;
+}
+
+/** The "hidden" key of an organizer's answer, or undefined when the item is not hidden. */
+function hiddenOf(json: JsonFields): HiddenState | undefined {
+  const hidden = json.object('hidden');
+  if (hidden === undefined) return undefined;
+  return { reason: hidden.text('reason') ?? '', text: hidden.optionalText('text') };
+}
+
 interface PinwallItemFields {
   id: string;
   title: string;
@@ -30,6 +43,7 @@ interface PinwallItemFields {
   follow_count: number;
   is_followed: boolean;
   tags: readonly string[];
+  hidden?: HiddenState;
 }
 
 /** Any listed item. Items are equal when their ids are, whatever their kinds. */
@@ -43,6 +57,8 @@ export abstract class PinwallItem {
   /** Liked, saved or followed by the signed-in user. */
   readonly is_followed: boolean;
   readonly tags: readonly string[];
+  /** Set only on an organizer's answer for an item a moderator hid. */
+  readonly hidden: HiddenState | undefined;
 
   protected constructor(fields: PinwallItemFields) {
     this.id = fields.id;
@@ -52,6 +68,7 @@ export abstract class PinwallItem {
     this.follow_count = fields.follow_count;
     this.is_followed = fields.is_followed;
     this.tags = fields.tags;
+    this.hidden = fields.hidden;
   }
 
   equals(other: unknown): boolean {
@@ -90,6 +107,8 @@ export class Event extends OrganizedPinwallItem {
   readonly google_calendar_url: string | undefined;
   /** Free food is served. */
   readonly is_food: boolean;
+  /** Cancelled by its organizers; still listed until it ends. */
+  readonly is_cancelled: boolean;
 
   private constructor(
     fields: OrganizedPinwallItemFields & {
@@ -99,6 +118,7 @@ export class Event extends OrganizedPinwallItem {
       registration_link: string | undefined;
       google_calendar_url: string | undefined;
       is_food: boolean;
+      is_cancelled: boolean;
     },
   ) {
     super(fields);
@@ -108,6 +128,7 @@ export class Event extends OrganizedPinwallItem {
     this.registration_link = fields.registration_link;
     this.google_calendar_url = fields.google_calendar_url;
     this.is_food = fields.is_food;
+    this.is_cancelled = fields.is_cancelled;
   }
 
   static fromJson(object: unknown): Event {
@@ -130,6 +151,8 @@ export class Event extends OrganizedPinwallItem {
     const registration_link = json.optionalText('registration_link');
     const google_calendar_url = json.optionalText('google_calendar_url');
     const is_food = json.flag('is_food') ?? false;
+    const is_cancelled = json.flag('is_cancelled') ?? false;
+    const hidden = hiddenOf(json);
     return new Event({
       id,
       title,
@@ -147,6 +170,8 @@ export class Event extends OrganizedPinwallItem {
       registration_link,
       google_calendar_url,
       is_food,
+      is_cancelled,
+      hidden,
     });
   }
 }
@@ -178,6 +203,7 @@ export class Application extends OrganizedPinwallItem {
     const follow_count = saved.integer('save_count') ?? 0;
     const is_followed = saved.flag('is_saved') ?? false;
     const application_url = json.text('application_url') ?? '';
+    const hidden = hiddenOf(json);
     return new Application({
       id,
       title,
@@ -191,6 +217,7 @@ export class Application extends OrganizedPinwallItem {
       item_type,
       application_url,
       deadline,
+      hidden,
     });
   }
 }
@@ -236,6 +263,7 @@ export class Organization extends PinwallItem {
     const tags = json.texts('organization_categories') ?? [];
     const email = json.optionalText('email');
     const description = json.optionalText('description');
+    const hidden = hiddenOf(json);
     return new Organization({
       id,
       title,
@@ -246,6 +274,7 @@ export class Organization extends PinwallItem {
       tags,
       organization_links,
       email,
+      hidden,
     });
   }
 }

@@ -53,6 +53,7 @@ export const pagePaths = {
   searchKind: '/search/all',
   notifications: '/notifications',
   notificationSettings: '/notification-settings',
+  reports: '/reports',
 } as const;
 
 /** An organizer's pages about one organization: "/organizer/<id>/" and the part named here. */
@@ -116,7 +117,8 @@ export type PageTarget =
   | { kind: 'searchKind'; params: SearchKindParams }
   | { kind: 'notifications' }
   | { kind: 'notificationSettings' }
-  | { kind: 'organizer'; route: OrganizerRoute; orgId: string };
+  | { kind: 'organizer'; route: OrganizerRoute; orgId: string }
+  | { kind: 'reports' };
 
 export type LinkTarget = ItemTarget | PageTarget;
 
@@ -176,6 +178,7 @@ function pageTarget(path: string, link: string): PageTarget | undefined {
     );
     if (route !== undefined) return { kind: 'organizer', route, orgId: decodeQueryValue(organizer[1]) };
   }
+  if (bare === pagePaths.reports) return { kind: 'reports' };
   const tab = (Object.keys(tabPaths) as MainTabRoute[]).find(
     (name) => name !== 'home' && tabPaths[name] === bare,
   );
@@ -258,6 +261,8 @@ export function stackOfPage(target: PageTarget): InitialState {
       return { index: 1, routes: [main, { name: 'NotificationSettings' }] };
     case 'organizer':
       return { index: 1, routes: [main, { name: target.route, params: { orgId: target.orgId } }] };
+    case 'reports':
+      return { index: 1, routes: [main, { name: 'Reports' }] };
   }
 }
 

@@ -141,6 +141,8 @@ export function addressOf(state: State): string {
     case 'OrganizerNotice':
     case 'OrganizerActivity':
       return organizerPath(name, (route.params as OrganizerParams).orgId);
+    case 'Reports':
+      return pagePaths.reports;
     case 'Main':
       return mainAddress(route);
     case 'SignUp':

@@ -215,6 +215,44 @@ export async function dismissReports(
   return count;
 }
 
+export interface HiddenItem {
+  kind: ItemKindName;
+  id: string;
+  title: string;
+  organization_id: string;
+  reason: string;
+  text: string | null;
+  hidden_at: number;
+}
+
+/** The items moderators hid, the latest hidden first (at most `limit`), so that one can be unhidden. */
+export async function hiddenItems(db: Db, limit = 200): Promise<HiddenItem[]> {
+  const rows = await db
+    .selectFrom('hidden_items')
+    .select(['kind', 'item_id', 'reason', 'text', 'hidden_at'])
+    .orderBy('hidden_at', 'desc')
+    .orderBy('kind')
+    .orderBy('item_id')
+    .limit(limit)
+    .execute();
+  const items: HiddenItem[] = [];
+  for (const row of rows) {
+    const kind = row.kind as ItemKindName;
+    const organizationId = await organizationOf(db, kind, row.item_id);
+    if (organizationId === undefined) continue;
+    items.push({
+      kind,
+      id: row.item_id,
+      title: (await titleOf(db, kind, row.item_id)) ?? '',
+      organization_id: organizationId,
+      reason: row.reason,
+      text: row.text,
+      hidden_at: Number(row.hidden_at),
+    });
+  }
+  return items;
+}
+
 /** The moderator's hiding of the item as its organizers see it, or undefined when it is not hidden. */
 export async function hiddenState(
   db: Db,

@@ -16,6 +16,7 @@ import {
 } from '../organizers/notices';
 import {
   dismissReports,
+  hiddenItems,
   hideItem,
   ITEM_KINDS,
   openReports,
@@ -325,6 +326,11 @@ export function registerOrganizerRoutes(
   app.post<{ Body: UserBody }>('/get_reports/', { schema: { body: body({}) } }, async (request) => {
     await requireModerator(ctx.db, request.uid);
     return openReports(ctx.db);
+  });
+
+  app.post<{ Body: UserBody }>('/get_hidden_items/', { schema: { body: body({}) } }, async (request) => {
+    await requireModerator(ctx.db, request.uid);
+    return hiddenItems(ctx.db);
   });
 
   app.post<{ Body: ItemBody & { reason: string; text?: string } }>(

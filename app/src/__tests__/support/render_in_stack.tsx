@@ -35,6 +35,7 @@ const pushedPages = [
   'SearchKind',
   'NotificationHistory',
   'NotificationSettings',
+  'Reports',
 ] as const satisfies readonly RouteName[];
 
 type Page = ComponentType<{ route: { name: string; params?: object } }>;

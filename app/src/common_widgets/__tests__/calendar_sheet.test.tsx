@@ -70,8 +70,9 @@ afterEach(async () => {
 });
 
 // The bell's one request for the history is not the sheet's.
-// The bell's count and the menu's invitations are asked for beside the sheet.
-const besideTheSheet = new Set(['/get_notification_history/', '/get_my_invitations/']);
+// The title bar's own requests (the bell's history, the menu's invitations and its question whether the user
+// moderates) aside.
+const besideTheSheet = new Set(['/get_notification_history/', '/get_my_invitations/', '/get_reports/']);
 const paths = () =>
   server.received.map((request) => request.path).filter((path) => !besideTheSheet.has(path));
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);

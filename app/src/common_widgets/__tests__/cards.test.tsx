@@ -15,6 +15,7 @@ import { mediumImpact } from '../../platform/haptics';
 import { formatDate } from '../../utils/date_utils';
 import { handedOverLoad } from '../../utils/pending_loads';
 import {
+  cancelledLabel,
   FeaturedItemCard,
   freeFoodLabel,
   OrganizationCard,
@@ -110,9 +111,19 @@ describe('what a screen reader hears', () => {
       ['Summer research', 'Physics Dept', 'Fellowship', deadline],
     ],
     [
+      'a cancelled event card',
+      () => <OrganizedItemCard item={event({ is_cancelled: true })} />,
+      ['Chess night', 'Chess Club', 'Social', 'Student Union & Café, Room 2', start, cancelledLabel],
+    ],
+    [
       'a featured card',
       () => <FeaturedItemCard event={event()} />,
       ['Chess night', 'Chess Club', 'Social', start],
+    ],
+    [
+      'a cancelled featured card',
+      () => <FeaturedItemCard event={event({ is_cancelled: true })} />,
+      ['Chess night', 'Chess Club', cancelledLabel, 'Social', start],
     ],
   ])('%s is a button named by what it shows, in order', async (_case, card, texts) => {
     renderInStack(card);
@@ -125,6 +136,20 @@ describe('what a screen reader hears', () => {
       .map((element) => String(element.props.children))
       .filter((shownText) => shownText !== imageFailedText);
     expect(shown).toEqual(texts);
+  });
+});
+
+describe('a cancelled event', () => {
+  it.each([
+    ['cancelled', true, 1],
+    ['not cancelled', false, 0],
+  ])('%s: the small card says so in its name and its mark', async (_case, cancelled, marks) => {
+    renderInStack(() => (
+      <SmallEventCard event={event({ is_cancelled: cancelled })} imageSize={80} circular={false} />
+    ));
+    const name = cancelled ? `Chess night, ${cancelledLabel}` : 'Chess night';
+    const button = await screen.findByRole('button', { name });
+    expect(within(button).queryAllByText(cancelledLabel)).toHaveLength(marks);
   });
 });
 

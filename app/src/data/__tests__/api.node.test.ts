@@ -66,6 +66,30 @@ const itemRoutes: Record<string, Route> = {
   '/reset_calendar_feed/': json({ feed_url: 'https://pinwall.example.edu/calendar/tok3n.ics' }),
   '/get_notification_settings/': json(storedSettings),
   '/set_notification_settings/': json(storedSettings),
+  '/get_reports/': json([
+    {
+      kind: 'event',
+      id: 'e1',
+      title: 'Event e1',
+      organization_id: 'o1',
+      count: 2,
+      reasons: { spam: 2 },
+      texts: ['Ads'],
+      first_at: 5,
+    },
+  ]),
+  '/get_hidden_items/': json([
+    {
+      kind: 'organization',
+      id: 'o1',
+      title: 'O',
+      organization_id: 'o1',
+      reason: 'Spam',
+      text: null,
+      hidden_at: 7,
+    },
+  ]),
+  '/dismiss_report/': json({ dismissed: 2 }),
   '/get_everything_from_search/': json({
     organization_data: [organizationJson('o1')],
     event_data: [eventJson('e1'), eventJson('e2')],
@@ -86,6 +110,9 @@ for (const path of [
   '/delete_user/',
   '/turn_off_calendar_feed/',
   '/set_reminders/',
+  '/report_item/',
+  '/hide_item/',
+  '/unhide_item/',
 ]) {
   itemRoutes[path] = accepted;
 }
@@ -524,6 +551,62 @@ describe('requests', () => {
       'Updated FCM token in ',
     ],
     [
+      'reportItem, its text trimmed',
+      (api) => api.reportItem('application', 'a1', 'misleading', '  Wrong date '),
+      '/report_item/',
+      { user_id: 'uid-1', kind: 'application', id: 'a1', reason: 'misleading', text: 'Wrong date' },
+      'Reporting application a1...',
+      'Reported application a1 in ',
+    ],
+    [
+      'reportItem without a text',
+      (api) => api.reportItem('event', 'e1', 'spam', '   '),
+      '/report_item/',
+      { user_id: 'uid-1', kind: 'event', id: 'e1', reason: 'spam' },
+      'Reporting event e1...',
+      'Reported event e1 in ',
+    ],
+    [
+      'fetchReports',
+      (api) => api.fetchReports(),
+      '/get_reports/',
+      { user_id: 'uid-1' },
+      'Fetching reports...',
+      'Fetched reports in ',
+    ],
+    [
+      'fetchHiddenItems',
+      (api) => api.fetchHiddenItems(),
+      '/get_hidden_items/',
+      { user_id: 'uid-1' },
+      'Fetching hidden items...',
+      'Fetched hidden items in ',
+    ],
+    [
+      'hideItem',
+      (api) => api.hideItem('organization', 'o1', 'Spam', 'Ads only'),
+      '/hide_item/',
+      { user_id: 'uid-1', kind: 'organization', id: 'o1', reason: 'Spam', text: 'Ads only' },
+      'Hiding organization o1...',
+      'Hid organization o1 in ',
+    ],
+    [
+      'unhideItem',
+      (api) => api.unhideItem('event', 'e1'),
+      '/unhide_item/',
+      { user_id: 'uid-1', kind: 'event', id: 'e1' },
+      'Unhiding event e1...',
+      'Unhid event e1 in ',
+    ],
+    [
+      'dismissReports',
+      (api) => api.dismissReports('event', 'e1'),
+      '/dismiss_report/',
+      { user_id: 'uid-1', kind: 'event', id: 'e1' },
+      'Dismissing reports of event e1...',
+      'Dismissed reports of event e1 in ',
+    ],
+    [
       'deleteAccount',
       (api) => api.deleteAccount('deletion-token'),
       '/delete_user/',
@@ -607,6 +690,50 @@ describe('answers', () => {
     });
     const api = await session();
     expect((await api.fetchEvents())[0].title).toBe(title);
+  });
+});
+
+describe('reports and moderation answers', () => {
+  it('are decoded into records', async () => {
+    const api = await session();
+    const [report] = await api.fetchReports();
+    expect(report).toMatchObject({ kind: 'event', id: 'e1', count: 2, reasons: { spam: 2 }, texts: ['Ads'] });
+    expect(report.first_at.getTime()).toBe(5);
+    const [hidden] = await api.fetchHiddenItems();
+    expect(hidden).toMatchObject({ kind: 'organization', id: 'o1', reason: 'Spam', text: undefined });
+    expect(await api.dismissReports('event', 'e1')).toBe(2);
+  });
+
+  it.each<[string, Answer, 'reported' | 'already' | RegExp]>([
+    ['a first report', { body: { ok: true } }, 'reported'],
+    ['a second one (409)', { status: 409, body: { error: 'You have already reported this' } }, 'already'],
+    ['a refusal', { status: 404, body: { error: 'No event with this "id"' } }, /status 404/],
+    ['a failure', { status: 500, body: { error: 'boom' } }, /status 500/],
+  ])('a report answered as %s', async (_case, answer, outcome) => {
+    server.routes['/report_item/'] = () => answer;
+    const api = await session();
+    const report = api.reportItem('event', 'e1', 'spam');
+    if (outcome instanceof RegExp) await expect(report).rejects.toThrow(outcome);
+    else await expect(report).resolves.toBe(outcome);
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'poll' }, 'kind'],
+    ['a missing count', { count: undefined }, 'count'],
+    ['a text count of a reason', { reasons: { spam: '2' } }, 'reasons.spam'],
+  ])('a report with %s fails, naming the key', async (_case, fields, key) => {
+    const good = {
+      kind: 'event',
+      id: 'e1',
+      title: 'T',
+      count: 1,
+      reasons: { spam: 1 },
+      texts: [],
+      first_at: 5,
+    };
+    server.routes['/get_reports/'] = json([{ ...good, ...fields }]);
+    const api = await session();
+    await expect(api.fetchReports()).rejects.toMatchObject({ key });
   });
 });
 

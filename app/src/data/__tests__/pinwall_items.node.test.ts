@@ -54,6 +54,7 @@ describe('Event.fromJson', () => {
       registration_link: 'https://reg',
       google_calendar_url: 'https://cal',
       is_food: true,
+      is_cancelled: true,
       unknown_key: { anything: 1 },
     });
     expect(event).toEqual(
@@ -72,6 +73,7 @@ describe('Event.fromJson', () => {
         registration_link: 'https://reg',
         google_calendar_url: 'https://cal',
         is_food: true,
+        is_cancelled: true,
       }),
     );
     expect(event.start_date.getTime()).toBe(JAN_10_2024);
@@ -92,6 +94,8 @@ describe('Event.fromJson', () => {
     registration_link: undefined,
     google_calendar_url: undefined,
     is_food: false,
+    is_cancelled: false,
+    hidden: undefined,
   };
   const nulls = Object.fromEntries(
     [
@@ -108,6 +112,8 @@ describe('Event.fromJson', () => {
       'registration_link',
       'google_calendar_url',
       'is_food',
+      'is_cancelled',
+      'hidden',
     ].map((key) => [key, null]),
   );
 
@@ -153,6 +159,7 @@ describe('Event.fromJson', () => {
     ['numeric "is_liked"', { ...minimalEvent, likes_data: { is_liked: 1 } }, 'likes_data.is_liked'],
     ['text "tags"', { ...minimalEvent, tags: 'fun' }, 'tags'],
     ['numeric tag', { ...minimalEvent, tags: ['fun', 3] }, 'tags[1]'],
+    ['text "is_cancelled"', { ...minimalEvent, is_cancelled: 'yes' }, 'is_cancelled'],
     ['numeric "google_calendar_url"', { ...minimalEvent, google_calendar_url: 1 }, 'google_calendar_url'],
     // Keys are read in order, so the first bad key is the one named.
     ['bad "_id" before bad "title"', { ...minimalEvent, _id: null, title: 1 }, '_id'],
@@ -319,6 +326,26 @@ describe('Organization.fromJson', () => {
     ['text "followed"', { _id: 'o', followed: 'true' }, 'followed'],
   ])('fails on %s', (_name, input, key) => {
     expect(failingKey(() => Organization.fromJson(input))).toBe(key);
+  });
+});
+
+describe("a moderator's hiding, as organizers are told", () => {
+  const hidden = { by: 'a moderator', reason: 'Misleading date', text: 'It is in May', hidden_at: 5 };
+  it.each<[string, (json: Json) => { hidden: unknown }, Json]>([
+    ['event', Event.fromJson, minimalEvent],
+    ['application', Application.fromJson, minimalApplication],
+    ['organization', Organization.fromJson, { _id: 'o1' }],
+  ])('%s: read from "hidden", absent without it', (_kind, decode, minimal) => {
+    expect(decode({ ...minimal, hidden }).hidden).toEqual({
+      reason: 'Misleading date',
+      text: 'It is in May',
+    });
+    expect(decode({ ...minimal, hidden: { ...hidden, text: null } }).hidden).toEqual({
+      reason: 'Misleading date',
+      text: undefined,
+    });
+    expect(decode(minimal).hidden).toBeUndefined();
+    expect(failingKey(() => decode({ ...minimal, hidden: { reason: 3 } }))).toBe('hidden.reason');
   });
 });
 

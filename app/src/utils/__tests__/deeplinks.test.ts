@@ -41,6 +41,7 @@ describe('linkTarget', () => {
     ['/organizer/chess/people', { kind: 'organizer', route: 'OrganizerPeople', orgId: 'chess' }],
     ['/Organizer/Chess/Notice?x=1', { kind: 'organizer', route: 'OrganizerNotice', orgId: 'chess' }],
     ['/organizer/chess/elsewhere', main],
+    ['/reports', { kind: 'reports' }],
     // a typed search keeps its case
     ['/search/results?query=Robot%20Arm', { kind: 'searchResults', params: { query: 'Robot Arm' } }],
     [

@@ -45,6 +45,7 @@ describe('addressOf', () => {
     ["an organization's organizers", page('OrganizerPeople', { orgId: 'chess' }), '/organizer/chess/people'],
     ['a notice to send', page('OrganizerNotice', { orgId: 'chess' }), '/organizer/chess/notice'],
     ['the activity', page('OrganizerActivity', { orgId: 'chess' }), '/organizer/chess/activity'],
+    ["the moderators' reports", page('Reports'), '/reports'],
     [
       'the main view on a tab',
       {
@@ -181,6 +182,7 @@ describe('stateForAddress', () => {
     ['/events', { routes: [{ name: 'Main', state: { routes: [{ name: 'events' }] } }] }],
     ['/applications/', { routes: [{ name: 'Main', state: { routes: [{ name: 'applications' }] } }] }],
     ['/notifications/', { index: 1, routes: [{ name: 'Main' }, { name: 'NotificationHistory' }] }],
+    ['/reports', { index: 1, routes: [{ name: 'Main' }, { name: 'Reports' }] }],
     [
       '/organizer/chess/activity/',
       { index: 1, routes: [{ name: 'Main' }, { name: 'OrganizerActivity', params: { orgId: 'chess' } }] },

@@ -12,6 +12,7 @@ import { raisedButton, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
 import { useSessionWithMetadata } from '../../utils/session';
 import {
+  HiddenNotice,
   ItemDescription,
   ItemPicture,
   LoadedItem,
@@ -20,6 +21,7 @@ import {
   pageStyles,
 } from './item_page_parts';
 import { OrganizerSection } from './organizer_section';
+import { ReportButton } from './report_button';
 
 export const applicationFailedText = 'An error occurred while loading this application.';
 
@@ -32,6 +34,7 @@ function ApplicationView({ application }: { application: Application }) {
       <Text style={pageStyles.title} accessibilityRole="header" aria-level={1}>
         {application.title}
       </Text>
+      <HiddenNotice item={application} />
       <Text style={pageStyles.dateLine}>{`Due ${formatDate(application.deadline)}`}</Text>
       <Text style={text.body}>
         {session?.getApplicationTypeDisplayName(application.item_type) ?? application.item_type}
@@ -60,6 +63,10 @@ function ApplicationView({ application }: { application: Application }) {
         <ItemDescription description={application.description} />
       </View>
       <OrganizerSection organizationId={application.lead_organization_id} />
+      <View style={pageStyles.report}>
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {application.hidden === undefined ? <ReportButton kind="application" id={application.id} /> : null}
+      </View>
       <View style={pageStyles.foot} />
     </ScrollView>
   );

@@ -6,12 +6,14 @@ import { ScrollView, Text, View, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { Event } from '../../data/pinwall_items';
+import { CancelledMark } from '../../common_widgets/cards';
 import { MarkButton } from '../../common_widgets/follow_count_indicator';
 import { openInMaps, openUrl } from '../../platform/launcher';
-import { colors, raisedButton, text } from '../../theme';
+import { colors, raisedButton, spacing, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
 import { useSessionWithMetadata } from '../../utils/session';
 import {
+  HiddenNotice,
   ItemDescription,
   ItemPicture,
   LoadedItem,
@@ -21,6 +23,7 @@ import {
   pageStyles,
 } from './item_page_parts';
 import { OrganizerSection } from './organizer_section';
+import { ReportButton } from './report_button';
 
 export const eventFailedText = 'An error occurred while loading this event.';
 
@@ -38,7 +41,15 @@ function EventView({ event }: { event: Event }) {
       <Text style={pageStyles.title} accessibilityRole="header" aria-level={1}>
         {event.title}
       </Text>
-      <Text style={pageStyles.dateLine}>{eventDateLine(event)}</Text>
+      <HiddenNotice item={event} />
+      {event.is_cancelled ? (
+        <View style={styles.cancelledRow}>
+          <CancelledMark large start />
+        </View>
+      ) : null}
+      <Text style={[pageStyles.dateLine, event.is_cancelled ? styles.struck : undefined]}>
+        {eventDateLine(event)}
+      </Text>
       <View style={styles.placeRow}>
         <Text style={styles.location}>
           {'\u27a4 '}
@@ -95,6 +106,10 @@ function EventView({ event }: { event: Event }) {
         <ItemDescription description={event.description} />
       </View>
       <OrganizerSection organizationId={event.lead_organization_id} />
+      <View style={pageStyles.report}>
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {event.hidden === undefined ? <ReportButton kind="event" id={event.id} /> : null}
+      </View>
       <View style={pageStyles.foot} />
     </ScrollView>
   );
@@ -109,6 +124,8 @@ export function EventPage({ load }: { load: Promise<Event> }) {
 }
 
 const styles = StyleSheet.create({
+  cancelledRow: { marginTop: spacing.m },
+  struck: { textDecorationLine: 'line-through' },
   placeRow: { flexDirection: 'row', alignItems: 'flex-start' },
   location: { ...text.body, flex: 1 },
   placeLink: { color: colors.blueAccent, textDecorationLine: 'underline' },

@@ -172,6 +172,21 @@ export function ItemDescription({ description }: { description: string | undefin
   );
 }
 
+export const hiddenByModeratorText = 'Hidden by a moderator';
+
+/** For its organizers, a hidden item's page says that a moderator hid it, and why; nothing otherwise. */
+export function HiddenNotice({ item }: { item: PinwallItem }) {
+  const { hidden } = item;
+  if (hidden === undefined) return null;
+  return (
+    <View style={styles.hidden} testID="hidden-notice">
+      <Text style={styles.hiddenTitle}>{hiddenByModeratorText}</Text>
+      <Text style={text.body}>{hidden.reason}</Text>
+      {hidden.text !== undefined ? <Text style={text.body}>{hidden.text}</Text> : null}
+    </View>
+  );
+}
+
 /** The lead organization's name above an event's or application's title: one line, cut at its end. */
 export function OrganizerName({ name }: { name: string }) {
   return (
@@ -191,6 +206,7 @@ export const pageStyles = StyleSheet.create({
   actionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
   flexSpace: { flex: 1 },
   description: { marginVertical: sectionGap },
+  report: { marginTop: sectionGap },
   foot: { height: sectionGap },
 });
 
@@ -200,6 +216,16 @@ const styles = StyleSheet.create({
   failed: { ...text.body, color: colors.grey, textAlign: 'center' },
   picture: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
   organizer: { ...text.body },
+  hidden: {
+    marginTop: spacing.m,
+    padding: spacing.m,
+    gap: spacing.xs,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.dangerText,
+    backgroundColor: colors.raised2,
+  },
+  hiddenTitle: { ...text.label, color: colors.dangerText },
   iconButton: { flexDirection: 'row', alignItems: 'center' },
   caption: { ...text.label, color: colors.lightBlue },
 });

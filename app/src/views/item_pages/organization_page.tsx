@@ -6,9 +6,10 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { RoundedSquareImage } from '../../common_widgets/images';
 import type { Organization } from '../../data/pinwall_items';
 import { radii, spacing, text } from '../../theme';
-import { LoadedItem, sectionGap } from './item_page_parts';
+import { HiddenNotice, LoadedItem, sectionGap } from './item_page_parts';
 import { OrganizationFollowButton } from './organization_follow_button';
 import { OrganizationTabs } from './organization_tabs';
+import { ReportButton } from './report_button';
 
 export const organizationFailedText = 'An error occurred while loading this organization.';
 
@@ -37,6 +38,9 @@ function OrganizationView({ organization }: { organization: Organization }) {
       <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         {organization.title}
       </Text>
+      <View style={styles.hidden}>
+        <HiddenNotice item={organization} />
+      </View>
       <View style={styles.follow}>
         <OrganizationFollowButton
           organization={organization}
@@ -60,6 +64,10 @@ function OrganizationView({ organization }: { organization: Organization }) {
           </View>
         ))}
       </ScrollView>
+      <View style={styles.report}>
+        {/* A hidden item is reported no more: it is shown only to its organizers. */}
+        {organization.hidden === undefined ? <ReportButton kind="organization" id={organization.id} /> : null}
+      </View>
       <View style={styles.stripGap} />
       <View style={styles.tabs}>
         <OrganizationTabs organization={organization} />
@@ -92,5 +100,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.small,
   },
   stripGap: { height: sectionGap },
+  hidden: { alignSelf: 'stretch' },
+  report: { marginTop: spacing.m },
   tabs: { alignSelf: 'stretch' },
 });
