@@ -20,11 +20,16 @@ import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import {
+  ApplicationForm,
   ApplicationPage,
+  EventForm,
   EventPage,
   MainView,
   NotificationHistoryPage,
+  OrganizationForm,
   OrganizationPage,
+  OrganizerHub,
+  OrganizerList,
   SearchKindView,
   SearchResultView,
   SearchView,
@@ -176,6 +181,58 @@ function NotificationHistoryScreen() {
   );
 }
 
+// The organizer side.
+
+function OrganizerScreen() {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizerList />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerHubScreen({ route }: Props<'OrganizerHub'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizerHub orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerEventScreen({ route }: Props<'OrganizerEvent'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <EventForm key={route.params.id ?? 'new'} orgId={route.params.orgId} id={route.params.id} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerApplicationScreen({ route }: Props<'OrganizerApplication'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <ApplicationForm key={route.params.id ?? 'new'} orgId={route.params.orgId} id={route.params.id} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerPageScreen({ route }: Props<'OrganizerPage'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizationForm orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function EmailVerificationScreen({ route }: Props<'EmailVerification'>) {
   return <EmailVerificationPage {...route.params} />;
 }
@@ -218,6 +275,21 @@ export function AppNavigator() {
         component={NotificationHistoryScreen}
         options={{ title: 'Notifications' }}
       />
+      <Stack.Screen name="Organizer" component={OrganizerScreen} options={{ title: 'Organizer' }} />
+      <Stack.Screen name="OrganizerHub" component={OrganizerHubScreen} options={{ title: 'Organization' }} />
+      <Stack.Screen
+        name="OrganizerEvent"
+        component={OrganizerEventScreen}
+        options={({ route }) => ({ title: route.params.id === undefined ? 'New event' : 'Edit event' })}
+      />
+      <Stack.Screen
+        name="OrganizerApplication"
+        component={OrganizerApplicationScreen}
+        options={({ route }) => ({
+          title: route.params.id === undefined ? 'New application' : 'Edit application',
+        })}
+      />
+      <Stack.Screen name="OrganizerPage" component={OrganizerPageScreen} options={{ title: 'Edit page' }} />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />
       <Stack.Screen

@@ -55,6 +55,17 @@ export interface BrowseParams {
   one_time?: string;
 }
 
+/** An organizer's page of one organization. */
+export interface OrganizerParams {
+  orgId: string;
+}
+
+/** An organizer's form of an event or application: a new one without `id`. */
+export interface OrganizerRecordParams {
+  orgId: string;
+  id?: string;
+}
+
 /** The main view's tabs, routes of their own inside it. */
 export type MainTabParamList = {
   home: undefined;
@@ -75,6 +86,15 @@ export type RootStackParamList = {
   SearchResults: SearchResultParams;
   SearchKind: SearchKindParams;
   NotificationHistory: undefined;
+  // The organizer side.
+  Organizer: undefined;
+  OrganizerHub: OrganizerParams;
+  OrganizerEvent: OrganizerRecordParams;
+  OrganizerApplication: OrganizerRecordParams;
+  OrganizerPage: OrganizerParams;
+  OrganizerPeople: { orgId: string };
+  OrganizerNotice: { orgId: string };
+  OrganizerActivity: { orgId: string };
   // The web site's own pages, shown without a session.
   SignUp: undefined;
   ForgotPassword: undefined;

@@ -11,6 +11,7 @@ import { signOut } from '../platform/auth';
 import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
+import { useMyOrganizations } from '../utils/my_organizations';
 import { leaveSession, useSession } from '../utils/session';
 import { useUnreadNotices } from '../utils/unread_notices';
 import { CalendarSheet } from './calendar_sheet';
@@ -73,6 +74,7 @@ export function TitleBar() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [calendarOpen, setCalendarOpen] = useState(false);
+  const organizing = useMyOrganizations(session, menuOpen).length > 0;
 
   return (
     <View style={styles.bar}>
@@ -92,6 +94,15 @@ export function TitleBar() {
             onPress={() => {
               setMenuOpen(false);
               setCalendarOpen(true);
+            }}
+          />
+        ) : null}
+        {organizing ? (
+          <MenuEntry
+            title="Organizer"
+            onPress={() => {
+              setMenuOpen(false);
+              navigation.push('Organizer');
             }}
           />
         ) : null}

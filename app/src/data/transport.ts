@@ -14,8 +14,24 @@ export class ServiceError extends Error {
   constructor(
     readonly path: string,
     readonly status: number,
+    /** The answer's JSON ("error", and for some refusals more), when it had one. */
+    readonly answer?: unknown,
   ) {
     super(`The service answered ${path} with status ${status}`);
+  }
+
+  /** The service's own message of the refusal ("event.title: must be a non-empty text"), if it sent one. */
+  get serviceMessage(): string | undefined {
+    const answer = this.answer as { error?: unknown } | undefined;
+    return typeof answer?.error === 'string' ? answer.error : undefined;
+  }
+}
+
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
@@ -82,6 +98,8 @@ export interface Call<T> {
   method: 'GET' | 'POST';
   path: string;
   body?: Body;
+  /** Bytes sent as they are in place of a JSON body, with their content type. */
+  bytes?: { data: Blob; type: string };
   startText?: string;
   endText: (ms: number) => string;
   /** Reads the parsed answer; without it the answer is received but not read. */
@@ -147,7 +165,7 @@ export class Transport {
         ({ response, text } = await this.send(call, true));
       }
       log(call.endText(elapsedMs(start, Date.now())));
-      if (!response.ok) throw new ServiceError(call.path, response.status);
+      if (!response.ok) throw new ServiceError(call.path, response.status, jsonOrUndefined(text));
       reached(false);
       if (call.decode === undefined) return;
       const value = call.decode(JSON.parse(text));
@@ -179,13 +197,14 @@ export class Transport {
     freshToken: boolean,
   ): Promise<{ response: Response; text: string }> {
     const headers: Record<string, string> = {};
-    if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (call.bytes !== undefined) headers['Content-Type'] = call.bytes.type;
+    else if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
     const token = await this.idToken(freshToken);
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(this.uri(call.path), {
       method: call.method,
       headers,
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      body: call.bytes?.data ?? (call.body === undefined ? undefined : JSON.stringify(call.body)),
     });
     return { response, text: await readText(response) };
   }

@@ -27,6 +27,7 @@ import {
   tabPaths,
 } from './deeplinks';
 import { itemKinds, kindOfRoute } from './item_kinds';
+import { organizerAddress, organizerState } from './organizer_addresses';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
 
@@ -139,6 +140,15 @@ export function addressOf(state: State): string {
     case 'ForgotPassword':
     case 'EmailVerification':
       return sitePaths[name];
+    case 'Organizer':
+    case 'OrganizerHub':
+    case 'OrganizerEvent':
+    case 'OrganizerApplication':
+    case 'OrganizerPage':
+    case 'OrganizerPeople':
+    case 'OrganizerNotice':
+    case 'OrganizerActivity':
+      return organizerAddress(route) ?? '/';
   }
 }
 
@@ -151,6 +161,8 @@ export function stateForAddress(path: string): InitialState {
   const sitePage = sitePageState(path);
   if (sitePage !== undefined) return sitePage;
   if (sessions.current === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
+  const organizerPage = organizerState(path);
+  if (organizerPage !== undefined) return organizerPage;
   const target = linkTarget(path, siteDomain());
   if (!isItemTarget(target)) return stackOfPage(target);
   return {

@@ -69,9 +69,10 @@ afterEach(async () => {
   await server.stop();
 });
 
-// The bell's one request for the history is not the sheet's.
+// The bell's one request for the history, and the menu's for the user's organizations, are not the sheet's.
+const notTheSheets = ['/get_notification_history/', '/get_my_organizations/'];
 const paths = () =>
-  server.received.map((request) => request.path).filter((path) => path !== '/get_notification_history/');
+  server.received.map((request) => request.path).filter((path) => !notTheSheets.includes(path));
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 const feedSwitch = () => screen.getByRole('switch', { name: calendarTexts.feedSwitch });
