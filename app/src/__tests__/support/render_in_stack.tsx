@@ -34,6 +34,14 @@ const pushedPages = [
   'SearchResults',
   'SearchKind',
   'NotificationHistory',
+  'Organizer',
+  'OrganizerHub',
+  'OrganizerEvent',
+  'OrganizerApplication',
+  'OrganizerPage',
+  'OrganizerPeople',
+  'OrganizerNotice',
+  'OrganizerActivity',
 ] as const satisfies readonly RouteName[];
 
 type Page = ComponentType<{ route: { name: string; params?: object } }>;
