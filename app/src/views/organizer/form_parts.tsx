@@ -377,7 +377,7 @@ export function FormError({ error }: { error: string | undefined }) {
 export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={text.subtitle} role="heading" aria-level={2}>
+      <Text style={text.subtitle} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       {children}

@@ -59,7 +59,7 @@ function Listing({
 }) {
   return (
     <View style={styles.section}>
-      <Text style={text.subtitle} role="heading" aria-level={2}>
+      <Text style={text.subtitle} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       {records.length === 0 ? <Text style={styles.line}>{empty}</Text> : null}
@@ -105,7 +105,7 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {mine !== undefined ? (
-        <Text style={text.title} role="heading" aria-level={1}>
+        <Text style={text.title} accessibilityRole="header" aria-level={1}>
           {mine.name}
         </Text>
       ) : null}

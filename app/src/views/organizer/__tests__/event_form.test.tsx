@@ -140,13 +140,12 @@ describe('a new event', () => {
   });
 
   it.each([
-    ['a field it shows', 'event.title: must be a non-empty text', 'must be a non-empty text', 'Title'],
-    ['a category', 'event.tags[0]: no category "Knitting"', 'no category "Knitting"', 'Categories'],
+    ['a field it shows', 'event.title: must be a non-empty text', 'must be a non-empty text'],
+    ['a category', 'event.tags[0]: no category "Knitting"', 'no category "Knitting"'],
     [
       'no field',
       'You are not an organizer of this organization',
       'You are not an organizer of this organization',
-      undefined,
     ],
   ])('shows the service refusal naming %s where it belongs, and stays', async (_, error, shown) => {
     server.routes['/create_event/'] = () => ({ status: 400, body: { error } });
