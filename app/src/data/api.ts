@@ -421,6 +421,13 @@ export class API {
     return this.transport.call(this.post(path, { skip: 0, organization_id: orgId }, { ...texts, decode }));
   }
 
+  /** The organization's ended events, newest first, 30 from `skip`: its organizers' only. */
+  fetchPastEvents(orgId: string, skip = 0): Promise<ListedRecord[]> {
+    const texts = said(undefined, `Fetched the past events of ${orgId}`);
+    const decode = (answer: unknown) => arrayOf(answer, listedRecordFromJson);
+    return this.transport.call(this.post('/get_past_events/', { org_id: orgId, skip }, { ...texts, decode }));
+  }
+
   /** An event or application as stored, with its revision, for an edit. */
   fetchPosted(kind: 'event' | 'application', id: string): Promise<PostedRecord> {
     const path = kind === 'event' ? '/get_one_event/' : '/get_one_application/';

@@ -1,4 +1,4 @@
-// One organization's hub for its organizers: its events (upcoming, cancelled) and open applications,
+// One organization's hub for its organizers: its events (upcoming, cancelled, past) and open applications,
 // each opening its form, and the ways to a new event, a new application, the page, notices, the
 // organizers and the activity.
 
@@ -23,6 +23,7 @@ export const hubFailedText = "Couldn't load the organization's events and applic
 interface HubLists {
   upcoming: ListedRecord[];
   cancelled: ListedRecord[];
+  past: ListedRecord[];
   applications: ListedRecord[];
 }
 
@@ -80,12 +81,17 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
   useFocusEffect(
     useCallback(() => {
       let live = true;
-      Promise.all([session.fetchListedOf('event', orgId), session.fetchListedOf('application', orgId)]).then(
-        ([events, applications]) => {
+      Promise.all([
+        session.fetchListedOf('event', orgId),
+        session.fetchPastEvents(orgId),
+        session.fetchListedOf('application', orgId),
+      ]).then(
+        ([events, past, applications]) => {
           if (!live) return;
           setLists({
             upcoming: events.filter((event) => event.json.is_cancelled !== true),
             cancelled: events.filter((event) => event.json.is_cancelled === true),
+            past,
             applications,
           });
         },
@@ -152,6 +158,15 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
             records={lists.cancelled}
             empty="No cancelled events."
             line={(record) => `Cancelled, was ${dateOf(record.json.start_date)}`}
+            open={openEvent}
+          />
+          <Listing
+            title="Past events"
+            records={lists.past}
+            empty="No past events."
+            line={(record) =>
+              `${record.json.is_cancelled === true ? 'Cancelled, was' : 'Was'} ${dateOf(record.json.start_date)}`
+            }
             open={openEvent}
           />
           <Listing

@@ -55,6 +55,7 @@ beforeEach(async () => {
     '/get_notification_history/': () => ({ body: [] }),
     '/get_my_organizations/': () => ({ body: [chess, go] }),
     '/get_all_events/': () => ({ body: [event('e1'), event('e2', { is_cancelled: true })] }),
+    '/get_past_events/': () => ({ body: [event('e0', { start_date: new Date(2029, 11, 1).getTime() })] }),
     '/get_all_applications/': () => ({
       body: [{ _id: 'a1', title: 'Treasurer', deadline: new Date(2030, 1, 1).getTime(), saved_data: {} }],
     }),
@@ -122,10 +123,16 @@ describe('the hub', () => {
     renderInStack(() => <OrganizerHub orgId={orgId} />);
   }
 
-  it('lists upcoming and cancelled events and open applications, each opening its form', async () => {
+  it('lists upcoming, cancelled and past events and open applications, each opening its form', async () => {
     renderHub('chess');
     expect(await screen.findByRole('button', { name: /^Event e1, / })).toBeTruthy();
     expect(screen.getByRole('button', { name: /^Event e2, Cancelled/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Event e0, Was Dec 1/ })).toBeTruthy();
+    expect(JSON.parse(server.to('/get_past_events/')[0].body)).toEqual({
+      user_id: 'uid-1',
+      org_id: 'chess',
+      skip: 0,
+    });
     expect(screen.getByRole('button', { name: /^Treasurer, Deadline/ })).toBeTruthy();
     expect(JSON.parse(server.to('/get_all_events/')[0].body)).toEqual({
       user_id: 'uid-1',
