@@ -74,7 +74,7 @@ export function TitleBar() {
   const [menuOpen, setMenuOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [calendarOpen, setCalendarOpen] = useState(false);
-  const organizing = useMyOrganizations(session, menuOpen).length > 0;
+  const organizing = (useMyOrganizations(session, menuOpen)?.length ?? 0) > 0;
 
   return (
     <View style={styles.bar}>

@@ -1,5 +1,5 @@
-// The organizations the signed-in user writes for, loaded once per session and again on demand (after
-// taking up an invitation, say); every subscriber sees the same list.
+// The organizations the signed-in user writes for, loaded on demand (as the menu opens, after taking up an
+// invitation); every subscriber sees the same list.
 
 import { useEffect, useState } from 'react';
 
@@ -7,8 +7,8 @@ import type { API } from '../data/api';
 import type { MyOrganization } from '../data/organizer_records';
 
 let loadedFor: API | undefined;
-let current: readonly MyOrganization[] = [];
-let loading: Promise<void> | undefined;
+/** Undefined until the first answer for `loadedFor`. */
+let current: readonly MyOrganization[] | undefined;
 const listeners = new Set<() => void>();
 
 /** Loads the user's organizations again; a failure keeps the list as it was (the transport logs it). */
@@ -22,27 +22,26 @@ export function reloadMyOrganizations(session: API): Promise<void> {
     },
     () => {},
   );
-  loading = load;
   return load;
 }
 
 /**
- * The user's organizations with a current role; empty until loaded, and for a student. Nothing is asked
- * until `wanted` (the title bar's menu asks once it is first opened, so that no page's requests change).
+ * The user's organizations with a current role (none for a student); undefined until loaded. Asked each time
+ * `wanted` turns true (the title bar's menu asks as it opens, so that a role given meanwhile shows and no
+ * page's own requests change); meanwhile the last list shows.
  */
-export function useMyOrganizations(session: API | undefined, wanted = true): readonly MyOrganization[] {
-  const [organizations, setOrganizations] = useState(() => (loadedFor === session ? current : []));
+export function useMyOrganizations(
+  session: API | undefined,
+  wanted = true,
+): readonly MyOrganization[] | undefined {
+  const [organizations, setOrganizations] = useState(() => (loadedFor === session ? current : undefined));
   useEffect(() => {
-    if (session === undefined || !wanted) return;
+    if (session === undefined) return;
     const listener = () => setOrganizations(current);
     listeners.add(listener);
-    if (loadedFor !== session) {
-      current = [];
-      void reloadMyOrganizations(session);
-    } else {
-      void loading?.then(listener);
-    }
+    if (loadedFor !== session) current = undefined;
+    if (wanted) void reloadMyOrganizations(session);
     return () => void listeners.delete(listener);
   }, [session, wanted]);
-  return session === undefined ? [] : organizations;
+  return session === undefined ? undefined : organizations;
 }

@@ -74,7 +74,7 @@ function Listing({
 export function OrganizerHub({ orgId }: { orgId: string }) {
   const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
-  const mine = useMyOrganizations(session).find((organization) => organization.id === orgId);
+  const mine = useMyOrganizations(session)?.find((organization) => organization.id === orgId);
   const [lists, setLists] = useState<HubLists | 'loading' | 'failed'>('loading');
 
   // Loaded each time the hub is shown again, so that a form's write shows on return.

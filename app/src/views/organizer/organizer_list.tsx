@@ -3,7 +3,6 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CircleImage } from '../../common_widgets/images';
@@ -11,7 +10,7 @@ import { Spinner } from '../../common_widgets/spinner';
 import type { RootStackParamList } from '../../routes';
 import { colors, spacing, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
-import { reloadMyOrganizations, useMyOrganizations } from '../../utils/my_organizations';
+import { useMyOrganizations } from '../../utils/my_organizations';
 import { useSignedInSession } from '../../utils/session';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
@@ -22,15 +21,7 @@ export function OrganizerList() {
   const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
   const organizations = useMyOrganizations(session);
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void reloadMyOrganizations(session).then(() => live && setLoaded(true));
-    return () => {
-      live = false;
-    };
-  }, [session]);
-  if (!loaded && organizations.length === 0) return <Spinner />;
+  if (organizations === undefined) return <Spinner />;
   return (
     <ScrollView contentContainerStyle={styles.content}>
       {organizations.length === 0 ? <Text style={text.body}>{noOrganizationsText}</Text> : null}
