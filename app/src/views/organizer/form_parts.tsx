@@ -314,6 +314,7 @@ export function PictureField({
   onError: (error: string | undefined) => void;
 }) {
   const id = useId().replace(/[^\w-]/g, '');
+  const noun = `the ${label.toLowerCase()}`;
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -343,21 +344,13 @@ export function PictureField({
           <RoundedSquareImage url={url} alt={`${label}: preview`} size={160} />
         </View>
       ) : (
-        <Text style={styles.hint}>No picture yet.</Text>
+        <Text style={styles.hint}>{`No ${label.toLowerCase()} yet.`}</Text>
       )}
       <View style={styles.row}>
-        <Button
-          mode="outlined"
-          onPress={() => void choose()}
-          accessibilityLabel={`Choose ${label.toLowerCase()}`}
-        >
-          {url === '' ? 'Choose a picture' : 'Replace the picture'}
+        <Button mode="outlined" onPress={() => void choose()}>
+          {url === '' ? `Choose ${noun}` : `Replace ${noun}`}
         </Button>
-        {url !== '' ? (
-          <Button onPress={() => onChange('')} accessibilityLabel={`Remove ${label.toLowerCase()}`}>
-            Remove
-          </Button>
-        ) : null}
+        {url !== '' ? <Button onPress={() => onChange('')}>{`Remove ${noun}`}</Button> : null}
       </View>
       <ErrorLine id={`error-${id}`} error={error} />
     </View>

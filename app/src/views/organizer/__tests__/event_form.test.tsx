@@ -199,12 +199,12 @@ describe('a new event', () => {
       body: { error: 'The file is not a picture' },
     });
     await openForm();
-    fireEvent.press(screen.getByText('Choose a picture'));
+    fireEvent.press(screen.getByText('Choose the picture'));
     expect(await screen.findByText('The file is not a picture')).toBeTruthy();
     server.routes['/upload_picture/?org_id=chess'] = () => ({
       body: { picture_url: `${server.origin}/pictures/ab.webp` },
     });
-    fireEvent.press(screen.getByText('Choose a picture'));
+    fireEvent.press(screen.getByText('Choose the picture'));
     expect(await screen.findByText('Replace the picture')).toBeTruthy();
     expect(screen.queryByText('The file is not a picture')).toBeNull();
     expect(server.to('/upload_picture/?org_id=chess')[1].headers['content-type']).toBe('image/png');
