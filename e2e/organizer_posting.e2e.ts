@@ -135,7 +135,8 @@ for (const [width, height] of [
       await page.keyboard.press('Escape');
       await expect(page.getByText('Cancel this event?')).toHaveCount(0);
       await app.button('Cancel the event').click();
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel the event' }).click();
+      // The dialog's own button, drawn over the page's.
+      await app.button('Cancel the event').last().click();
       await expect(page.getByText('This event is cancelled.')).toBeVisible();
       await keepScreenshot(page, testInfo, 'cancelled');
 

@@ -3,7 +3,7 @@
 // revision, and the question before leaving with unsent changes.
 
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -367,17 +367,6 @@ export function FormError({ error }: { error: string | undefined }) {
   );
 }
 
-export function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={text.subtitle} accessibilityRole="header" aria-level={2}>
-        {title}
-      </Text>
-      {children}
-    </View>
-  );
-}
-
 /** One field that another organizer changed meanwhile: its name, what the edit began on, what it is now. */
 export interface ChangedField {
   label: string;
@@ -460,7 +449,6 @@ export function LeaveDialog({
 
 const styles = StyleSheet.create({
   field: { marginBottom: spacing.l },
-  section: { marginBottom: spacing.l, gap: spacing.s },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, flexWrap: 'wrap' },
   hint: { color: colors.lightGrey, fontSize: fontSizes.small, marginTop: spacing.xxs },
   input: {
