@@ -208,6 +208,8 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
               </Button>
             </AppDialog>
           </>
+        ) : form.base?.json.is_cancelled === true ? (
+          <Text style={styles.cancelledBeside}>Cancelled: students who liked it are told.</Text>
         ) : null
       }
     >
@@ -329,4 +331,5 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
 
 const styles = StyleSheet.create({
   cancelled: { ...text.subtitle, color: colors.dangerText, marginBottom: spacing.m },
+  cancelledBeside: { ...text.body, color: colors.dangerText, alignSelf: 'center' },
 });
