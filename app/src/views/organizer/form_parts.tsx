@@ -138,7 +138,7 @@ export function DateTimeField({
     <View style={styles.field} role="group" aria-label={label}>
       <Text style={text.label}>{label}</Text>
       <Text style={styles.hint}>{`Campus time (${zone})`}</Text>
-      <View style={styles.row}>
+      <View style={styles.dateRow}>
         <TextInput
           {...described(error !== undefined ? errorId : undefined, error !== undefined)}
           value={date}
@@ -464,8 +464,9 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.subtitle,
   },
   multiline: { minHeight: 120, textAlignVertical: 'top' },
-  dateInput: { flexGrow: 1, flexBasis: 140 },
-  timeInput: { flexGrow: 0, flexBasis: 90 },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  dateInput: { flex: 1, minWidth: 0 },
+  timeInput: { width: 96 },
   invalid: { borderColor: colors.error, borderWidth: 2 },
   error: { color: colors.error, fontSize: fontSizes.body, marginTop: spacing.xs },
   formError: { marginBottom: spacing.m },
