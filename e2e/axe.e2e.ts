@@ -154,9 +154,9 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await page.goto('/');
   await app.expectMainView();
   await app.openMenuEntry('Organizer');
-  await expect(page.getByRole('button', { name: new RegExp(`^${club}, Owner`) })).toBeVisible();
+  await expect(page.getByRole('button', { name: new RegExp(`^${club}\\s*Owner`) })).toBeVisible();
   await scan(run, 'organizer');
-  await page.getByRole('button', { name: new RegExp(`^${club}, Owner`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${club}\\s*Owner`) }).click();
   await expect(heading(club)).toBeVisible();
   await expect(heading('Upcoming events')).toBeVisible();
   await scan(run, 'organizer-hub');

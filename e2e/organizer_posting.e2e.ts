@@ -92,7 +92,7 @@ for (const [width, height] of [
 
       await app.open(account);
       await app.openMenuEntry('Organizer');
-      await page.getByRole('button', { name: new RegExp(`^Club ${account.uid}, Owner`) }).click();
+      await page.getByRole('button', { name: new RegExp(`^Club ${account.uid}\\s*Owner`) }).click();
       await expect(page.getByRole('heading', { name: `Club ${account.uid}`, level: 1 })).toBeVisible();
       await keepScreenshot(page, testInfo, 'hub');
 
@@ -102,7 +102,7 @@ for (const [width, height] of [
       await keepScreenshot(page, testInfo, 'event-form');
       await app.button('Post the event').click();
       await expect(page.getByRole('heading', { name: `Club ${account.uid}`, level: 1 })).toBeVisible();
-      await expect(page.getByRole('button', { name: new RegExp(`^${title}, `) })).toBeVisible();
+      await expect(page.getByRole('button', { name: new RegExp(`^${title}`) })).toBeVisible();
 
       // Students see it at once: on the Events tab and in search.
       const found = (await backend.post(account, '/get_everything_from_search/', { search_term: word })) as {
@@ -127,7 +127,7 @@ for (const [width, height] of [
       await expect(student.getByRole('button', { name: title }).first()).toBeVisible();
 
       // The organizer cancels it, once asked.
-      await page.getByRole('button', { name: new RegExp(`^${title}, `) }).click();
+      await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
       await expect(page.getByLabel('Title', { exact: true })).toHaveValue(title);
       await app.button('Cancel the event').click();
       await expect(page.getByText('Cancel this event?')).toBeVisible();

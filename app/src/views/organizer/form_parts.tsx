@@ -4,7 +4,7 @@
 
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useId, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppDialog } from '../../common_widgets/overlay';
@@ -169,6 +169,7 @@ export function DateTimeField({
   );
 }
 
+/** A whole row that is a switch: its label and a drawn track and thumb (one control, as readers want it). */
 export function SwitchField({
   label,
   value,
@@ -179,19 +180,19 @@ export function SwitchField({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <View style={[styles.field, styles.row]}>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={label}
-        accessibilityRole="switch"
-        trackColor={{ true: colors.buttonBlue, false: colors.charcoal }}
-        thumbColor={colors.white}
-      />
-      <Text style={[text.body, styles.switchLabel]} onPress={() => onChange(!value)}>
-        {label}
-      </Text>
-    </View>
+    <Pressable
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      style={[styles.field, styles.switchRow]}
+    >
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+      <Text style={[text.body, styles.switchLabel]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -471,6 +472,19 @@ const styles = StyleSheet.create({
   error: { color: colors.error, fontSize: fontSizes.body, marginTop: spacing.xs },
   formError: { marginBottom: spacing.m },
   switchLabel: { flexShrink: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.m, minHeight: 44 },
+  track: {
+    width: 36,
+    height: 20,
+    borderRadius: 10,
+    padding: 2,
+    backgroundColor: colors.charcoal,
+    borderWidth: 1,
+    borderColor: colors.midGrey,
+  },
+  trackOn: { backgroundColor: colors.buttonBlue, borderColor: colors.buttonBlue },
+  thumb: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.lightGrey },
+  thumbOn: { backgroundColor: colors.white, transform: [{ translateX: 16 }] },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.xs },
   chip: {
     minHeight: 36,

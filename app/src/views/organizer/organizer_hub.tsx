@@ -33,12 +33,7 @@ const dateOf = (value: unknown) =>
 function RecordRow({ record, line, onPress }: { record: ListedRecord; line: string; onPress: () => void }) {
   const title = typeof record.json.title === 'string' ? record.json.title : record.id;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title}, ${line}`}
-      onPress={onPress}
-      style={styles.row}
-    >
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.row}>
       <Text style={text.label}>{title}</Text>
       <Text style={styles.line}>{line}</Text>
     </Pressable>

@@ -32,7 +32,6 @@ export function OrganizerList() {
           <Pressable
             key={organization.id}
             accessibilityRole="button"
-            accessibilityLabel={`${organization.name}, ${role}${until}`}
             onPress={() => navigation.push('OrganizerHub', { orgId: organization.id })}
             style={styles.row}
           >

@@ -102,7 +102,7 @@ describe('a new event', () => {
     server.routes['/create_event/'] = () => ({ body: stored({ revision: 0 }) });
     await openForm();
     fillNewEvent();
-    fireEvent(screen.getByLabelText('Free food'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Free food' }));
     fireEvent.press(screen.getByText('Post the event'));
     await onHub();
     expect(bodies('/create_event/')).toEqual([
@@ -131,7 +131,7 @@ describe('a new event', () => {
     server.routes['/create_event/'] = () => ({ body: stored({ revision: 0 }) });
     await openForm();
     fillNewEvent();
-    fireEvent(screen.getByLabelText('Repeats weekly'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Repeats weekly' }));
     type('Repeats weekly until: date', '2030-03-01');
     fireEvent.press(screen.getByText('Post the event'));
     await onHub();

@@ -99,7 +99,7 @@ describe('the list', () => {
     expect(screen.getByText('Owner')).toBeTruthy();
     expect(screen.getByText(/^Editor, until /)).toBeTruthy();
     expect(screen.getByText('Hidden by a moderator')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: /^Go Society, Editor/ }));
+    fireEvent.press(screen.getByText('Go Society'));
     await waitFor(() =>
       expect(stackRoutes()).toEqual([{ name: 'Main' }, { name: 'OrganizerHub', params: { orgId: 'go' } }]),
     );
@@ -125,21 +125,24 @@ describe('the hub', () => {
 
   it('lists upcoming, cancelled and past events and open applications, each opening its form', async () => {
     renderHub('chess');
-    expect(await screen.findByRole('button', { name: /^Event e1, / })).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Event e2, Cancelled/ })).toBeTruthy();
-    expect(screen.getByRole('button', { name: /^Event e0, Was Dec 1/ })).toBeTruthy();
+    expect(await screen.findByText('Event e1')).toBeTruthy();
+    expect(screen.getByText('Event e2')).toBeTruthy();
+    expect(screen.getByText(/^Cancelled, was /)).toBeTruthy();
+    expect(screen.getByText('Event e0')).toBeTruthy();
+    expect(screen.getByText(/^Was Dec 1 /)).toBeTruthy();
+    expect(screen.getByText('Treasurer')).toBeTruthy();
+    expect(screen.getByText(/^Deadline /)).toBeTruthy();
     expect(JSON.parse(server.to('/get_past_events/')[0].body)).toEqual({
       user_id: 'uid-1',
       org_id: 'chess',
       skip: 0,
     });
-    expect(screen.getByRole('button', { name: /^Treasurer, Deadline/ })).toBeTruthy();
     expect(JSON.parse(server.to('/get_all_events/')[0].body)).toEqual({
       user_id: 'uid-1',
       skip: 0,
       organization_id: 'chess',
     });
-    fireEvent.press(screen.getByRole('button', { name: /^Event e2, / }));
+    fireEvent.press(screen.getByText('Event e2'));
     await waitFor(() =>
       expect(stackRoutes()[1]).toEqual({ name: 'OrganizerEvent', params: { orgId: 'chess', id: 'e2' } }),
     );
