@@ -35,7 +35,11 @@ export function OrganizerList() {
             onPress={() => navigation.push('OrganizerHub', { orgId: organization.id })}
             style={styles.row}
           >
-            <CircleImage url={organization.logo_url} alt="" size={48} />
+            {organization.logo_url !== '' ? (
+              <CircleImage url={organization.logo_url} alt="" size={48} />
+            ) : (
+              <View style={styles.noLogo} />
+            )}
             <View style={styles.column}>
               <Text style={text.subtitle}>{organization.name}</Text>
               <Text style={styles.role}>{`${role}${until}`}</Text>
@@ -58,6 +62,7 @@ const styles = StyleSheet.create({
     minHeight: 64,
   },
   column: { flex: 1 },
+  noLogo: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.charcoal },
   role: { color: colors.lightGrey },
   hidden: { color: colors.dangerText },
 });
