@@ -173,6 +173,8 @@ const screenParts = [
   'login/form_input',
   'login/login_button',
   'notification_history/notification_card',
+  'organizer/form_parts',
+  'organizer/record_form',
   'search/search_field',
   'search/search_titles',
   'site/site_form',

@@ -280,6 +280,15 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-image',
+      // Organizers choose pictures from the library only: no camera, no microphone.
+      [
+        'expo-image-picker',
+        {
+          photosPermission: "Choose a picture for your organization's events, applications and page.",
+          cameraPermission: false,
+          microphonePermission: false,
+        },
+      ],
       'expo-font',
       'expo-status-bar',
       // The notification permission's native part on iOS.

@@ -187,6 +187,33 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
   await expect(heading('Open reports')).toBeVisible();
   await expect(heading('Hidden items')).toBeVisible();
   await scan(run, 'reports');
+
+  // The organizer side, for an owner made by the operator's grant.
+  await backend.importEvent(account, 3 * 24 * 60);
+  const club = `Club ${account.uid}`;
+  await backend.command(['grant', '--organization', `e2e-club-${account.uid}`, '--email', account.email]);
+  await page.goto('/');
+  await app.expectMainView();
+  await app.openMenuEntry('Organizer');
+  await expect(page.getByRole('button', { name: new RegExp(`^${club}\\s*Owner`) })).toBeVisible();
+  await scan(run, 'organizer');
+  await page.getByRole('button', { name: new RegExp(`^${club}\\s*Owner`) }).click();
+  await expect(heading(club)).toBeVisible();
+  await expect(heading('Upcoming events')).toBeVisible();
+  await scan(run, 'organizer-hub');
+  for (const [button, screen] of [
+    ['New event', 'event-form'],
+    ['New application', 'application-form'],
+    ['Edit page', 'organization-form'],
+  ] as const) {
+    await app.button(button).click();
+    await expect(
+      page.getByLabel('Title', { exact: true }).or(page.getByLabel('Name', { exact: true })),
+    ).toBeVisible();
+    await scan(run, screen);
+    await back(page);
+    await expect(heading(club)).toBeVisible();
+  }
 }
 
 for (const [width, height] of [

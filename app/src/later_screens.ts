@@ -14,3 +14,8 @@ export { ReportsPage } from './views/reports/reports_page';
 export { SearchKindView } from './views/search/search_kind';
 export { SearchResultView } from './views/search/search_results';
 export { SearchView } from './views/search/search_view';
+export { ApplicationForm } from './views/organizer/application_form';
+export { EventForm } from './views/organizer/event_form';
+export { OrganizationForm } from './views/organizer/organization_form';
+export { OrganizerHub } from './views/organizer/organizer_hub';
+export { OrganizerList } from './views/organizer/organizer_list';

@@ -21,13 +21,18 @@ import { useSession, useSignedInSession } from './utils/session';
 import { addressOf, stateForAddress } from './utils/web_addresses';
 import {
   ActivityPage,
+  ApplicationForm,
   ApplicationPage,
+  EventForm,
   EventPage,
   MainView,
   NoticePage,
   NotificationHistoryPage,
   NotificationSettingsPage,
+  OrganizationForm,
   OrganizationPage,
+  OrganizerHub,
+  OrganizerList,
   OrganizersPage,
   ReportsPage,
   SearchKindView,
@@ -191,11 +196,33 @@ function NotificationSettingsScreen() {
   );
 }
 
+// The organizer side.
+
+function OrganizerScreen() {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizerList />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function OrganizerPeopleScreen({ route }: Props<'OrganizerPeople'>) {
   return (
     <SessionRoute>
       <ReadingColumn>
         <OrganizersPage orgId={route.params.orgId} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerHubScreen({ route }: Props<'OrganizerHub'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizerHub orgId={route.params.orgId} />
       </ReadingColumn>
     </SessionRoute>
   );
@@ -211,6 +238,16 @@ function OrganizerNoticeScreen({ route }: Props<'OrganizerNotice'>) {
   );
 }
 
+function OrganizerEventScreen({ route }: Props<'OrganizerEvent'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <EventForm key={route.params.id ?? 'new'} orgId={route.params.orgId} id={route.params.id} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function OrganizerActivityScreen({ route }: Props<'OrganizerActivity'>) {
   return (
     <SessionRoute>
@@ -221,11 +258,31 @@ function OrganizerActivityScreen({ route }: Props<'OrganizerActivity'>) {
   );
 }
 
+function OrganizerApplicationScreen({ route }: Props<'OrganizerApplication'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <ApplicationForm key={route.params.id ?? 'new'} orgId={route.params.orgId} id={route.params.id} />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
 function ReportsScreen() {
   return (
     <SessionRoute>
       <ReadingColumn>
         <ReportsPage />
+      </ReadingColumn>
+    </SessionRoute>
+  );
+}
+
+function OrganizerPageScreen({ route }: Props<'OrganizerPage'>) {
+  return (
+    <SessionRoute>
+      <ReadingColumn>
+        <OrganizationForm orgId={route.params.orgId} />
       </ReadingColumn>
     </SessionRoute>
   );
@@ -294,6 +351,21 @@ export function AppNavigator() {
         options={{ title: 'Activity' }}
       />
       <Stack.Screen name="Reports" component={ReportsScreen} options={{ title: 'Reports' }} />
+      <Stack.Screen name="Organizer" component={OrganizerScreen} options={{ title: 'Organizer' }} />
+      <Stack.Screen name="OrganizerHub" component={OrganizerHubScreen} options={{ title: 'Organization' }} />
+      <Stack.Screen
+        name="OrganizerEvent"
+        component={OrganizerEventScreen}
+        options={({ route }) => ({ title: route.params.id === undefined ? 'New event' : 'Edit event' })}
+      />
+      <Stack.Screen
+        name="OrganizerApplication"
+        component={OrganizerApplicationScreen}
+        options={({ route }) => ({
+          title: route.params.id === undefined ? 'New application' : 'Edit application',
+        })}
+      />
+      <Stack.Screen name="OrganizerPage" component={OrganizerPageScreen} options={{ title: 'Edit page' }} />
       {/* The web site's own pages: no session needed. */}
       <Stack.Screen name="SignUp" component={SignUpPage} options={{ headerShown: false, title: 'Sign up' }} />
       <Stack.Screen

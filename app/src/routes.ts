@@ -55,6 +55,17 @@ export interface BrowseParams {
   one_time?: string;
 }
 
+/** An organizer's page of one organization. */
+export interface OrganizerParams {
+  orgId: string;
+}
+
+/** An organizer's form of an event or application: a new one without `id`. */
+export interface OrganizerRecordParams {
+  orgId: string;
+  id?: string;
+}
+
 /** The main view's tabs, routes of their own inside it. */
 export type MainTabParamList = {
   home: undefined;
@@ -64,11 +75,6 @@ export type MainTabParamList = {
 };
 
 export type MainTabRoute = keyof MainTabParamList;
-
-/** An organizer's page about one of their organizations. */
-export interface OrganizerParams {
-  orgId: string;
-}
 
 export type RootStackParamList = {
   Login: LoginParams | undefined;
@@ -80,10 +86,16 @@ export type RootStackParamList = {
   SearchResults: SearchResultParams;
   SearchKind: SearchKindParams;
   NotificationHistory: undefined;
-  NotificationSettings: undefined;
+  // The organizer side.
+  Organizer: undefined;
+  OrganizerHub: OrganizerParams;
+  OrganizerEvent: OrganizerRecordParams;
+  OrganizerApplication: OrganizerRecordParams;
+  OrganizerPage: OrganizerParams;
   OrganizerPeople: OrganizerParams;
   OrganizerNotice: OrganizerParams;
   OrganizerActivity: OrganizerParams;
+  NotificationSettings: undefined;
   Reports: undefined;
   // The web site's own pages, shown without a session.
   SignUp: undefined;

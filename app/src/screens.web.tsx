@@ -51,3 +51,8 @@ export const ReportsPage = later((screens) => screens.ReportsPage);
 export const SearchKindView = later((screens) => screens.SearchKindView);
 export const SearchResultView = later((screens) => screens.SearchResultView);
 export const SearchView = later((screens) => screens.SearchView);
+export const ApplicationForm = later((screens) => screens.ApplicationForm);
+export const EventForm = later((screens) => screens.EventForm);
+export const OrganizationForm = later((screens) => screens.OrganizationForm);
+export const OrganizerHub = later((screens) => screens.OrganizerHub);
+export const OrganizerList = later((screens) => screens.OrganizerList);

@@ -71,7 +71,9 @@ describe('native config', () => {
       android('VIBRATE'),
     ]);
     assert.deepEqual(removed.map((node) => attribute(node, 'android:name')).sort(), [
+      android('CAMERA'),
       android('READ_EXTERNAL_STORAGE'),
+      android('RECORD_AUDIO'),
       android('SYSTEM_ALERT_WINDOW'),
       android('WRITE_EXTERNAL_STORAGE'),
     ]);

@@ -184,6 +184,7 @@ describe('HTTP surface', () => {
       '/update_organization/': { org_id: 'none', revision: 1, organization: {} },
       '/get_my_organizations/': {},
       '/get_organizers/': { org_id: 'none' },
+      '/get_past_events/': { org_id: 'none' },
       '/invite_organizer/': { org_id: 'none', email: 'a@pinwall.test', role: 'editor' },
       '/withdraw_invitation/': { id: 'none' },
       '/accept_invitations/': {},

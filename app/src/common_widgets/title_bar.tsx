@@ -12,6 +12,7 @@ import { errorText, log } from '../platform/log';
 import type { RootStackParamList } from '../routes';
 import { colors, fontSizes, sizes, spacing } from '../theme';
 import { useIsModerator } from '../utils/moderation';
+import { useMyOrganizations } from '../utils/my_organizations';
 import { leaveSession, useSession } from '../utils/session';
 import { useUnreadNotices } from '../utils/unread_notices';
 import { CalendarSheet } from './calendar_sheet';
@@ -77,6 +78,7 @@ export function TitleBar() {
   const [confirming, setConfirming] = useState(false);
   const [calendarOpen, setCalendarOpen] = useState(false);
   const moderator = useIsModerator(session, menuOpen);
+  const organizing = (useMyOrganizations(session, menuOpen)?.length ?? 0) > 0;
 
   return (
     <View style={styles.bar}>
@@ -105,6 +107,15 @@ export function TitleBar() {
             onPress={() => {
               setMenuOpen(false);
               setCalendarOpen(true);
+            }}
+          />
+        ) : null}
+        {organizing ? (
+          <MenuEntry
+            title="Organizer"
+            onPress={() => {
+              setMenuOpen(false);
+              navigation.push('Organizer');
             }}
           />
         ) : null}

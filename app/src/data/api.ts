@@ -5,6 +5,14 @@ import { serviceOrigin } from '../config';
 import { DecodingError, JsonFields, type JsonValue } from './json';
 import type { KeptAnswers } from './kept_answers';
 import {
+  type ListedRecord,
+  listedRecordFromJson,
+  type MyOrganization,
+  myOrganizationFromJson,
+  type PostedRecord,
+  postedRecordFromJson,
+} from './organizer_records';
+import {
   Application,
   Category,
   Event,
@@ -85,6 +93,9 @@ const markWrites: Record<
     off: ['/unfollow_organization/', 'org_id', 'Unfollowing organization', 'Unfollowed organization'],
   },
 };
+
+/** What an edit or cancellation of a weekly event applies to: the one named, or it and the later ones. */
+export type EditScope = 'this' | 'following';
 
 /** The user's calendar settings as the service keeps them. */
 export interface CalendarSettings {
@@ -624,6 +635,104 @@ export class API {
       return json.required('dismissed', json.integer('dismissed'));
     };
     return this.transport.call(this.post('/dismiss_report/', { kind, id }, { ...texts, decode }));
+  }
+
+  // Organizers' writes. A refusal is a `ServiceError` carrying the service's answer: its message names
+  // the field, and a 409 carries the current record.
+
+  fetchMyOrganizations(): Promise<MyOrganization[]> {
+    const texts = said('Fetching my organizations...', 'Fetched my organizations');
+    const decode = (answer: unknown) => arrayOf(answer, myOrganizationFromJson);
+    return this.transport.call(this.post('/get_my_organizations/', {}, { ...texts, decode }));
+  }
+
+  /**
+   * The organization's listed events (not ended; the cancelled ones too) or open applications, as the
+   * organizer's hub lists them: the first page.
+   */
+  fetchListedOf(kind: 'event' | 'application', orgId: string): Promise<ListedRecord[]> {
+    const path = kind === 'event' ? '/get_all_events/' : '/get_all_applications/';
+    const texts = said(undefined, `Fetched the ${kind}s of ${orgId}`);
+    const decode = (answer: unknown) => arrayOf(answer, listedRecordFromJson);
+    return this.transport.call(this.post(path, { skip: 0, organization_id: orgId }, { ...texts, decode }));
+  }
+
+  /** The organization's ended events, newest first, 30 from `skip`: its organizers' only. */
+  fetchPastEvents(orgId: string, skip = 0): Promise<ListedRecord[]> {
+    const texts = said(undefined, `Fetched the past events of ${orgId}`);
+    const decode = (answer: unknown) => arrayOf(answer, listedRecordFromJson);
+    return this.transport.call(this.post('/get_past_events/', { org_id: orgId, skip }, { ...texts, decode }));
+  }
+
+  /** An event or application as stored, with its revision, for an edit. */
+  fetchPosted(kind: 'event' | 'application', id: string): Promise<PostedRecord> {
+    const path = kind === 'event' ? '/get_one_event/' : '/get_one_application/';
+    const texts = said(`Fetching ${kind} ${id} to edit...`, `Fetched ${kind} ${id} to edit`);
+    const decode = (answer: unknown) => firstOf(answer, postedRecordFromJson);
+    return this.transport.call(this.post(path, { id }, { ...texts, decode }));
+  }
+
+  /** The organization's page as stored, with its revision, for an edit. */
+  fetchPostedOrganization(orgId: string): Promise<PostedRecord> {
+    const texts = said(`Fetching organization ${orgId} to edit...`, `Fetched organization ${orgId} to edit`);
+    return this.transport.call(
+      this.post('/get_one_organization/', { org_id: orgId }, { ...texts, decode: postedRecordFromJson }),
+    );
+  }
+
+  /** One organizer write: `path` with `fields`, answered by the record as written. */
+  private write(path: string, fields: Body, what: string): Promise<PostedRecord> {
+    const texts = said(`${what}...`, what);
+    return this.transport.call(
+      this.post(path, fields, { freshTokenOn401: true, ...texts, decode: postedRecordFromJson }),
+    );
+  }
+
+  createEvent(orgId: string, event: Body): Promise<PostedRecord> {
+    return this.write('/create_event/', { org_id: orgId, event }, `Creating an event of ${orgId}`);
+  }
+
+  updateEvent(id: string, revision: number, event: Body, scope: EditScope = 'this'): Promise<PostedRecord> {
+    return this.write('/update_event/', { id, revision, event, scope }, `Updating event ${id}`);
+  }
+
+  cancelEvent(id: string, revision: number, scope: EditScope = 'this'): Promise<PostedRecord> {
+    return this.write('/cancel_event/', { id, revision, scope }, `Cancelling event ${id}`);
+  }
+
+  createApplication(orgId: string, application: Body): Promise<PostedRecord> {
+    const what = `Creating an application of ${orgId}`;
+    return this.write('/create_application/', { org_id: orgId, application }, what);
+  }
+
+  updateApplication(id: string, revision: number, application: Body): Promise<PostedRecord> {
+    return this.write('/update_application/', { id, revision, application }, `Updating application ${id}`);
+  }
+
+  closeApplication(id: string, revision: number): Promise<PostedRecord> {
+    return this.write('/close_application/', { id, revision }, `Closing application ${id}`);
+  }
+
+  updateOrganization(orgId: string, revision: number, organization: Body): Promise<PostedRecord> {
+    const what = `Updating organization ${orgId}`;
+    return this.write('/update_organization/', { org_id: orgId, revision, organization }, what);
+  }
+
+  /** Uploads a picture for the organization's records; yields the address to name in one. */
+  uploadPicture(orgId: string, data: Blob, type: string): Promise<string> {
+    const texts = said(`Uploading a picture of ${orgId}...`, `Uploaded a picture of ${orgId}`);
+    const decode = (answer: unknown) => {
+      const json = JsonFields.of(answer, 'answer');
+      return json.required('picture_url', json.text('picture_url'));
+    };
+    return this.transport.call({
+      method: 'POST',
+      path: `/upload_picture/?org_id=${encodeURIComponent(orgId)}`,
+      bytes: { data, type },
+      freshTokenOn401: true,
+      ...texts,
+      decode,
+    });
   }
 
   // Account

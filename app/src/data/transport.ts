@@ -98,6 +98,8 @@ export interface Call<T> {
   method: 'GET' | 'POST';
   path: string;
   body?: Body;
+  /** Bytes sent as they are in place of a JSON body, with their content type. */
+  bytes?: { data: Blob; type: string };
   startText?: string;
   endText: (ms: number) => string;
   /** Reads the parsed answer; without it the answer is received but not read. */
@@ -195,13 +197,14 @@ export class Transport {
     freshToken: boolean,
   ): Promise<{ response: Response; text: string }> {
     const headers: Record<string, string> = {};
-    if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (call.bytes !== undefined) headers['Content-Type'] = call.bytes.type;
+    else if (call.method === 'POST') headers['Content-Type'] = 'application/json; charset=utf-8';
     const token = await this.idToken(freshToken);
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(this.uri(call.path), {
       method: call.method,
       headers,
-      body: call.body === undefined ? undefined : JSON.stringify(call.body),
+      body: call.bytes?.data ?? (call.body === undefined ? undefined : JSON.stringify(call.body)),
     });
     return { response, text: await readText(response) };
   }

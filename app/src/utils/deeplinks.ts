@@ -16,6 +16,7 @@ import type {
   SearchResultParams,
 } from '../routes';
 import { allItemKinds, itemKinds } from './item_kinds';
+import { organizerState } from './organizer_addresses';
 import { handOverLoad } from './pending_loads';
 
 /** The one navigation stack, attached by MyApp. */
@@ -64,10 +65,6 @@ export const organizerPages = {
 } as const;
 
 export type OrganizerRoute = keyof typeof organizerPages;
-
-export function organizerPath(route: OrganizerRoute, orgId: string): string {
-  return `/organizer/${encodeURIComponent(orgId)}/${organizerPages[route]}`;
-}
 
 /** The path of each tab of the main view; Home's is the site's root. */
 export const tabPaths: Readonly<Record<MainTabRoute, string>> = {
@@ -277,6 +274,12 @@ export async function openLink(link: string, { overMain = false } = {}): Promise
   const session = sessions.current;
   if (session === undefined) {
     resetToLogin({ pendingLink: link });
+    return;
+  }
+  // An organizer's page (a reload of the web build comes back here through the login screen).
+  const organizerPage = organizerState(link.replace(/^[a-z][\w+.-]*:\/\/[^/]*/i, ''));
+  if (organizerPage !== undefined) {
+    navigatorKey.reset(organizerPage);
     return;
   }
   const target = linkTarget(link, siteDomain());

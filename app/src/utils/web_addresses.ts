@@ -13,7 +13,6 @@ import type {
   ItemRouteName,
   LoginParams,
   MainTabRoute,
-  OrganizerParams,
   RootStackParamList,
   SearchKindParams,
   SearchResultParams,
@@ -22,13 +21,13 @@ import {
   browseQuery,
   isItemTarget,
   linkTarget,
-  organizerPath,
   pagePaths,
   queryValues,
   stackOfPage,
   tabPaths,
 } from './deeplinks';
 import { itemKinds, kindOfRoute } from './item_kinds';
+import { organizerAddress, organizerState } from './organizer_addresses';
 
 type State = NavigationState | PartialState<NavigationState> | InitialState;
 
@@ -137,10 +136,6 @@ export function addressOf(state: State): string {
       return pagePaths.notifications;
     case 'NotificationSettings':
       return pagePaths.notificationSettings;
-    case 'OrganizerPeople':
-    case 'OrganizerNotice':
-    case 'OrganizerActivity':
-      return organizerPath(name, (route.params as OrganizerParams).orgId);
     case 'Reports':
       return pagePaths.reports;
     case 'Main':
@@ -149,6 +144,15 @@ export function addressOf(state: State): string {
     case 'ForgotPassword':
     case 'EmailVerification':
       return sitePaths[name];
+    case 'Organizer':
+    case 'OrganizerHub':
+    case 'OrganizerEvent':
+    case 'OrganizerApplication':
+    case 'OrganizerPage':
+    case 'OrganizerPeople':
+    case 'OrganizerNotice':
+    case 'OrganizerActivity':
+      return organizerAddress(route) ?? '/';
   }
 }
 
@@ -161,6 +165,8 @@ export function stateForAddress(path: string): InitialState {
   const sitePage = sitePageState(path);
   if (sitePage !== undefined) return sitePage;
   if (sessions.current === undefined) return { routes: [{ name: 'Login', params: { pendingLink: path } }] };
+  const organizerPage = organizerState(path);
+  if (organizerPage !== undefined) return organizerPage;
   const target = linkTarget(path, siteDomain());
   if (!isItemTarget(target)) return stackOfPage(target);
   return {

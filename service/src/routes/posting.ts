@@ -20,7 +20,9 @@ import {
 } from '../kinds/posting';
 import { deliverChangeNotices } from '../notices/change_notices';
 import { normalizeTexts } from '../text_rules';
-import { body, itemId } from './schemas';
+import { normalizeId } from '../db/catalog';
+import { requireRole } from '../organizers/access';
+import { body, itemId, skip } from './schemas';
 
 // Organizers' writes: events (one-time or weekly), applications and the organization's page. Each answers the
 // record as the listings show it, with its revision; an edit made on an older revision answers 409 with the
@@ -29,6 +31,8 @@ import { body, itemId } from './schemas';
 const record = { type: 'object' } as const;
 const revision = { type: 'integer', minimum: 0 } as const;
 const scope = { type: 'string', enum: ['this', 'following'] } as const;
+/** Events a page of the past ones. */
+const PAGE = 30;
 
 /** The record as the listings show it (`id` of `kind`), with its revision, as JSON text. */
 async function answerOf(
@@ -170,6 +174,35 @@ export function registerPostingRoutes(app: FastifyInstance, ctx: ServiceContext)
     '/close_application/',
     { schema: { body: body({ id: itemId, revision }, ['id', 'revision']) } },
     async (request, reply) => answer(request, reply, (w) => closeApplication(ctx.db, w, request.body)),
+  );
+
+  // The organization's events that have ended, newest first, for its organizers' hub (the listings show
+  // only those that have not).
+  app.post<{ Body: { user_id: string; org_id: string; skip?: number } }>(
+    '/get_past_events/',
+    { schema: { body: body({ org_id: itemId, skip }, ['org_id']) } },
+    async (request, reply) => {
+      const organizationId = normalizeId(request.body.org_id);
+      const now = ctx.now();
+      await requireRole(ctx.db, request.uid, organizationId, 'editor', now);
+      const rows = await ctx.db
+        .selectFrom('events')
+        .select('id')
+        .where('organization_id', '=', organizationId)
+        .where('end_date', '<=', now)
+        .orderBy('start_date', 'desc')
+        .orderBy('id')
+        .limit(PAGE)
+        .offset(request.body.skip ?? 0)
+        .execute();
+      const texts = await eventsByIds(
+        ctx,
+        request.uid,
+        rows.map((row) => row.id),
+        true,
+      );
+      return sendJson(reply, `[${texts.join(',')}]` as JsonText<unknown>);
+    },
   );
 
   app.post<{ Body: { user_id: string; org_id: string; revision: number; organization: unknown } }>(

@@ -36,6 +36,14 @@ const pushedPages = [
   'NotificationHistory',
   'NotificationSettings',
   'Reports',
+  'Organizer',
+  'OrganizerHub',
+  'OrganizerEvent',
+  'OrganizerApplication',
+  'OrganizerPage',
+  'OrganizerPeople',
+  'OrganizerNotice',
+  'OrganizerActivity',
 ] as const satisfies readonly RouteName[];
 
 type Page = ComponentType<{ route: { name: string; params?: object } }>;

@@ -69,10 +69,14 @@ afterEach(async () => {
   await server.stop();
 });
 
-// The bell's one request for the history is not the sheet's.
-// The title bar's own requests (the bell's history, the menu's invitations and its question whether the user
-// moderates) aside.
-const besideTheSheet = new Set(['/get_notification_history/', '/get_my_invitations/', '/get_reports/']);
+// The title bar's own requests (the bell's history; the menu's invitations, organizations and its question
+// whether the user moderates) are not the sheet's.
+const besideTheSheet = new Set([
+  '/get_notification_history/',
+  '/get_my_invitations/',
+  '/get_my_organizations/',
+  '/get_reports/',
+]);
 const paths = () =>
   server.received.map((request) => request.path).filter((path) => !besideTheSheet.has(path));
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);

@@ -185,7 +185,15 @@ describe('stateForAddress', () => {
     ['/reports', { index: 1, routes: [{ name: 'Main' }, { name: 'Reports' }] }],
     [
       '/organizer/chess/activity/',
-      { index: 1, routes: [{ name: 'Main' }, { name: 'OrganizerActivity', params: { orgId: 'chess' } }] },
+      {
+        index: 3,
+        routes: [
+          { name: 'Main' },
+          { name: 'Organizer' },
+          { name: 'OrganizerHub', params: { orgId: 'chess' } },
+          { name: 'OrganizerActivity', params: { orgId: 'chess' } },
+        ],
+      },
     ],
     [
       '/search/results?query=chess+club&term=Arts%20%26%20Culture',

@@ -1,0 +1,305 @@
+/**
+ * @jest-environment ./src/platform/__tests__/node_fetch_env.js
+ */
+// The event form against a real HTTP server: a new event's body, the service's problems per field,
+// an edit that sends only its changes, the answer to an edit on an older revision, the draft kept on
+// the device, the cancellation's question, a weekly series' scope, and leaving with unsent changes.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
+import { signedInSession } from '../../../__tests__/support/session';
+import type { TestServer } from '../../../data/__tests__/test_server';
+import type { API } from '../../../data/api';
+import { sessions } from '../../../data/sessions';
+import { EventForm } from '../event_form';
+
+declare const nodeFetch: typeof fetch;
+
+jest.mock('../../../platform/picture_picker', () => ({
+  choosePicture: jest.fn(async () => ({ data: new Blob(['not really a picture']), type: 'image/png' })),
+}));
+
+// The campus is in New York: 2030-01-17 18:30 there is 23:30 UTC.
+const START = Date.UTC(2030, 0, 17, 23, 30);
+const END = Date.UTC(2030, 0, 18, 1, 0);
+
+let server: TestServer;
+let session: API;
+
+const stored = (fields: Record<string, unknown> = {}) => ({
+  _id: 'night',
+  title: 'Chess night',
+  event_type: 'social',
+  location: 'Hall 1',
+  start_date: START,
+  end_date: END,
+  tags: ['Games'],
+  likes_data: { like_count: 0, is_liked: false },
+  lead_organization_id: 'chess',
+  revision: 4,
+  ...fields,
+});
+
+beforeEach(async () => {
+  globalThis.fetch = nodeFetch;
+  process.env.EXPO_PUBLIC_CAMPUS_TIME_ZONE = 'America/New_York';
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  const { TestServer } = jest.requireActual<typeof import('../../../data/__tests__/test_server')>(
+    '../../../data/__tests__/test_server',
+  );
+  server = await TestServer.start();
+  server.routes = {
+    '/get_all_event_types/': () => ({ body: [{ name: 'social', display_name: 'Social' }] }),
+    '/get_all_app_types/': () => ({ body: [] }),
+    '/get_all_categories/': () => ({ body: [{ name: 'Games' }, { name: 'Food' }] }),
+    '/get_one_event/': () => ({ body: [stored()] }),
+  };
+  process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
+  session = signedInSession();
+  await session.metadataLoaded;
+});
+
+afterEach(async () => {
+  sessions.end();
+  jest.restoreAllMocks();
+  await server.stop();
+});
+
+const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
+
+/** The form over a stand-in page, as the hub opens it. */
+async function openForm(id?: string) {
+  renderInStack(() => <Text>The hub</Text>, {
+    OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id?: string })} />,
+  });
+  act(() =>
+    testNavigator.navigate('OrganizerEvent', id === undefined ? { orgId: 'chess' } : { orgId: 'chess', id }),
+  );
+  await screen.findByLabelText('Title');
+}
+
+const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+
+function fillNewEvent() {
+  type('Title', 'Chess night');
+  fireEvent.press(screen.getByRole('radio', { name: 'Social' }));
+  type('Place', 'Hall 1');
+  type('Starts: date', '2030-01-17');
+  type('Starts: time', '18:30');
+  type('Ends: date', '2030-01-17');
+  type('Ends: time', '20:00');
+  fireEvent.press(screen.getByRole('checkbox', { name: 'Games' }));
+}
+
+const onHub = () => waitFor(() => expect(stackRoutes().map((r) => r.name)).toEqual(['Main']));
+
+describe('a new event', () => {
+  it('posts the fields, its times read on the campus clocks, and goes back', async () => {
+    server.routes['/create_event/'] = () => ({ body: stored({ revision: 0 }) });
+    await openForm();
+    fillNewEvent();
+    fireEvent.press(screen.getByRole('switch', { name: 'Free food' }));
+    fireEvent.press(screen.getByText('Post the event'));
+    await onHub();
+    expect(bodies('/create_event/')).toEqual([
+      {
+        user_id: 'uid-1',
+        org_id: 'chess',
+        event: {
+          title: 'Chess night',
+          description: null,
+          event_type: 'social',
+          location: 'Hall 1',
+          start_date: START,
+          end_date: END,
+          tags: ['Games'],
+          is_food: true,
+          registration_link: null,
+          flyer_url: null,
+        },
+      },
+    ]);
+    // Nothing of it is kept once sent.
+    expect(await AsyncStorage.getAllKeys()).not.toContainEqual(expect.stringContaining('pinwall.draft'));
+  });
+
+  it('repeats weekly until the end of the chosen day', async () => {
+    server.routes['/create_event/'] = () => ({ body: stored({ revision: 0 }) });
+    await openForm();
+    fillNewEvent();
+    fireEvent.press(screen.getByRole('switch', { name: 'Repeats weekly' }));
+    type('Repeats weekly until: date', '2030-03-01');
+    fireEvent.press(screen.getByText('Post the event'));
+    await onHub();
+    const [{ event }] = bodies('/create_event/') as [{ event: Record<string, unknown> }];
+    expect(event.repeats_weekly_until).toBe(Date.UTC(2030, 2, 2, 4, 59, 59, 999));
+  });
+
+  it.each([
+    ['a field it shows', 'event.title: must be a non-empty text', 'must be a non-empty text'],
+    ['a category', 'event.tags[0]: no category "Knitting"', 'no category "Knitting"'],
+    [
+      'no field',
+      'You are not an organizer of this organization',
+      'You are not an organizer of this organization',
+    ],
+  ])('shows the service refusal naming %s where it belongs, and stays', async (_, error, shown) => {
+    server.routes['/create_event/'] = () => ({ status: 400, body: { error } });
+    await openForm();
+    fillNewEvent();
+    fireEvent.press(screen.getByText('Post the event'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.getByLabelText('Title')).toBeTruthy();
+    expect(stackRoutes().map((r) => r.name)).toEqual(['Main', 'OrganizerEvent']);
+  });
+
+  it('refuses a time it cannot read, and an end before the start, without asking the service', async () => {
+    await openForm();
+    fillNewEvent();
+    type('Starts: time', '25:00');
+    fireEvent.press(screen.getByText('Post the event'));
+    expect(await screen.findByText(/Give the start as a date/)).toBeTruthy();
+    type('Starts: time', '21:00');
+    fireEvent.press(screen.getByText('Post the event'));
+    expect(await screen.findByText('The end is before the start.')).toBeTruthy();
+    expect(server.to('/create_event/')).toHaveLength(0);
+  });
+
+  it('keeps what was typed through a new start until it is discarded', async () => {
+    const first = await openFormAndType();
+    first.unmount();
+    await openForm();
+    expect(screen.getByLabelText('Title').props.value).toBe('Chess ni');
+    expect(screen.getByText('Your unsent changes were kept on this device.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Discard changes'));
+    await onHub();
+    await openForm();
+    expect(screen.getByLabelText('Title').props.value).toBe('');
+  });
+
+  it('asks before leaving with unsent changes, and stays or leaves as told', async () => {
+    await openForm();
+    type('Title', 'Chess');
+    act(() => testNavigator.goBack());
+    expect(await screen.findByText('Leave without sending?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Stay'));
+    expect(stackRoutes().map((r) => r.name)).toEqual(['Main', 'OrganizerEvent']);
+    act(() => testNavigator.goBack());
+    fireEvent.press(await screen.findByText('Leave'));
+    await onHub();
+  });
+
+  it('uploads the chosen picture and shows it, or says why the service refused it', async () => {
+    server.routes['/upload_picture/?org_id=chess'] = () => ({
+      status: 400,
+      body: { error: 'The file is not a picture' },
+    });
+    await openForm();
+    fireEvent.press(screen.getByText('Choose the picture'));
+    expect(await screen.findByText('The file is not a picture')).toBeTruthy();
+    server.routes['/upload_picture/?org_id=chess'] = () => ({
+      body: { picture_url: `${server.origin}/pictures/ab.webp` },
+    });
+    fireEvent.press(screen.getByText('Choose the picture'));
+    expect(await screen.findByText('Replace the picture')).toBeTruthy();
+    expect(screen.queryByText('The file is not a picture')).toBeNull();
+    expect(server.to('/upload_picture/?org_id=chess')[1].headers['content-type']).toBe('image/png');
+  });
+});
+
+async function openFormAndType() {
+  const rendered = renderInStack(() => <Text>The hub</Text>, {
+    OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string })} />,
+  });
+  act(() => testNavigator.navigate('OrganizerEvent', { orgId: 'chess' }));
+  await screen.findByLabelText('Title');
+  type('Title', 'Chess ni');
+  await waitFor(async () =>
+    expect(await AsyncStorage.getItem('pinwall.draft.uid-1.event.chess.new')).toContain('Chess ni'),
+  );
+  return rendered;
+}
+
+describe('an edit', () => {
+  it('shows the stored event on the campus clocks and sends only what changed, on its revision', async () => {
+    server.routes['/update_event/'] = () => ({ body: stored({ location: 'Hall 2', revision: 5 }) });
+    await openForm('night');
+    expect(screen.getByLabelText('Starts: date').props.value).toBe('2030-01-17');
+    expect(screen.getByLabelText('Starts: time').props.value).toBe('18:30');
+    type('Place', 'Hall 2');
+    fireEvent.press(screen.getByText('Save the changes'));
+    await onHub();
+    expect(bodies('/update_event/')).toEqual([
+      { user_id: 'uid-1', id: 'night', revision: 4, event: { location: 'Hall 2' }, scope: 'this' },
+    ]);
+  });
+
+  it('answers an edit on an older revision with what changed, and redoes it on the current one', async () => {
+    let calls = 0;
+    server.routes['/update_event/'] = () =>
+      ++calls === 1
+        ? {
+            status: 409,
+            body: {
+              error: 'The event has changed',
+              current: stored({ title: 'Chess evening', revision: 5 }),
+            },
+          }
+        : { body: stored({ title: 'Chess evening', location: 'Hall 2', revision: 6 }) };
+    await openForm('night');
+    type('Place', 'Hall 2');
+    fireEvent.press(screen.getByText('Save the changes'));
+    expect(await screen.findByText(/Title: "Chess night" is now "Chess evening"/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Redo my edit on it'));
+    fireEvent.press(screen.getByText('Save the changes'));
+    await onHub();
+    const sent = bodies('/update_event/') as { revision: number; event: unknown }[];
+    expect(sent.map((body) => [body.revision, body.event])).toEqual([
+      [4, { location: 'Hall 2' }],
+      [5, { title: 'Chess night', location: 'Hall 2' }],
+    ]);
+  });
+
+  it('takes the current record when the edit is discarded after a 409', async () => {
+    server.routes['/update_event/'] = () => ({
+      status: 409,
+      body: { error: 'The event has changed', current: stored({ location: 'Hall 9', revision: 5 }) },
+    });
+    await openForm('night');
+    type('Place', 'Hall 2');
+    fireEvent.press(screen.getByText('Save the changes'));
+    fireEvent.press(await screen.findByText('Discard my edit'));
+    await waitFor(() => expect(screen.getByLabelText('Place').props.value).toBe('Hall 9'));
+  });
+
+  it('cancels only once confirmed, with the scope chosen for a weekly one', async () => {
+    server.routes['/get_one_event/'] = () => ({ body: [stored({ is_recurring: true, series_id: 'night' })] });
+    server.routes['/cancel_event/'] = () => ({ body: stored({ is_cancelled: true, revision: 5 }) });
+    await openForm('night');
+    fireEvent.press(screen.getByRole('radio', { name: 'This one and the following' }));
+    fireEvent.press(screen.getByText('Cancel the event'));
+    expect(await screen.findByText('Cancel this event?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Keep it'));
+    expect(server.to('/cancel_event/')).toHaveLength(0);
+    fireEvent.press(screen.getByText('Cancel the event'));
+    const buttons = await screen.findAllByText('Cancel the event');
+    fireEvent.press(buttons[buttons.length - 1]);
+    expect(await screen.findByText('This event is cancelled.')).toBeTruthy();
+    expect(bodies('/cancel_event/')).toEqual([
+      { user_id: 'uid-1', id: 'night', revision: 4, scope: 'following' },
+    ]);
+  });
+
+  it('says so when the event cannot be loaded', async () => {
+    server.routes['/get_one_event/'] = () => ({ status: 403, body: { error: 'not an organizer' } });
+    renderInStack(() => <Text>The hub</Text>, {
+      OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id?: string })} />,
+    });
+    act(() => testNavigator.navigate('OrganizerEvent', { orgId: 'chess', id: 'night' }));
+    expect(await screen.findByText("Couldn't load the record. Try again later.")).toBeTruthy();
+  });
+});

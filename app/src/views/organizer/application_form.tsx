@@ -1,0 +1,225 @@
+// An organizer's form of one application: a new one or an edit of a stored one, and closing it.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppDialog } from '../../common_widgets/overlay';
+import type { PostedRecord } from '../../data/organizer_records';
+import type { Body } from '../../data/transport';
+import type { RootStackParamList } from '../../routes';
+import { colors } from '../../theme';
+import { instantOf, wallClockOf } from '../../utils/campus_time';
+import { useSessionWithMetadata, useSignedInSession } from '../../utils/session';
+import {
+  CategoryField,
+  ChoiceField,
+  DateTimeField,
+  type FieldErrors,
+  fieldErrors,
+  PictureField,
+  TextField,
+} from './form_parts';
+import { changedFields, type FormDefinition, RecordForm } from './record_form';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export type ApplicationValues = {
+  title: string;
+  application_type: string;
+  description: string;
+  deadline_date: string;
+  deadline_time: string;
+  application_url: string;
+  tags: string[];
+  flyer_url: string;
+};
+
+const emptyApplication: ApplicationValues = {
+  title: '',
+  application_type: '',
+  description: '',
+  deadline_date: '',
+  deadline_time: '',
+  application_url: '',
+  tags: [],
+  flyer_url: '',
+};
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function applicationValues(record: PostedRecord): ApplicationValues {
+  const json = record.json;
+  const deadline = typeof json.deadline === 'number' ? wallClockOf(json.deadline) : { date: '', time: '' };
+  return {
+    title: textOf(json.title),
+    application_type: textOf(json.application_type),
+    description: textOf(json.description),
+    deadline_date: deadline.date,
+    deadline_time: deadline.time,
+    application_url: textOf(json.application_url),
+    tags: Array.isArray(json.tags) ? json.tags.filter((t): t is string => typeof t === 'string') : [],
+    flyer_url: textOf(json.flyer_url),
+  };
+}
+
+const labels: Record<string, string> = {
+  title: 'Title',
+  application_type: 'Type',
+  description: 'Description',
+  deadline_date: 'Deadline date',
+  deadline_time: 'Deadline time',
+  application_url: 'Apply link',
+  tags: 'Categories',
+  flyer_url: 'Picture',
+};
+const shownFields = [...Object.keys(labels), 'deadline'];
+
+export function applicationBody(values: ApplicationValues): Body | FieldErrors {
+  const deadline = instantOf(values.deadline_date, values.deadline_time);
+  if (deadline === undefined)
+    return { deadline: 'Give the deadline as a date (2030-01-17) and a time (23:59).' };
+  return {
+    title: values.title,
+    application_type: values.application_type,
+    description: values.description === '' ? null : values.description,
+    deadline,
+    application_url: values.application_url === '' ? null : values.application_url,
+    tags: values.tags,
+    flyer_url: values.flyer_url === '' ? null : values.flyer_url,
+  };
+}
+
+export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
+  const session = useSignedInSession();
+  useSessionWithMetadata();
+  const navigation = useNavigation<Navigation>();
+  const [confirming, setConfirming] = useState(false);
+
+  const definition: FormDefinition<ApplicationValues> = {
+    draftKey: `application.${orgId}.${id ?? 'new'}`,
+    load: id === undefined ? undefined : () => session.fetchPosted('application', id),
+    empty: emptyApplication,
+    valuesOf: applicationValues,
+    shownFields,
+    labels,
+    sendLabel: id === undefined ? 'Post the application' : 'Save the changes',
+    send: (values, base) => {
+      const body = applicationBody(values);
+      if (!('title' in body)) return body as FieldErrors;
+      if (base === undefined) return session.createApplication(orgId, body as Body);
+      return session.updateApplication(base.id, base.revision, changedFields(body as Body, base.json));
+    },
+    onSent: () => navigation.goBack(),
+  };
+
+  const types = [...(session.applicationTypes ?? new Map<string, string>())].map(([value, label]) => ({
+    value,
+    label,
+  }));
+  const categories = (session.categoryList ?? []).map((category) => category.name);
+
+  return (
+    <RecordForm
+      definition={definition}
+      extraActions={(form) =>
+        form.base !== undefined ? (
+          <>
+            <Button textColor={colors.dangerText} onPress={() => setConfirming(true)} disabled={form.busy}>
+              Close the application
+            </Button>
+            <AppDialog
+              visible={confirming}
+              onDismiss={() => setConfirming(false)}
+              title="Close this application?"
+              content="Its deadline becomes now, and it leaves the listings."
+            >
+              <Button onPress={() => setConfirming(false)}>Keep it open</Button>
+              <Button
+                textColor={colors.dangerText}
+                onPress={() => {
+                  setConfirming(false);
+                  const base = form.base;
+                  if (base === undefined) return;
+                  form.setBusy(true);
+                  session.closeApplication(base.id, base.revision).then(
+                    (record) => {
+                      form.setBusy(false);
+                      form.replaceBase(record);
+                    },
+                    (error: unknown) => {
+                      form.setBusy(false);
+                      form.setErrors(fieldErrors(error, []));
+                    },
+                  );
+                }}
+              >
+                Close it
+              </Button>
+            </AppDialog>
+          </>
+        ) : null
+      }
+    >
+      {({ values, set, errors, setBusy, setErrors }) => (
+        <View>
+          <TextField
+            label="Title"
+            value={values.title}
+            onChange={(v) => set('title', v)}
+            error={errors.title}
+          />
+          <ChoiceField
+            label="Type"
+            choices={types}
+            value={values.application_type}
+            onChange={(v) => set('application_type', v)}
+            error={errors.application_type}
+          />
+          <TextField
+            label="Description"
+            value={values.description}
+            onChange={(v) => set('description', v)}
+            error={errors.description}
+            multiline
+          />
+          <DateTimeField
+            label="Deadline"
+            date={values.deadline_date}
+            time={values.deadline_time}
+            onChange={(date, time) => {
+              set('deadline_date', date);
+              set('deadline_time', time);
+            }}
+            error={errors.deadline}
+          />
+          <TextField
+            label="Apply link"
+            value={values.application_url}
+            onChange={(v) => set('application_url', v)}
+            error={errors.application_url}
+            keyboardType="url"
+          />
+          <CategoryField
+            names={categories}
+            chosen={values.tags}
+            onChange={(v) => set('tags', v)}
+            error={errors.tags}
+          />
+          <PictureField
+            label="Picture"
+            url={values.flyer_url}
+            orgId={orgId}
+            session={session}
+            onChange={(v) => set('flyer_url', v)}
+            onBusy={setBusy}
+            error={errors.flyer_url}
+            onError={(error) => setErrors({ ...errors, flyer_url: error })}
+          />
+        </View>
+      )}
+    </RecordForm>
+  );
+}

@@ -1,0 +1,335 @@
+// An organizer's form of one event: a new one (one-time or weekly) or an edit of a stored one, with
+// "this one" or "this one and the following" for a weekly one, and its cancellation.
+
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppDialog } from '../../common_widgets/overlay';
+import type { EditScope } from '../../data/api';
+import type { Body } from '../../data/transport';
+import type { PostedRecord } from '../../data/organizer_records';
+import type { RootStackParamList } from '../../routes';
+import { colors, spacing, text } from '../../theme';
+import { endOfDay, instantOf, wallClockOf } from '../../utils/campus_time';
+import { useSessionWithMetadata, useSignedInSession } from '../../utils/session';
+import {
+  CategoryField,
+  ChoiceField,
+  DateTimeField,
+  type FieldErrors,
+  fieldErrors,
+  PictureField,
+  SwitchField,
+  TextField,
+} from './form_parts';
+import { changedFields, type FormDefinition, RecordForm } from './record_form';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+export type EventValues = {
+  title: string;
+  description: string;
+  event_type: string;
+  location: string;
+  start_date: string;
+  start_time: string;
+  end_date: string;
+  end_time: string;
+  tags: string[];
+  is_food: boolean;
+  registration_link: string;
+  flyer_url: string;
+  repeats: boolean;
+  repeats_until: string;
+  scope: EditScope;
+};
+
+const emptyEvent: EventValues = {
+  title: '',
+  description: '',
+  event_type: '',
+  location: '',
+  start_date: '',
+  start_time: '',
+  end_date: '',
+  end_time: '',
+  tags: [],
+  is_food: false,
+  registration_link: '',
+  flyer_url: '',
+  repeats: false,
+  repeats_until: '',
+  scope: 'this',
+};
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export function eventValues(record: PostedRecord): EventValues {
+  const json = record.json;
+  const start = typeof json.start_date === 'number' ? wallClockOf(json.start_date) : { date: '', time: '' };
+  const end = typeof json.end_date === 'number' ? wallClockOf(json.end_date) : { date: '', time: '' };
+  return {
+    ...emptyEvent,
+    title: textOf(json.title),
+    description: textOf(json.description),
+    event_type: textOf(json.event_type),
+    location: textOf(json.location),
+    start_date: start.date,
+    start_time: start.time,
+    end_date: end.date,
+    end_time: end.time,
+    tags: Array.isArray(json.tags) ? json.tags.filter((t): t is string => typeof t === 'string') : [],
+    is_food: json.is_food === true,
+    registration_link: textOf(json.registration_link),
+    flyer_url: textOf(json.flyer_url),
+  };
+}
+
+const labels: Record<string, string> = {
+  title: 'Title',
+  description: 'Description',
+  event_type: 'Type',
+  location: 'Place',
+  start_date: 'Start date',
+  start_time: 'Start time',
+  end_date: 'End date',
+  end_time: 'End time',
+  tags: 'Categories',
+  is_food: 'Free food',
+  registration_link: 'Registration link',
+  flyer_url: 'Picture',
+};
+
+/** The record's fields as the service reads them, or the form's own problems. */
+export function eventBody(values: EventValues, isNew: boolean): Body | FieldErrors {
+  const errors: FieldErrors = {};
+  const start = instantOf(values.start_date, values.start_time);
+  const end = instantOf(values.end_date, values.end_time);
+  if (start === undefined) errors.start_date = 'Give the start as a date (2030-01-17) and a time (18:30).';
+  if (end === undefined) errors.end_date = 'Give the end as a date (2030-01-17) and a time (18:30).';
+  if (start !== undefined && end !== undefined && end < start)
+    errors.end_date = 'The end is before the start.';
+  const body: Body = {
+    title: values.title,
+    description: values.description === '' ? null : values.description,
+    event_type: values.event_type,
+    location: values.location,
+    start_date: start ?? null,
+    end_date: end ?? null,
+    tags: values.tags,
+    is_food: values.is_food,
+    registration_link: values.registration_link === '' ? null : values.registration_link,
+    flyer_url: values.flyer_url === '' ? null : values.flyer_url,
+  };
+  if (isNew && values.repeats) {
+    const until = endOfDay(values.repeats_until);
+    if (until === undefined) errors.repeats_weekly_until = 'Give the last date (2030-05-30).';
+    else body.repeats_weekly_until = until;
+  }
+  return Object.keys(errors).length > 0 ? errors : body;
+}
+
+const shownFields = [...Object.keys(labels), 'repeats_weekly_until'];
+
+export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
+  const session = useSignedInSession();
+  useSessionWithMetadata();
+  const navigation = useNavigation<Navigation>();
+  const [confirming, setConfirming] = useState(false);
+  const isNew = id === undefined;
+
+  const definition: FormDefinition<EventValues> = {
+    draftKey: `event.${orgId}.${id ?? 'new'}`,
+    load: id === undefined ? undefined : () => session.fetchPosted('event', id),
+    empty: emptyEvent,
+    valuesOf: eventValues,
+    shownFields,
+    labels,
+    sendLabel: isNew ? 'Post the event' : 'Save the changes',
+    send: (values, base) => {
+      const body = eventBody(values, base === undefined);
+      if (!('title' in body)) return body as FieldErrors;
+      if (base === undefined) return session.createEvent(orgId, body as Body);
+      const changes = changedFields(body as Body, base.json);
+      return session.updateEvent(base.id, base.revision, changes, values.scope);
+    },
+    onSent: () => navigation.goBack(),
+  };
+
+  const eventTypes = [...(session.eventTypes ?? new Map<string, string>())].map(([value, label]) => ({
+    value,
+    label,
+  }));
+  const categories = (session.categoryList ?? []).map((category) => category.name);
+
+  return (
+    <RecordForm
+      definition={definition}
+      extraActions={(form) =>
+        form.base !== undefined && form.base.json.is_cancelled !== true ? (
+          <>
+            <Button textColor={colors.dangerText} onPress={() => setConfirming(true)} disabled={form.busy}>
+              Cancel the event
+            </Button>
+            <AppDialog
+              visible={confirming}
+              onDismiss={() => setConfirming(false)}
+              title="Cancel this event?"
+              content={
+                form.values.scope === 'following'
+                  ? 'This one and the following ones of the series are cancelled. Students who liked them are told.'
+                  : 'Students who liked it are told. This cannot be undone.'
+              }
+            >
+              <Button onPress={() => setConfirming(false)}>Keep it</Button>
+              <Button
+                textColor={colors.dangerText}
+                onPress={() => {
+                  setConfirming(false);
+                  const base = form.base;
+                  if (base === undefined) return;
+                  form.setBusy(true);
+                  session.cancelEvent(base.id, base.revision, form.values.scope).then(
+                    (record) => {
+                      form.setBusy(false);
+                      form.replaceBase(record);
+                    },
+                    (error: unknown) => {
+                      form.setBusy(false);
+                      form.setErrors(fieldErrors(error, []));
+                    },
+                  );
+                }}
+              >
+                Cancel the event
+              </Button>
+            </AppDialog>
+          </>
+        ) : form.base?.json.is_cancelled === true ? (
+          <Text style={styles.cancelledBeside}>Cancelled: students who liked it are told.</Text>
+        ) : null
+      }
+    >
+      {({ values, set, errors, base, setBusy, setErrors }) => {
+        const weekly = base !== undefined && base.json.is_recurring === true;
+        return (
+          <View>
+            {base?.json.is_cancelled === true ? (
+              <Text style={styles.cancelled} role="alert">
+                This event is cancelled.
+              </Text>
+            ) : null}
+            <TextField
+              label="Title"
+              value={values.title}
+              onChange={(v) => set('title', v)}
+              error={errors.title}
+            />
+            <ChoiceField
+              label="Type"
+              choices={eventTypes}
+              value={values.event_type}
+              onChange={(v) => set('event_type', v)}
+              error={errors.event_type}
+            />
+            <TextField
+              label="Description"
+              value={values.description}
+              onChange={(v) => set('description', v)}
+              error={errors.description}
+              multiline
+            />
+            <TextField
+              label="Place"
+              value={values.location}
+              onChange={(v) => set('location', v)}
+              error={errors.location}
+            />
+            <DateTimeField
+              label="Starts"
+              date={values.start_date}
+              time={values.start_time}
+              onChange={(date, time) => {
+                set('start_date', date);
+                set('start_time', time);
+              }}
+              error={errors.start_date}
+            />
+            <DateTimeField
+              label="Ends"
+              date={values.end_date}
+              time={values.end_time}
+              onChange={(date, time) => {
+                set('end_date', date);
+                set('end_time', time);
+              }}
+              error={errors.end_date}
+            />
+            {base === undefined ? (
+              <>
+                <SwitchField
+                  label="Repeats weekly"
+                  value={values.repeats}
+                  onChange={(v) => set('repeats', v)}
+                />
+                {values.repeats ? (
+                  <DateTimeField
+                    label="Repeats weekly until"
+                    date={values.repeats_until}
+                    time=""
+                    withTime={false}
+                    onChange={(date) => set('repeats_until', date)}
+                    error={errors.repeats_weekly_until}
+                  />
+                ) : null}
+              </>
+            ) : null}
+            {weekly ? (
+              <ChoiceField
+                label="This change applies to"
+                choices={[
+                  { value: 'this', label: 'This one' },
+                  { value: 'following', label: 'This one and the following' },
+                ]}
+                value={values.scope}
+                onChange={(v) => set('scope', v)}
+              />
+            ) : null}
+            <CategoryField
+              names={categories}
+              chosen={values.tags}
+              onChange={(v) => set('tags', v)}
+              error={errors.tags}
+            />
+            <SwitchField label="Free food" value={values.is_food} onChange={(v) => set('is_food', v)} />
+            <TextField
+              label="Registration link"
+              value={values.registration_link}
+              onChange={(v) => set('registration_link', v)}
+              error={errors.registration_link}
+              keyboardType="url"
+            />
+            <PictureField
+              label="Picture"
+              url={values.flyer_url}
+              orgId={orgId}
+              session={session}
+              onChange={(v) => set('flyer_url', v)}
+              onBusy={setBusy}
+              error={errors.flyer_url}
+              onError={(error) => setErrors({ ...errors, flyer_url: error })}
+            />
+          </View>
+        );
+      }}
+    </RecordForm>
+  );
+}
+
+const styles = StyleSheet.create({
+  cancelled: { ...text.subtitle, color: colors.dangerText, marginBottom: spacing.m },
+  cancelledBeside: { ...text.body, color: colors.dangerText, alignSelf: 'center' },
+});

@@ -1,0 +1,501 @@
+// The parts of the organizers' forms: labelled fields with their problems, dates and times in the campus's
+// zone, the category list, the picture with its preview and upload, the answer to an edit made on an older
+// revision, and the question before leaving with unsent changes.
+
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useId, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppDialog } from '../../common_widgets/overlay';
+import { RoundedSquareImage } from '../../common_widgets/images';
+import type { API } from '../../data/api';
+import { ServiceError } from '../../data/transport';
+import { campusTimeZone } from '../../config';
+import { choosePicture } from '../../platform/picture_picker';
+import { colors, fontSizes, radii, spacing, text } from '../../theme';
+
+/** The problems of a form's fields, by field; `form` for one that names none. */
+export type FieldErrors = Partial<Record<string, string>>;
+
+/**
+ * The service's message of a refused write as problems per field: "event.tags[1]: no category …" is the
+ * `tags` field's. Fields the form does not show, and messages without a field, are the form's own.
+ */
+export function fieldErrors(error: unknown, shown: readonly string[]): FieldErrors {
+  const message =
+    error instanceof ServiceError
+      ? (error.serviceMessage ?? `The service refused the change (${error.status}).`)
+      : "Couldn't reach the service. Your changes are kept; try again.";
+  const errors: FieldErrors = {};
+  for (const line of message.split('\n')) {
+    const match = /^(?:event|application|organization)\.([a-z_]+)(?:\[\d+\])?(?:\.[\w.[\]]+)?: (.*)$/.exec(
+      line,
+    );
+    const field = match?.[1];
+    if (match !== null && field !== undefined && shown.includes(field)) {
+      errors[field] = errors[field] === undefined ? match[2] : `${errors[field]}; ${match[2]}`;
+    } else {
+      errors.form = errors.form === undefined ? line : `${errors.form}\n${line}`;
+    }
+  }
+  return errors;
+}
+
+/** A web-only attribute set that React Native's types lack. */
+function described(describedBy: string | undefined, invalid: boolean) {
+  return Platform.OS === 'web'
+    ? { 'aria-describedby': describedBy, 'aria-invalid': invalid || undefined }
+    : {};
+}
+
+function ErrorLine({ id, error }: { id: string; error: string | undefined }) {
+  if (error === undefined) return null;
+  return (
+    <Text nativeID={id} style={styles.error} accessibilityLiveRegion="polite" role="alert">
+      {error}
+    </Text>
+  );
+}
+
+export interface TextFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  /** A short rule under the label, e.g. the date's form. */
+  hint?: string;
+  multiline?: boolean;
+  readOnly?: boolean;
+  keyboardType?: 'default' | 'url' | 'email-address' | 'numbers-and-punctuation';
+}
+
+export function TextField({
+  label,
+  value,
+  onChange,
+  error,
+  hint,
+  multiline = false,
+  readOnly = false,
+  keyboardType = 'default',
+}: TextFieldProps) {
+  const id = useId().replace(/[^\w-]/g, '');
+  const hintId = `hint-${id}`;
+  const errorId = `error-${id}`;
+  const describedBy = [hint !== undefined ? hintId : '', error !== undefined ? errorId : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <View style={styles.field}>
+      <Text style={text.label} nativeID={`label-${id}`}>
+        {label}
+      </Text>
+      {hint !== undefined ? (
+        <Text nativeID={hintId} style={styles.hint}>
+          {hint}
+        </Text>
+      ) : null}
+      <TextInput
+        {...described(describedBy || undefined, error !== undefined)}
+        value={value}
+        onChangeText={onChange}
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        editable={!readOnly}
+        readOnly={readOnly}
+        multiline={multiline}
+        keyboardType={keyboardType}
+        autoCapitalize={keyboardType === 'default' ? 'sentences' : 'none'}
+        placeholderTextColor={colors.grey}
+        style={[styles.input, multiline && styles.multiline, error !== undefined && styles.invalid]}
+      />
+      <ErrorLine id={errorId} error={error} />
+    </View>
+  );
+}
+
+/** A date and a time of day on the campus's clocks, as two fields read together. */
+export function DateTimeField({
+  label,
+  date,
+  time,
+  onChange,
+  error,
+  withTime = true,
+}: {
+  label: string;
+  date: string;
+  time: string;
+  onChange: (date: string, time: string) => void;
+  error?: string;
+  withTime?: boolean;
+}) {
+  const id = useId().replace(/[^\w-]/g, '');
+  const errorId = `error-${id}`;
+  const zone = campusTimeZone();
+  return (
+    <View style={styles.field} role="group" aria-label={label}>
+      <Text style={text.label}>{label}</Text>
+      <Text style={styles.hint}>{`Campus time (${zone})`}</Text>
+      <View style={styles.dateRow}>
+        <TextInput
+          {...described(error !== undefined ? errorId : undefined, error !== undefined)}
+          value={date}
+          onChangeText={(value) => onChange(value, time)}
+          accessibilityLabel={`${label}: date`}
+          accessibilityHint="Year, month and day, as 2030-01-17"
+          placeholder="YYYY-MM-DD"
+          placeholderTextColor={colors.grey}
+          keyboardType="numbers-and-punctuation"
+          style={[styles.input, styles.dateInput, error !== undefined && styles.invalid]}
+        />
+        {withTime ? (
+          <TextInput
+            {...described(error !== undefined ? errorId : undefined, error !== undefined)}
+            value={time}
+            onChangeText={(value) => onChange(date, value)}
+            accessibilityLabel={`${label}: time`}
+            accessibilityHint="Hours and minutes on a 24-hour clock, as 18:30"
+            placeholder="HH:MM"
+            placeholderTextColor={colors.grey}
+            keyboardType="numbers-and-punctuation"
+            style={[styles.input, styles.timeInput, error !== undefined && styles.invalid]}
+          />
+        ) : null}
+      </View>
+      <ErrorLine id={errorId} error={error} />
+    </View>
+  );
+}
+
+/** A whole row that is a switch: its label and a drawn track and thumb (one control, as readers want it). */
+export function SwitchField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      style={[styles.field, styles.switchRow]}
+    >
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+      <Text style={[text.body, styles.switchLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Choices of which one is taken (an event's type, an edit's scope), as a row of radio buttons. */
+export function ChoiceField<T extends string>({
+  label,
+  choices,
+  value,
+  onChange,
+  error,
+}: {
+  label: string;
+  choices: readonly { value: T; label: string }[];
+  value: T | '';
+  onChange: (value: T) => void;
+  error?: string;
+}) {
+  const id = useId().replace(/[^\w-]/g, '');
+  return (
+    <View style={styles.field} role="radiogroup" aria-label={label}>
+      <Text style={text.label}>{label}</Text>
+      <View style={styles.chips}>
+        {choices.map((choice) => (
+          <Chip
+            key={choice.value}
+            label={choice.label}
+            role="radio"
+            selected={choice.value === value}
+            onPress={() => onChange(choice.value)}
+          />
+        ))}
+      </View>
+      <ErrorLine id={`error-${id}`} error={error} />
+    </View>
+  );
+}
+
+function Chip({
+  label,
+  selected,
+  onPress,
+  role,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  role: 'radio' | 'checkbox';
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole={role}
+      accessibilityState={role === 'radio' ? { selected } : { checked: selected }}
+      aria-checked={selected}
+      accessibilityLabel={label}
+      style={[styles.chip, selected && styles.chipOn]}
+    >
+      <Text style={[styles.chipText, selected && styles.chipTextOn]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The categories that exist, any number of them chosen. */
+export function CategoryField({
+  names,
+  chosen,
+  onChange,
+  error,
+  label = 'Categories',
+}: {
+  names: readonly string[];
+  chosen: readonly string[];
+  onChange: (chosen: string[]) => void;
+  error?: string;
+  label?: string;
+}) {
+  const id = useId().replace(/[^\w-]/g, '');
+  const toggle = (name: string) =>
+    onChange(chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name]);
+  return (
+    <View style={styles.field} role="group" aria-label={label}>
+      <Text style={text.label}>{label}</Text>
+      <View style={styles.chips}>
+        {names.map((name) => (
+          <Chip
+            key={name}
+            label={name}
+            role="checkbox"
+            selected={chosen.includes(name)}
+            onPress={() => toggle(name)}
+          />
+        ))}
+      </View>
+      <ErrorLine id={`error-${id}`} error={error} />
+    </View>
+  );
+}
+
+/**
+ * The record's picture: its preview, and a button that picks one from the phone's library (a file on the
+ * web) and uploads it; the service's refusal shows under it.
+ */
+export function PictureField({
+  label,
+  url,
+  orgId,
+  session,
+  onChange,
+  onBusy,
+  error,
+  onError,
+}: {
+  label: string;
+  url: string;
+  orgId: string;
+  session: API;
+  onChange: (url: string) => void;
+  onBusy: (busy: boolean) => void;
+  error?: string;
+  onError: (error: string | undefined) => void;
+}) {
+  const id = useId().replace(/[^\w-]/g, '');
+  const noun = `the ${label.toLowerCase()}`;
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  const choose = async () => {
+    const picture = await choosePicture();
+    if (picture === undefined) return;
+    onBusy(true);
+    onError(undefined);
+    try {
+      const address = await session.uploadPicture(orgId, picture.data, picture.type);
+      if (live.current) onChange(address);
+    } catch (failure) {
+      if (live.current) onError(fieldErrors(failure, []).form);
+    } finally {
+      if (live.current) onBusy(false);
+    }
+  };
+  return (
+    <View style={styles.field}>
+      <Text style={text.label}>{label}</Text>
+      {url !== '' ? (
+        <View style={styles.preview}>
+          <RoundedSquareImage url={url} alt={`${label}: preview`} size={160} />
+        </View>
+      ) : (
+        <Text style={styles.hint}>{`No ${label.toLowerCase()} yet.`}</Text>
+      )}
+      <View style={styles.row}>
+        <Button mode="outlined" onPress={() => void choose()}>
+          {url === '' ? `Choose ${noun}` : `Replace ${noun}`}
+        </Button>
+        {url !== '' ? <Button onPress={() => onChange('')}>{`Remove ${noun}`}</Button> : null}
+      </View>
+      <ErrorLine id={`error-${id}`} error={error} />
+    </View>
+  );
+}
+
+/** The form's own problem (one that names no shown field), above its buttons. */
+export function FormError({ error }: { error: string | undefined }) {
+  if (error === undefined) return null;
+  return (
+    <Text style={[styles.error, styles.formError]} accessibilityLiveRegion="polite" role="alert">
+      {error}
+    </Text>
+  );
+}
+
+/** One field that another organizer changed meanwhile: its name, what the edit began on, what it is now. */
+export interface ChangedField {
+  label: string;
+  was: string;
+  now: string;
+}
+
+/**
+ * The answer to an edit made on an older revision: what changed meanwhile, and the choice to redo the edit
+ * on the current record or to take the current record and drop the edit.
+ */
+export function ConflictDialog({
+  changes,
+  onRedo,
+  onDiscard,
+}: {
+  changes: readonly ChangedField[] | undefined;
+  onRedo: () => void;
+  onDiscard: () => void;
+}) {
+  return (
+    <AppDialog
+      visible={changes !== undefined}
+      onDismiss={onRedo}
+      title="Changed meanwhile"
+      content={
+        changes === undefined || changes.length === 0
+          ? 'Someone saved this record while you were editing it.'
+          : `Someone saved this record while you were editing it:\n${changes
+              .map((c) => `${c.label}: "${c.was}" is now "${c.now}"`)
+              .join('\n')}`
+      }
+    >
+      <Button onPress={onDiscard}>Discard my edit</Button>
+      <Button onPress={onRedo}>Redo my edit on it</Button>
+    </AppDialog>
+  );
+}
+
+/**
+ * Asks before the page is left with unsent changes (back, Escape, the browser's back); `ask` gets the
+ * way to leave after all. A reload on the web is not held up: the draft is kept on the device.
+ */
+export function useLeaveGuard(dirty: boolean, ask: (leave: () => void) => void): void {
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (!dirty) return;
+    const unsubscribe = navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      ask(() => {
+        unsubscribe();
+        navigation.dispatch(event.data.action);
+      });
+    });
+    return unsubscribe;
+  }, [navigation, dirty, ask]);
+}
+
+export function LeaveDialog({
+  visible,
+  onStay,
+  onLeave,
+}: {
+  visible: boolean;
+  onStay: () => void;
+  onLeave: () => void;
+}) {
+  return (
+    <AppDialog
+      visible={visible}
+      onDismiss={onStay}
+      title="Leave without sending?"
+      content="Your changes are not sent. They stay kept on this device until you send or discard them."
+    >
+      <Button onPress={onStay}>Stay</Button>
+      <Button onPress={onLeave}>Leave</Button>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: spacing.l },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, flexWrap: 'wrap' },
+  hint: { color: colors.lightGrey, fontSize: fontSizes.small, marginTop: spacing.xxs },
+  input: {
+    marginTop: spacing.xs,
+    minHeight: 44,
+    paddingHorizontal: spacing.m,
+    paddingVertical: spacing.s,
+    borderRadius: radii.small,
+    borderWidth: 1,
+    borderColor: colors.midGrey,
+    backgroundColor: colors.nearBlack,
+    color: colors.white,
+    fontSize: fontSizes.subtitle,
+  },
+  multiline: { minHeight: 120, textAlignVertical: 'top' },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
+  dateInput: { flex: 1, minWidth: 0 },
+  timeInput: { width: 96 },
+  invalid: { borderColor: colors.error, borderWidth: 2 },
+  error: { color: colors.error, fontSize: fontSizes.body, marginTop: spacing.xs },
+  formError: { marginBottom: spacing.m },
+  switchLabel: { flexShrink: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.m, minHeight: 44 },
+  track: {
+    width: 36,
+    height: 20,
+    borderRadius: 10,
+    padding: 2,
+    backgroundColor: colors.charcoal,
+    borderWidth: 1,
+    borderColor: colors.midGrey,
+  },
+  trackOn: { backgroundColor: colors.buttonBlue, borderColor: colors.buttonBlue },
+  thumb: { width: 14, height: 14, borderRadius: 7, backgroundColor: colors.lightGrey },
+  thumbOn: { backgroundColor: colors.white, transform: [{ translateX: 16 }] },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, marginTop: spacing.xs },
+  chip: {
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.m,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    borderColor: colors.midGrey,
+  },
+  chipOn: { backgroundColor: colors.white, borderColor: colors.white },
+  chipText: { color: colors.white, fontSize: fontSizes.body },
+  chipTextOn: { color: colors.black },
+  preview: { marginVertical: spacing.s },
+});
