@@ -153,6 +153,13 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
     await scan(run, screen);
   }
 
+  // The last item page's Report dialog, left unsent.
+  await app.button('Report').click();
+  await expect(page.getByRole('radio', { name: 'Spam' })).toBeVisible();
+  await scan(run, 'report-dialog');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('radio', { name: 'Spam' })).toHaveCount(0);
+
   // The followed organization's menu of notification choices.
   await page.goto(`/organizations/${backend.upcomingEvent().organizationId}`);
   await app.button('Unfollow').click();
@@ -176,12 +183,7 @@ async function walk(run: Scan, app: AppScreen, backend: Backend, account: Accoun
     await expect(page.getByText(shown, { exact: true }).filter({ visible: true }).first()).toBeVisible();
     await scan(run, screen);
   }
-  // The last item page's Report dialog, left unsent; then the moderators' screen.
-  await app.button('Report').click();
-  await expect(page.getByRole('radio', { name: 'Spam' })).toBeVisible();
-  await scan(run, 'report-dialog');
-  await page.keyboard.press('Escape');
-  await expect(page.getByRole('radio', { name: 'Spam' })).toHaveCount(0);
+  // The moderators' screen.
   await backend.command(['grant', '--moderator', '--email', account.email]);
   await page.goto('/reports');
   await expect(heading('Open reports')).toBeVisible();
