@@ -169,12 +169,14 @@ function jobsQueue(db: Db, config: QueueConfig): DeliveryQueue {
             if (job) {
               const result = await deliverBatch(db, job.data.batch, settings);
               // Held by a worker whose lease has not run out: pg-boss tries the job again later.
-              if (result.taken === 0 && result.held > 0) await instance.fail(jobQueue, job, { held: true });
-              else await instance.complete(jobQueue, job);
+              if (result.taken === 0 && result.held > 0)
+                await instance.fail(jobQueue, job.id, { held: true });
+              else await instance.complete(jobQueue, job.id);
             }
           } catch (error) {
             log.warn(`delivery: ${errorText(error)}`);
-            if (job) await instance.fail(jobQueue, job, { message: errorText(error) }).catch(() => undefined);
+            if (job)
+              await instance.fail(jobQueue, job.id, { message: errorText(error) }).catch(() => undefined);
             job = undefined;
           }
           if (job || stopping) continue;
