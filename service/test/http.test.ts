@@ -233,6 +233,23 @@ describe('HTTP surface', () => {
     expect(new Set(answers.map(([, answer]) => answer.statusCode))).toEqual(
       new Set([200, 400, 401, 403, 404]),
     );
+    // Every POST route refuses a caller without a token, and one who names another user (the deletion names
+    // its account by the token in its body: its own tests cover it).
+    for (const [url, fields] of Object.entries(bodies).filter(([url]) => url !== '/delete_user/')) {
+      const other = url === '/upload_picture/' ? `${url}?org_id=none&user_id=someone-else` : url;
+      expect((await service.post(url, { user_id: user.uid, ...fields })).statusCode, url).toBe(401);
+      if (url === '/upload_picture/') {
+        const answer = await service.app.inject({
+          method: 'POST',
+          url: other,
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'image/png' },
+          payload: Buffer.from('not read'),
+        });
+        expect(answer.statusCode, url).toBe(403);
+      } else {
+        expect((await post(url, { ...fields, user_id: 'someone-else' })).statusCode, url).toBe(403);
+      }
+    }
     for (const url of [
       '/pictures/none.png',
       '/calendar/none.ics',
