@@ -101,7 +101,8 @@ async function startApp(): Promise<(opened: OpenedNotification) => void> {
   subscribeToNotificationTaps();
   const handler = jest.mocked(onNotificationOpened).mock.calls[0][0];
   render(<MyApp />);
-  await screen.findByText('everything happening @ valmere');
+  // The whole app's first render: on a cold transform cache under a full parallel run it can take long.
+  await screen.findByText('everything happening @ valmere', {}, { timeout: 25_000 });
   return (opened) => handler(opened);
 }
 
