@@ -196,6 +196,50 @@ describe.each(databaseKinds)('hidden items (%s)', (kind) => {
     },
   );
 
+  it('a hidden organization takes its events and applications with it, until it is unhidden', async () => {
+    const all = async () => [
+      ...(await Promise.all(reads.event.map(async ([what, read]) => [`event ${what}`, await read()]))),
+      ...(await Promise.all(
+        reads.application.map(async ([what, read]) => [`application ${what}`, await read()]),
+      )),
+    ];
+    const before = await all();
+    expect(before.every(([, found]) => found.length === 2)).toBe(true);
+    const hide = await call(moderator, '/hide_item/', { kind: 'organization', id: 'chess', reason: 'spam' });
+    expect(hide.statusCode, hide.body).toBe(200);
+    expect(await all()).toEqual(before.map(([what]) => [what, []]));
+    for (const [url, key, id] of [pages.event, pages.application]) {
+      expect((await call(student, url, { [key]: id })).statusCode).toBe(404);
+      // Its organizers still see it, and why students do not.
+      const seen = await call(organizer, url, { [key]: id });
+      expect(seen.statusCode).toBe(200);
+      expect(seen.json()[0]).toMatchObject({ _id: id, hidden: { by: 'a moderator', reason: 'spam' } });
+      expect(
+        (
+          await call(student, '/report_item/', {
+            kind: url.includes('event') ? 'event' : 'application',
+            id,
+            reason: 'spam',
+          })
+        ).statusCode,
+      ).toBe(404);
+    }
+    const notice = await call(organizer, '/preview_notice/', {
+      org_id: 'chess',
+      title: 'Hi',
+      event_id: 'blitz',
+    });
+    expect(notice.json()).toEqual({ error: 'This event was hidden by a moderator: no notice can open it' });
+    expect((await service.app.inject({ method: 'GET', url: '/calendar/events/blitz.ics' })).statusCode).toBe(
+      404,
+    );
+
+    expect((await call(moderator, '/unhide_item/', { kind: 'organization', id: 'chess' })).statusCode).toBe(
+      200,
+    );
+    expect(await all()).toEqual(before);
+  });
+
   it('takes one report per user and item, and a hiding closes the open ones', async () => {
     const other = await createVerifiedUser();
     const report = (user: TestUser) =>

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context';
 import type { CalendarEvent } from '../icalendar';
 import { readQueryOnReader, readQueryOnThreads } from './compiled_sql';
 import type { DialectName } from './connection';
-import type { Database, EventTable } from './schema';
+import { shownToStudents } from './hidden';
+import type { Database } from './schema';
 import { holdUser } from './users';
 
 // Calendar feeds and reminder settings. A feed's token is 256 random bits, shown once to its user and stored
@@ -135,17 +136,8 @@ const eventColumns = [
   'e.is_cancelled',
 ] as const;
 
-/** Events a moderator hid are in no feed. */
-const notHidden = (eb: ExpressionBuilder<Database & { e: EventTable }, 'e'>) =>
-  eb.not(
-    eb.exists(
-      eb
-        .selectFrom('hidden_items as h')
-        .select('h.item_id')
-        .where('h.kind', '=', 'event')
-        .whereRef('h.item_id', '=', 'e.id'),
-    ),
-  );
+/** Events hidden from students (by a moderator, or with their organization) are in no feed. */
+const notHidden = shownToStudents('events', 'e.id');
 
 function feedQuery<C extends readonly (typeof eventColumns)[number][]>(
   ctx: ServiceContext,

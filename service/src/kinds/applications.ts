@@ -2,19 +2,18 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
+import { shownToStudents } from '../db/hidden';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
 import { relations } from '../db/relations';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { requestKey, type ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
-import { hiddenTest } from './hidden';
 import {
   groupBy,
   idsOf,
   idsValue,
   inOrder,
-  notHidden,
   oneOf,
   PAGE_SIZE,
   type Filters,
@@ -151,13 +150,18 @@ export function withApplicationFilters(
   return q;
 }
 
-export async function applicationStatics(ctx: ServiceContext, ids: string[]): Promise<ApplicationStatic[]> {
+/** The applications with these ids, in their order; `shownOnly`: those students see. */
+export async function applicationStatics(
+  ctx: ServiceContext,
+  ids: string[],
+  shownOnly = false,
+): Promise<ApplicationStatic[]> {
   if (ids.length === 0) return [];
   const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
     readShapeOnReader(
       ctx,
-      'application rows',
+      shownOnly ? 'shown application rows' : 'application rows',
       () =>
         ctx.db
           .selectFrom('applications as a')
@@ -174,6 +178,7 @@ export async function applicationStatics(ctx: ServiceContext, ids: string[]): Pr
             'a.application_url',
           ])
           .where(oneOf(ctx, 'a.id', value))
+          .$if(shownOnly, (q) => q.where(shownToStudents('applications', 'a.id')))
           .compile(),
       [value],
     ),
@@ -204,15 +209,12 @@ export async function applicationStatics(ctx: ServiceContext, ids: string[]): Pr
 const savesTail = (count: number, saved: boolean) =>
   `"saved_data":{"save_count":${count},"is_saved":${saved}}`;
 
-/** The items with their counts and the caller's saves; deleted and hidden ones (unless `withHidden`) drop out. */
+/** The items with their counts and the caller's saves; deleted ones drop out. */
 export async function applicationsFor(
   ctx: ServiceContext,
   userId: string,
-  shown: ApplicationStatic[],
-  withHidden = false,
+  items: ApplicationStatic[],
 ): Promise<JsonText<ApplicationAnswer>[]> {
-  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'application');
-  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.saves, ids);
@@ -231,13 +233,14 @@ export async function applicationsFor(
   });
 }
 
+/** The applications with these ids that students see, or also the hidden ones (`withHidden`, for organizers). */
 export async function applicationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
   withHidden = false,
 ): Promise<JsonText<ApplicationAnswer>[]> {
-  return applicationsFor(ctx, userId, await applicationStatics(ctx, ids), withHidden);
+  return applicationsFor(ctx, userId, await applicationStatics(ctx, ids, !withHidden));
 }
 
 /** The listing's ids for a category, from the tag's index alone unless a filter needs the row (see events). */
@@ -276,7 +279,9 @@ export async function applicationListing(
         ctx.db.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
       );
     }
-    q = withApplicationFilters(q, { ...b, category: undefined }, ctx);
+    q = withApplicationFilters(q, { ...b, category: undefined }, ctx).where(
+      shownToStudents('applications', tag === undefined ? 'a.id' : 't.application_id'),
+    );
     q = tag === undefined ? q.orderBy('a.deadline').orderBy('a.id') : taggedApplicationOrder(q);
     return q.limit(PAGE_SIZE).offset(b.skip ?? 0);
   };
@@ -291,6 +296,9 @@ export async function applicationListing(
 /** The columns that the ranking and the filters of a search read. */
 const rankedColumns = ['id', 'search_text', 'save_count', 'deadline', 'created_at'] as const;
 
+/** The applications that students see (a term's and a tag's candidates are of those already). */
+const shown = (query: ApplicationIdsQuery) => query.where(shownToStudents('applications', 'a.id'));
+
 /** The applications that a search finds, best first (see the search route for how the kinds are searched). */
 export function searchedApplications(ctx: ServiceContext, plan: SearchPlan): ApplicationIdsQuery {
   const { term, order, category, now } = plan;
@@ -301,12 +309,12 @@ export function searchedApplications(ctx: ServiceContext, plan: SearchPlan): App
       column: 'deadline',
       after: now,
     });
-  } else if (byTag && order === 'natural') applications = taggedOpen(ctx, category, now);
+  } else if (byTag && order === 'natural') applications = shown(taggedOpen(ctx, category, now));
   else if (byTag)
     applications = applicationIds(ctx)
       .where(sql<number>`+${sql.ref('a.deadline')}`, '>', now)
       .where('a.id', 'in', taggedApplicationCandidates(ctx, category, now, SEARCH_CANDIDATES));
-  else applications = openApplications(ctx, now);
+  else applications = shown(openApplications(ctx, now));
   if (!byTag) applications = withApplicationFilters(applications, { category }, ctx);
   if (order === 'newest') applications = applications.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc');
   else if (byTag && order === 'natural') applications = taggedApplicationOrder(applications);

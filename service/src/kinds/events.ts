@@ -2,19 +2,18 @@ import { sql } from 'kysely';
 import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
+import { shownToStudents } from '../db/hidden';
 import { readQueryOnThreads, readShapeOnReader, readShapeOnThreads } from '../db/compiled_sql';
 import { relations } from '../db/relations';
 import { requestKey, type ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
 import { countsAndMarksOf } from './counts';
-import { hiddenTest } from './hidden';
 import {
   groupBy,
   idsOf,
   idsValue,
   inOrder,
-  notHidden,
   oneOf,
   PAGE_SIZE,
   rowIds,
@@ -217,13 +216,18 @@ export function withEventFilters(query: EventIdsQuery, filters: Filters, ctx: Se
   return q;
 }
 
-export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<EventStatic[]> {
+/** The events with these ids, in their order; `shownOnly`: those students see. */
+export async function eventStatics(
+  ctx: ServiceContext,
+  ids: string[],
+  shownOnly = false,
+): Promise<EventStatic[]> {
   if (ids.length === 0) return [];
   const value = idsValue(ctx, ids);
   const [rows, tags] = await Promise.all([
     readShapeOnReader(
       ctx,
-      'event rows',
+      shownOnly ? 'shown event rows' : 'event rows',
       () =>
         ctx.db
           .selectFrom('events as e')
@@ -245,6 +249,7 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
             'e.is_food',
           ])
           .where(oneOf(ctx, 'e.id', value))
+          .$if(shownOnly, (q) => q.where(shownToStudents('events', 'e.id')))
           .compile(),
       [value],
     ),
@@ -275,18 +280,12 @@ export async function eventStatics(ctx: ServiceContext, ids: string[]): Promise<
 const likesTail = (count: number, liked: boolean) =>
   `"likes_data":{"like_count":${count},"is_liked":${liked}}`;
 
-/**
- * The items with their current like counts and the caller's likes; items deleted meanwhile, and those a
- * moderator hid (unless `withHidden`), drop out.
- */
+/** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
   userId: string,
-  shown: EventStatic[],
-  withHidden = false,
+  items: EventStatic[],
 ): Promise<JsonText<EventAnswer>[]> {
-  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'event');
-  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const ids = idsOf(items);
   const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.likes, ids);
@@ -301,13 +300,14 @@ export async function eventsFor(
   return answers;
 }
 
+/** The events with these ids that students see, or also the hidden ones (`withHidden`, for organizers). */
 export async function eventsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
   withHidden = false,
 ): Promise<JsonText<EventAnswer>[]> {
-  return eventsFor(ctx, userId, await eventStatics(ctx, ids), withHidden);
+  return eventsFor(ctx, userId, await eventStatics(ctx, ids, !withHidden));
 }
 
 /**
@@ -353,7 +353,9 @@ export async function eventListing(
         ctx.db.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
       );
     }
-    q = withEventFilters(q, filters, ctx);
+    q = withEventFilters(q, filters, ctx).where(
+      shownToStudents('events', tag === undefined ? 'e.id' : 't.event_id'),
+    );
     q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedEventOrder(q);
     return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
@@ -367,6 +369,7 @@ export async function featuredEventIds(ctx: ServiceContext): Promise<string[]> {
     ctx,
     notEnded(eventIds(ctx), ctx.now())
       .where('e.is_featured', '=', 1)
+      .where(shownToStudents('events', 'e.id'))
       .orderBy('e.start_date')
       .orderBy('e.id')
       .limit(FEATURED_LIMIT),
@@ -392,6 +395,7 @@ export async function recommendedEventIds(ctx: ServiceContext, userId: string): 
   const candidates = (bound: (query: EventIdsQuery, now: number) => EventIdsQuery) =>
     bound(eventIds(ctx), now)
       .select(['e.organization_id', 'e.start_date', 'e.like_count'])
+      .where(shownToStudents('events', 'e.id'))
       .where((eb) =>
         eb.not(
           eb.exists(
@@ -485,20 +489,23 @@ const rankedColumns = [
   'is_recurring',
 ] as const;
 
+/** The events that students see (a term's and a tag's candidates are of those already). */
+const shown = (query: EventIdsQuery) => query.where(shownToStudents('events', 'e.id'));
+
 /** The events that a search finds, best first (see the search route for how the kinds are searched). */
 export function searchedEvents(ctx: ServiceContext, plan: SearchPlan): EventIdsQuery {
   const { term, order, category, now } = plan;
   const byTag = !term && category !== undefined;
   let events: EventIdsQuery;
   if (term) events = plan.found('events', 'e', rankedColumns, { column: 'end_date', after: now });
-  else if (byTag && order === 'natural') events = taggedNotEnded(ctx, category, now);
+  else if (byTag && order === 'natural') events = shown(taggedNotEnded(ctx, category, now));
   else if (byTag)
     events = stillRunning(eventIds(ctx), now).where(
       'e.id',
       'in',
       taggedEventCandidates(ctx, category, now, SEARCH_CANDIDATES),
     );
-  else events = (order === 'natural' ? notEnded : stillRunning)(eventIds(ctx), now);
+  else events = shown((order === 'natural' ? notEnded : stillRunning)(eventIds(ctx), now));
   if (!byTag) events = withEventFilters(events, { category }, ctx);
   if (order === 'newest') events = events.orderBy('e.created_at', 'desc').orderBy('e.id', 'desc');
   else if (byTag && order === 'natural') events = taggedEventOrder(events);

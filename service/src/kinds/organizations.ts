@@ -3,11 +3,11 @@ import { countedText, pictureUrl, type JsonText } from '../http/answers';
 import type { ServiceContext } from '../context';
 import type { OrganizationLink } from '../db/catalog';
 import { readQueryOnThreads, readShapeOnReader } from '../db/compiled_sql';
+import { shownToStudents } from '../db/hidden';
 import { relations } from '../db/relations';
 import { requestKey, type ResultCache } from '../result_cache';
 import { countsAndMarks } from './counts';
-import { hiddenTest } from './hidden';
-import { groupBy, idsOf, idsValue, inOrder, notHidden, oneOf, type SearchPlan } from './shared';
+import { groupBy, idsOf, idsValue, inOrder, oneOf, type SearchPlan } from './shared';
 
 // Organizations: the queries that find them, their caller-free part and their answers.
 
@@ -66,11 +66,15 @@ export function organizationIds(ctx: ServiceContext) {
 
 export type OrganizationIdsQuery = ReturnType<typeof organizationIds>;
 
-/** `all`: the ids are every organization, so whole tables are read instead of rows by id. */
+/**
+ * The organizations with these ids, in their order; `shownOnly`: those students see. `all`: the ids are
+ * every organization students see, so whole tables are read instead of rows by id.
+ */
 export async function organizationStatics(
   ctx: ServiceContext,
   ids: string[],
   all = false,
+  shownOnly = false,
 ): Promise<OrganizationStatic[]> {
   if (ids.length === 0) return [];
   // Every organization: whole tables, with no condition.
@@ -81,12 +85,13 @@ export async function organizationStatics(
   const [rows, categories, links] = await Promise.all([
     readShapeOnReader(
       ctx,
-      shape('organization rows'),
+      shape(shownOnly ? 'shown organization rows' : 'organization rows'),
       () =>
         ctx.db
           .selectFrom('organizations as o')
           .select(['o.id', 'o.name', 'o.logo_url', 'o.description', 'o.email'])
           .where(some('o.id'))
+          .$if(shownOnly, (q) => q.where(shownToStudents('organizations', 'o.id')))
           .compile(),
       parameters,
     ),
@@ -133,18 +138,15 @@ const followersTail = (count: number, followed: boolean) =>
   `"follower_count":${count},"followed":${followed}`;
 
 /**
- * The items with their follower counts and the caller's follows; hidden ones (unless `withHidden`) drop out.
- * `all`: the items are every organization, so whole tables are read instead of rows by id.
+ * The items with their follower counts and the caller's follows. `all`: the items are every organization
+ * students see, so whole tables are read instead of rows by id.
  */
 export async function organizationsFor(
   ctx: ServiceContext,
   userId: string,
-  shown: OrganizationStatic[],
+  items: OrganizationStatic[],
   all = false,
-  withHidden = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
-  const hidden = withHidden ? () => false : await hiddenTest(ctx, 'organization');
-  const items = notHidden(shown, hidden);
   if (items.length === 0) return [];
   const { counts, marked } = await countsAndMarks(
     ctx,
@@ -179,13 +181,14 @@ export async function organizationsFor(
   });
 }
 
+/** The organizations with these ids that students see, or also the hidden ones (`withHidden`, for organizers). */
 export async function organizationsByIds(
   ctx: ServiceContext,
   userId: string,
   ids: string[],
   withHidden = false,
 ): Promise<JsonText<OrganizationAnswer>[]> {
-  return organizationsFor(ctx, userId, await organizationStatics(ctx, ids), false, withHidden);
+  return organizationsFor(ctx, userId, await organizationStatics(ctx, ids, false, !withHidden));
 }
 
 /**
@@ -200,7 +203,7 @@ export async function organizationList(
   const userId = b.user_id;
   const all = !b.follows && b.category === undefined;
   const load = async () => {
-    let q = organizationIds(ctx);
+    let q = organizationIds(ctx).where(shownToStudents('organizations', 'o.id'));
     if (b.follows) {
       q = q.where('o.id', 'in', (eb) =>
         eb.selectFrom('follows').select('follows.organization_id').where('follows.user_id', '=', userId),
@@ -232,9 +235,10 @@ const rankedColumns = ['id', 'search_text', 'follower_count', 'name', 'created_a
 /** The organizations that a search finds, best first (see the search route for how the kinds are searched). */
 export function searchedOrganizations(ctx: ServiceContext, plan: SearchPlan): OrganizationIdsQuery {
   const { term, order, category } = plan;
+  // A term's candidates are of the organizations students see already.
   let organizations = term
     ? plan.found<OrganizationIdsQuery>('organizations', 'o', rankedColumns)
-    : organizationIds(ctx);
+    : organizationIds(ctx).where(shownToStudents('organizations', 'o.id'));
   if (category !== undefined) {
     organizations = organizations.where((eb) =>
       eb.exists(

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { ServiceContext } from '../context';
+import { shownToStudents } from '../db/hidden';
 import type { Live, SearchedTable } from '../search/candidates';
 import type { DateWindowName } from '../time_windows';
 
@@ -72,11 +73,6 @@ export function idsValue(ctx: ServiceContext, ids: string[]): string | string[] 
 }
 
 const itemIds = new WeakMap<object[], string[]>();
-
-/** The items but the hidden ones: the same array when none is, so that what is kept per array is found again. */
-export function notHidden<T extends { _id: string }>(items: T[], hidden: (id: string) => boolean): T[] {
-  return items.some((item) => hidden(item._id)) ? items.filter((item) => !hidden(item._id)) : items;
-}
 
 /** The ids of the items, kept per array: a cached page answers many requests (see idsValue's JSON). */
 export function idsOf(items: { _id: string }[]): string[] {
@@ -158,7 +154,7 @@ export function tagWalk<Q>(
 }
 
 /**
- * At most `limit` items with the tag that are live, the soonest first: the candidates of a search by category
+ * At most `limit` items with the tag that are live and shown to students, the soonest first: the candidates of a search by category
  * that has no term, whatever order it ranks them in.
  */
 export function tagCandidates(
@@ -169,6 +165,7 @@ export function tagCandidates(
   limit: number,
 ) {
   return liveTagRows(ctx, kind, tag, now)
+    .where(shownToStudents(kind.items, `t.${kind.key}`))
     .select(sql.ref<string>(`t.${kind.key}`).as('id'))
     .orderBy(sql.ref(`t.${kind.date}`))
     .orderBy(sql.ref(`t.${kind.key}`))

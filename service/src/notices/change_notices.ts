@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import { hiddenFromStudents } from '../db/hidden';
 import type { Database } from '../db/schema';
 import { queueNotice, type Dispatch, type Notice } from './delivery';
 import { buildNotificationPayload } from './payloads';
@@ -88,10 +89,14 @@ export async function deliverChangeNotices(
   now: number,
 ): Promise<ChangeDelivery> {
   const total: ChangeDelivery = { notices: 0, recipients: 0, devices: 0, noticeIds: [] };
+  // Changes of events gone, or hidden from students, are told to no one (nor later, once unhidden).
   await db
     .deleteFrom('event_changes')
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('events').select('id').whereRef('events.id', '=', 'event_changes.event_id'))),
+    .where(({ or, not, exists, selectFrom }) =>
+      or([
+        not(exists(selectFrom('events').select('id').whereRef('events.id', '=', 'event_changes.event_id'))),
+        hiddenFromStudents('events', 'event_changes.event_id'),
+      ]),
     )
     .execute();
   const waiting = await db

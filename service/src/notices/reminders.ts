@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
+import { shownToStudents } from '../db/hidden';
 import type { Database } from '../db/schema';
 import { writeTransaction } from '../transactions';
 import { queueNotice, type Dispatch, type Notice } from './delivery';
@@ -31,33 +32,37 @@ interface Due {
   start_date: number;
 }
 
-/** The reminders due: liked events starting within the lead time, not yet queued. */
+/** The reminders due: liked events students see starting within the lead time, not yet queued. */
 function dueReminders(db: Db, now: number, leadMs: number): Promise<Due[]> {
-  return db
-    .selectFrom('events as e')
-    .innerJoin('likes as l', 'l.event_id', 'e.id')
-    .leftJoin('calendar_settings as s', 's.user_id', 'l.user_id')
-    .select(['l.user_id', 'e.id as event_id', 'e.start_date'])
-    .where('e.start_date', '>', now)
-    .where('e.start_date', '<=', now + leadMs)
-    .where('e.is_cancelled', '=', 0)
-    .where((eb) => eb.or([eb('s.reminders', 'is', null), eb('s.reminders', '=', 1)]))
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('reminder_claims as c')
-            .select('c.user_id')
-            .whereRef('c.user_id', '=', 'l.user_id')
-            .whereRef('c.event_id', '=', 'e.id')
-            .whereRef('c.start_date', '=', 'e.start_date')
-            .where('c.kind', '=', REMINDER_KIND),
+  return (
+    db
+      .selectFrom('events as e')
+      .innerJoin('likes as l', 'l.event_id', 'e.id')
+      .leftJoin('calendar_settings as s', 's.user_id', 'l.user_id')
+      .select(['l.user_id', 'e.id as event_id', 'e.start_date'])
+      .where('e.start_date', '>', now)
+      .where('e.start_date', '<=', now + leadMs)
+      .where('e.is_cancelled', '=', 0)
+      // None for an event students cannot see: not when it is unhidden later either, if it started meanwhile.
+      .where(shownToStudents('events', 'e.id'))
+      .where((eb) => eb.or([eb('s.reminders', 'is', null), eb('s.reminders', '=', 1)]))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('reminder_claims as c')
+              .select('c.user_id')
+              .whereRef('c.user_id', '=', 'l.user_id')
+              .whereRef('c.event_id', '=', 'e.id')
+              .whereRef('c.start_date', '=', 'e.start_date')
+              .where('c.kind', '=', REMINDER_KIND),
+          ),
         ),
-      ),
-    )
-    .orderBy('e.start_date')
-    .orderBy('e.id')
-    .orderBy('l.user_id')
-    .execute();
+      )
+      .orderBy('e.start_date')
+      .orderBy('e.id')
+      .orderBy('l.user_id')
+      .execute()
+  );
 }
 
 interface EventDetails {

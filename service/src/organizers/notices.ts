@@ -8,6 +8,7 @@ import type { Dispatch } from '../notices/delivery';
 import { writeTransaction } from '../transactions';
 import { clientError, organizationOf } from './access';
 import { recordAudit } from './audit';
+import { hiddenState } from './reports';
 import { holdOrganization } from './roles';
 
 // Organizers' notices to their organization's followers, through the one path of every such notice, at most
@@ -78,13 +79,8 @@ export async function checkNoticeItem(db: Db, request: NoticeRequest): Promise<v
   if (owner !== request.organizationId) {
     throw clientError(400, `The notice can open only an ${item.kind} of this organization`);
   }
-  const hidden = await db
-    .selectFrom('hidden_items')
-    .select('item_id')
-    .where('kind', '=', item.kind)
-    .where('item_id', '=', item.id)
-    .executeTakeFirst();
-  if (hidden) throw clientError(400, `This ${item.kind} was hidden by a moderator: no notice can open it`);
+  if (await hiddenState(db, item.kind, item.id))
+    throw clientError(400, `This ${item.kind} was hidden by a moderator: no notice can open it`);
 }
 
 export async function previewNotice(db: Db, organizationId: string): Promise<number> {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { clientError, currentRole, organizationOf, type ItemKindName } from './access';
 import { recordAudit } from './audit';
+import { raiseCatalogVersion } from '../db/catalog';
 
 // Students' reports of items, and moderators' hiding, unhiding and dismissing. Hiding and unhiding are in the
 // item organization's audit trail. Run the writes in a write transaction.
@@ -13,14 +14,13 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
 
 export const ITEM_KINDS = ['event', 'application', 'organization'] as const;
 
-async function isHidden(db: Db, kind: ItemKindName, id: string): Promise<boolean> {
-  const row = await db
+async function ownHiding(db: Db, kind: ItemKindName, id: string) {
+  return db
     .selectFrom('hidden_items')
-    .select('item_id')
+    .select(['reason', 'text', 'hidden_at'])
     .where('kind', '=', kind)
     .where('item_id', '=', id)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** One report per user and item; 404 for an item students cannot see, 409 for a second report. */
@@ -32,7 +32,7 @@ export async function reportItem(
 ): Promise<void> {
   if (
     (await organizationOf(db, report.kind, report.id)) === undefined ||
-    (await isHidden(db, report.kind, report.id))
+    (await hiddenState(db, report.kind, report.id)) !== undefined
   ) {
     throw clientError(404, `No ${report.kind} with this "id"`);
   }
@@ -118,7 +118,10 @@ export interface Moderator {
   email: string | null;
 }
 
-/** Hides the item from students and closes its open reports; answers its organization. 404 if no such item. */
+/**
+ * Hides the item from students (an organization with its events and applications) and closes its open
+ * reports; answers its organization. 404 if no such item.
+ */
 export async function hideItem(
   db: Db,
   moderator: Moderator,
@@ -140,6 +143,8 @@ export async function hideItem(
       oc.columns(['kind', 'item_id']).doUpdateSet({ reason: item.reason, text: item.text, hidden_at: now }),
     )
     .execute();
+  // Every process drops the listings and searches it keeps, as after a write of the catalog.
+  await raiseCatalogVersion(db);
   await db
     .updateTable('reports')
     .set({ status: 'hidden', resolved_at: now })
@@ -183,6 +188,7 @@ export async function unhideItem(
     .returning('reason')
     .executeTakeFirst();
   if (!removed) throw clientError(409, `This ${item.kind} is not hidden`);
+  await raiseCatalogVersion(db);
   await recordAudit(
     db,
     {
@@ -253,18 +259,20 @@ export async function hiddenItems(db: Db, limit = 200): Promise<HiddenItem[]> {
   return items;
 }
 
-/** The moderator's hiding of the item as its organizers see it, or undefined when it is not hidden. */
+/**
+ * The moderator's hiding of the item as its organizers see it (an event's or application's own, else its
+ * organization's), or undefined when students see it.
+ */
 export async function hiddenState(
   db: Db,
   kind: ItemKindName,
   id: string,
 ): Promise<{ reason: string; text: string | null; hidden_at: number } | undefined> {
-  const row = await db
-    .selectFrom('hidden_items')
-    .select(['reason', 'text', 'hidden_at'])
-    .where('kind', '=', kind)
-    .where('item_id', '=', id)
-    .executeTakeFirst();
+  let row = await ownHiding(db, kind, id);
+  if (!row && kind !== 'organization') {
+    const organizationId = await organizationOf(db, kind, id);
+    if (organizationId !== undefined) row = await ownHiding(db, 'organization', organizationId);
+  }
   return row && { reason: row.reason, text: row.text, hidden_at: Number(row.hidden_at) };
 }
 

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { normalizeId } from '../db/catalog';
 import { holdUser } from '../db/users';
-import { forgetHidden } from '../kinds/hidden';
 import { NoticeTargetError } from '../notices/follower_notices';
 import { requireModerator, requireRole, type ItemKindName } from '../organizers/access';
 import { readAudit } from '../organizers/audit';
@@ -351,7 +350,8 @@ export function registerOrganizerRoutes(
           ctx.now(),
         );
       });
-      forgetHidden(ctx);
+      // This process's listings and searches drop what they kept at once; the others within half a second.
+      ctx.catalog?.changed();
       return okAnswer;
     },
   );
@@ -369,7 +369,8 @@ export function registerOrganizerRoutes(
           ctx.now(),
         );
       });
-      forgetHidden(ctx);
+      // This process's listings and searches drop what they kept at once; the others within half a second.
+      ctx.catalog?.changed();
       return okAnswer;
     },
   );

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { length, wordLiteral, wordPattern, type TermWord } from './words';
 import type { DialectName } from '../db/connection';
+import { shownToStudents } from '../db/hidden';
 import type { Database } from '../db/schema';
 
 // Candidates of a search: the rows that hold every word of the term (or one of the words that may stand for
@@ -167,7 +168,7 @@ export interface Live {
 
 /**
  * The candidate rows of the table for the term's words, with `columns`: the newest SEARCH_CANDIDATES rows
- * that hold every word (or one of its alternatives) and are `live`. The index finds them; terms it cannot
+ * that hold every word (or one of its alternatives), are `live` and are shown to students. The index finds them; terms it cannot
  * serve are looked for among the newest SHORT_TERM_ROWS rows. Use it as the table of the search's query
  * (`from (…) as alias`).
  */
@@ -194,8 +195,11 @@ export function candidatesOf(
     ),
     sql` and `,
   );
-  // A leading "+" keeps the planner off the column's own index: the walk goes newest first.
-  const isLive = live ? sql`and +${sql.ref(`${table}.${live.column}`)} > ${live.after}` : sql``;
+  // A leading "+" keeps the planner off the column's own index: the walk goes newest first. What a
+  // moderator hid is no candidate, so the bound counts shown rows only.
+  const isLive = sql`and ${shownToStudents(table, `${table}.id`)} ${
+    live ? sql`and +${sql.ref(`${table}.${live.column}`)} > ${live.after}` : sql``
+  }`;
   /** The newest matches among `rows` (a table, or the newest of its rows under the table's name). */
   const matching = (rows: RawBuilder<unknown>) => sql`
     select ${selected} from ${rows} where ${holds} ${isLive} order by ${key} desc limit ${limit}`;
