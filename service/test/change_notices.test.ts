@@ -186,6 +186,31 @@ describe.each(databaseKinds)('change notices (%s)', (kind) => {
     expect(sequence.sequence).toBe(2);
   });
 
+  it.each([
+    ['the event', 'event', 'blitz', ['simul']],
+    ['its organization', 'organization', 'chess', []],
+  ])('tells no change of an event while %s is hidden, nor once it is unhidden', async (_, kind, id, told) => {
+    const db = database.db;
+    await db
+      .insertInto('hidden_items')
+      .values({ kind, item_id: id, reason: 'spam', text: null, hidden_at: NOW })
+      .execute();
+    const { sender, calls } = fakeSender();
+    const options = { sender, print: () => {} };
+    const changed = [
+      { ...events.blitz, is_cancelled: true },
+      { ...events.simul, location: 'Hall' },
+    ];
+    await importCatalog(db, { events: changed }, NOW);
+    await remind([], commandConfig(database), { ...options, now: NOW + 1 });
+    const toldOf = async () => [...new Set((await history()).map((row) => row.data.event_id))];
+    expect(await toldOf()).toEqual(told);
+    await db.deleteFrom('hidden_items').execute();
+    await remind([], commandConfig(database), { ...options, now: NOW + 2 });
+    expect(await toldOf()).toEqual(told);
+    expect(calls.filter((call) => call.message.data.event_id === 'blitz')).toEqual([]);
+  });
+
   it('says nothing of a cancellation taken back before its notice went out', async () => {
     const { sender, calls } = fakeSender();
     await importCatalog(database.db, { events: [{ ...events.quiet, is_cancelled: true }] }, NOW);

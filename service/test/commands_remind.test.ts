@@ -188,6 +188,29 @@ describe.each(databaseKinds)('remind (%s)', (kind) => {
     ]);
   });
 
+  it.each([
+    ['the event', 'event', 'blitz', everyReminder.filter((reminder) => !reminder.endsWith(' blitz'))],
+    ['its organization', 'organization', 'chess', []],
+  ])(
+    'sends no reminder of an event while %s is hidden, nor once it is unhidden',
+    async (_, kind, id, sent) => {
+      const db = database.db;
+      await db
+        .insertInto('hidden_items')
+        .values({ kind, item_id: id, reason: 'spam', text: null, hidden_at: NOW })
+        .execute();
+      const { sender, calls } = fakeSender();
+      const reminded = async () => (await reminders()).map((row) => `${row.user_id} ${row.data.event_id}`);
+      await remind(NOW, sender);
+      expect(await reminded()).toEqual(sent);
+      expect(calls.filter((call) => call.message.data.event_id === 'blitz')).toEqual([]);
+      // Unhidden after its start: too late for a reminder.
+      await db.deleteFrom('hidden_items').execute();
+      await remind(NOW + 51 * MINUTE, sender);
+      expect((await reminded()).filter((reminder) => reminder.endsWith(' blitz'))).toEqual([]);
+    },
+  );
+
   it('sends each reminder once when two runs overlap', async () => {
     const { sender, calls } = fakeSender();
     const pushed = () =>
