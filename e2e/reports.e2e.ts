@@ -17,12 +17,7 @@ for (const { width, height } of [
     await page.setViewportSize({ width, height });
     const moderator = await backend.newAccount();
     await backend.command(['grant', '--moderator', '--email', moderator.email]);
-    // Far ahead and made long ago, so that while it is hidden it stays out of the first pages (of listings
-    // by start and searches by newest) that other journeys page through: a hidden item leaves its page short.
-    const event = await backend.importEvent(account, 300 * 24 * 60, {
-      is_cancelled: true,
-      created_at: Date.UTC(2020, 0, 1),
-    });
+    const event = await backend.importEvent(account, 3 * 24 * 60, { is_cancelled: true });
 
     await app.open(account);
     await page.goto(`/search/results?query=${encodeURIComponent(account.uid)}`);
