@@ -207,36 +207,50 @@ describe.each(databaseKinds)('hidden items (%s)', (kind) => {
     expect(before.every(([, found]) => found.length === 2)).toBe(true);
     const hide = await call(moderator, '/hide_item/', { kind: 'organization', id: 'chess', reason: 'spam' });
     expect(hide.statusCode, hide.body).toBe(200);
-    expect(await all()).toEqual(before.map(([what]) => [what, []]));
-    for (const [url, key, id] of [pages.event, pages.application]) {
-      expect((await call(student, url, { [key]: id })).statusCode).toBe(404);
-      // Its organizers still see it, and why students do not.
-      const seen = await call(organizer, url, { [key]: id });
-      expect(seen.statusCode).toBe(200);
-      expect(seen.json()[0]).toMatchObject({ _id: id, hidden: { by: 'a moderator', reason: 'spam' } });
+    try {
+      expect(await all()).toEqual(before.map(([what]) => [what, []]));
+      // Its organizers' hub lists them all the same.
+      for (const [url, listed] of [
+        ['/get_all_events/', 'event'],
+        ['/get_all_applications/', 'application'],
+      ] as const) {
+        const answer = await call(organizer, url, { organization_id: 'chess' });
+        expect(
+          answer
+            .json()
+            .map((item: { _id: string }) => item._id)
+            .sort(),
+        ).toEqual(everyone[listed]);
+      }
+      for (const [url, key, id] of [pages.event, pages.application]) {
+        expect((await call(student, url, { [key]: id })).statusCode).toBe(404);
+        // Its organizers still see it, and why students do not.
+        const seen = await call(organizer, url, { [key]: id });
+        expect(seen.statusCode).toBe(200);
+        expect(seen.json()[0]).toMatchObject({ _id: id, hidden: { by: 'a moderator', reason: 'spam' } });
+        expect(
+          (
+            await call(student, '/report_item/', {
+              kind: url.includes('event') ? 'event' : 'application',
+              id,
+              reason: 'spam',
+            })
+          ).statusCode,
+        ).toBe(404);
+      }
+      const notice = await call(organizer, '/preview_notice/', {
+        org_id: 'chess',
+        title: 'Hi',
+        event_id: 'blitz',
+      });
+      expect(notice.json()).toEqual({ error: 'This event was hidden by a moderator: no notice can open it' });
       expect(
-        (
-          await call(student, '/report_item/', {
-            kind: url.includes('event') ? 'event' : 'application',
-            id,
-            reason: 'spam',
-          })
-        ).statusCode,
+        (await service.app.inject({ method: 'GET', url: '/calendar/events/blitz.ics' })).statusCode,
       ).toBe(404);
+    } finally {
+      const unhide = await call(moderator, '/unhide_item/', { kind: 'organization', id: 'chess' });
+      expect(unhide.statusCode, unhide.body).toBe(200);
     }
-    const notice = await call(organizer, '/preview_notice/', {
-      org_id: 'chess',
-      title: 'Hi',
-      event_id: 'blitz',
-    });
-    expect(notice.json()).toEqual({ error: 'This event was hidden by a moderator: no notice can open it' });
-    expect((await service.app.inject({ method: 'GET', url: '/calendar/events/blitz.ics' })).statusCode).toBe(
-      404,
-    );
-
-    expect((await call(moderator, '/unhide_item/', { kind: 'organization', id: 'chess' })).statusCode).toBe(
-      200,
-    );
     expect(await all()).toEqual(before);
   });
 

@@ -248,11 +248,15 @@ function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: bo
   return tagWalk(ctx, taggedApplications, tag, now, { joined });
 }
 
-/** One page of the listing, read on the read threads; personal selections (follows, saves) are never cached. */
+/**
+ * One page of the listing, read on the read threads; personal selections (follows, saves) are never cached,
+ * nor are the pages with hidden applications (`withHidden`: an organization's own, for its organizers).
+ */
 export async function applicationListing(
   ctx: ServiceContext,
   cache: ResultCache<ApplicationStatic[]>,
   b: ApplicationListingRequest,
+  withHidden = false,
 ): Promise<ApplicationStatic[]> {
   const userId = b.user_id;
   const query = () => {
@@ -279,9 +283,10 @@ export async function applicationListing(
         ctx.db.selectFrom('saves').select('saves.application_id').where('saves.user_id', '=', userId),
       );
     }
-    q = withApplicationFilters(q, { ...b, category: undefined }, ctx).where(
-      shownToStudents('applications', tag === undefined ? 'a.id' : 't.application_id'),
-    );
+    q = withApplicationFilters(q, { ...b, category: undefined }, ctx);
+    if (!withHidden) {
+      q = q.where(shownToStudents('applications', tag === undefined ? 'a.id' : 't.application_id'));
+    }
     q = tag === undefined ? q.orderBy('a.deadline').orderBy('a.id') : taggedApplicationOrder(q);
     return q.limit(PAGE_SIZE).offset(b.skip ?? 0);
   };
@@ -290,7 +295,7 @@ export async function applicationListing(
       ctx,
       (await readQueryOnThreads(ctx, query())).map((row) => row.id),
     );
-  return b.follows || b.saved ? load() : cache.get(requestKey(b), load);
+  return b.follows || b.saved || withHidden ? load() : cache.get(requestKey(b), load);
 }
 
 /** The columns that the ranking and the filters of a search read. */

@@ -320,11 +320,15 @@ function taggedListing(ctx: ServiceContext, tag: string, now: number, joined: bo
   return tagWalk(ctx, taggedEvents, tag, now, { joined });
 }
 
-/** One page of the listing, read on the read threads; personal selections (follows, likes) are never cached. */
+/**
+ * One page of the listing, read on the read threads; personal selections (follows, likes) are never cached,
+ * nor are the pages with hidden events (`withHidden`: an organization's own, for its organizers).
+ */
 export async function eventListing(
   ctx: ServiceContext,
   cache: ResultCache<EventStatic[]>,
   request: EventListingRequest,
+  withHidden = false,
 ): Promise<EventStatic[]> {
   const userId = request.user_id;
   const query = () => {
@@ -353,14 +357,13 @@ export async function eventListing(
         ctx.db.selectFrom('likes').select('likes.event_id').where('likes.user_id', '=', userId),
       );
     }
-    q = withEventFilters(q, filters, ctx).where(
-      shownToStudents('events', tag === undefined ? 'e.id' : 't.event_id'),
-    );
+    q = withEventFilters(q, filters, ctx);
+    if (!withHidden) q = q.where(shownToStudents('events', tag === undefined ? 'e.id' : 't.event_id'));
     q = tag === undefined ? q.orderBy('e.start_date').orderBy('e.id') : taggedEventOrder(q);
     return q.limit(PAGE_SIZE).offset(request.skip ?? 0);
   };
   const load = async () => eventStatics(ctx, rowIds(await readQueryOnThreads(ctx, query())));
-  if (request.follows || request.interested) return load();
+  if (request.follows || request.interested || withHidden) return load();
   return cache.get(requestKey(request), load);
 }
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { clientError, currentRole, organizationOf, type ItemKindName } from './access';
 import { recordAudit } from './audit';
-import { raiseCatalogVersion } from '../db/catalog';
+import { normalizeId, raiseCatalogVersion } from '../db/catalog';
 
 // Students' reports of items, and moderators' hiding, unhiding and dismissing. Hiding and unhiding are in the
 // item organization's audit trail. Run the writes in a write transaction.
@@ -274,6 +274,19 @@ export async function hiddenState(
     if (organizationId !== undefined) row = await ownHiding(db, 'organization', organizationId);
   }
   return row && { reason: row.reason, text: row.text, hidden_at: Number(row.hidden_at) };
+}
+
+/**
+ * Whether a listing shows the caller the hidden items too: an organization's own (`organization_id`) does for
+ * its current organizers, whose hub lists them.
+ */
+export async function listsHidden(
+  db: Db,
+  listing: { user_id: string; organization_id?: string },
+  now: number,
+): Promise<boolean> {
+  if (listing.organization_id === undefined) return false;
+  return (await currentRole(db, listing.user_id, normalizeId(listing.organization_id), now)) !== undefined;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type ApplicationStatic,
 } from '../kinds/applications';
 import { withRevision } from '../kinds/posting';
-import { shownToOrganizers } from '../organizers/reports';
+import { listsHidden, shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -35,7 +35,7 @@ export function registerApplicationRoutes(app: FastifyInstance, ctx: ServiceCont
     },
     async (request, reply) => {
       const b = request.body;
-      const page = await applicationListing(ctx, pages, b);
+      const page = await applicationListing(ctx, pages, b, await listsHidden(ctx.db, b, ctx.now()));
       return sendJsonArray(reply, await applicationsFor(ctx, b.user_id, page), page);
     },
   );

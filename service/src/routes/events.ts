@@ -13,7 +13,7 @@ import {
   type EventStatic,
 } from '../kinds/events';
 import { withRevision } from '../kinds/posting';
-import { shownToOrganizers } from '../organizers/reports';
+import { listsHidden, shownToOrganizers } from '../organizers/reports';
 import { ResultCache } from '../result_cache';
 import { body, filterProperties, itemId, skip, type UserBody } from './schemas';
 
@@ -46,7 +46,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, c
         ? await eventStatics(ctx, await recommendedEventIds(ctx, b.user_id))
         : b.is_featured
           ? await pages.get('featured', async () => eventStatics(ctx, await featuredEventIds(ctx)))
-          : await eventListing(ctx, pages, b);
+          : await eventListing(ctx, pages, b, await listsHidden(ctx.db, b, ctx.now()));
       return sendJsonArray(reply, await eventsFor(ctx, b.user_id, page), page);
     },
   );
