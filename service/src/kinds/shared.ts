@@ -31,7 +31,8 @@ export interface SearchPlan {
   category: string | undefined;
   now: number;
   /**
-   * The rows of `table` that hold the term and are `live`, with the `columns` the ranking reads, as `alias`.
+   * The rows of `table` that hold the term, are `live` and are shown to students, with the `columns` the
+   * ranking reads, as `alias`.
    * In the order "match", the query answers those columns too, and the route ranks them.
    */
   found<Q>(table: SearchedTable, alias: string, columns: readonly string[], live?: Live): Q;
