@@ -163,59 +163,20 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
         ) : null
       }
     >
-      {({ values, set, errors, setBusy, setErrors }) => (
+      {({ errors, setBusy, setErrors, bind, bindDateTime }) => (
         <View>
-          <TextField
-            label="Title"
-            value={values.title}
-            onChange={(v) => set('title', v)}
-            error={errors.title}
-          />
-          <ChoiceField
-            label="Type"
-            choices={types}
-            value={values.application_type}
-            onChange={(v) => set('application_type', v)}
-            error={errors.application_type}
-          />
-          <TextField
-            label="Description"
-            value={values.description}
-            onChange={(v) => set('description', v)}
-            error={errors.description}
-            multiline
-          />
-          <DateTimeField
-            label="Deadline"
-            date={values.deadline_date}
-            time={values.deadline_time}
-            onChange={(date, time) => {
-              set('deadline_date', date);
-              set('deadline_time', time);
-            }}
-            error={errors.deadline}
-          />
-          <TextField
-            label="Apply link"
-            value={values.application_url}
-            onChange={(v) => set('application_url', v)}
-            error={errors.application_url}
-            keyboardType="url"
-          />
-          <CategoryField
-            names={categories}
-            chosen={values.tags}
-            onChange={(v) => set('tags', v)}
-            error={errors.tags}
-          />
+          <TextField label="Title" {...bind('title')} />
+          <ChoiceField label="Type" choices={types} {...bind('application_type')} />
+          <TextField label="Description" {...bind('description')} multiline />
+          <DateTimeField label="Deadline" {...bindDateTime('deadline_date', 'deadline_time', 'deadline')} />
+          <TextField label="Apply link" {...bind('application_url')} keyboardType="url" />
+          <CategoryField names={categories} {...bind('tags')} />
           <PictureField
             label="Picture"
-            url={values.flyer_url}
+            {...bind('flyer_url')}
             orgId={orgId}
             session={session}
-            onChange={(v) => set('flyer_url', v)}
             onBusy={setBusy}
-            error={errors.flyer_url}
             onError={(error) => setErrors({ ...errors, flyer_url: error })}
           />
         </View>

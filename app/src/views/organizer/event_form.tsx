@@ -213,7 +213,7 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
         ) : null
       }
     >
-      {({ values, set, errors, base, setBusy, setErrors }) => {
+      {({ values, set, errors, base, setBusy, setErrors, bind, bindDateTime }) => {
         const weekly = base !== undefined && base.json.is_recurring === true;
         return (
           <View>
@@ -222,59 +222,15 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
                 This event is cancelled.
               </Text>
             ) : null}
-            <TextField
-              label="Title"
-              value={values.title}
-              onChange={(v) => set('title', v)}
-              error={errors.title}
-            />
-            <ChoiceField
-              label="Type"
-              choices={eventTypes}
-              value={values.event_type}
-              onChange={(v) => set('event_type', v)}
-              error={errors.event_type}
-            />
-            <TextField
-              label="Description"
-              value={values.description}
-              onChange={(v) => set('description', v)}
-              error={errors.description}
-              multiline
-            />
-            <TextField
-              label="Place"
-              value={values.location}
-              onChange={(v) => set('location', v)}
-              error={errors.location}
-            />
-            <DateTimeField
-              label="Starts"
-              date={values.start_date}
-              time={values.start_time}
-              onChange={(date, time) => {
-                set('start_date', date);
-                set('start_time', time);
-              }}
-              error={errors.start_date}
-            />
-            <DateTimeField
-              label="Ends"
-              date={values.end_date}
-              time={values.end_time}
-              onChange={(date, time) => {
-                set('end_date', date);
-                set('end_time', time);
-              }}
-              error={errors.end_date}
-            />
+            <TextField label="Title" {...bind('title')} />
+            <ChoiceField label="Type" choices={eventTypes} {...bind('event_type')} />
+            <TextField label="Description" {...bind('description')} multiline />
+            <TextField label="Place" {...bind('location')} />
+            <DateTimeField label="Starts" {...bindDateTime('start_date', 'start_time', 'start_date')} />
+            <DateTimeField label="Ends" {...bindDateTime('end_date', 'end_time', 'end_date')} />
             {base === undefined ? (
               <>
-                <SwitchField
-                  label="Repeats weekly"
-                  value={values.repeats}
-                  onChange={(v) => set('repeats', v)}
-                />
+                <SwitchField label="Repeats weekly" {...bind('repeats')} />
                 {values.repeats ? (
                   <DateTimeField
                     label="Repeats weekly until"
@@ -294,32 +250,18 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
                   { value: 'this', label: 'This one' },
                   { value: 'following', label: 'This one and the following' },
                 ]}
-                value={values.scope}
-                onChange={(v) => set('scope', v)}
+                {...bind('scope')}
               />
             ) : null}
-            <CategoryField
-              names={categories}
-              chosen={values.tags}
-              onChange={(v) => set('tags', v)}
-              error={errors.tags}
-            />
-            <SwitchField label="Free food" value={values.is_food} onChange={(v) => set('is_food', v)} />
-            <TextField
-              label="Registration link"
-              value={values.registration_link}
-              onChange={(v) => set('registration_link', v)}
-              error={errors.registration_link}
-              keyboardType="url"
-            />
+            <CategoryField names={categories} {...bind('tags')} />
+            <SwitchField label="Free food" {...bind('is_food')} />
+            <TextField label="Registration link" {...bind('registration_link')} keyboardType="url" />
             <PictureField
               label="Picture"
-              url={values.flyer_url}
+              {...bind('flyer_url')}
               orgId={orgId}
               session={session}
-              onChange={(v) => set('flyer_url', v)}
               onBusy={setBusy}
-              error={errors.flyer_url}
               onError={(error) => setErrors({ ...errors, flyer_url: error })}
             />
           </View>

@@ -3,7 +3,7 @@
 // revision, and the question before leaving with unsent changes.
 
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -12,8 +12,10 @@ import { RoundedSquareImage } from '../../common_widgets/images';
 import type { API } from '../../data/api';
 import { ServiceError } from '../../data/transport';
 import { campusTimeZone } from '../../config';
+import { DateTimeInput } from '../../platform/date_time_input';
 import { choosePicture } from '../../platform/picture_picker';
 import { colors, fontSizes, radii, spacing, text } from '../../theme';
+import { instantOf, isDateText, isTimeText, wallClockOf } from '../../utils/campus_time';
 
 /** The problems of a form's fields, by field; `form` for one that names none. */
 export type FieldErrors = Partial<Record<string, string>>;
@@ -58,11 +60,59 @@ function ErrorLine({ id, error }: { id: string; error: string | undefined }) {
   );
 }
 
-export interface TextFieldProps {
+/** What a field's controls are read with: its hint and its problem. */
+export interface FieldContext {
+  describedBy: string | undefined;
+  invalid: boolean;
+}
+
+/**
+ * The frame every field of the forms has: its label, a short rule under it, its controls, and its problem
+ * under them, the hint and the problem read with the controls. A field of several controls is a group
+ * named by the label.
+ */
+export function Field({
+  label,
+  hint,
+  error,
+  group,
+  children,
+}: {
   label: string;
-  value: string;
-  onChange: (value: string) => void;
+  hint?: string;
   error?: string;
+  group?: 'group' | 'radiogroup';
+  children: (context: FieldContext) => ReactNode;
+}) {
+  const id = useId().replace(/[^\w-]/g, '');
+  const hintId = `hint-${id}`;
+  const errorId = `error-${id}`;
+  const describedBy = [hint !== undefined ? hintId : '', error !== undefined ? errorId : '']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <View style={styles.field} role={group} aria-label={group === undefined ? undefined : label}>
+      <Text style={text.label}>{label}</Text>
+      {hint !== undefined ? (
+        <Text nativeID={hintId} style={styles.hint}>
+          {hint}
+        </Text>
+      ) : null}
+      {children({ describedBy: describedBy || undefined, invalid: error !== undefined })}
+      <ErrorLine id={errorId} error={error} />
+    </View>
+  );
+}
+
+/** A field's value, its change and its problem, as a form binds them (`FormBody.bind`). */
+export interface Bound<T> {
+  value: T;
+  onChange: (value: T) => void;
+  error?: string;
+}
+
+export interface TextFieldProps extends Bound<string> {
+  label: string;
   /** A short rule under the label, e.g. the date's form. */
   hint?: string;
   multiline?: boolean;
@@ -80,42 +130,40 @@ export function TextField({
   readOnly = false,
   keyboardType = 'default',
 }: TextFieldProps) {
-  const id = useId().replace(/[^\w-]/g, '');
-  const hintId = `hint-${id}`;
-  const errorId = `error-${id}`;
-  const describedBy = [hint !== undefined ? hintId : '', error !== undefined ? errorId : '']
-    .filter(Boolean)
-    .join(' ');
   return (
-    <View style={styles.field}>
-      <Text style={text.label} nativeID={`label-${id}`}>
-        {label}
-      </Text>
-      {hint !== undefined ? (
-        <Text nativeID={hintId} style={styles.hint}>
-          {hint}
-        </Text>
-      ) : null}
-      <TextInput
-        {...described(describedBy || undefined, error !== undefined)}
-        value={value}
-        onChangeText={onChange}
-        accessibilityLabel={label}
-        accessibilityHint={hint}
-        editable={!readOnly}
-        readOnly={readOnly}
-        multiline={multiline}
-        keyboardType={keyboardType}
-        autoCapitalize={keyboardType === 'default' ? 'sentences' : 'none'}
-        placeholderTextColor={colors.grey}
-        style={[styles.input, multiline && styles.multiline, error !== undefined && styles.invalid]}
-      />
-      <ErrorLine id={errorId} error={error} />
-    </View>
+    <Field label={label} hint={hint} error={error}>
+      {({ describedBy, invalid }) => (
+        <TextInput
+          {...described(describedBy, invalid)}
+          value={value}
+          onChangeText={onChange}
+          accessibilityLabel={label}
+          accessibilityHint={hint}
+          editable={!readOnly}
+          readOnly={readOnly}
+          multiline={multiline}
+          keyboardType={keyboardType}
+          autoCapitalize={keyboardType === 'default' ? 'sentences' : 'none'}
+          placeholderTextColor={colors.grey}
+          style={[styles.input, multiline && styles.multiline, invalid && styles.invalid]}
+        />
+      )}
+    </Field>
   );
 }
 
-/** A date and a time of day on the campus's clocks, as two fields read together. */
+const NOON = '12:00';
+
+/** Where a picker opens: the field's own date and time where they read as such, today and noon otherwise. */
+export function pickerStart(date: string, time: string, zone: string, now = Date.now()): number {
+  const day = isDateText(date) ? date : wallClockOf(now, zone).date;
+  return instantOf(day, isTimeText(time) ? time : NOON, zone) ?? now;
+}
+
+/**
+ * A date and a time of day on the campus's clocks, as two controls read together: typed, or picked with
+ * the platform's picker, in the campus's zone whatever the device's is.
+ */
 export function DateTimeField({
   label,
   date,
@@ -131,41 +179,54 @@ export function DateTimeField({
   error?: string;
   withTime?: boolean;
 }) {
-  const id = useId().replace(/[^\w-]/g, '');
-  const errorId = `error-${id}`;
   const zone = campusTimeZone();
+  const start = () => pickerStart(date, time, zone);
   return (
-    <View style={styles.field} role="group" aria-label={label}>
-      <Text style={text.label}>{label}</Text>
-      <Text style={styles.hint}>{`Campus time (${zone})`}</Text>
-      <View style={styles.dateRow}>
-        <TextInput
-          {...described(error !== undefined ? errorId : undefined, error !== undefined)}
-          value={date}
-          onChangeText={(value) => onChange(value, time)}
-          accessibilityLabel={`${label}: date`}
-          accessibilityHint="Year, month and day, as 2030-01-17"
-          placeholder="YYYY-MM-DD"
-          placeholderTextColor={colors.grey}
-          keyboardType="numbers-and-punctuation"
-          style={[styles.input, styles.dateInput, error !== undefined && styles.invalid]}
-        />
-        {withTime ? (
-          <TextInput
-            {...described(error !== undefined ? errorId : undefined, error !== undefined)}
-            value={time}
-            onChangeText={(value) => onChange(date, value)}
-            accessibilityLabel={`${label}: time`}
-            accessibilityHint="Hours and minutes on a 24-hour clock, as 18:30"
-            placeholder="HH:MM"
-            placeholderTextColor={colors.grey}
-            keyboardType="numbers-and-punctuation"
-            style={[styles.input, styles.timeInput, error !== undefined && styles.invalid]}
-          />
-        ) : null}
-      </View>
-      <ErrorLine id={errorId} error={error} />
-    </View>
+    <Field label={label} hint={`Campus time (${zone})`} error={error} group="group">
+      {({ describedBy, invalid }) => {
+        const shared = {
+          zone,
+          describedBy,
+          invalid,
+          placeholderTextColor: colors.grey,
+          buttonStyle: styles.pick,
+        };
+        return (
+          <View style={styles.dateRow}>
+            <View style={styles.dateInput}>
+              <DateTimeInput
+                {...shared}
+                mode="date"
+                value={date}
+                onChange={(value) => onChange(value, time)}
+                pickerStart={start()}
+                onPick={(instant) => onChange(wallClockOf(instant, zone).date, time)}
+                label={`${label}: date`}
+                hint="Year, month and day, as 2030-01-17"
+                placeholder="YYYY-MM-DD"
+                style={[styles.input, invalid && styles.invalid]}
+              />
+            </View>
+            {withTime ? (
+              <View style={styles.timeInput}>
+                <DateTimeInput
+                  {...shared}
+                  mode="time"
+                  value={time}
+                  onChange={(value) => onChange(date, value)}
+                  pickerStart={start()}
+                  onPick={(instant) => onChange(date, wallClockOf(instant, zone).time)}
+                  label={`${label}: time`}
+                  hint="Hours and minutes on a 24-hour clock, as 18:30"
+                  placeholder="HH:MM"
+                  style={[styles.input, invalid && styles.invalid]}
+                />
+              </View>
+            ) : null}
+          </View>
+        );
+      }}
+    </Field>
   );
 }
 
@@ -210,23 +271,22 @@ export function ChoiceField<T extends string>({
   onChange: (value: T) => void;
   error?: string;
 }) {
-  const id = useId().replace(/[^\w-]/g, '');
   return (
-    <View style={styles.field} role="radiogroup" aria-label={label}>
-      <Text style={text.label}>{label}</Text>
-      <View style={styles.chips}>
-        {choices.map((choice) => (
-          <Chip
-            key={choice.value}
-            label={choice.label}
-            role="radio"
-            selected={choice.value === value}
-            onPress={() => onChange(choice.value)}
-          />
-        ))}
-      </View>
-      <ErrorLine id={`error-${id}`} error={error} />
-    </View>
+    <Field label={label} error={error} group="radiogroup">
+      {() => (
+        <View style={styles.chips}>
+          {choices.map((choice) => (
+            <Chip
+              key={choice.value}
+              label={choice.label}
+              role="radio"
+              selected={choice.value === value}
+              onPress={() => onChange(choice.value)}
+            />
+          ))}
+        </View>
+      )}
+    </Field>
   );
 }
 
@@ -258,36 +318,32 @@ function Chip({
 /** The categories that exist, any number of them chosen. */
 export function CategoryField({
   names,
-  chosen,
+  value: chosen,
   onChange,
   error,
   label = 'Categories',
-}: {
+}: Bound<string[]> & {
   names: readonly string[];
-  chosen: readonly string[];
-  onChange: (chosen: string[]) => void;
-  error?: string;
   label?: string;
 }) {
-  const id = useId().replace(/[^\w-]/g, '');
   const toggle = (name: string) =>
     onChange(chosen.includes(name) ? chosen.filter((n) => n !== name) : [...chosen, name]);
   return (
-    <View style={styles.field} role="group" aria-label={label}>
-      <Text style={text.label}>{label}</Text>
-      <View style={styles.chips}>
-        {names.map((name) => (
-          <Chip
-            key={name}
-            label={name}
-            role="checkbox"
-            selected={chosen.includes(name)}
-            onPress={() => toggle(name)}
-          />
-        ))}
-      </View>
-      <ErrorLine id={`error-${id}`} error={error} />
-    </View>
+    <Field label={label} error={error} group="group">
+      {() => (
+        <View style={styles.chips}>
+          {names.map((name) => (
+            <Chip
+              key={name}
+              label={name}
+              role="checkbox"
+              selected={chosen.includes(name)}
+              onPress={() => toggle(name)}
+            />
+          ))}
+        </View>
+      )}
+    </Field>
   );
 }
 
@@ -297,24 +353,20 @@ export function CategoryField({
  */
 export function PictureField({
   label,
-  url,
+  value: url,
   orgId,
   session,
   onChange,
   onBusy,
   error,
   onError,
-}: {
+}: Bound<string> & {
   label: string;
-  url: string;
   orgId: string;
   session: API;
-  onChange: (url: string) => void;
   onBusy: (busy: boolean) => void;
-  error?: string;
   onError: (error: string | undefined) => void;
 }) {
-  const id = useId().replace(/[^\w-]/g, '');
   const noun = `the ${label.toLowerCase()}`;
   const live = useRef(true);
   useEffect(
@@ -338,23 +390,25 @@ export function PictureField({
     }
   };
   return (
-    <View style={styles.field}>
-      <Text style={text.label}>{label}</Text>
-      {url !== '' ? (
-        <View style={styles.preview}>
-          <RoundedSquareImage url={url} alt={`${label}: preview`} size={160} />
-        </View>
-      ) : (
-        <Text style={styles.hint}>{`No ${label.toLowerCase()} yet.`}</Text>
+    <Field label={label} error={error}>
+      {() => (
+        <>
+          {url !== '' ? (
+            <View style={styles.preview}>
+              <RoundedSquareImage url={url} alt={`${label}: preview`} size={160} />
+            </View>
+          ) : (
+            <Text style={styles.hint}>{`No ${label.toLowerCase()} yet.`}</Text>
+          )}
+          <View style={styles.row}>
+            <Button mode="outlined" onPress={() => void choose()}>
+              {url === '' ? `Choose ${noun}` : `Replace ${noun}`}
+            </Button>
+            {url !== '' ? <Button onPress={() => onChange('')}>{`Remove ${noun}`}</Button> : null}
+          </View>
+        </>
       )}
-      <View style={styles.row}>
-        <Button mode="outlined" onPress={() => void choose()}>
-          {url === '' ? `Choose ${noun}` : `Replace ${noun}`}
-        </Button>
-        {url !== '' ? <Button onPress={() => onChange('')}>{`Remove ${noun}`}</Button> : null}
-      </View>
-      <ErrorLine id={`error-${id}`} error={error} />
-    </View>
+    </Field>
   );
 }
 
@@ -465,9 +519,10 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.subtitle,
   },
   multiline: { minHeight: 120, textAlignVertical: 'top' },
-  dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.s },
-  dateInput: { flex: 1, minWidth: 0 },
-  timeInput: { width: 96 },
+  dateRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.s, flexWrap: 'wrap' },
+  dateInput: { flexGrow: 2, flexBasis: 160, minWidth: 0 },
+  timeInput: { flexGrow: 1, flexBasis: 120, minWidth: 0 },
+  pick: { color: colors.paleBlue, fontSize: fontSizes.body },
   invalid: { borderColor: colors.error, borderWidth: 2 },
   error: { color: colors.error, fontSize: fontSizes.body, marginTop: spacing.xs },
   formError: { marginBottom: spacing.m },

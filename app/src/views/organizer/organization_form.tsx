@@ -114,50 +114,25 @@ export function OrganizationForm({ orgId }: { orgId: string }) {
   const categories = (session.categoryList ?? []).map((category) => category.name);
   return (
     <RecordForm definition={definition}>
-      {({ values, set, errors, setBusy, setErrors }) => (
+      {({ errors, setBusy, setErrors, bind }) => (
         <View>
-          <TextField
-            label="Name"
-            value={values.organization_name}
-            onChange={(v) => set('organization_name', v)}
-            error={errors.organization_name}
-          />
-          <TextField
-            label="About"
-            value={values.description}
-            onChange={(v) => set('description', v)}
-            error={errors.description}
-            multiline
-          />
-          <TextField
-            label="E-mail"
-            value={values.email}
-            onChange={(v) => set('email', v)}
-            error={errors.email}
-            keyboardType="email-address"
-          />
+          <TextField label="Name" {...bind('organization_name')} />
+          <TextField label="About" {...bind('description')} multiline />
+          <TextField label="E-mail" {...bind('email')} keyboardType="email-address" />
           <TextField
             label="Links"
             hint="One a line: its kind, then its address (Instagram https://instagram.com/chessclub)"
-            value={values.links}
-            onChange={(v) => set('links', v)}
+            {...bind('links')}
             error={errors.organization_links ?? errors.links}
             multiline
           />
-          <CategoryField
-            names={categories}
-            chosen={values.organization_categories}
-            onChange={(v) => set('organization_categories', v)}
-            error={errors.organization_categories}
-          />
+          <CategoryField names={categories} {...bind('organization_categories')} />
           <PictureField
             label="Logo"
-            url={values.organization_logo_url}
+            {...bind('organization_logo_url')}
             orgId={orgId}
             session={session}
-            onChange={(v) => set('organization_logo_url', v)}
             onBusy={setBusy}
-            error={errors.organization_logo_url}
             onError={(error) => setErrors({ ...errors, organization_logo_url: error })}
           />
         </View>

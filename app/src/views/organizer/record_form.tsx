@@ -15,6 +15,7 @@ import { colors, spacing, text } from '../../theme';
 import { dropDraft, keepDraft, readDraft } from '../../utils/drafts';
 import { useSignedInSession } from '../../utils/session';
 import {
+  type Bound,
   type ChangedField,
   ConflictDialog,
   type FieldErrors,
@@ -54,6 +55,14 @@ export interface FormBody<V extends FormValues> {
   setBusy: (busy: boolean) => void;
   /** The base record again, after a write of another kind (a cancellation); clears the draft. */
   replaceBase: (record: PostedRecord) => void;
+  /** A field's value, change and problem (the problem under `errorKey` where the service names another). */
+  bind: <K extends keyof V & string>(key: K, errorKey?: string) => Bound<V[K]>;
+  /** A date and time field over two text values, its problem under `errorKey`. */
+  bindDateTime: (
+    dateKey: keyof V & string,
+    timeKey: keyof V & string,
+    errorKey: string,
+  ) => { date: string; time: string; onChange: (date: string, time: string) => void; error?: string };
 }
 
 /** A stored value as the form sends it: an absent text is null, absent categories none, an absent flag off. */
@@ -72,6 +81,8 @@ export function changedFields(body: Body, stored: PostedRecord['json']): Body {
   }
   return changed;
 }
+
+const textOf = (value: JsonValue) => (typeof value === 'string' ? value : '');
 
 const same = (a: JsonValue | undefined, b: JsonValue | undefined) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -239,7 +250,32 @@ export function RecordForm<V extends FormValues>({
       </Text>
     );
   }
-  const form: FormBody<V> = { values, set, errors, setErrors, base, busy, setBusy, replaceBase };
+  const bind = <K extends keyof V & string>(key: K, errorKey: string = key): Bound<V[K]> => ({
+    value: values[key],
+    onChange: (value: V[K]) => set(key, value),
+    error: errors[errorKey],
+  });
+  const bindDateTime = (dateKey: keyof V & string, timeKey: keyof V & string, errorKey: string) => ({
+    date: textOf(values[dateKey]),
+    time: textOf(values[timeKey]),
+    onChange: (date: string, time: string) => {
+      set(dateKey, date as V[typeof dateKey]);
+      set(timeKey, time as V[typeof timeKey]);
+    },
+    error: errors[errorKey],
+  });
+  const form: FormBody<V> = {
+    values,
+    set,
+    errors,
+    setErrors,
+    base,
+    busy,
+    setBusy,
+    replaceBase,
+    bind,
+    bindDateTime,
+  };
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       {notice !== undefined ? <Text style={styles.notice}>{notice}</Text> : null}
