@@ -23,6 +23,6 @@ export function DateTimeInput({
     'aria-describedby': describedBy,
     'aria-invalid': invalid || undefined,
     // The picker's own parts drawn for a dark page.
-    style: [style, { colorScheme: 'dark' }],
+    style: [style, { colorScheme: 'dark', fontFamily: 'System' }],
   });
 }

@@ -157,6 +157,49 @@ describe('a new event', () => {
     expect(stackRoutes().map((r) => r.name)).toEqual(['Main', 'OrganizerEvent']);
   });
 
+  it('picks on the campus clocks whatever the device zone, across the night they spring forward', async () => {
+    // 2030-03-10 in New York: 01:30 is 06:30 UTC; the clocks go from 02:00 to 03:00, so 03:30 is 07:30 UTC.
+    const [start, end, noon] = [
+      Date.UTC(2030, 2, 10, 6, 30),
+      Date.UTC(2030, 2, 10, 7, 30),
+      Date.UTC(2030, 2, 10, 16),
+    ];
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      server.routes['/create_event/'] = () => ({ body: stored({ revision: 0 }) });
+      await openForm();
+      fillNewEvent();
+      const pick = (label: string, instant: number) => {
+        fireEvent.press(screen.getByLabelText(`${label}: pick`));
+        const picker = screen.getByTestId(`${label}: picker`);
+        const { date, timeZoneName } = picker.props as { date: number; timeZoneName: string };
+        expect(timeZoneName).toBe('America/New_York');
+        fireEvent(picker, 'change', { nativeEvent: { timestamp: instant } });
+        return date;
+      };
+      // Noon in New York is already the next day in Tokyo: the date is read in New York.
+      expect(pick('Starts: date', noon)).toBe(Date.UTC(2030, 0, 17, 23, 30));
+      expect(screen.getByLabelText('Starts: date').props.value).toBe('2030-03-10');
+      // 18:30 of the new day, on summer time.
+      expect(pick('Starts: time', start)).toBe(Date.UTC(2030, 2, 10, 22, 30));
+      type('Ends: date', '2030-03-10');
+      type('Ends: time', '');
+      // A field without a time opens at noon of its day.
+      expect(pick('Ends: time', end)).toBe(noon);
+      expect(['Starts: time', 'Ends: time'].map((label) => screen.getByLabelText(label).props.value)).toEqual(
+        ['01:30', '03:30'],
+      );
+      fireEvent.press(screen.getByText('Post the event'));
+      await onHub();
+      const [{ event }] = bodies('/create_event/') as [{ event: Record<string, unknown> }];
+      expect([event.start_date, event.end_date]).toEqual([start, end]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('refuses a time it cannot read, and an end before the start, without asking the service', async () => {
     await openForm();
     fillNewEvent();

@@ -1,7 +1,8 @@
 // One date or time of day of a form, as text ("2030-01-17", "18:30") on a wall clock whose zone the caller
 // names. Variants: date_time_input.web.tsx (the browser's own date and time inputs) and
 // date_time_input.native.tsx (a text field with the platform's picker beside it), picked by file extension;
-// this file gives TypeScript their signatures.
+// this file gives TypeScript their signatures (a .tsx, so that
+// Metro, which tries every platform of .ts before .tsx, does not take it for the web variant).
 
 import type { ReactElement } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
