@@ -2,15 +2,11 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { AppDialog } from '../../common_widgets/overlay';
 import type { PostedRecord } from '../../data/organizer_records';
 import type { Body } from '../../data/transport';
 import type { RootStackParamList } from '../../routes';
-import { colors } from '../../theme';
 import { instantOf, wallClockOf } from '../../utils/campus_time';
 import { useSessionWithMetadata, useSignedInSession } from '../../utils/session';
 import {
@@ -18,7 +14,7 @@ import {
   ChoiceField,
   DateTimeField,
   type FieldErrors,
-  fieldErrors,
+  ConfirmedWrite,
   PictureField,
   TextField,
 } from './form_parts';
@@ -96,7 +92,6 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
   const session = useSignedInSession();
   useSessionWithMetadata();
   const navigation = useNavigation<Navigation>();
-  const [confirming, setConfirming] = useState(false);
 
   const definition: FormDefinition<ApplicationValues> = {
     draftKey: `application.${orgId}.${id ?? 'new'}`,
@@ -126,44 +121,19 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
       definition={definition}
       extraActions={(form) =>
         form.base !== undefined ? (
-          <>
-            <Button textColor={colors.dangerText} onPress={() => setConfirming(true)} disabled={form.busy}>
-              Close the application
-            </Button>
-            <AppDialog
-              visible={confirming}
-              onDismiss={() => setConfirming(false)}
-              title="Close this application?"
-              content="Its deadline becomes now, and it leaves the listings."
-            >
-              <Button onPress={() => setConfirming(false)}>Keep it open</Button>
-              <Button
-                textColor={colors.dangerText}
-                onPress={() => {
-                  setConfirming(false);
-                  const base = form.base;
-                  if (base === undefined) return;
-                  form.setBusy(true);
-                  session.closeApplication(base.id, base.revision).then(
-                    (record) => {
-                      form.setBusy(false);
-                      form.replaceBase(record);
-                    },
-                    (error: unknown) => {
-                      form.setBusy(false);
-                      form.setErrors(fieldErrors(error, []));
-                    },
-                  );
-                }}
-              >
-                Close it
-              </Button>
-            </AppDialog>
-          </>
+          <ConfirmedWrite
+            label="Close the application"
+            question="Close this application?"
+            content="Its deadline becomes now, and it leaves the listings."
+            keepLabel="Keep it open"
+            confirmLabel="Close it"
+            disabled={form.busy}
+            onConfirm={() => form.writeBase((base) => session.closeApplication(base.id, base.revision))}
+          />
         ) : null
       }
     >
-      {({ errors, setBusy, setErrors, bind, bindDateTime }) => (
+      {({ bind, bindDateTime, bindPicture }) => (
         <View>
           <TextField label="Title" {...bind('title')} />
           <ChoiceField label="Type" choices={types} {...bind('application_type')} />
@@ -171,14 +141,7 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
           <DateTimeField label="Deadline" {...bindDateTime('deadline_date', 'deadline_time', 'deadline')} />
           <TextField label="Apply link" {...bind('application_url')} keyboardType="url" />
           <CategoryField names={categories} {...bind('tags')} />
-          <PictureField
-            label="Picture"
-            {...bind('flyer_url')}
-            orgId={orgId}
-            session={session}
-            onBusy={setBusy}
-            onError={(error) => setErrors({ ...errors, flyer_url: error })}
-          />
+          <PictureField label="Picture" {...bindPicture('flyer_url')} orgId={orgId} session={session} />
         </View>
       )}
     </RecordForm>

@@ -3,11 +3,8 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { AppDialog } from '../../common_widgets/overlay';
 import type { EditScope } from '../../data/api';
 import type { Body } from '../../data/transport';
 import type { PostedRecord } from '../../data/organizer_records';
@@ -20,7 +17,7 @@ import {
   ChoiceField,
   DateTimeField,
   type FieldErrors,
-  fieldErrors,
+  ConfirmedWrite,
   PictureField,
   SwitchField,
   TextField,
@@ -138,7 +135,6 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
   const session = useSignedInSession();
   useSessionWithMetadata();
   const navigation = useNavigation<Navigation>();
-  const [confirming, setConfirming] = useState(false);
   const isNew = id === undefined;
 
   const definition: FormDefinition<EventValues> = {
@@ -170,50 +166,26 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
       definition={definition}
       extraActions={(form) =>
         form.base !== undefined && form.base.json.is_cancelled !== true ? (
-          <>
-            <Button textColor={colors.dangerText} onPress={() => setConfirming(true)} disabled={form.busy}>
-              Cancel the event
-            </Button>
-            <AppDialog
-              visible={confirming}
-              onDismiss={() => setConfirming(false)}
-              title="Cancel this event?"
-              content={
-                form.values.scope === 'following'
-                  ? 'This one and the following ones of the series are cancelled. Students who liked them are told.'
-                  : 'Students who liked it are told. This cannot be undone.'
-              }
-            >
-              <Button onPress={() => setConfirming(false)}>Keep it</Button>
-              <Button
-                textColor={colors.dangerText}
-                onPress={() => {
-                  setConfirming(false);
-                  const base = form.base;
-                  if (base === undefined) return;
-                  form.setBusy(true);
-                  session.cancelEvent(base.id, base.revision, form.values.scope).then(
-                    (record) => {
-                      form.setBusy(false);
-                      form.replaceBase(record);
-                    },
-                    (error: unknown) => {
-                      form.setBusy(false);
-                      form.setErrors(fieldErrors(error, []));
-                    },
-                  );
-                }}
-              >
-                Cancel the event
-              </Button>
-            </AppDialog>
-          </>
+          <ConfirmedWrite
+            label="Cancel the event"
+            question="Cancel this event?"
+            content={
+              form.values.scope === 'following'
+                ? 'This one and the following ones of the series are cancelled. Students who liked them are told.'
+                : 'Students who liked it are told. This cannot be undone.'
+            }
+            keepLabel="Keep it"
+            disabled={form.busy}
+            onConfirm={() =>
+              form.writeBase((base) => session.cancelEvent(base.id, base.revision, form.values.scope))
+            }
+          />
         ) : form.base?.json.is_cancelled === true ? (
           <Text style={styles.cancelledBeside}>Cancelled: students who liked it are told.</Text>
         ) : null
       }
     >
-      {({ values, set, errors, base, setBusy, setErrors, bind, bindDateTime }) => {
+      {({ values, set, errors, base, bind, bindDateTime, bindPicture }) => {
         const weekly = base !== undefined && base.json.is_recurring === true;
         return (
           <View>
@@ -256,14 +228,7 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
             <CategoryField names={categories} {...bind('tags')} />
             <SwitchField label="Free food" {...bind('is_food')} />
             <TextField label="Registration link" {...bind('registration_link')} keyboardType="url" />
-            <PictureField
-              label="Picture"
-              {...bind('flyer_url')}
-              orgId={orgId}
-              session={session}
-              onBusy={setBusy}
-              onError={(error) => setErrors({ ...errors, flyer_url: error })}
-            />
+            <PictureField label="Picture" {...bindPicture('flyer_url')} orgId={orgId} session={session} />
           </View>
         );
       }}

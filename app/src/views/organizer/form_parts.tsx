@@ -3,7 +3,7 @@
 // revision, and the question before leaving with unsent changes.
 
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -409,6 +409,49 @@ export function PictureField({
         </>
       )}
     </Field>
+  );
+}
+
+/**
+ * A write of another kind than the form's own (a cancellation, a closing), behind its button and asked
+ * first: the button, the question, and the write once confirmed.
+ */
+export function ConfirmedWrite({
+  label,
+  question,
+  content,
+  keepLabel,
+  confirmLabel = label,
+  disabled,
+  onConfirm,
+}: {
+  label: string;
+  question: string;
+  content: string;
+  keepLabel: string;
+  confirmLabel?: string;
+  disabled: boolean;
+  onConfirm: () => void;
+}) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <Button textColor={colors.dangerText} onPress={() => setAsking(true)} disabled={disabled}>
+        {label}
+      </Button>
+      <AppDialog visible={asking} onDismiss={() => setAsking(false)} title={question} content={content}>
+        <Button onPress={() => setAsking(false)}>{keepLabel}</Button>
+        <Button
+          textColor={colors.dangerText}
+          onPress={() => {
+            setAsking(false);
+            onConfirm();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </AppDialog>
+    </>
   );
 }
 

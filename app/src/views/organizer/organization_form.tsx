@@ -114,7 +114,7 @@ export function OrganizationForm({ orgId }: { orgId: string }) {
   const categories = (session.categoryList ?? []).map((category) => category.name);
   return (
     <RecordForm definition={definition}>
-      {({ errors, setBusy, setErrors, bind }) => (
+      {({ errors, bind, bindPicture }) => (
         <View>
           <TextField label="Name" {...bind('organization_name')} />
           <TextField label="About" {...bind('description')} multiline />
@@ -129,11 +129,9 @@ export function OrganizationForm({ orgId }: { orgId: string }) {
           <CategoryField names={categories} {...bind('organization_categories')} />
           <PictureField
             label="Logo"
-            {...bind('organization_logo_url')}
+            {...bindPicture('organization_logo_url')}
             orgId={orgId}
             session={session}
-            onBusy={setBusy}
-            onError={(error) => setErrors({ ...errors, organization_logo_url: error })}
           />
         </View>
       )}

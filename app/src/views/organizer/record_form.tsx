@@ -57,6 +57,13 @@ export interface FormBody<V extends FormValues> {
   replaceBase: (record: PostedRecord) => void;
   /** A field's value, change and problem (the problem under `errorKey` where the service names another). */
   bind: <K extends keyof V & string>(key: K, errorKey?: string) => Bound<V[K]>;
+  /** The picture field of `key`: its value, its problem, and the form kept busy while it uploads. */
+  bindPicture: (key: keyof V & string) => Bound<string> & {
+    onBusy: (busy: boolean) => void;
+    onError: (error: string | undefined) => void;
+  };
+  /** Runs a write of another kind on the base record (a cancellation); its answer is the new base. */
+  writeBase: (write: (base: PostedRecord) => Promise<PostedRecord>) => void;
   /** A date and time field over two text values, its problem under `errorKey`. */
   bindDateTime: (
     dateKey: keyof V & string,
@@ -264,6 +271,27 @@ export function RecordForm<V extends FormValues>({
     },
     error: errors[errorKey],
   });
+  const bindPicture = (key: keyof V & string) => ({
+    value: textOf(values[key]),
+    onChange: (value: string) => set(key, value as V[typeof key]),
+    error: errors[key],
+    onBusy: setBusy,
+    onError: (error: string | undefined) => setErrors((old) => ({ ...old, [key]: error })),
+  });
+  const writeBase = (write: (base: PostedRecord) => Promise<PostedRecord>) => {
+    if (base === undefined) return;
+    setBusy(true);
+    write(base).then(
+      (record) => {
+        setBusy(false);
+        replaceBase(record);
+      },
+      (error: unknown) => {
+        setBusy(false);
+        setErrors(fieldErrors(error, []));
+      },
+    );
+  };
   const form: FormBody<V> = {
     values,
     set,
@@ -275,6 +303,8 @@ export function RecordForm<V extends FormValues>({
     replaceBase,
     bind,
     bindDateTime,
+    bindPicture,
+    writeBase,
   };
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
