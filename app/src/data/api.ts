@@ -648,13 +648,13 @@ export class API {
 
   /**
    * The organization's listed events (not ended; the cancelled ones too) or open applications, as the
-   * organizer's hub lists them: the first page.
+   * organizer's hub lists them: 30 from `skip`.
    */
-  fetchListedOf(kind: 'event' | 'application', orgId: string): Promise<ListedRecord[]> {
+  fetchListedOf(kind: 'event' | 'application', orgId: string, skip = 0): Promise<ListedRecord[]> {
     const path = kind === 'event' ? '/get_all_events/' : '/get_all_applications/';
     const texts = said(undefined, `Fetched the ${kind}s of ${orgId}`);
     const decode = (answer: unknown) => arrayOf(answer, listedRecordFromJson);
-    return this.transport.call(this.post(path, { skip: 0, organization_id: orgId }, { ...texts, decode }));
+    return this.transport.call(this.post(path, { skip, organization_id: orgId }, { ...texts, decode }));
   }
 
   /** The organization's ended events, newest first, 30 from `skip`: its organizers' only. */

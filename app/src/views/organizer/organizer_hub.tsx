@@ -1,13 +1,16 @@
 // One organization's hub for its organizers: its events (upcoming, cancelled, past) and open applications,
-// each opening its form, and the ways to a new event, a new application, the page, notices, the
-// organizers and the activity.
+// each opening its form and paged 30 at a time ("Show more"), and the ways to a new event, a new
+// application, the page, notices, the organizers and the activity.
 
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { NextPageIndicator } from '../../common_widgets/lists/notices';
+import { usePaging } from '../../common_widgets/lists/paged_list';
+import type { PagingSnapshot, PagingState } from '../../common_widgets/paging';
 import { Spinner } from '../../common_widgets/spinner';
 import type { ListedRecord } from '../../data/organizer_records';
 import type { RootStackParamList } from '../../routes';
@@ -19,13 +22,6 @@ import { useSignedInSession } from '../../utils/session';
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const hubFailedText = "Couldn't load the organization's events and applications.";
-
-interface HubLists {
-  upcoming: ListedRecord[];
-  cancelled: ListedRecord[];
-  past: ListedRecord[];
-  applications: ListedRecord[];
-}
 
 const dateOf = (value: unknown) =>
   typeof value === 'number' ? formatDate(new Date(value), { short: true }) : '';
@@ -40,18 +36,52 @@ function RecordRow({ record, line, onPress }: { record: ListedRecord; line: stri
   );
 }
 
+/** A list's next page, asked with a button: its spinner while it loads, its failure with a retry. */
+function MorePages({
+  paging,
+  snapshot,
+  label,
+}: {
+  paging: PagingState<ListedRecord>;
+  snapshot: PagingSnapshot<ListedRecord>;
+  label: string;
+}) {
+  // The count of items when the next page was asked: until it grows the page is on its way.
+  const [askedAt, setAskedAt] = useState<number>();
+  if (snapshot.status === 'nextPageError') {
+    return <NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />;
+  }
+  if (snapshot.status !== 'loadingNextPage') return null;
+  if (askedAt === snapshot.items.length) return <Spinner label={`${label}: loading`} />;
+  return (
+    <View style={styles.more}>
+      <Button
+        mode="outlined"
+        onPress={() => {
+          setAskedAt(snapshot.items.length);
+          paging.itemBuilt(snapshot.items.length - 1);
+        }}
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
 function Listing({
   title,
   records,
   empty,
   line,
   open,
+  children,
 }: {
   title: string;
-  records: ListedRecord[];
+  records: readonly ListedRecord[];
   empty: string;
   line: (record: ListedRecord) => string;
   open: (record: ListedRecord) => void;
+  children?: ReactNode;
 }) {
   return (
     <View style={styles.section}>
@@ -62,6 +92,7 @@ function Listing({
       {records.map((record) => (
         <RecordRow key={record.id} record={record} line={line(record)} onPress={() => open(record)} />
       ))}
+      {children}
     </View>
   );
 }
@@ -70,38 +101,31 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
   const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
   const mine = useMyOrganizations(session)?.find((organization) => organization.id === orgId);
-  const [lists, setLists] = useState<HubLists | 'loading' | 'failed'>('loading');
+  // Upcoming and cancelled events come in one list, by start.
+  const [events, eventPages] = usePaging(() => (skip) => session.fetchListedOf('event', orgId, skip));
+  const [past, pastPages] = usePaging(() => (skip) => session.fetchPastEvents(orgId, skip));
+  const [applications, applicationPages] = usePaging(
+    () => (skip) => session.fetchListedOf('application', orgId, skip),
+  );
+  const lists = [events, past, applications];
+  const pages = [eventPages, pastPages, applicationPages];
 
-  // Loaded each time the hub is shown again, so that a form's write shows on return.
+  // Loaded again each time the hub is shown again, so that a form's write shows on return.
+  const shown = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      let live = true;
-      Promise.all([
-        session.fetchListedOf('event', orgId),
-        session.fetchPastEvents(orgId),
-        session.fetchListedOf('application', orgId),
-      ]).then(
-        ([events, past, applications]) => {
-          if (!live) return;
-          setLists({
-            upcoming: events.filter((event) => event.json.is_cancelled !== true),
-            cancelled: events.filter((event) => event.json.is_cancelled === true),
-            past,
-            applications,
-          });
-        },
-        () => live && setLists('failed'),
-      );
-      return () => {
-        live = false;
-      };
-    }, [session, orgId]),
+      if (shown.current) for (const list of [events, past, applications]) list.refresh();
+      shown.current = true;
+    }, [events, past, applications]),
   );
 
   const owner = mine?.role === 'owner';
   const openEvent = (record: ListedRecord) => navigation.push('OrganizerEvent', { orgId, id: record.id });
   const openApplication = (record: ListedRecord) =>
     navigation.push('OrganizerApplication', { orgId, id: record.id });
+  const failed = pages.some((page) => page.status === 'firstPageError');
+  const loading = pages.some((page) => page.status === 'loadingFirstPage');
+  const eventsMayFollow = eventPages.nextKey !== undefined;
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -133,46 +157,63 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
           Activity
         </Button>
       </View>
-      {lists === 'loading' ? <Spinner /> : null}
-      {lists === 'failed' ? (
-        <Text style={text.body} role="alert">
-          {hubFailedText}
-        </Text>
-      ) : null}
-      {typeof lists === 'object' ? (
+      {failed ? (
+        <View style={styles.failed}>
+          <Text style={styles.line} role="alert">
+            {hubFailedText}
+          </Text>
+          <Button
+            onPress={() => {
+              for (const [index, list] of lists.entries()) {
+                if (pages[index].status === 'firstPageError') list.refresh();
+              }
+            }}
+          >
+            Try again
+          </Button>
+        </View>
+      ) : loading ? (
+        <Spinner />
+      ) : (
         <>
           <Listing
             title="Upcoming events"
-            records={lists.upcoming}
-            empty="No upcoming events."
+            records={eventPages.items.filter((event) => event.json.is_cancelled !== true)}
+            empty={eventsMayFollow ? 'No upcoming events among those shown.' : 'No upcoming events.'}
             line={(record) => dateOf(record.json.start_date)}
             open={openEvent}
-          />
+          >
+            <MorePages paging={events} snapshot={eventPages} label="Show more events" />
+          </Listing>
           <Listing
             title="Cancelled events"
-            records={lists.cancelled}
-            empty="No cancelled events."
+            records={eventPages.items.filter((event) => event.json.is_cancelled === true)}
+            empty={eventsMayFollow ? 'No cancelled events among those shown.' : 'No cancelled events.'}
             line={(record) => `Cancelled, was ${dateOf(record.json.start_date)}`}
             open={openEvent}
           />
           <Listing
             title="Past events"
-            records={lists.past}
+            records={pastPages.items}
             empty="No past events."
             line={(record) =>
               `${record.json.is_cancelled === true ? 'Cancelled, was' : 'Was'} ${dateOf(record.json.start_date)}`
             }
             open={openEvent}
-          />
+          >
+            <MorePages paging={past} snapshot={pastPages} label="Show more past events" />
+          </Listing>
           <Listing
             title="Open applications"
-            records={lists.applications}
+            records={applicationPages.items}
             empty="No open applications."
             line={(record) => `Deadline ${dateOf(record.json.deadline)}`}
             open={openApplication}
-          />
+          >
+            <MorePages paging={applications} snapshot={applicationPages} label="Show more applications" />
+          </Listing>
         </>
-      ) : null}
+      )}
     </ScrollView>
   );
 }
@@ -184,4 +225,6 @@ const styles = StyleSheet.create({
   row: { paddingVertical: spacing.s, minHeight: 48, justifyContent: 'center' },
   line: { color: colors.lightGrey },
   hidden: { color: colors.dangerText },
+  more: { alignItems: 'flex-start', marginTop: spacing.xs },
+  failed: { gap: spacing.s, alignItems: 'flex-start' },
 });

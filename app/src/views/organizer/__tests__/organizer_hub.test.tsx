@@ -6,10 +6,10 @@
 // applications and links to the other pages.
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { TitleBar } from '../../../common_widgets/title_bar';
-import { renderInStack, stackRoutes } from '../../../__tests__/support/render_in_stack';
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
 import { signedInSession } from '../../../__tests__/support/session';
 import type { TestServer } from '../../../data/__tests__/test_server';
 import { sessions } from '../../../data/sessions';
@@ -148,6 +148,17 @@ describe('the hub', () => {
     );
   });
 
+  it('loads its lists again when it is shown again', async () => {
+    renderHub('chess');
+    await screen.findByText('Event e1');
+    server.routes['/get_past_events/'] = () => ({ body: [event('e9')] });
+    fireEvent.press(screen.getByText('New event'));
+    await waitFor(() => expect(stackRoutes()).toHaveLength(2));
+    act(() => testNavigator.goBack());
+    expect(await screen.findByText('Event e9')).toBeTruthy();
+    expect(server.to('/get_all_events/')).toHaveLength(2);
+  });
+
   it.each([
     ['New event', 'OrganizerEvent'],
     ['New application', 'OrganizerApplication'],
@@ -166,9 +177,63 @@ describe('the hub', () => {
     expect(screen.queryByText('Organizers')).toBeNull();
   });
 
-  it('says so when its lists cannot be loaded', async () => {
+  it('says so when its lists cannot be loaded, and loads them on "Try again"', async () => {
     server.routes['/get_all_events/'] = () => ({ status: 403, body: { error: 'no' } });
     renderHub('chess');
     expect(await screen.findByText(hubFailedText)).toBeTruthy();
+    server.routes['/get_all_events/'] = () => ({ body: [event('e1')] });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Event e1')).toBeTruthy();
+    // Only the list that failed is asked again.
+    expect(server.to('/get_past_events/')).toHaveLength(1);
+  });
+
+  /** A list of `count` records from `skip` on, of which there are `total`. */
+  const page =
+    (prefix: string, total: number, make: (id: string) => object) => (request: { body: string }) => {
+      const { skip } = JSON.parse(request.body) as { skip: number };
+      const ids = Array.from(
+        { length: Math.max(0, Math.min(30, total - skip)) },
+        (_, i) => `${prefix}${skip + i}`,
+      );
+      return { body: ids.map(make) };
+    };
+
+  it.each([
+    ['/get_all_events/', 'Show more events', 'Event u', (id: string) => event(id)],
+    ['/get_past_events/', 'Show more past events', 'Event p', (id: string) => event(id)],
+    [
+      '/get_all_applications/',
+      'Show more applications',
+      'Application a',
+      (id: string) => ({ _id: id, title: `Application ${id}`, deadline: 1, saved_data: {} }),
+    ],
+  ])('pages %s on with "%s" until its last page', async (path, button, title, make) => {
+    const prefix = title.split(' ')[1];
+    server.routes[path] = page(prefix, 45, make);
+    renderHub('chess');
+    expect(await screen.findByText(`${title}29`)).toBeTruthy();
+    expect(screen.queryByText(`${title}30`)).toBeNull();
+    fireEvent.press(screen.getByText(button));
+    expect(await screen.findByText(`${title}44`)).toBeTruthy();
+    expect(screen.getByText(`${title}0`)).toBeTruthy();
+    expect(server.to(path).map((request) => (JSON.parse(request.body) as { skip: number }).skip)).toEqual([
+      0, 30,
+    ]);
+    // The last page is in: no button, and nothing more is asked.
+    expect(screen.queryByText(button)).toBeNull();
+  });
+
+  it('offers to try a next page again when it fails, and keeps what is shown', async () => {
+    let fail = true;
+    const pages = page('p', 31, (id) => event(id));
+    server.routes['/get_past_events/'] = (request) =>
+      JSON.parse(request.body).skip === 30 && fail ? { status: 500, body: { error: 'no' } } : pages(request);
+    renderHub('chess');
+    fireEvent.press(await screen.findByText('Show more past events'));
+    fireEvent.press(await screen.findByText('Something went wrong. Tap to try again.'));
+    fail = false;
+    expect(screen.getByText('Event p0')).toBeTruthy();
+    expect(await screen.findByText('Event p30')).toBeTruthy();
   });
 });
