@@ -9,20 +9,46 @@ import type { MyOrganization } from '../data/organizer_records';
 let loadedFor: API | undefined;
 /** Undefined until the first answer for `loadedFor`. */
 let current: readonly MyOrganization[] | undefined;
+/** Whether the newest load for `loadedFor` failed (a list loaded before still shows). */
+let failed = false;
 const listeners = new Set<() => void>();
+
+const notify = () => {
+  for (const listener of [...listeners]) listener();
+};
 
 /** Loads the user's organizations again; a failure keeps the list as it was (the transport logs it). */
 export function reloadMyOrganizations(session: API): Promise<void> {
   loadedFor = session;
+  if (failed) {
+    failed = false;
+    notify();
+  }
   const load = session.fetchMyOrganizations().then(
     (organizations) => {
       if (loadedFor !== session) return;
       current = organizations;
-      for (const listener of [...listeners]) listener();
+      notify();
     },
-    () => {},
+    () => {
+      if (loadedFor !== session) return;
+      failed = true;
+      notify();
+    },
   );
   return load;
+}
+
+/** Whether the newest load of the user's organizations failed; false again once one is asked anew. */
+export function useMyOrganizationsFailed(session: API): boolean {
+  const [shown, setShown] = useState(() => loadedFor === session && failed);
+  useEffect(() => {
+    const listener = () => setShown(loadedFor === session && failed);
+    listeners.add(listener);
+    listener();
+    return () => void listeners.delete(listener);
+  }, [session]);
+  return shown;
 }
 
 /**

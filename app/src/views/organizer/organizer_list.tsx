@@ -4,23 +4,38 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { CircleImage } from '../../common_widgets/images';
 import { Spinner } from '../../common_widgets/spinner';
 import type { RootStackParamList } from '../../routes';
 import { colors, spacing, text } from '../../theme';
 import { formatDate } from '../../utils/date_utils';
-import { useMyOrganizations } from '../../utils/my_organizations';
+import {
+  reloadMyOrganizations,
+  useMyOrganizations,
+  useMyOrganizationsFailed,
+} from '../../utils/my_organizations';
 import { useSignedInSession } from '../../utils/session';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 export const noOrganizationsText = 'You are not an organizer of any organization.';
+export const organizationsFailedText = "Couldn't load your organizations.";
 
 export function OrganizerList() {
   const session = useSignedInSession();
   const navigation = useNavigation<Navigation>();
   const organizations = useMyOrganizations(session);
+  const failed = useMyOrganizationsFailed(session);
+  if (organizations === undefined && failed) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.greyLine}>{organizationsFailedText}</Text>
+        <Button onPress={() => void reloadMyOrganizations(session)}>Try again</Button>
+      </View>
+    );
+  }
   if (organizations === undefined) return <Spinner />;
   return (
     <ScrollView contentContainerStyle={styles.content}>
@@ -65,4 +80,6 @@ const styles = StyleSheet.create({
   noLogo: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.charcoal },
   role: { color: colors.lightGrey },
   hidden: { color: colors.dangerText },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.l, gap: spacing.s },
+  greyLine: { ...text.body, color: colors.grey, textAlign: 'center' },
 });

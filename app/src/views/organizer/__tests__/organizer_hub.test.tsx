@@ -14,7 +14,7 @@ import { signedInSession } from '../../../__tests__/support/session';
 import type { TestServer } from '../../../data/__tests__/test_server';
 import { sessions } from '../../../data/sessions';
 import { OrganizerHub, hubFailedText } from '../organizer_hub';
-import { OrganizerList, noOrganizationsText } from '../organizer_list';
+import { OrganizerList, noOrganizationsText, organizationsFailedText } from '../organizer_list';
 
 declare const nodeFetch: typeof fetch;
 
@@ -103,6 +103,16 @@ describe('the list', () => {
     await waitFor(() =>
       expect(stackRoutes()).toEqual([{ name: 'Main' }, { name: 'OrganizerHub', params: { orgId: 'go' } }]),
     );
+  });
+
+  it('says so when the organizations cannot be loaded, and loads them on "Try again"', async () => {
+    server.routes['/get_my_organizations/'] = () => ({ status: 503, body: { error: 'down' } });
+    renderInStack(() => <OrganizerList />);
+    expect(await screen.findByText(organizationsFailedText)).toBeTruthy();
+    server.routes['/get_my_organizations/'] = () => ({ body: [chess] });
+    fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByText('Chess Club')).toBeTruthy();
+    expect(screen.queryByText(organizationsFailedText)).toBeNull();
   });
 
   it('tells a user without a role so', async () => {
