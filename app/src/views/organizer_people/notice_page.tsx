@@ -1,5 +1,6 @@
 // "Send a notice": a title, a text and, optionally, one of the organization's events or applications that
-// the notice opens; how many followers it reaches, and when the daily limit allows the next one.
+// the notice opens; how many followers it reaches, and when the daily limit allows the next one. What is
+// typed is kept on the device until it is sent or discarded, and leaving with it unsent asks first.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,14 +14,21 @@ import type { NoticeDraft } from '../../data/api';
 import type { NoticePreview } from '../../data/organizers';
 import { ServiceError } from '../../data/transport';
 import { colors, raisedButton, spacing, text } from '../../theme';
+import { dropDraft, keepDraft, readDraft } from '../../utils/drafts';
 import { nextNoticeText, recipientsText } from '../../utils/organizer_texts';
 import { useSignedInSession } from '../../utils/session';
+import { LeaveDialog, useLeaveGuard } from '../organizer/form_parts';
 
 const titleMax = 200;
 const bodyMax = 2000;
 
 /** What the notice opens: nothing, or "event:<id>" / "application:<id>". */
 type Target = 'none' | `event:${string}` | `application:${string}`;
+
+const isTarget = (value: unknown): value is Target =>
+  value === 'none' || (typeof value === 'string' && /^(event|application):./.test(value));
+
+export const keptNoticeText = 'Your unsent notice was kept on this device.';
 
 function draftOf(title: string, body: string, target: Target): NoticeDraft {
   const draft: NoticeDraft = { title: title.trim(), body: body.trim() };
@@ -43,7 +51,49 @@ export function NoticePage({ orgId }: { orgId: string }) {
   const [capped, setCapped] = useState<number>();
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
+  /** The kept draft has been read (and put in the fields): from then on what is typed is kept. */
+  const [restored, setRestored] = useState(false);
+  const [kept, setKept] = useState(false);
+  const [leaving, setLeaving] = useState<() => void>();
   const live = useRef(true);
+  const userId = session.user.user_id;
+  const draftKey = `notice.${orgId}`;
+  const unsent = title.trim() !== '' || body.trim() !== '' || target !== 'none';
+
+  useEffect(() => {
+    let current = true;
+    void readDraft<{ title: string; body: string; target: string }>(userId, draftKey).then((draft) => {
+      if (!current) return;
+      if (draft !== undefined) {
+        const values = draft.values;
+        if (typeof values.title === 'string') setTitle(values.title);
+        if (typeof values.body === 'string') setBody(values.body);
+        if (isTarget(values.target)) setTarget(values.target);
+        setKept(true);
+      }
+      setRestored(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [userId, draftKey]);
+
+  useEffect(() => {
+    if (!restored) return;
+    if (unsent) void keepDraft(userId, draftKey, { revision: undefined, values: { title, body, target } });
+    else void dropDraft(userId, draftKey);
+  }, [restored, unsent, title, body, target, userId, draftKey]);
+
+  const askLeave = useCallback((leave: () => void) => setLeaving(() => leave), []);
+  useLeaveGuard(restored && unsent, askLeave);
+
+  const clear = () => {
+    setTitle('');
+    setBody('');
+    setTarget('none');
+    setProblems({});
+    setKept(false);
+  };
 
   const refreshPreview = useCallback(() => {
     session.previewNotice(orgId, { title: '', body: '' }).then(
@@ -94,10 +144,7 @@ export function NoticePage({ orgId }: { orgId: string }) {
     try {
       const reached = await session.sendNotice(orgId, draftOf(title, body, target));
       showMessage(`Notice sent to ${recipientsText(reached)}`);
-      setTitle('');
-      setBody('');
-      setTarget('none');
-      setProblems({});
+      clear();
     } catch (error) {
       if (error instanceof ServiceError && error.status === 429) {
         const nextAt = (error.answer as { next_at?: unknown } | undefined)?.next_at;
@@ -141,6 +188,7 @@ export function NoticePage({ orgId }: { orgId: string }) {
           {nextNoticeText(capped)}
         </Text>
       ) : null}
+      {kept ? <Text style={styles.note}>{keptNoticeText}</Text> : null}
       <LabeledField
         label="Title"
         value={title}
@@ -174,6 +222,11 @@ export function NoticePage({ orgId }: { orgId: string }) {
         >
           Send notice
         </Button>
+        {unsent ? (
+          <Button mode="outlined" disabled={sending} onPress={clear}>
+            Discard
+          </Button>
+        ) : null}
       </View>
       <AppDialog
         visible={confirming}
@@ -188,6 +241,15 @@ export function NoticePage({ orgId }: { orgId: string }) {
         <Button onPress={() => setConfirming(false)}>Cancel</Button>
         <Button onPress={() => void send()}>Send</Button>
       </AppDialog>
+      <LeaveDialog
+        visible={leaving !== undefined}
+        onStay={() => setLeaving(undefined)}
+        onLeave={() => {
+          const leave = leaving;
+          setLeaving(undefined);
+          leave?.();
+        }}
+      />
     </ScrollView>
   );
 }
@@ -197,5 +259,5 @@ const styles = StyleSheet.create({
   reach: { ...text.body, color: colors.white, paddingBottom: spacing.xs },
   note: { ...text.small, color: colors.lightGrey, paddingBottom: spacing.s },
   problem: { ...text.body, color: colors.dangerText, paddingVertical: spacing.s },
-  actions: { flexDirection: 'row', paddingTop: spacing.s },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.s, paddingTop: spacing.s },
 });

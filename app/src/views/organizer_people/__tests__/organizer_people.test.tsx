@@ -3,9 +3,11 @@
  */
 // The organizers' screens against the real service (the demo campus on SQLite, the Authentication
 // emulator): inviting and taking up an invitation from the menu, removing and leaving with the last owner
-// kept, a notice with its reach and the daily limit, and the activity a page at a time.
+// kept, a notice with its reach and the daily limit, its draft, and the activity a page at a time.
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import {
   type Account,
@@ -16,12 +18,12 @@ import {
   sessionOf,
 } from '../../../__tests__/support/organizer_accounts';
 import { type RealService, startRealService } from '../../../__tests__/support/real_service';
-import { renderInStack } from '../../../__tests__/support/render_in_stack';
+import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
 import { MessageHost } from '../../../common_widgets/message_host';
 import { TitleBar } from '../../../common_widgets/title_bar';
 import type { API } from '../../../data/api';
 import { ActivityPage } from '../activity_page';
-import { NoticePage } from '../notice_page';
+import { keptNoticeText, NoticePage } from '../notice_page';
 import { OrganizersPage } from '../organizers_page';
 
 declare const nodeFetch: typeof fetch;
@@ -248,6 +250,52 @@ describe('Send a notice', () => {
     expect(await screen.findByText(/^Notice sent to /, undefined, slow)).toBeTruthy();
     const trail = await api.fetchAuditLog(org.id);
     expect(trail[0].changes.event_id).toEqual({ after: events[0].id });
+  }, 90_000);
+});
+
+describe('A notice not yet sent', () => {
+  it('is kept through a new start, asks before it is left, and is dropped once sent', async () => {
+    const { owner, org } = await ownerOf(1, organizationWithEvents(service, 1));
+    const api = await sessionOf(service, owner);
+    const [event] = await api.fetchEvents({ organizationId: org.id });
+    const draftKey = `pinwall.draft.${owner.uid}.notice.${org.id}`;
+    const open = async () => {
+      const rendered = renderInStack(() => <Text>The hub</Text>, {
+        OrganizerNotice: () => (
+          <>
+            <NoticePage orgId={org.id} />
+            <MessageHost />
+          </>
+        ),
+      });
+      act(() => testNavigator.navigate('OrganizerNotice', { orgId: org.id }));
+      return rendered;
+    };
+    const choice = () => screen.findByLabelText(`Event: ${event.title}`, undefined, slow);
+
+    const first = await open();
+    fireEvent.press(await choice());
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Doors at seven');
+    fireEvent.changeText(screen.getByLabelText('Text'), 'Bring a friend.');
+    await waitFor(async () => expect(await AsyncStorage.getItem(draftKey)).toContain('Bring a friend.'));
+    first.unmount();
+
+    await open();
+    expect((await choice()).props.accessibilityState).toEqual({ checked: true });
+    expect(screen.getByLabelText('Title').props.value).toBe('Doors at seven');
+    expect(screen.getByLabelText('Text').props.value).toBe('Bring a friend.');
+    expect(screen.getByText(keptNoticeText)).toBeTruthy();
+    act(() => testNavigator.goBack());
+    fireEvent.press(await screen.findByText('Stay'));
+    expect(stackRoutes().map((route) => route.name)).toEqual(['Main', 'OrganizerNotice']);
+
+    fireEvent.press(screen.getByText('Send notice'));
+    fireEvent.press(screen.getByText('Send'));
+    expect(await screen.findByText(/^Notice sent to /, undefined, slow)).toBeTruthy();
+    await waitFor(async () => expect(await AsyncStorage.getItem(draftKey)).toBeNull());
+    // Nothing unsent: it is left without a question.
+    act(() => testNavigator.goBack());
+    await waitFor(() => expect(stackRoutes().map((route) => route.name)).toEqual(['Main']));
   }, 90_000);
 });
 
