@@ -7,6 +7,8 @@ import { readStored, removeStored, writeStored } from '../platform/device_store'
 export interface Draft<V> {
   /** The revision of the record the edit was begun on; undefined for a new record. */
   revision: number | undefined;
+  /** That record's fields, to tell what changed on it since; absent in drafts kept before. */
+  base?: { [key: string]: JsonValue };
   values: V;
 }
 
@@ -21,8 +23,10 @@ export async function readDraft<V extends { [key: string]: JsonValue }>(
   try {
     const draft = JSON.parse(text) as Partial<Draft<V>>;
     if (typeof draft.values !== 'object' || draft.values === null) return undefined;
+    const base = draft.base;
     return {
       revision: typeof draft.revision === 'number' ? draft.revision : undefined,
+      ...(typeof base === 'object' && base !== null && !Array.isArray(base) ? { base } : {}),
       values: draft.values,
     };
   } catch {

@@ -478,13 +478,19 @@ export interface ChangedField {
  */
 export function ConflictDialog({
   changes,
+  kept = false,
   onRedo,
   onDiscard,
 }: {
   changes: readonly ChangedField[] | undefined;
+  /** The edit is a draft kept on the device, not yet sent. */
+  kept?: boolean;
   onRedo: () => void;
   onDiscard: () => void;
 }) {
+  const saved = kept
+    ? 'Someone saved this record after your unsent changes were kept'
+    : 'Someone saved this record while you were editing it';
   return (
     <AppDialog
       visible={changes !== undefined}
@@ -492,10 +498,8 @@ export function ConflictDialog({
       title="Changed meanwhile"
       content={
         changes === undefined || changes.length === 0
-          ? 'Someone saved this record while you were editing it.'
-          : `Someone saved this record while you were editing it:\n${changes
-              .map((c) => `${c.label}: "${c.was}" is now "${c.now}"`)
-              .join('\n')}`
+          ? `${saved}.`
+          : `${saved}:\n${changes.map((c) => `${c.label}: "${c.was}" is now "${c.now}"`).join('\n')}`
       }
     >
       <Button onPress={onDiscard}>Discard my edit</Button>

@@ -136,7 +136,13 @@ export function RecordForm<V extends FormValues>({
   const [done, setDone] = useState<{ record?: PostedRecord }>();
   const [errors, setErrors] = useState<FieldErrors>({});
   const [busy, setBusy] = useState(false);
-  const [conflict, setConflict] = useState<{ current: PostedRecord; changes: ChangedField[] }>();
+  const [conflict, setConflict] = useState<{
+    current: PostedRecord;
+    changes: ChangedField[];
+    kept?: boolean;
+  }>();
+  /** The record a kept draft was begun on, while it is older than `base` and the edit not yet redone. */
+  const [draftBase, setDraftBase] = useState<PostedRecord>();
   const [leaving, setLeaving] = useState<() => void>();
   const [notice, setNotice] = useState<string>();
 
@@ -160,8 +166,18 @@ export function RecordForm<V extends FormValues>({
         setDirty(true);
         setNotice('Your unsent changes were kept on this device.');
         if (record !== undefined && draft.revision !== undefined && draft.revision !== record.revision) {
-          // The draft was begun on an older revision: the edit is redone on the current one, or dropped.
-          setConflict({ current: record, changes: [] });
+          // The draft was begun on an older revision: what changed since, then the edit redone on the
+          // current one, or dropped. Until then the draft stays on its own revision.
+          const was =
+            draft.base === undefined
+              ? undefined
+              : { id: record.id, revision: draft.revision, json: draft.base };
+          setDraftBase(was ?? { id: record.id, revision: draft.revision, json: {} });
+          setConflict({
+            current: record,
+            changes: was === undefined ? [] : changesBetween(initial(), was, record),
+            kept: true,
+          });
         }
       } else {
         setValues(record === undefined ? empty : valuesOf(record));
@@ -176,8 +192,9 @@ export function RecordForm<V extends FormValues>({
   // What is typed is kept as it is typed.
   useEffect(() => {
     if (!dirty) return;
-    void keepDraft(userId, draftKey, { revision: base?.revision, values });
-  }, [dirty, values, base, userId, draftKey]);
+    const begunOn = draftBase ?? base;
+    void keepDraft(userId, draftKey, { revision: begunOn?.revision, base: begunOn?.json, values });
+  }, [dirty, values, base, draftBase, userId, draftKey]);
 
   const askLeave = useCallback((leave: () => void) => setLeaving(() => leave), []);
   useLeaveGuard(dirty, askLeave);
@@ -205,6 +222,7 @@ export function RecordForm<V extends FormValues>({
 
   const replaceBase = (record: PostedRecord) => {
     setBase(record);
+    setDraftBase(undefined);
     setValues(definition.valuesOf(record));
     void clean();
   };
@@ -324,9 +342,11 @@ export function RecordForm<V extends FormValues>({
       </View>
       <ConflictDialog
         changes={conflict?.changes}
+        kept={conflict?.kept === true}
         onRedo={() => {
           // The edit as typed, now made on the current record.
           if (conflict !== undefined) setBase(conflict.current);
+          setDraftBase(undefined);
           setConflict(undefined);
         }}
         onDiscard={() => {

@@ -307,6 +307,46 @@ describe('an edit', () => {
     ]);
   });
 
+  it('says what changed on the service since a kept draft was begun, until the edit is redone', async () => {
+    server.routes['/update_event/'] = () => ({
+      body: stored({ title: 'Chess evening', location: 'Hall 2', revision: 6 }),
+    });
+    const reopen = async () => {
+      const rendered = renderInStack(() => <Text>The hub</Text>, {
+        OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id: string })} />,
+      });
+      act(() => testNavigator.navigate('OrganizerEvent', { orgId: 'chess', id: 'night' }));
+      await screen.findByLabelText('Title');
+      return rendered;
+    };
+    const first = await reopen();
+    type('Place', 'Hall 2');
+    const key = 'pinwall.draft.uid-1.event.chess.night';
+    await waitFor(async () => expect(await AsyncStorage.getItem(key)).toContain('Hall 2'));
+    first.unmount();
+    server.routes['/get_one_event/'] = () => ({ body: [stored({ title: 'Chess evening', revision: 5 })] });
+    const changed = /after your unsent changes were kept: Title: "Chess night" is now "Chess evening"$/;
+    // Asked again after another reload before it is answered.
+    const second = await reopen();
+    expect(await screen.findByText(changed)).toBeTruthy();
+    second.unmount();
+    await reopen();
+    expect(await screen.findByText(changed)).toBeTruthy();
+    fireEvent.press(screen.getByText('Redo my edit on it'));
+    expect(screen.getByLabelText('Place').props.value).toBe('Hall 2');
+    fireEvent.press(screen.getByText('Save the changes'));
+    await onHub();
+    expect(bodies('/update_event/')).toEqual([
+      {
+        user_id: 'uid-1',
+        id: 'night',
+        revision: 5,
+        event: { title: 'Chess night', location: 'Hall 2' },
+        scope: 'this',
+      },
+    ]);
+  });
+
   it('takes the current record when the edit is discarded after a 409', async () => {
     server.routes['/update_event/'] = () => ({
       status: 409,
