@@ -4,13 +4,12 @@
 
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { NextPageIndicator } from '../../common_widgets/lists/notices';
-import { usePaging } from '../../common_widgets/lists/paged_list';
-import type { PagingSnapshot, PagingState } from '../../common_widgets/paging';
+import { type PageLoader, type PagingSnapshot, PagingState } from '../../common_widgets/paging';
 import { Spinner } from '../../common_widgets/spinner';
 import type { ListedRecord } from '../../data/organizer_records';
 import type { RootStackParamList } from '../../routes';
@@ -34,6 +33,16 @@ function RecordRow({ record, line, onPress }: { record: ListedRecord; line: stri
       <Text style={styles.line}>{line}</Text>
     </Pressable>
   );
+}
+
+/** A paging state whose first page the caller asks (`start`) once the list is shown; released with it. */
+function useShownPaging(
+  load: PageLoader<ListedRecord>,
+): [PagingState<ListedRecord>, PagingSnapshot<ListedRecord>] {
+  const [paging] = useState(() => new PagingState(load));
+  const snapshot = useSyncExternalStore(paging.subscribe, paging.getSnapshot, paging.getSnapshot);
+  useEffect(() => () => paging.dispose(), [paging]);
+  return [paging, snapshot];
 }
 
 /** A list's next page, asked with a button: its spinner while it loads, its failure with a retry. */
@@ -102,19 +111,23 @@ export function OrganizerHub({ orgId }: { orgId: string }) {
   const navigation = useNavigation<Navigation>();
   const mine = useMyOrganizations(session)?.find((organization) => organization.id === orgId);
   // Upcoming and cancelled events come in one list, by start.
-  const [events, eventPages] = usePaging(() => (skip) => session.fetchListedOf('event', orgId, skip));
-  const [past, pastPages] = usePaging(() => (skip) => session.fetchPastEvents(orgId, skip));
-  const [applications, applicationPages] = usePaging(
-    () => (skip) => session.fetchListedOf('application', orgId, skip),
+  const [events, eventPages] = useShownPaging((skip) => session.fetchListedOf('event', orgId, skip));
+  const [past, pastPages] = useShownPaging((skip) => session.fetchPastEvents(orgId, skip));
+  const [applications, applicationPages] = useShownPaging((skip) =>
+    session.fetchListedOf('application', orgId, skip),
   );
   const lists = [events, past, applications];
   const pages = [eventPages, pastPages, applicationPages];
 
-  // Loaded again each time the hub is shown again, so that a form's write shows on return.
+  // Loaded each time the hub is shown (again), so that a form's write shows on return; a hub drawn
+  // beneath a form (the form's address opened) asks nothing until it is shown.
   const shown = useRef(false);
   useFocusEffect(
     useCallback(() => {
-      if (shown.current) for (const list of [events, past, applications]) list.refresh();
+      for (const list of [events, past, applications]) {
+        if (shown.current) list.refresh();
+        else list.start();
+      }
       shown.current = true;
     }, [events, past, applications]),
   );
