@@ -20,7 +20,7 @@ for (const [width, height] of [
   [1280, 800],
 ] as const) {
   test.describe(`at ${width}×${height}`, () => {
-    test.use({ viewport: { width, height }, timezoneId: 'Asia/Tokyo' });
+    test.use({ viewport: { width, height }, timezoneId: 'Asia/Tokyo', locale: 'en-US' });
 
     test('dates and times are picked on the campus clocks across a clock change', async ({
       app,
@@ -47,8 +47,14 @@ for (const [width, height] of [
       await field('Title').fill(title);
       await page.getByRole('radiogroup', { name: 'Type' }).getByRole('radio').first().click();
       await field('Place').fill('Observatory');
-      await field('Starts: date').fill('2030-03-10');
-      await field('Starts: time').fill('01:30');
+      // Typed from the keyboard, field by field as the browser shows them (month, day, year; hour,
+      // minute, AM or PM), or filled as their values.
+      await field('Starts: date').focus();
+      await page.keyboard.type('03102030');
+      await field('Starts: time').focus();
+      await page.keyboard.type('0130AM');
+      await expect(field('Starts: date')).toHaveValue('2030-03-10');
+      await expect(field('Starts: time')).toHaveValue('01:30');
       await field('Ends: date').fill('2030-03-10');
       await field('Ends: time').fill('03:30');
       await keepScreenshot(page, testInfo, 'event-dates');
