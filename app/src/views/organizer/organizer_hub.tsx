@@ -55,19 +55,19 @@ function MorePages({
   snapshot: PagingSnapshot<ListedRecord>;
   label: string;
 }) {
-  // The count of items when the next page was asked: until it grows the page is on its way.
-  const [askedAt, setAskedAt] = useState<number>();
+  // The items as they were when the next page was asked: until they change the page is on its way.
+  const [askedAt, setAskedAt] = useState<readonly ListedRecord[]>();
   if (snapshot.status === 'nextPageError') {
     return <NextPageIndicator status={snapshot.status} onRetry={() => paging.retry()} />;
   }
   if (snapshot.status !== 'loadingNextPage') return null;
-  if (askedAt === snapshot.items.length) return <Spinner label={`${label}: loading`} />;
+  if (askedAt === snapshot.items) return <Spinner label={`${label}: loading`} />;
   return (
     <View style={styles.more}>
       <Button
         mode="outlined"
         onPress={() => {
-          setAskedAt(snapshot.items.length);
+          setAskedAt(snapshot.items);
           paging.itemBuilt(snapshot.items.length - 1);
         }}
       >

@@ -232,6 +232,12 @@ describe('the hub', () => {
     ]);
     // The last page is in: no button, and nothing more is asked.
     expect(screen.queryByText(button)).toBeNull();
+    // Shown again, it starts over from the first page, and can page on again.
+    fireEvent.press(screen.getByText('New event'));
+    await waitFor(() => expect(stackRoutes()).toHaveLength(2));
+    act(() => testNavigator.goBack());
+    fireEvent.press(await screen.findByText(button));
+    expect(await screen.findByText(`${title}44`)).toBeTruthy();
   });
 
   it('offers to try a next page again when it fails, and keeps what is shown', async () => {
