@@ -3,7 +3,7 @@
 // revision, and the question before leaving with unsent changes.
 
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -527,7 +527,7 @@ export function useLeaveGuard(dirty: boolean, ask: (leave: () => void) => void):
   }, [navigation, dirty, ask]);
 }
 
-export function LeaveDialog({
+function LeaveDialog({
   visible,
   onStay,
   onLeave,
@@ -546,6 +546,24 @@ export function LeaveDialog({
       <Button onPress={onStay}>Stay</Button>
       <Button onPress={onLeave}>Leave</Button>
     </AppDialog>
+  );
+}
+
+/** The question before the page is left with unsent changes (`useLeaveGuard`), to draw in the page. */
+export function useLeaveQuestion(dirty: boolean): ReactNode {
+  const [leaving, setLeaving] = useState<() => void>();
+  const ask = useCallback((leave: () => void) => setLeaving(() => leave), []);
+  useLeaveGuard(dirty, ask);
+  return (
+    <LeaveDialog
+      visible={leaving !== undefined}
+      onStay={() => setLeaving(undefined)}
+      onLeave={() => {
+        const leave = leaving;
+        setLeaving(undefined);
+        leave?.();
+      }}
+    />
   );
 }
 

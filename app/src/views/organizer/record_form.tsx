@@ -21,8 +21,7 @@ import {
   type FieldErrors,
   FormError,
   fieldErrors,
-  LeaveDialog,
-  useLeaveGuard,
+  useLeaveQuestion,
 } from './form_parts';
 
 export type FormValues = { [key: string]: JsonValue };
@@ -143,7 +142,6 @@ export function RecordForm<V extends FormValues>({
   }>();
   /** The record a kept draft was begun on, while it is older than `base` and the edit not yet redone. */
   const [draftBase, setDraftBase] = useState<PostedRecord>();
-  const [leaving, setLeaving] = useState<() => void>();
   const [notice, setNotice] = useState<string>();
 
   // The stored record, then any draft over it.
@@ -196,8 +194,7 @@ export function RecordForm<V extends FormValues>({
     void keepDraft(userId, draftKey, { revision: begunOn?.revision, base: begunOn?.json, values });
   }, [dirty, values, base, draftBase, userId, draftKey]);
 
-  const askLeave = useCallback((leave: () => void) => setLeaving(() => leave), []);
-  useLeaveGuard(dirty, askLeave);
+  const leaveQuestion = useLeaveQuestion(dirty);
   const finish = useEffectEvent((record: PostedRecord | undefined) => {
     if (record !== undefined) definition.onSent(record);
     else navigation.goBack();
@@ -354,15 +351,7 @@ export function RecordForm<V extends FormValues>({
           setConflict(undefined);
         }}
       />
-      <LeaveDialog
-        visible={leaving !== undefined}
-        onStay={() => setLeaving(undefined)}
-        onLeave={() => {
-          const leave = leaving;
-          setLeaving(undefined);
-          leave?.();
-        }}
-      />
+      {leaveQuestion}
     </ScrollView>
   );
 }

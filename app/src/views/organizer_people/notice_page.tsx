@@ -17,7 +17,7 @@ import { colors, raisedButton, spacing, text } from '../../theme';
 import { dropDraft, keepDraft, readDraft } from '../../utils/drafts';
 import { nextNoticeText, recipientsText } from '../../utils/organizer_texts';
 import { useSignedInSession } from '../../utils/session';
-import { LeaveDialog, useLeaveGuard } from '../organizer/form_parts';
+import { useLeaveQuestion } from '../organizer/form_parts';
 
 const titleMax = 200;
 const bodyMax = 2000;
@@ -54,7 +54,6 @@ export function NoticePage({ orgId }: { orgId: string }) {
   /** The kept draft has been read (and put in the fields): from then on what is typed is kept. */
   const [restored, setRestored] = useState(false);
   const [kept, setKept] = useState(false);
-  const [leaving, setLeaving] = useState<() => void>();
   const live = useRef(true);
   const userId = session.user.user_id;
   const draftKey = `notice.${orgId}`;
@@ -84,8 +83,7 @@ export function NoticePage({ orgId }: { orgId: string }) {
     else void dropDraft(userId, draftKey);
   }, [restored, unsent, title, body, target, userId, draftKey]);
 
-  const askLeave = useCallback((leave: () => void) => setLeaving(() => leave), []);
-  useLeaveGuard(restored && unsent, askLeave);
+  const leaveQuestion = useLeaveQuestion(restored && unsent);
 
   const clear = () => {
     setTitle('');
@@ -241,15 +239,7 @@ export function NoticePage({ orgId }: { orgId: string }) {
         <Button onPress={() => setConfirming(false)}>Cancel</Button>
         <Button onPress={() => void send()}>Send</Button>
       </AppDialog>
-      <LeaveDialog
-        visible={leaving !== undefined}
-        onStay={() => setLeaving(undefined)}
-        onLeave={() => {
-          const leave = leaving;
-          setLeaving(undefined);
-          leave?.();
-        }}
-      />
+      {leaveQuestion}
     </ScrollView>
   );
 }

@@ -73,13 +73,14 @@ const bodies = (path: string) => server.to(path).map((request) => JSON.parse(req
 
 /** The form over a stand-in page, as the hub opens it. */
 async function openForm(id?: string) {
-  renderInStack(() => <Text>The hub</Text>, {
+  const rendered = renderInStack(() => <Text>The hub</Text>, {
     OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id?: string })} />,
   });
   act(() =>
     testNavigator.navigate('OrganizerEvent', id === undefined ? { orgId: 'chess' } : { orgId: 'chess', id }),
   );
   await screen.findByLabelText('Title');
+  return rendered;
 }
 
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
@@ -311,15 +312,7 @@ describe('an edit', () => {
     server.routes['/update_event/'] = () => ({
       body: stored({ title: 'Chess evening', location: 'Hall 2', revision: 6 }),
     });
-    const reopen = async () => {
-      const rendered = renderInStack(() => <Text>The hub</Text>, {
-        OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id: string })} />,
-      });
-      act(() => testNavigator.navigate('OrganizerEvent', { orgId: 'chess', id: 'night' }));
-      await screen.findByLabelText('Title');
-      return rendered;
-    };
-    const first = await reopen();
+    const first = await openForm('night');
     type('Place', 'Hall 2');
     const key = 'pinwall.draft.uid-1.event.chess.night';
     await waitFor(async () => expect(await AsyncStorage.getItem(key)).toContain('Hall 2'));
@@ -327,10 +320,10 @@ describe('an edit', () => {
     server.routes['/get_one_event/'] = () => ({ body: [stored({ title: 'Chess evening', revision: 5 })] });
     const changed = /after your unsent changes were kept: Title: "Chess night" is now "Chess evening"$/;
     // Asked again after another reload before it is answered.
-    const second = await reopen();
+    const second = await openForm('night');
     expect(await screen.findByText(changed)).toBeTruthy();
     second.unmount();
-    await reopen();
+    await openForm('night');
     expect(await screen.findByText(changed)).toBeTruthy();
     fireEvent.press(screen.getByText('Redo my edit on it'));
     expect(screen.getByLabelText('Place').props.value).toBe('Hall 2');
