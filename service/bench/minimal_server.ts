@@ -76,7 +76,7 @@ async function loadPage(skip: number): Promise<Item[]> {
   const [rows, tags] = await Promise.all([
     run<EventRow>(
       `select e.id, e.title, e.event_type, e.location, e.description, e.organization_id, o.name as organization_name,
-         e.flyer_url, e.start_date, e.end_date, e.registration_link, e.google_calendar_url
+         e.flyer_url, e.start_date, e.end_date, e.registration_link, e.google_calendar_url, e.is_cancelled, e.is_food
        from events e join organizations o on o.id = e.organization_id where e.id in (${list(ids.length)})`,
       ids,
     ),
