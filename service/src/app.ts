@@ -77,6 +77,8 @@ export interface AppOptions {
   tokenCache?: TokenCacheOptions;
   /** How long a caller's likes, saves and follows are kept before they are read again (1 second). */
   marksTtlMs?: number;
+  /** How long the counts of likes, saves and followers are kept before they are read again (1 second). */
+  countsTtlMs?: number;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -133,6 +135,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     config,
     now: options.now ?? Date.now,
     marksTtlMs: options.marksTtlMs,
+    countsTtlMs: options.countsTtlMs,
     catalog: new CatalogWatch(store.db),
     deliveryQueue,
   };

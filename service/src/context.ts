@@ -21,6 +21,8 @@ export interface ServiceContext {
   };
   /** How long a caller's marks are kept before they are read again (1 s; see kinds/counts.ts). */
   marksTtlMs?: number;
+  /** How long an item's count is kept before it is read again (1 s; see kinds/counts.ts). */
+  countsTtlMs?: number;
   /** Which writes of the catalog this process has seen: its kept listings and searches drop at each. */
   catalog?: CatalogWatch;
 }

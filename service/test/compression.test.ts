@@ -309,3 +309,95 @@ describe('PINWALL_COMPRESSION=off', () => {
     expect(varies(answer.headers)).not.toContain('accept-encoding');
   });
 });
+
+describe('a kept first page after each change', () => {
+  let service: TestService;
+  let base: string;
+  let users: Record<'alice' | 'bob' | 'carol' | 'dave' | 'moderator', TestUser>;
+
+  beforeAll(async () => {
+    service = await startService('sqlite', {
+      now: () => NOW,
+      // Nothing leaves a cache by its age during the test: only the changes themselves may move an answer.
+      resultCacheMs: 60_000,
+      marksTtlMs: 60_000,
+      countsTtlMs: 60_000,
+    });
+    await importCatalog(service.database.db, campus, NOW - 86_400_000);
+    const [alice, bob, carol, dave, moderator] = await createUsers(5);
+    users = { alice, bob, carol, dave, moderator };
+    await service.database.db
+      .insertInto('moderators')
+      .values({ user_id: moderator.uid, since: NOW })
+      .execute();
+    base = await listen(service);
+    for (const [user, id] of [
+      [alice, 'chess-night'],
+      [dave, 'chess-night'],
+      [dave, 'spring-gala'],
+    ] as const) {
+      expect(
+        (await send(base, '/like_event/', { body: { user_id: user.uid, event_id: id }, token: user.token }))
+          .status,
+      ).toBe(200);
+    }
+  });
+  afterAll(() => service?.close());
+
+  const call = async (user: TestUser, path: string, body: object) => {
+    const answer = await send(base, path, { body: { user_id: user.uid, ...body }, token: user.token });
+    expect(answer.status, `${path} ${answer.text}`).toBe(200);
+  };
+  const like = (user: TestUser, id: string, on: boolean) =>
+    call(user, on ? '/like_event/' : '/unlike_event/', { event_id: id });
+  const firstPage = (base: string, user: TestUser, accept: string | undefined) =>
+    send(base, '/get_all_events/', {
+      body: { user_id: user.uid, skip: 0 },
+      token: user.token,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+  const encodings = [undefined, 'br', 'gzip'];
+  const askedBy = (): TestUser[] => [users.alice, users.bob, users.carol];
+
+  it.each([
+    ['a like by the caller', () => like(users.bob, 'chess-night', true)],
+    ['a like by another caller', () => like(users.alice, 'spring-gala', true)],
+    ['an unlike', () => like(users.bob, 'chess-night', false)],
+    ['an account deletion', () => call(users.dave, '/delete_user/', { token: users.dave.token })],
+    [
+      'a hidden item',
+      () => call(users.moderator, '/hide_item/', { kind: 'event', id: 'chess-night', reason: 'spam' }),
+    ],
+    [
+      'an item shown again',
+      () => call(users.moderator, '/unhide_item/', { kind: 'event', id: 'chess-night' }),
+    ],
+  ])('shows %s on the next answer, as a page made fresh does', async (_change, change) => {
+    // Every caller's page is kept in every form before the change.
+    for (const user of askedBy()) {
+      for (const accept of encodings) {
+        await firstPage(base, user, accept);
+        await firstPage(base, user, accept);
+      }
+    }
+    await change();
+    // A new instance keeps nothing yet: its pages are made from the database.
+    const uncached = await startInstance(service.database, service.config, { now: () => NOW });
+    try {
+      const fresh = await listen(uncached);
+      for (const user of askedBy()) {
+        for (const accept of encodings) {
+          const made = await firstPage(fresh, user, accept);
+          expect(made.status).toBe(200);
+          const answer = await firstPage(base, user, accept);
+          expect(answer.text, `${accept} ${user.uid}`).toBe(made.text);
+          expect(answer.headers['content-encoding']).toBe(accept);
+          expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+          if (accept === undefined) expect(answer.raw.equals(made.raw)).toBe(true);
+        }
+      }
+    } finally {
+      await uncached.close();
+    }
+  });
+});

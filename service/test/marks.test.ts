@@ -185,6 +185,36 @@ describe('MarksCache', () => {
     expect(reads).toBe(5);
   });
 
+  it.each([
+    ['a write of the caller', (cache: MarksCache) => cache.written('u', relations.likes, 'x', true)],
+    ['taking a mark back', (cache: MarksCache) => cache.written('u', relations.likes, 'old', false)],
+    ['the caller forgotten', (cache: MarksCache) => cache.forget('u')],
+    ['every caller forgotten', (cache: MarksCache) => cache.forget()],
+  ])('gives the marks a version never seen before after %s', async (_change, change) => {
+    const cache = new MarksCache(60_000);
+    const load = () => Promise.resolve(['old']);
+    await cache.get('u', relations.likes, load);
+    const before = cache.freshVersion('u', relations.likes, performance.now());
+    expect(before).toBeDefined();
+    expect(cache.freshVersion('u', relations.likes, performance.now())).toBe(before);
+    change(cache);
+    // Forgotten marks have no version until they are read again.
+    await cache.get('u', relations.likes, load);
+    expect(cache.freshVersion('u', relations.likes, performance.now())).toBeGreaterThan(before!);
+  });
+
+  it('has no fresh version for marks past their time, and a new one once they are read again', async () => {
+    const cache = new MarksCache(1);
+    const ids = await cache.get('u', relations.likes, () => Promise.resolve(['old']));
+    const version = cache.versionOf('u', relations.likes, ids)!.version;
+    const later = performance.now() + 10;
+    expect(cache.freshVersion('u', relations.likes, later)).toBeUndefined();
+    while (performance.now() < later) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = await cache.get('u', relations.likes, () => Promise.resolve(['old']));
+    expect(cache.versionOf('u', relations.likes, again)!.version).toBeGreaterThan(version);
+    expect(cache.versionOf('u', relations.likes, ids)).toBeUndefined();
+  });
+
   it('forgets a read that failed, so the next request reads again', async () => {
     const cache = new MarksCache(60_000);
     await expect(cache.get('u', relations.likes, () => Promise.reject(new Error('down')))).rejects.toThrow(

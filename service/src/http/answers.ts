@@ -52,14 +52,19 @@ const KEPT_ARRAYS = 4;
 const arrays = new WeakMap<object, KeptArray[]>();
 
 function keptArray(parts: string[], source: object): KeptArray {
-  const kept = arrays.get(source) ?? [];
-  const at = kept.findIndex(
-    (last) => last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i]),
+  const kept = arrays.get(source);
+  // The texts kept for a caller come again as the same array (countedTexts).
+  if (kept !== undefined && kept[0].parts === parts) return kept[0];
+  const list = kept ?? [];
+  const at = list.findIndex(
+    (last) =>
+      last.parts === parts ||
+      (last.parts.length === parts.length && last.parts.every((part, i) => part === parts[i])),
   );
-  const entry = at >= 0 ? kept.splice(at, 1)[0] : { parts, text: `[${parts.join(',')}]` };
-  kept.unshift(entry);
-  if (kept.length > KEPT_ARRAYS) kept.pop();
-  arrays.set(source, kept);
+  const entry = at >= 0 ? list.splice(at, 1)[0] : { parts, text: `[${parts.join(',')}]` };
+  list.unshift(entry);
+  if (list.length > KEPT_ARRAYS) list.pop();
+  if (kept === undefined) arrays.set(source, list);
   return entry;
 }
 

@@ -8,10 +8,9 @@ import { relations } from '../db/relations';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { requestKey, type ResultCache } from '../result_cache';
 import { dateWindow } from '../time_windows';
-import { countsAndMarksOf } from './counts';
+import { countedTexts } from './counts';
 import {
   groupBy,
-  idsOf,
   idsValue,
   inOrder,
   oneOf,
@@ -209,6 +208,9 @@ export async function applicationStatics(
 const savesTail = (count: number, saved: boolean) =>
   `"saved_data":{"save_count":${count},"is_saved":${saved}}`;
 
+const applicationText = (item: ApplicationStatic, count: number, saved: boolean) =>
+  countedText<ApplicationStatic, Pick<ApplicationAnswer, 'saved_data'>>(item, count, saved, savesTail);
+
 /** The items with their counts and the caller's saves; deleted ones drop out. */
 export async function applicationsFor(
   ctx: ServiceContext,
@@ -216,21 +218,7 @@ export async function applicationsFor(
   items: ApplicationStatic[],
 ): Promise<JsonText<ApplicationAnswer>[]> {
   if (items.length === 0) return [];
-  const ids = idsOf(items);
-  const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.saves, ids);
-  return items.flatMap((item) => {
-    const count = counts.get(item._id);
-    return count === undefined
-      ? []
-      : [
-          countedText<ApplicationStatic, Pick<ApplicationAnswer, 'saved_data'>>(
-            item,
-            count,
-            marked.has(item._id),
-            savesTail,
-          ),
-        ];
-  });
+  return countedTexts(ctx, userId, relations.saves, items, applicationText);
 }
 
 /** The applications with these ids that students see, or also the hidden ones (`withHidden`, for organizers). */

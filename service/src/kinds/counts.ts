@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context';
+import type { JsonText } from '../http/answers';
 import { readShapeOnReader } from '../db/compiled_sql';
 import { countedRelations, type CountedRelation } from '../db/relations';
-import { idsValue, oneOf } from './shared';
+import { idsOf, idsValue, oneOf } from './shared';
 
 // The per-request part of every answer: the items' counts (likes, saves, followers) and the caller's own
 // marks, each kept for a second.
@@ -19,21 +20,27 @@ class CountCache {
   private readonly entries = new Map<string, { count: number; until: number }>();
   /** Moves on every drop. */
   version = 0;
+  /** Moves on every drop and on every count that is new or differs from the one it replaces. */
+  changes = 0;
 
   constructor(
     private readonly ttlMs = 1000,
     private readonly maxEntries = 20_000,
   ) {}
 
-  get(id: string, now: number): number | undefined {
+  /** The entry while it is fresh (an old one stays until it is read again, so a refill sees what it had). */
+  entry(id: string, now: number): { count: number; until: number } | undefined {
     const entry = this.entries.get(id);
-    if (entry === undefined) return undefined;
-    if (entry.until > now) return entry.count;
-    this.entries.delete(id);
-    return undefined;
+    return entry !== undefined && entry.until > now ? entry : undefined;
+  }
+
+  get(id: string, now: number): number | undefined {
+    return this.entry(id, now)?.count;
   }
 
   set(id: string, count: number, now: number): void {
+    const old = this.entries.get(id);
+    if (old?.count !== count) this.changes++;
     this.entries.delete(id);
     this.entries.set(id, { count, until: now + this.ttlMs });
     if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value!);
@@ -41,6 +48,7 @@ class CountCache {
 
   drop(id?: string): void {
     this.version++;
+    this.changes++;
     if (id === undefined) this.entries.clear();
     else this.entries.delete(id);
   }
@@ -52,7 +60,7 @@ const countCaches = new WeakMap<object, Map<CountedRelation, CountCache>>();
 function countCache(ctx: ServiceContext, relation: CountedRelation): CountCache {
   let caches = countCaches.get(ctx.db);
   if (caches === undefined) {
-    caches = new Map(countedRelations.map((r) => [r, new CountCache()]));
+    caches = new Map(countedRelations.map((r) => [r, new CountCache(ctx.countsTtlMs)]));
     countCaches.set(ctx.db, caches);
   }
   return caches.get(relation)!;
@@ -69,10 +77,15 @@ export function forgetCounts(ctx: ServiceContext, relation?: CountedRelation, id
 /** How many callers' marks a process keeps; the one asked least recently is dropped first. */
 export const MARKED_CALLERS = 50_000;
 
+/** Never repeats in the process, so that a caller's marks made again after a drop do not meet an old one. */
+let lastMarksVersion = 0;
+
 interface Marks {
   /** Every id the caller has marked, as read at `until` minus the time-to-live or later. */
   ids?: Set<string>;
   until: number;
+  /** Moves whenever `ids` changes: this process's writes and every read of the caller's marks. */
+  version: number;
   loading?: Promise<Set<string>>;
   /** This process's writes that committed while `loading` ran: applied to what it read. */
   written: Map<string, boolean>;
@@ -96,8 +109,8 @@ export class MarksCache {
     return this.callers.size;
   }
 
-  get(userId: string, relation: CountedRelation, load: () => Promise<string[]>): Promise<Set<string>> {
-    const now = performance.now();
+  /** The caller's marks, asked for now (the one asked least recently goes first when the cache is full). */
+  private touch(userId: string, relation: CountedRelation): Marks {
     let caller = this.callers.get(userId);
     if (caller === undefined) {
       caller = new Map();
@@ -106,9 +119,30 @@ export class MarksCache {
     this.callers.set(userId, caller);
     let marks = caller.get(relation);
     if (marks === undefined) {
-      marks = { until: 0, written: new Map<string, boolean>() };
+      marks = { until: 0, version: ++lastMarksVersion, written: new Map<string, boolean>() };
       caller.set(relation, marks);
     }
+    return marks;
+  }
+
+  /**
+   * The version of the caller's marks while they are fresh (asked for, as `get` does), else undefined: an
+   * answer made from marks of the same version shows the same marks.
+   */
+  freshVersion(userId: string, relation: CountedRelation, now: number): number | undefined {
+    const marks = this.touch(userId, relation);
+    return marks.ids !== undefined && marks.until > now ? marks.version : undefined;
+  }
+
+  /** The version and time-to-live of the caller's marks when `ids` is what they hold now. */
+  versionOf(userId: string, relation: CountedRelation, ids: Set<string>) {
+    const marks = this.callers.get(userId)?.get(relation);
+    return marks?.ids === ids ? { version: marks.version, until: marks.until } : undefined;
+  }
+
+  get(userId: string, relation: CountedRelation, load: () => Promise<string[]>): Promise<Set<string>> {
+    const now = performance.now();
+    const marks = this.touch(userId, relation);
     if (marks.ids !== undefined && marks.until > now) return Promise.resolve(marks.ids);
     if (marks.loading !== undefined) return marks.loading;
     const loading = load().then(
@@ -120,6 +154,7 @@ export class MarksCache {
         }
         if (marks.loading === loading) {
           marks.ids = fresh;
+          marks.version = ++lastMarksVersion;
           marks.until = now + this.ttlMs;
           marks.loading = undefined;
           marks.written.clear();
@@ -141,6 +176,7 @@ export class MarksCache {
   written(userId: string, relation: CountedRelation, id: string, on: boolean): void {
     const marks = this.callers.get(userId)?.get(relation);
     if (marks === undefined) return;
+    marks.version = ++lastMarksVersion;
     if (on) marks.ids?.add(id);
     else marks.ids?.delete(id);
     if (marks.loading !== undefined) marks.written.set(id, on);
@@ -215,18 +251,22 @@ export async function countsAndMarks(
   ids: string[],
   readCounts: (ids: string[]) => Promise<{ id: string; count: number }[]>,
   userId: string,
-): Promise<{ counts: Map<string, number>; marked: Set<string> }> {
+): Promise<{ counts: Map<string, number>; marked: Set<string>; until: number }> {
   const marks = marksOf(ctx, userId, relation);
   const cache = countCache(ctx, relation);
   const now = performance.now();
   const counts = new Map<string, number>();
   let missing = false;
+  let until = Infinity;
   for (const id of ids) {
-    const count = cache.get(id, now);
-    if (count === undefined) missing = true;
-    else counts.set(id, count);
+    const entry = cache.entry(id, now);
+    if (entry === undefined) missing = true;
+    else {
+      counts.set(id, entry.count);
+      if (entry.until < until) until = entry.until;
+    }
   }
-  if (!missing) return { counts, marked: await marks };
+  if (!missing) return { counts, marked: await marks, until };
   const version = cache.version;
   const [rows, marked] = await Promise.all([readCounts(ids), marks]);
   counts.clear();
@@ -234,7 +274,8 @@ export async function countsAndMarks(
     counts.set(row.id, row.count);
     if (cache.version === version) cache.set(row.id, row.count, now);
   }
-  return { counts, marked };
+  // Counts just read are not kept beyond the cache: the next answer finds them there.
+  return { counts, marked, until: -Infinity };
 }
 
 /** Current counts of the relation's items with the ids and every id the caller has marked in it. */
@@ -263,4 +304,65 @@ export function countsAndMarksOf(
     },
     userId,
   );
+}
+
+/** The texts made for a page's last callers, while its counts and their marks stay as they were. */
+interface KeptTexts {
+  cache: CountCache;
+  changes: number;
+  marksVersion: number;
+  /** When the first of the counts they show leaves the cache. */
+  until: number;
+  texts: JsonText<unknown>[];
+}
+
+/** How many callers' texts a page keeps; the one asked least recently is dropped first. */
+const KEPT_CALLERS = 64;
+const keptTexts = new WeakMap<object, Map<string, KeptTexts>>();
+
+/**
+ * The items' texts (`text` of each item with its count and the caller's mark; items without a count drop out).
+ * `items` is an array that is never changed, such as a cached page: the texts made from it are kept per caller
+ * and answered again, the same array, while none of the relation's counts moved, the counts they show are
+ * still fresh and the caller's marks are the same version, so such a request looks up neither.
+ */
+export async function countedTexts<T extends { _id: string }, A>(
+  ctx: ServiceContext,
+  userId: string,
+  relation: CountedRelation,
+  items: T[],
+  text: (item: T, count: number, marked: boolean) => JsonText<A>,
+): Promise<JsonText<A>[]> {
+  const cache = countCache(ctx, relation);
+  const marks = marksCache(ctx);
+  const now = performance.now();
+  let callers = keptTexts.get(items);
+  const kept = callers?.get(userId);
+  if (
+    kept !== undefined &&
+    kept.cache === cache &&
+    kept.changes === cache.changes &&
+    kept.until > now &&
+    marks.freshVersion(userId, relation, now) === kept.marksVersion
+  ) {
+    return kept.texts as JsonText<A>[];
+  }
+  const changes = cache.changes;
+  const { counts, marked, until } = await countsAndMarksOf(ctx, userId, relation, idsOf(items));
+  const texts: JsonText<A>[] = [];
+  for (const item of items) {
+    const count = counts.get(item._id);
+    if (count !== undefined) texts.push(text(item, count, marked.has(item._id)));
+  }
+  const version = marks.versionOf(userId, relation, marked);
+  if (version !== undefined && cache.changes === changes && until > now) {
+    if (callers === undefined) {
+      callers = new Map();
+      keptTexts.set(items, callers);
+    }
+    callers.delete(userId);
+    callers.set(userId, { cache, changes, marksVersion: version.version, until, texts });
+    if (callers.size > KEPT_CALLERS) callers.delete(callers.keys().next().value!);
+  }
+  return texts;
 }

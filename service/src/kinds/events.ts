@@ -8,10 +8,9 @@ import { relations } from '../db/relations';
 import { requestKey, type ResultCache } from '../result_cache';
 import { SEARCH_CANDIDATES } from '../search/candidates';
 import { dateWindow } from '../time_windows';
-import { countsAndMarksOf } from './counts';
+import { countedTexts } from './counts';
 import {
   groupBy,
-  idsOf,
   idsValue,
   inOrder,
   oneOf,
@@ -280,6 +279,9 @@ export async function eventStatics(
 const likesTail = (count: number, liked: boolean) =>
   `"likes_data":{"like_count":${count},"is_liked":${liked}}`;
 
+const eventText = (item: EventStatic, count: number, liked: boolean) =>
+  countedText<EventStatic, Pick<EventAnswer, 'likes_data'>>(item, count, liked, likesTail);
+
 /** The items with their current like counts and the caller's likes; items deleted meanwhile drop out. */
 export async function eventsFor(
   ctx: ServiceContext,
@@ -287,17 +289,7 @@ export async function eventsFor(
   items: EventStatic[],
 ): Promise<JsonText<EventAnswer>[]> {
   if (items.length === 0) return [];
-  const ids = idsOf(items);
-  const { counts, marked } = await countsAndMarksOf(ctx, userId, relations.likes, ids);
-  const answers: JsonText<EventAnswer>[] = [];
-  for (const item of items) {
-    const count = counts.get(item._id);
-    if (count === undefined) continue;
-    answers.push(
-      countedText<EventStatic, Pick<EventAnswer, 'likes_data'>>(item, count, marked.has(item._id), likesTail),
-    );
-  }
-  return answers;
+  return countedTexts(ctx, userId, relations.likes, items, eventText);
 }
 
 /** The events with these ids that students see, or also the hidden ones (`withHidden`, for organizers). */
