@@ -320,18 +320,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (request.routeOptions.config.auth === 'body-token') return;
       await authenticate(request, reply, bearerToken(request.headers.authorization), 'request');
     });
+    // A hook that answers does not go on (done is not called).
+    function sameUser(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+      const body = request.body as { user_id?: string } | undefined;
+      if (body?.user_id !== undefined && body.user_id !== request.uid) {
+        void reply.code(403).send({ error: '"user_id" is not the signed-in user' });
+      } else done();
+    }
     // Callback style: only a body's token is checked asynchronously.
     api.addHook('preHandler', (request, reply, done) => {
-      const body = request.body as { user_id?: string; token?: string } | undefined;
-      // A hook that answers does not go on (done is not called).
-      const sameUser = () => {
-        if (body?.user_id !== undefined && body.user_id !== request.uid) {
-          void reply.code(403).send({ error: '"user_id" is not the signed-in user' });
-        } else done();
-      };
-      if (request.routeOptions.config.auth !== 'body-token') return sameUser();
+      if (request.routeOptions.config.auth !== 'body-token') return sameUser(request, reply, done);
+      const body = request.body as { token?: string } | undefined;
       authenticate(request, reply, body?.token, 'deletion').then(
-        (allowed) => allowed && sameUser(),
+        (allowed) => allowed && sameUser(request, reply, done),
         (error: Error) => done(error),
       );
     });

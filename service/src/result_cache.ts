@@ -14,6 +14,18 @@ export class ResultCache<V> {
     private readonly generation: () => number = () => 0,
   ) {}
 
+  /** The kept answer for the key while it is live, as `get` would answer it; undefined otherwise. */
+  kept(key: string): Promise<V> | undefined {
+    if (this.ttlMs <= 0) return undefined;
+    const entry = this.entries.get(key);
+    if (entry === undefined || entry.until <= this.clock() || entry.generation !== this.generation()) {
+      return undefined;
+    }
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
   get(key: string, load: () => Promise<V>): Promise<V> {
     if (this.ttlMs <= 0) return load();
     const now = this.clock();

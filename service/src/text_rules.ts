@@ -122,6 +122,18 @@ interface ValueSchema {
   items?: ValueSchema;
 }
 
+const propertyLists = new WeakMap<object, [string, ValueSchema][]>();
+
+/** The schema's properties as a list, made once per schema (one walks it on every request). */
+function declaredProperties(properties: Record<string, ValueSchema>): [string, ValueSchema][] {
+  let list = propertyLists.get(properties);
+  if (list === undefined) {
+    list = Object.entries(properties);
+    propertyLists.set(properties, list);
+  }
+  return list;
+}
+
 /**
  * The texts of a value that its JSON schema declares as strings, normalized in place; what the schema does
  * not name is left as sent (validation ignores it). Walks the schema, so the caller's nesting costs nothing.
@@ -130,7 +142,7 @@ export function normalizeDeclaredTexts(schema: ValueSchema, value: unknown): unk
   if (schema.type === 'string') return typeof value === 'string' ? normalizeText(value) : value;
   if (schema.type === 'object' && schema.properties && typeof value === 'object' && value !== null) {
     const record = value as Record<string, unknown>;
-    for (const [key, property] of Object.entries(schema.properties)) {
+    for (const [key, property] of declaredProperties(schema.properties)) {
       if (Object.hasOwn(record, key)) record[key] = normalizeDeclaredTexts(property, record[key]);
     }
   } else if (schema.type === 'array' && schema.items && Array.isArray(value)) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { importCatalog } from '../src/db/catalog';
+import { ResultCache } from '../src/result_cache';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUsers, type TestUser } from './support/emulator_users';
@@ -171,5 +172,28 @@ describe.each(databaseKinds)('cached answers (%s)', (kind) => {
       const covered = [...new Set(cases.map(([property]) => property))].sort();
       expect(covered, url).toEqual(Object.keys(schemas.get(url)!.properties).sort());
     }
+  });
+});
+
+describe('ResultCache.kept', () => {
+  it.each([
+    ['live', 0, 0, true],
+    ['past its time', 1_001, 0, false],
+    ['loaded before the generation moved', 0, 1, false],
+  ])('answers an entry %s as get would: %s', async (_case, later, moved, answered) => {
+    let now = 0;
+    let generation = 0;
+    const cache = new ResultCache<string>(
+      1_000,
+      10,
+      () => now,
+      () => generation,
+    );
+    const value = cache.get('page', () => Promise.resolve('made'));
+    expect(cache.kept('other')).toBeUndefined();
+    now += later;
+    generation += moved;
+    expect(cache.kept('page')).toBe(answered ? value : undefined);
+    expect(cache.get('page', () => Promise.resolve('made again')) === value).toBe(answered);
   });
 });

@@ -120,6 +120,10 @@ export function keptBytes(kept: KeptText): Buffer {
 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
+  if (vary === undefined) {
+    reply.header('Vary', 'Accept-Encoding');
+    return;
+  }
   const names = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : '';
   if (names.split(',').some((name) => ['accept-encoding', '*'].includes(name.trim().toLowerCase()))) return;
   reply.header('Vary', names ? `${names}, Accept-Encoding` : 'Accept-Encoding');

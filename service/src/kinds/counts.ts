@@ -99,6 +99,8 @@ interface Marks {
  */
 export class MarksCache {
   private readonly callers = new Map<string, Map<CountedRelation, Marks>>();
+  /** The caller asked most recently: already last in `callers`. */
+  private last?: string;
 
   constructor(
     private readonly ttlMs = 1000,
@@ -115,8 +117,12 @@ export class MarksCache {
     if (caller === undefined) {
       caller = new Map();
       if (this.callers.size >= this.maxCallers) this.callers.delete(this.callers.keys().next().value!);
-    } else this.callers.delete(userId);
-    this.callers.set(userId, caller);
+      this.callers.set(userId, caller);
+    } else if (userId !== this.last) {
+      this.callers.delete(userId);
+      this.callers.set(userId, caller);
+    }
+    this.last = userId;
     let marks = caller.get(relation);
     if (marks === undefined) {
       marks = { until: 0, version: ++lastMarksVersion, written: new Map<string, boolean>() };

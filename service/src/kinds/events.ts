@@ -322,6 +322,9 @@ export async function eventListing(
   request: EventListingRequest,
   withHidden = false,
 ): Promise<EventStatic[]> {
+  // A kept page is answered before the query below is put together.
+  const kept = request.follows || request.interested ? undefined : cache.kept(requestKey(request));
+  if (kept !== undefined) return kept;
   const userId = request.user_id;
   const query = () => {
     const now = ctx.now();
