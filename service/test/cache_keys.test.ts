@@ -180,7 +180,7 @@ describe('ResultCache.kept', () => {
     ['live', 0, 0, true],
     ['past its time', 1_001, 0, false],
     ['loaded before the generation moved', 0, 1, false],
-  ])('answers an entry %s as get would: %s', async (_case, later, moved, answered) => {
+  ])('answers an entry %s as get would', async (_case, later, moved, answered) => {
     let now = 0;
     let generation = 0;
     const cache = new ResultCache<string>(
