@@ -54,16 +54,18 @@ export class ResultCache<V> {
  * so that every property that can change the answer is part of it.
  */
 export function requestKey(body: object): string {
-  const { user_id: _caller, ...request } = body as Record<string, unknown>;
-  return sortedJson(request);
+  return sortedJson(body, 'user_id');
 }
 
-function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
+/** JSON with sorted keys, without the properties that are undefined (and `left` of the outermost object). */
+function sortedJson(value: unknown, left?: string): string {
+  if (Array.isArray(value)) return `[${value.map((item) => sortedJson(item)).join(',')}]`;
   if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
   const object = value as Record<string, unknown>;
-  const keys = Object.keys(object)
-    .filter((key) => object[key] !== undefined)
-    .sort();
-  return `{${keys.map((key) => `${JSON.stringify(key)}:${sortedJson(object[key])}`).join(',')}}`;
+  let text = '';
+  for (const key of Object.keys(object).sort()) {
+    if (key === left || object[key] === undefined) continue;
+    text += `${text === '' ? '' : ','}${JSON.stringify(key)}:${sortedJson(object[key])}`;
+  }
+  return `{${text}}`;
 }

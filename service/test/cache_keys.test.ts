@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { importCatalog } from '../src/db/catalog';
-import { ResultCache } from '../src/result_cache';
+import { requestKey, ResultCache } from '../src/result_cache';
 import { campus, NOW } from './support/campus';
 import { databaseKinds } from './support/databases';
 import { createUsers, type TestUser } from './support/emulator_users';
@@ -195,5 +195,20 @@ describe('ResultCache.kept', () => {
     generation += moved;
     expect(cache.kept('page')).toBe(answered ? value : undefined);
     expect(cache.get('page', () => Promise.resolve('made again')) === value).toBe(answered);
+  });
+});
+
+describe('requestKey', () => {
+  it.each([
+    [{ user_id: 'u', skip: 0 }, '{"skip":0}'],
+    [{ skip: 0, user_id: 'v' }, '{"skip":0}'],
+    [{ b: 1, a: 'x', c: undefined, user_id: 'u' }, '{"a":"x","b":1}'],
+    [
+      { user_id: 'u', filter: { user_id: 'w', z: [{ y: 1, x: null }] } },
+      '{"filter":{"user_id":"w","z":[{"x":null,"y":1}]}}',
+    ],
+    [{ user_id: 'u' }, '{}'],
+  ])('keys %j as %s', (body, key) => {
+    expect(requestKey(body)).toBe(key);
   });
 });
