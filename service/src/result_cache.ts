@@ -2,6 +2,8 @@
 
 export class ResultCache<V> {
   private readonly entries = new Map<string, { value: Promise<V>; until: number; generation: number }>();
+  /** The key asked for last: already last in `entries`. */
+  private last?: string;
 
   /**
    * ttlMs 0 keeps nothing. `generation` moves when what the answers are made of changed (a write of the
@@ -21,8 +23,11 @@ export class ResultCache<V> {
     if (entry === undefined || entry.until <= this.clock() || entry.generation !== this.generation()) {
       return undefined;
     }
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    if (key !== this.last) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.last = key;
+    }
     return entry.value;
   }
 
@@ -35,11 +40,13 @@ export class ResultCache<V> {
       this.entries.delete(key);
       if (entry.until > now && entry.generation === generation) {
         this.entries.set(key, entry);
+        this.last = key;
         return entry.value;
       }
     }
     const value = load();
     this.entries.set(key, { value, until: now + this.ttlMs, generation });
+    this.last = key;
     // A failed load is not kept.
     value.catch(() => {
       if (this.entries.get(key)?.value === value) this.entries.delete(key);
