@@ -9,8 +9,9 @@ import { createUsers, type TestUser } from './support/emulator_users';
 import { startInstance, startService, type TestService } from './support/service';
 
 // Compressed answers over real HTTP on loopback: what each Accept-Encoding gets, that the decoded bytes are
-// the plain ones (a cached page's kept compressed form included, caller by caller), the validators of
-// compressed calendars, and the setting that turns it off.
+// the plain ones (a cached page's kept compressed form included, caller by caller), a kept page after each
+// change of its counts, marks or items, the validators of compressed calendars, and the setting that turns it
+// off.
 
 interface RawAnswer {
   status: number;
