@@ -323,7 +323,8 @@ export async function eventListing(
   withHidden = false,
 ): Promise<EventStatic[]> {
   // A kept page is answered before the query below is put together.
-  const kept = request.follows || request.interested ? undefined : cache.kept(requestKey(request));
+  const kept =
+    request.follows || request.interested || withHidden ? undefined : cache.kept(requestKey(request));
   if (kept !== undefined) return kept;
   const userId = request.user_id;
   const query = () => {
