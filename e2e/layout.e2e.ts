@@ -21,6 +21,12 @@ async function columnsOf(cards: Locator): Promise<number> {
   return columns.length;
 }
 
+/** The cards settle into between `least` and `most` columns (a list lays out its first cells before the rest). */
+async function expectColumns(cards: Locator, least: number, most: number): Promise<void> {
+  await expect.poll(() => columnsOf(cards), { timeout: 30_000 }).toBeGreaterThanOrEqual(least);
+  expect(await columnsOf(cards)).toBeLessThanOrEqual(most);
+}
+
 /** The colour of the page's pixel at (x, y), as the screen shows it. */
 async function pixelAt(page: Page, x: number, y: number): Promise<string> {
   const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
@@ -58,20 +64,17 @@ for (const { width, height, events, organizations } of [
     await app.expectMainView();
     const cards = page.getByTestId('item-card');
     const [least, most] = events;
-    expect(await columnsOf(cards)).toBeGreaterThanOrEqual(least);
-    expect(await columnsOf(cards)).toBeLessThanOrEqual(most);
+    await expectColumns(cards, least, most);
     await keepScreenshot(page, testInfo, `home-${width}`);
 
     await app.tab('Events').click();
-    expect(await columnsOf(cards)).toBeGreaterThanOrEqual(least);
-    expect(await columnsOf(cards)).toBeLessThanOrEqual(most);
+    await expectColumns(cards, least, most);
     await keepScreenshot(page, testInfo, `events-${width}`);
 
     await app.tab('Orgs').click();
     const [fewest, many] = organizations;
     const grid = page.getByTestId('organization-card');
-    expect(await columnsOf(grid)).toBeGreaterThanOrEqual(fewest);
-    expect(await columnsOf(grid)).toBeLessThanOrEqual(many);
+    await expectColumns(grid, fewest, many);
     await keepScreenshot(page, testInfo, `organizations-${width}`);
   });
 }
