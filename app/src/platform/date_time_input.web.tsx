@@ -22,7 +22,8 @@ export function DateTimeInput({
     'aria-label': label,
     'aria-describedby': describedBy,
     'aria-invalid': invalid || undefined,
-    // The picker's own parts drawn for a dark page.
-    style: [style, { colorScheme: 'dark', fontFamily: 'System' }],
+    // The picker's own parts drawn for a dark page; a solid border like the text fields' (an input's own is
+    // inset).
+    style: [style, { colorScheme: 'dark', fontFamily: 'System', borderStyle: 'solid' }],
   });
 }
