@@ -59,6 +59,11 @@ export interface DatabaseSettings {
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The pool behind a PostgreSQL store's query builder, for statements it cannot send (named ones). */
+export const postgresPool = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db);
+
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
@@ -68,6 +73,7 @@ export function openDatabase(settings: DatabaseSettings): Store {
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     return {
       db,
       dialect: 'postgres',

@@ -1,10 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { isRetryable, writeTransaction } from '../transactions';
+import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
+import { writeTransaction } from '../transactions';
 import { runShapeOnConnection } from './compiled_sql';
-import type { DialectName } from './connection';
+import { postgresPool, type DialectName } from './connection';
 import type { CountedRelation } from './relations';
 import type { Database } from './schema';
-import { isLostConnection } from './unavailable';
 import { DeletedUserError, holdUser } from './users';
 
 // Follow, like and save, and taking them back. Each is idempotent, and its counter moves only when a row was
@@ -41,24 +40,8 @@ export async function writeRelation(
   if (ctx.dialect === 'postgres') {
     const userExists = await holdUser(trx, ctx.dialect, userId, now, on);
     if (!on && !userExists) return itemExists(trx, relation, id);
-    // The row and the counter in one statement: one round trip less while the item's row is locked.
-    const change = on
-      ? sql`insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
-          select ${userId}, id, cast(${now} as bigint) from ${sql.table(items)} where id = ${id}
-          on conflict do nothing returning ${sql.ref(column)} as id`
-      : sql`delete from ${sql.table(table)} where user_id = ${userId} and ${sql.ref(column)} = ${id}
-          returning ${sql.ref(column)} as id`;
-    const result = await runShapeOnConnection(
-      trx,
-      `${table} ${on ? 'insert' : 'delete'} and count`,
-      () =>
-        sql`
-        with changed as (${change})
-        update ${sql.table(items)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${on ? 1 : -1}
-        where id in (select id from changed)`.compile(trx),
-      on ? [userId, now, id, 1] : [userId, id, -1],
-    );
-    return result.numAffectedRows ? true : itemExists(trx, relation, id);
+    const [row] = await runToggleStatement(trx, relation, [{ userId, id, on }], now);
+    return row.found;
   }
   // SQLite: one writer at a time, so the mark can be read in the statement that writes the row; it is read
   // apart only when nothing changed. Fewer statements, less time holding the write lock.
@@ -116,54 +99,74 @@ export async function writeRelation(
   return true;
 }
 
-interface OneStatement {
+interface ToggleRow {
+  n: number;
   deleted: boolean;
   held: boolean;
-  changed: boolean;
   found: boolean;
 }
 
+const toggleTexts = new Map<string, string>();
+
 /**
- * PostgreSQL, a user whose row exists: the whole toggle in one statement, committed on its own (no
- * transaction's round trips). The user row is held (key share) as in `holdUser`, then the relation's row and
- * the counter move together. Answers undefined when the user row is missing (a first write, or a deletion that
- * committed while this statement waited for the row): the transaction below handles those.
+ * PostgreSQL: the toggles of distinct (user, item) pairs in one statement, committed on its own when `db` is
+ * not a transaction. Locks in the order of every write (users.ts): the users' rows (key share), then the
+ * items in byte order, and only then the rows of the relation, so that two such statements, or one and a
+ * deletion, never wait for each other in a circle. A toggle of a user marked deleted (`deleted`) or whose row
+ * is missing (not `held`: a first write, or a deletion that committed meanwhile) writes nothing; the others
+ * stand. Answers one row per toggle, in their order.
  */
-async function toggleInOneStatement(
+async function runToggleStatement(
   db: Kysely<Database>,
   relation: CountedRelation,
-  userId: string,
-  id: string,
-  on: boolean,
+  toggles: { userId: string; id: string; on: boolean }[],
   now: number,
-): Promise<boolean | undefined> {
+): Promise<ToggleRow[]> {
   const { table, column, items, counter } = relation;
-  const change = on
-    ? sql`insert into ${sql.table(table)} (user_id, ${sql.ref(column)}, created_at)
-        select held.id, i.id, cast(${now} as bigint) from held, ${sql.table(items)} i where i.id = ${id}
-        on conflict do nothing returning ${sql.ref(column)} as id`
-    : sql`delete from ${sql.table(table)} where user_id in (select id from held) and ${sql.ref(column)} = ${id}
-        returning ${sql.ref(column)} as id`;
-  const result = await runShapeOnConnection<OneStatement>(
-    db,
-    `${table} ${on ? 'insert' : 'delete'} in one statement`,
-    () =>
-      sql<OneStatement>`
-      with mark as (select exists (select 1 from deleted_users d where d.id = ${userId}) as deleted),
-      held as (select u.id from users u, mark where u.id = ${userId} and not mark.deleted for key share of u),
-      changed as (${change}),
-      counted as (
-        update ${sql.table(items)} set ${sql.ref(counter)} = ${sql.ref(counter)} + ${on ? 1 : -1}
-        where id in (select id from changed) returning id)
-      select mark.deleted, exists (select 1 from held) as held, exists (select 1 from counted) as changed,
-        exists (select 1 from ${sql.table(items)} where id = ${id}) as found
-      from mark`.compile(db),
-    on ? [userId, userId, now, id, 1, id] : [userId, userId, id, -1, id],
-  );
-  const { deleted, held, changed, found } = result.rows[0];
-  if (deleted) throw new DeletedUserError(userId);
-  if (!held) return undefined;
-  return changed || found;
+  let text = toggleTexts.get(table);
+  if (text === undefined) {
+    text = `
+      with input as (
+        select t.user_id, t.item_id, t.turn_on, t.n
+        from unnest($1::text[], $2::text[], $3::boolean[]) with ordinality as t (user_id, item_id, turn_on, n)),
+      held as materialized (
+        select u.id from users u
+        where u.id = any ($1::text[]) and not exists (select 1 from deleted_users d where d.id = u.id)
+        order by u.id collate "C" for key share of u),
+      locked as materialized (
+        select i.id from ${items} i where i.id = any ($2::text[]) order by i.id collate "C" for no key update of i),
+      wanted as materialized (
+        select x.user_id, x.item_id, x.turn_on from input x
+        join held h on h.id = x.user_id join locked k on k.id = x.item_id),
+      added as (
+        insert into ${table} (user_id, ${column}, created_at)
+        select w.user_id, w.item_id, $4::bigint from wanted w where w.turn_on
+        on conflict do nothing returning ${column} as id),
+      removed as (
+        delete from ${table} r using wanted w
+        where not w.turn_on and r.user_id = w.user_id and r.${column} = w.item_id returning r.${column} as id),
+      moved as (
+        update ${items} i set ${counter} = i.${counter} + m.step
+        from (select id, sum(step) as step
+          from (select id, 1 as step from added union all select id, -1 from removed) s group by id) m
+        where i.id = m.id and m.step <> 0 returning i.id)
+      select x.n, exists (select 1 from deleted_users d where d.id = x.user_id) as deleted,
+        exists (select 1 from held h where h.id = x.user_id) as held,
+        exists (select 1 from locked k where k.id = x.item_id) as found
+      from input x order by x.n`;
+    toggleTexts.set(table, text);
+  }
+  const values = [toggles.map((t) => t.userId), toggles.map((t) => t.id), toggles.map((t) => t.on), now];
+  const pool = postgresPool(db);
+  // A named statement: each pooled connection parses and plans it once.
+  const rows = pool
+    ? (await pool.query<ToggleRow>({ name: `toggle ${table}`, text, values })).rows
+    : (await db.executeQuery<ToggleRow>(CompiledQuery.raw(text, values))).rows;
+  const answers: ToggleRow[] = [];
+  for (const row of rows) answers[Number(row.n) - 1] = row;
+  if (answers.length !== toggles.length || answers.includes(undefined as never))
+    throw new Error('the toggles statement answered other rows than it was asked');
+  return answers;
 }
 
 interface Job {
@@ -179,7 +182,7 @@ interface Job {
 /** The most toggles of a process that one SQLite transaction takes. */
 const BATCH = 64;
 
-const queues = new WeakMap<Kysely<Database>, { jobs: Job[]; running: boolean }>();
+const queues = new WeakMap<Kysely<Database>, Map<string, { jobs: Job[]; running: boolean }>>();
 
 /** Runs the jobs in one transaction; when that fails, each in a transaction of its own. */
 async function runBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
@@ -208,36 +211,112 @@ async function runBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
   );
 }
 
+/** The most toggles of a process that one PostgreSQL statement takes. */
+const POSTGRES_BATCH = 256;
+
+/** Settles the jobs with the answer of `work`. */
+async function settle(jobs: Job[], work: Promise<boolean>): Promise<void> {
+  try {
+    const found = await work;
+    for (const job of jobs) job.resolve(found);
+  } catch (error) {
+    for (const job of jobs) job.reject(error);
+  }
+}
+
 /**
- * SQLite: the toggles that a process's requests ask for while one transaction runs wait for it, then go in
- * the next one together, so that the write lock (which the processes take in turn) is taken and the log is
- * written once for many of them.
+ * PostgreSQL: the jobs in one statement. The jobs of one (user, item) pair are one toggle, their last: in one
+ * statement nothing sees the ones before it, and each leaves the same answer. A pair the statement could not
+ * write (no user row yet) goes in a transaction of its own, and so does every pair when the statement failed
+ * (a deadlock, an item deleted meanwhile, a lost connection after which the toggle may have been made: making
+ * it again changes nothing).
  */
-function toggleInBatch(db: Kysely<Database>, job: Omit<Job, 'resolve' | 'reject'>): Promise<boolean> {
-  let queue = queues.get(db);
+async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
+  const pairs = new Map<string, { userId: string; id: string; on: boolean; jobs: Job[] }>();
+  for (const job of jobs) {
+    const key = `${job.userId}\n${job.id}`;
+    const pair = pairs.get(key);
+    if (pair === undefined) pairs.set(key, { userId: job.userId, id: job.id, on: job.on, jobs: [job] });
+    else {
+      pair.on = job.on;
+      pair.jobs.push(job);
+    }
+  }
+  const { ctx, relation } = jobs[0];
+  const list = [...pairs.values()];
+  const alone = (pair: (typeof list)[number]) =>
+    settle(
+      pair.jobs,
+      writeTransaction(db, (trx) => writeRelation(trx, ctx, relation, pair.userId, pair.id, pair.on)),
+    );
+  let rows: ToggleRow[];
+  try {
+    rows = await runToggleStatement(db, relation, list, ctx.now());
+  } catch {
+    await Promise.all(list.map(alone));
+    return;
+  }
+  await Promise.all(
+    list.map((pair, i) => {
+      const { deleted, held, found } = rows[i];
+      if (deleted) {
+        for (const job of pair.jobs) job.reject(new DeletedUserError(pair.userId));
+        return undefined;
+      }
+      if (!held) return alone(pair);
+      for (const job of pair.jobs) job.resolve(found);
+      return undefined;
+    }),
+  );
+}
+
+/**
+ * The toggles that a process's requests ask for while its batch runs wait for it, then go in the next one
+ * together (`run`; up to `size`). SQLite: one transaction, so that the write lock (which the processes take
+ * in turn) is taken and the log is written once for many of them; PostgreSQL: one statement per relation, a
+ * round trip for all of them. One batch of a queue runs at a time, so a pair's toggles are made in order.
+ * `gather`: an idle queue waits for the requests read in the same turn of the event loop before it starts.
+ */
+function toggleInBatch(
+  db: Kysely<Database>,
+  key: string,
+  job: Omit<Job, 'resolve' | 'reject'>,
+  run: (db: Kysely<Database>, jobs: Job[]) => Promise<void>,
+  size: number,
+  gather: boolean,
+): Promise<boolean> {
+  let byKey = queues.get(db);
+  if (byKey === undefined) {
+    byKey = new Map();
+    queues.set(db, byKey);
+  }
+  let queue = byKey.get(key);
   if (queue === undefined) {
     queue = { jobs: [], running: false };
-    queues.set(db, queue);
+    byKey.set(key, queue);
   }
   const { jobs } = queue;
   const answer = new Promise<boolean>((resolve, reject) => jobs.push({ ...job, resolve, reject }));
   if (!queue.running) {
-    queue.running = true;
-    void (async () => {
+    const running = queue;
+    running.running = true;
+    const drain = async () => {
       try {
-        while (jobs.length > 0) await runBatch(db, jobs.splice(0, BATCH));
+        while (jobs.length > 0) await run(db, jobs.splice(0, size));
       } finally {
-        queue.running = false;
+        running.running = false;
       }
-    })();
+    };
+    if (gather) setImmediate(() => void drain());
+    else void drain();
   }
   return answer;
 }
 
 /**
- * Sets or clears one relation of the user (writeRelation). On PostgreSQL, for a user whose row exists, in one
- * statement without a transaction, otherwise in a transaction of its own; on SQLite, in a transaction with
- * the other toggles of the process that wait meanwhile.
+ * Sets or clears one relation of the user (writeRelation), batched with the other toggles of the process that
+ * wait meanwhile (toggleInBatch). On PostgreSQL, a user whose row exists toggles without a transaction;
+ * otherwise the toggle takes a transaction of its own.
  */
 export async function toggleRelation(
   db: Kysely<Database>,
@@ -247,16 +326,8 @@ export async function toggleRelation(
   id: string,
   on: boolean,
 ): Promise<boolean> {
-  if (ctx.dialect === 'postgres') {
-    try {
-      const done = await toggleInOneStatement(db, relation, userId, id, on, ctx.now());
-      if (done !== undefined) return done;
-    } catch (error) {
-      // A deadlock, an item deleted meanwhile or a lost connection (the toggle may have been made; making it
-      // again changes nothing): the transaction below tries again.
-      if (!isRetryable(error) && !isLostConnection(error)) throw error;
-    }
-  }
-  if (ctx.dialect === 'sqlite') return toggleInBatch(db, { ctx, relation, userId, id, on });
-  return writeTransaction(db, (trx) => writeRelation(trx, ctx, relation, userId, id, on));
+  const job = { ctx, relation, userId, id, on };
+  return ctx.dialect === 'postgres'
+    ? toggleInBatch(db, relation.table, job, runPostgresBatch, POSTGRES_BATCH, true)
+    : toggleInBatch(db, 'all', job, runBatch, BATCH, false);
 }
