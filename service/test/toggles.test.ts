@@ -114,6 +114,60 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
     await toggle(relations.likes, 'known-user', 'spring-gala', false);
   });
 
+  it("gives each toggle of one batch its own answer, and a pair's last toggle decides", async () => {
+    await toggle(relations.likes, 'batch-gone', 'tie-b', true);
+    await writeTransaction(database.db, (trx) => deleteUsers(trx, kind, ['batch-gone'], NOW));
+    await toggle(relations.likes, 'batch-unliker', 'tie-b', true);
+    const before = await counterOf(relations.likes, 'tie-b');
+    // Asked at once through one connection, so that they share its batches.
+    const asked = [
+      { user: 'batch-flipper', id: 'tie-b', on: true, answer: true },
+      { user: 'batch-gone', id: 'tie-b', on: true, answer: 'refused' },
+      { user: 'batch-flipper', id: 'tie-b', on: false, answer: true },
+      { user: 'batch-new', id: 'no-such-event', on: true, answer: false },
+      { user: 'batch-unliker', id: 'tie-b', on: true, answer: true },
+      { user: 'batch-flipper', id: 'tie-b', on: true, answer: true },
+      { user: 'batch-new', id: 'tie-b', on: true, answer: true },
+      { user: 'batch-unliker', id: 'tie-b', on: false, answer: true },
+      { user: 'batch-gone', id: 'no-such-event', on: false, answer: 'refused' },
+      { user: 'batch-unliker', id: 'no-such-event', on: true, answer: false },
+    ];
+    const answers = await Promise.all(
+      asked.map(({ user, id, on }) =>
+        toggleRelation(database.db, ctx, relations.likes, user, id, on).catch((error: unknown) =>
+          error instanceof DeletedUserError ? 'refused' : Promise.reject(error),
+        ),
+      ),
+    );
+    expect(answers).toEqual(asked.map(({ answer }) => answer));
+    const likers = await database.db
+      .selectFrom('likes')
+      .select('user_id')
+      .where('event_id', '=', 'tie-b')
+      .where('user_id', 'like', 'batch-%')
+      .orderBy('user_id')
+      .execute();
+    expect(likers.map((row) => row.user_id)).toEqual(['batch-flipper', 'batch-new']);
+    expect(await counterOf(relations.likes, 'tie-b')).toBe(before + 1);
+    expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+  });
+
+  it('leaves the other toggles of a batch standing when the database refuses one', async () => {
+    // PostgreSQL refuses a NUL in text, which fails the statement that holds it; SQLite finds no such item.
+    const asked = ['tie-a', 'tie\u0000a', 'tie-b'].map((id) =>
+      toggleRelation(database.db, ctx, relations.likes, 'batch-neighbour', id, true).catch(() => 'failed'),
+    );
+    expect(await Promise.all(asked)).toEqual([true, kind === 'postgres' ? 'failed' : false, true]);
+    const liked = await database.db
+      .selectFrom('likes')
+      .select('event_id')
+      .where('user_id', '=', 'batch-neighbour')
+      .orderBy('event_id')
+      .execute();
+    expect(liked.map((row) => row.event_id)).toEqual(['tie-a', 'tie-b']);
+    expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+  });
+
   it('refuses a deleted user, and keeps counts exact when toggles race the deletion', async () => {
     const users = Array.from({ length: 12 }, (_, u) => `leaving-${u}`);
     await Promise.all(users.map((user) => toggle(relations.likes, user, 'tie-a', true)));
