@@ -59,10 +59,14 @@ export interface DatabaseSettings {
 // int8 (counts, millisecond dates) arrives as text by default; every such value here fits a double.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 
-const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+const togglePools = new WeakMap<Kysely<Database>, pg.Pool>();
 
-/** The pool behind a PostgreSQL store's query builder, for statements it cannot send (named ones). */
-export const postgresPool = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db);
+/**
+ * The few connections of a PostgreSQL store that run the toggles' named statement (db/toggles.ts) and
+ * nothing else: they plan it once, for any values, where a plan for each batch's values would cost more than
+ * running it.
+ */
+export const togglePool = (db: Kysely<Database>): pg.Pool | undefined => togglePools.get(db);
 
 export function openDatabase(settings: DatabaseSettings): Store {
   if (settings.databaseUrl) {
@@ -73,7 +77,15 @@ export function openDatabase(settings: DatabaseSettings): Store {
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    pools.set(db, pool);
+    // One statement of each relation's toggles runs at a time.
+    const toggles = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 3,
+      options: '-c plan_cache_mode=force_generic_plan',
+    });
+    toggles.on('error', () => undefined);
+    toggles.on('connect', (client) => client.on('error', () => undefined));
+    togglePools.set(db, toggles);
     return {
       db,
       dialect: 'postgres',
@@ -84,7 +96,9 @@ export function openDatabase(settings: DatabaseSettings): Store {
       rankOnThreads: async (text: string, parameters: readonly unknown[], rank: Ranking) =>
         rankedIds((await pool.query<CandidateRow>(text, parameters as unknown[])).rows, rank),
       onWarning: () => undefined,
-      close: () => db.destroy(),
+      close: async () => {
+        await Promise.all([db.destroy(), toggles.end()]);
+      },
     };
   }
   const file = settings.sqlitePath;

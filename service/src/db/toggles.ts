@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely, type Transaction } from 'kysely';
 import { writeTransaction } from '../transactions';
 import { runShapeOnConnection } from './compiled_sql';
-import { postgresPool, type DialectName } from './connection';
+import { togglePool, type DialectName } from './connection';
 import type { CountedRelation } from './relations';
 import type { Database } from './schema';
 import { DeletedUserError, holdUser } from './users';
@@ -157,8 +157,8 @@ async function runToggleStatement(
     toggleTexts.set(table, text);
   }
   const values = [toggles.map((t) => t.userId), toggles.map((t) => t.id), toggles.map((t) => t.on), now];
-  const pool = postgresPool(db);
-  // A named statement: each pooled connection parses and plans it once.
+  const pool = togglePool(db);
+  // A named statement: each of the toggles' connections parses and plans it once.
   const rows = pool
     ? (await pool.query<ToggleRow>({ name: `toggle ${table}`, text, values })).rows
     : (await db.executeQuery<ToggleRow>(CompiledQuery.raw(text, values))).rows;
@@ -231,7 +231,7 @@ async function settle(jobs: Job[], work: Promise<boolean>): Promise<void> {
  * (a deadlock, an item deleted meanwhile, a lost connection after which the toggle may have been made: making
  * it again changes nothing).
  */
-async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
+async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<(() => void) | undefined> {
   const pairs = new Map<string, { userId: string; id: string; on: boolean; jobs: Job[] }>();
   for (const job of jobs) {
     const key = `${job.userId}\n${job.id}`;
@@ -254,20 +254,17 @@ async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<void
     rows = await runToggleStatement(db, relation, list, ctx.now());
   } catch {
     await Promise.all(list.map(alone));
-    return;
+    return undefined;
   }
-  await Promise.all(
-    list.map((pair, i) => {
+  await Promise.all(list.flatMap((pair, i) => (rows[i].held || rows[i].deleted ? [] : [alone(pair)])));
+  // The answers once the next batch is on its way.
+  return () =>
+    list.forEach((pair, i) => {
       const { deleted, held, found } = rows[i];
-      if (deleted) {
-        for (const job of pair.jobs) job.reject(new DeletedUserError(pair.userId));
-        return undefined;
-      }
-      if (!held) return alone(pair);
-      for (const job of pair.jobs) job.resolve(found);
-      return undefined;
-    }),
-  );
+      for (const job of held || deleted ? pair.jobs : [])
+        if (deleted) job.reject(new DeletedUserError(pair.userId));
+        else job.resolve(found);
+    });
 }
 
 /**
@@ -275,13 +272,14 @@ async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<void
  * together (`run`; up to `size`). SQLite: one transaction, so that the write lock (which the processes take
  * in turn) is taken and the log is written once for many of them; PostgreSQL: one statement per relation, a
  * round trip for all of them. One batch of a queue runs at a time, so a pair's toggles are made in order.
+ * `run` may hand back its answers instead of giving them: they are given once the next batch has started.
  * `gather`: an idle queue waits for the requests read in the same turn of the event loop before it starts.
  */
 function toggleInBatch(
   db: Kysely<Database>,
   key: string,
   job: Omit<Job, 'resolve' | 'reject'>,
-  run: (db: Kysely<Database>, jobs: Job[]) => Promise<void>,
+  run: (db: Kysely<Database>, jobs: Job[]) => Promise<(() => void) | void>,
   size: number,
   gather: boolean,
 ): Promise<boolean> {
@@ -301,9 +299,15 @@ function toggleInBatch(
     const running = queue;
     running.running = true;
     const drain = async () => {
+      let answer: (() => void) | void = undefined;
       try {
-        while (jobs.length > 0) await run(db, jobs.splice(0, size));
+        while (jobs.length > 0) {
+          const next = run(db, jobs.splice(0, size));
+          answer?.();
+          answer = await next;
+        }
       } finally {
+        answer?.();
         running.running = false;
       }
     };
