@@ -102,6 +102,8 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
     const asked = [
       { id: 'no-such-event', found: false },
       { id: 'tie-a', found: true },
+      // Quotes, commas, braces and backslashes stay one element of an array parameter.
+      { id: 'no "such", {event}\\', found: false },
     ].flatMap(({ id, found }) =>
       ['known-user', 'unknown-user'].flatMap((user) => [true, false].map((on) => ({ user, id, on, found }))),
     );

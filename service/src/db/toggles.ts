@@ -7,7 +7,7 @@ import type { Database } from './schema';
 import { DeletedUserError, holdUser } from './users';
 
 // Follow, like and save, and taking them back. Each is idempotent, and its counter moves only when a row was
-// really inserted or deleted, in the same transaction, so counts stay exact under concurrent taps.
+// really inserted or deleted, in the same statement or transaction, so counts stay exact under concurrent taps.
 
 async function itemExists(
   trx: Transaction<Database>,
