@@ -8,7 +8,8 @@
 //   --first-page]
 //   --profile: CPU profiles of every configuration's first turn (each worker's too) into the folder;
 //   --items, --callers: how many events are liked and unliked, by how many signed-in users, in pairs
-//     (pair i: user i mod callers, event i mod items); --load-threads (4) share the pairs and the connections;
+//     (pair i: user i mod callers, event i mod items); --load-threads (4) share the pairs and the connections,
+//     each connection of a thread starting at another of its pairs;
 //   --beside (SQLite): this copy's configurations again, each beside a second process that has the file open:
 //     `open` (and nothing else), `reads` (a short read every 10 ms) or `transaction` (a read transaction left
 //     open, as a shell or a backup tool may leave one);
@@ -236,7 +237,9 @@ async function main(): Promise<void> {
               connections: Math.max(1, Math.round(connections / loadThreads)),
               duration: seconds,
               workers: 1,
-            } as autocannon.Options),
+              // With workers, autocannon takes the file that exports it.
+              setupClient: path.join(serviceDir, 'bench/toggles_connections.cjs'),
+            } as unknown as autocannon.Options),
           ),
         );
         return {
