@@ -154,6 +154,26 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
     expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
   });
 
+  it("keeps a pair's toggles in order while other pairs' batches overtake them", async () => {
+    // Each group comes while the batches before it run: its flip waits for them, the others need not.
+    const answers: Promise<boolean>[] = [];
+    for (let group = 0; group < 9; group++) {
+      answers.push(toggleRelation(database.db, ctx, relations.likes, 'overtaken', 'tie-a', group % 2 === 0));
+      for (const user of ['overtaking-a', 'overtaking-b'])
+        answers.push(toggleRelation(database.db, ctx, relations.likes, `${user}-${group}`, 'tie-b', true));
+      await new Promise(setImmediate);
+    }
+    expect(await Promise.all(answers)).toEqual(answers.map(() => true));
+    const rows = await database.db
+      .selectFrom('likes')
+      .select('event_id')
+      .where((eb) => eb.or([eb('user_id', '=', 'overtaken'), eb('user_id', 'like', 'overtaking-%')]))
+      .execute();
+    expect(rows.filter((row) => row.event_id === 'tie-a')).toHaveLength(1);
+    expect(rows.filter((row) => row.event_id === 'tie-b')).toHaveLength(18);
+    expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+  });
+
   it('leaves the other toggles of a batch standing when the database refuses one', async () => {
     // PostgreSQL refuses a NUL in text, which fails the statement that holds it; SQLite finds no such item.
     const asked = ['tie-a', 'tie\u0000a', 'tie-b'].map((id) =>

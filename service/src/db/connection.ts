@@ -77,10 +77,10 @@ export function openDatabase(settings: DatabaseSettings): Store {
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    // One statement of each relation's toggles runs at a time.
+    // Two statements of each relation's toggles run at a time; likes, saves and follows seldom all at once.
     const toggles = new pg.Pool({
       connectionString: settings.databaseUrl,
-      max: 3,
+      max: 4,
       options: '-c plan_cache_mode=force_generic_plan',
     });
     toggles.on('error', () => undefined);

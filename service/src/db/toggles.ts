@@ -182,7 +182,7 @@ interface Job {
 /** The most toggles of a process that one SQLite transaction takes. */
 const BATCH = 64;
 
-const queues = new WeakMap<Kysely<Database>, Map<string, { jobs: Job[]; running: boolean }>>();
+const queues = new WeakMap<Kysely<Database>, { jobs: Job[]; running: boolean }>();
 
 /** Runs the jobs in one transaction; when that fails, each in a transaction of its own. */
 async function runBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
@@ -268,59 +268,118 @@ async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<(() 
 }
 
 /**
- * The toggles that a process's requests ask for while its batch runs wait for it, then go in the next one
- * together (`run`; up to `size`). SQLite: one transaction, so that the write lock (which the processes take
- * in turn) is taken and the log is written once for many of them; PostgreSQL: one statement per relation, a
- * round trip for all of them. One batch of a queue runs at a time, so a pair's toggles are made in order.
- * `run` may hand back its answers instead of giving them: they are given once the next batch has started.
- * `gather`: an idle queue waits for the requests read in the same turn of the event loop before it starts.
+ * SQLite: the toggles that a process's requests ask for while one transaction runs wait for it, then go in
+ * the next one together, so that the write lock (which the processes take in turn) is taken and the log is
+ * written once for many of them.
  */
-function toggleInBatch(
-  db: Kysely<Database>,
-  key: string,
-  job: Omit<Job, 'resolve' | 'reject'>,
-  run: (db: Kysely<Database>, jobs: Job[]) => Promise<(() => void) | void>,
-  size: number,
-  gather: boolean,
-): Promise<boolean> {
-  let byKey = queues.get(db);
-  if (byKey === undefined) {
-    byKey = new Map();
-    queues.set(db, byKey);
-  }
-  let queue = byKey.get(key);
+function toggleInBatch(db: Kysely<Database>, job: Omit<Job, 'resolve' | 'reject'>): Promise<boolean> {
+  let queue = queues.get(db);
   if (queue === undefined) {
     queue = { jobs: [], running: false };
-    byKey.set(key, queue);
+    queues.set(db, queue);
   }
   const { jobs } = queue;
   const answer = new Promise<boolean>((resolve, reject) => jobs.push({ ...job, resolve, reject }));
   if (!queue.running) {
-    const running = queue;
-    running.running = true;
-    const drain = async () => {
-      let answer: (() => void) | void = undefined;
+    queue.running = true;
+    void (async () => {
       try {
-        while (jobs.length > 0) {
-          const next = run(db, jobs.splice(0, size));
-          answer?.();
-          answer = await next;
-        }
+        while (jobs.length > 0) await runBatch(db, jobs.splice(0, BATCH));
       } finally {
-        answer?.();
-        running.running = false;
+        queue.running = false;
       }
-    };
-    if (gather) setImmediate(() => void drain());
-    else void drain();
+    })();
+  }
+  return answer;
+}
+
+/** The statements of one relation's toggles that a process runs at once. */
+const POSTGRES_STATEMENTS = 2;
+
+interface PostgresQueue {
+  jobs: Job[];
+  running: number;
+  /** The (user, item) pairs of the running statements. */
+  busy: Set<string>;
+  scheduled: boolean;
+}
+
+const postgresQueues = new WeakMap<Kysely<Database>, Map<string, PostgresQueue>>();
+
+const pairOf = (job: Job) => `${job.userId}\n${job.id}`;
+
+/** The waiting jobs that the next statement takes, in order: none of a pair that has a job before them left. */
+function takeBatch(queue: PostgresQueue): Job[] {
+  const taken: Job[] = [];
+  const left: Job[] = [];
+  const waiting = new Set<string>();
+  for (const job of queue.jobs) {
+    const pair = pairOf(job);
+    if (taken.length < POSTGRES_BATCH && !queue.busy.has(pair) && !waiting.has(pair)) taken.push(job);
+    else {
+      waiting.add(pair);
+      left.push(job);
+    }
+  }
+  queue.jobs = left;
+  return taken;
+}
+
+/** Starts statements for the waiting jobs while fewer than POSTGRES_STATEMENTS run. */
+function pump(db: Kysely<Database>, queue: PostgresQueue): void {
+  while (queue.running < POSTGRES_STATEMENTS && queue.jobs.length > 0) {
+    const batch = takeBatch(queue);
+    if (batch.length === 0) return;
+    const pairs = new Set(batch.map(pairOf));
+    for (const pair of pairs) queue.busy.add(pair);
+    queue.running += 1;
+    void runPostgresBatch(db, batch)
+      .catch((error: unknown) => {
+        for (const job of batch) job.reject(error);
+        return undefined;
+      })
+      .then((answer) => {
+        for (const pair of pairs) queue.busy.delete(pair);
+        queue.running -= 1;
+        pump(db, queue);
+        answer?.();
+      });
+  }
+}
+
+/**
+ * PostgreSQL: the toggles of a relation that a process's requests ask for while its statements run wait for
+ * one of them to end, then go in the next statement together (runPostgresBatch), a round trip for all of
+ * them. Up to POSTGRES_STATEMENTS run at once, each of other pairs, so that a pair's toggles are made in
+ * order; an idle queue first waits for the requests read in the same turn of the event loop.
+ */
+function toggleOnPostgres(db: Kysely<Database>, job: Omit<Job, 'resolve' | 'reject'>): Promise<boolean> {
+  let byRelation = postgresQueues.get(db);
+  if (byRelation === undefined) {
+    byRelation = new Map();
+    postgresQueues.set(db, byRelation);
+  }
+  let queue = byRelation.get(job.relation.table);
+  if (queue === undefined) {
+    queue = { jobs: [], running: 0, busy: new Set(), scheduled: false };
+    byRelation.set(job.relation.table, queue);
+  }
+  const answer = new Promise<boolean>((resolve, reject) => queue.jobs.push({ ...job, resolve, reject }));
+  if (!queue.scheduled && queue.running < POSTGRES_STATEMENTS) {
+    const idle = queue;
+    idle.scheduled = true;
+    setImmediate(() => {
+      idle.scheduled = false;
+      pump(db, idle);
+    });
   }
   return answer;
 }
 
 /**
  * Sets or clears one relation of the user (writeRelation), batched with the other toggles of the process that
- * wait meanwhile (toggleInBatch). On PostgreSQL, a user whose row exists toggles without a transaction;
- * otherwise the toggle takes a transaction of its own.
+ * wait meanwhile: on SQLite in one transaction (toggleInBatch), on PostgreSQL in one statement without a
+ * transaction (toggleOnPostgres), where a user without a row yet takes a transaction of its own.
  */
 export async function toggleRelation(
   db: Kysely<Database>,
@@ -331,7 +390,5 @@ export async function toggleRelation(
   on: boolean,
 ): Promise<boolean> {
   const job = { ctx, relation, userId, id, on };
-  return ctx.dialect === 'postgres'
-    ? toggleInBatch(db, relation.table, job, runPostgresBatch, POSTGRES_BATCH, true)
-    : toggleInBatch(db, 'all', job, runBatch, BATCH, false);
+  return ctx.dialect === 'postgres' ? toggleOnPostgres(db, job) : toggleInBatch(db, job);
 }
