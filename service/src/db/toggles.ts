@@ -214,6 +214,9 @@ async function runBatch(db: Kysely<Database>, jobs: Job[]): Promise<void> {
 /** The most toggles of a process that one PostgreSQL statement takes. */
 const POSTGRES_BATCH = 256;
 
+/** The (user, item) pair that a job toggles. */
+const pairOf = (job: Job) => `${job.userId}\n${job.id}`;
+
 /** Settles the jobs with the answer of `work`. */
 async function settle(jobs: Job[], work: Promise<boolean>): Promise<void> {
   try {
@@ -234,7 +237,7 @@ async function settle(jobs: Job[], work: Promise<boolean>): Promise<void> {
 async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<(() => void) | undefined> {
   const pairs = new Map<string, { userId: string; id: string; on: boolean; jobs: Job[] }>();
   for (const job of jobs) {
-    const key = `${job.userId}\n${job.id}`;
+    const key = pairOf(job);
     const pair = pairs.get(key);
     if (pair === undefined) pairs.set(key, { userId: job.userId, id: job.id, on: job.on, jobs: [job] });
     else {
@@ -305,8 +308,6 @@ interface PostgresQueue {
 }
 
 const postgresQueues = new WeakMap<Kysely<Database>, Map<string, PostgresQueue>>();
-
-const pairOf = (job: Job) => `${job.userId}\n${job.id}`;
 
 /** The waiting jobs that the next statement takes, in order: none of a pair that has a job before them left. */
 function takeBatch(queue: PostgresQueue): Job[] {
