@@ -30,7 +30,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerApplicationRoutes } from './routes/applications';
 import { registerCalendarRoutes, registerCalendarSettingsRoutes } from './routes/calendar';
 import { registerEventRoutes } from './routes/events';
-import { registerMetadataRoutes } from './routes/metadata';
+import { registerCampusRoute, registerMetadataRoutes } from './routes/metadata';
 import { registerNotificationRoutes } from './routes/notifications';
 import { registerNotificationSettingsRoutes } from './routes/notification_settings';
 import { registerOrganizationRoutes } from './routes/organizations';
@@ -304,6 +304,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
     registerPictureRoutes(open, config.picturesDir);
     registerCalendarRoutes(open, ctx);
+    registerCampusRoute(open, config.timeZone);
   });
 
   app.register(async (api) => {

@@ -205,15 +205,14 @@ describe('HTTP surface', () => {
       '/set_notification_settings/': { reminders: true },
     };
     const gets = ['/get_all_event_types/', '/get_all_app_types/', '/get_all_categories/'];
-    // The table holds every route the service has, but those open to all (pictures, calendars) and the CORS
-    // preflight.
+    // The table holds every route the service has, but those open to all (pictures, calendars, the campus)
+    // and the CORS preflight.
+    const open = ['/pictures/', '/calendar/', '/get_campus/'];
     const routes = service.app
       .printRoutes({ commonPrefix: false })
       .split('\n')
       .map((line) => /(\/[a-z_]+\/)/.exec(line)?.[1])
-      .filter(
-        (route): route is string => route !== undefined && route !== '/pictures/' && route !== '/calendar/',
-      );
+      .filter((route): route is string => route !== undefined && !open.includes(route));
     expect(new Set(routes)).toEqual(new Set([...Object.keys(bodies), ...gets]));
     const answers = [
       ...(await Promise.all(

@@ -20,3 +20,15 @@ export function registerMetadataRoutes(app: FastifyInstance, ctx: ServiceContext
   app.get('/get_all_app_types/', () => types('application_types'));
   app.get('/get_all_categories/', () => categories());
 }
+
+/**
+ * The campus's time zone, in which organizers' forms show and send dates and times. Open to all: the
+ * zone is the same for every caller, and clients keep it.
+ */
+export function registerCampusRoute(app: FastifyInstance, timeZone: string): void {
+  const answer = { time_zone: timeZone };
+  app.get('/get_campus/', (_request, reply) => {
+    void reply.header('Cache-Control', 'public, max-age=300');
+    return answer;
+  });
+}
