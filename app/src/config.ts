@@ -78,11 +78,6 @@ export function logoUrl(): string | undefined {
   return setting(process.env.EXPO_PUBLIC_LOGO_URL);
 }
 
-/** The campus's time zone, as the service's PINWALL_TIME_ZONE: organizers' forms read dates in it. */
-export function campusTimeZone(): string {
-  return setting(process.env.EXPO_PUBLIC_CAMPUS_TIME_ZONE) ?? 'America/New_York';
-}
-
 export interface FirebaseSettings {
   apiKey?: string;
   appId?: string;

@@ -205,6 +205,18 @@ function typeNames(answer: unknown): Map<string, string> {
   return names;
 }
 
+/** Reads the campus's zone: one this device's clocks know. */
+function campusZoneOf(answer: unknown): string {
+  const json = JsonFields.of(answer, 'answer');
+  const zone = json.required('time_zone', json.text('time_zone'));
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new DecodingError('time_zone', 'expected a known time zone');
+  }
+  return zone;
+}
+
 /** The log's lines of a request: `start` as it starts (if given), `done` with the time it took. */
 function said(start: string | undefined, done: string): Pick<Call<unknown>, 'startText' | 'endText'> {
   return { startText: start, endText: (ms) => `${done} in ${ms}ms` };
@@ -218,6 +230,7 @@ export class API {
   private eventTypeNames: ReadonlyMap<string, string> | undefined;
   private applicationTypeNames: ReadonlyMap<string, string> | undefined;
   private loadedCategories: readonly Category[] | undefined;
+  private campusZone: Promise<string> | undefined;
   /** Settles once the three metadata loads have finished, whether or not they succeeded. */
   readonly metadataLoaded: Promise<void>;
 
@@ -298,6 +311,21 @@ export class API {
 
   private fetchCategories(): Promise<Category[]> {
     return this.getKept('/get_all_categories/', 'categories', (answer) => arrayOf(answer, Category.fromJson));
+  }
+
+  /**
+   * The campus's time zone, in which organizers' forms show and send dates and times; asked once per
+   * session and kept, asked again after a failure.
+   */
+  campusTimeZone(): Promise<string> {
+    if (this.campusZone === undefined) {
+      const zone = this.getKept('/get_campus/', 'the campus', campusZoneOf);
+      this.campusZone = zone;
+      zone.catch(() => {
+        if (this.campusZone === zone) this.campusZone = undefined;
+      });
+    }
+    return this.campusZone;
   }
 
   /** Asks the service for something small, to learn whether it can be reached again. */

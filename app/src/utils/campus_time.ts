@@ -1,7 +1,5 @@
 // Wall-clock dates and times in the campus's time zone, as the organizers' forms read and write them:
-// "2030-01-17" and "20:30" there, whatever zone the device is in.
-
-import { campusTimeZone } from '../config';
+// "2030-01-17" and "20:30" there, whatever zone the device is in. The zone is the service's (`API.campusTimeZone`).
 
 export interface WallClock {
   /** "YYYY-MM-DD" */
@@ -31,7 +29,7 @@ function parts(instant: number, zone: string): Record<string, number> {
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** The campus's date and time of `instant` (milliseconds since the epoch). */
-export function wallClockOf(instant: number, zone = campusTimeZone()): WallClock {
+export function wallClockOf(instant: number, zone: string): WallClock {
   const p = parts(instant, zone);
   return { date: `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`, time: `${pad(p.hour)}:${pad(p.minute)}` };
 }
@@ -56,7 +54,7 @@ export function isTimeText(text: string): boolean {
  * The instant at which the campus's clocks show `date` and `time`; undefined when either is not one. A
  * time skipped by a clock change is taken as the same time an hour later; a repeated one, its first.
  */
-export function instantOf(date: string, time: string, zone = campusTimeZone()): number | undefined {
+export function instantOf(date: string, time: string, zone: string): number | undefined {
   if (!isDateText(date) || !isTimeText(time)) return undefined;
   const [year, month, day] = date.trim().split('-').map(Number);
   const [hour, minute] = time.trim().split(':').map(Number);
@@ -75,7 +73,7 @@ export function instantOf(date: string, time: string, zone = campusTimeZone()): 
 }
 
 /** The end of the campus's day `date` (its last minute), for dates such as a series' last day. */
-export function endOfDay(date: string, zone = campusTimeZone()): number | undefined {
+export function endOfDay(date: string, zone: string): number | undefined {
   const start = instantOf(date, '23:59', zone);
   return start === undefined ? undefined : start + 59_999;
 }

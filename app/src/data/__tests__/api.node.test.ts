@@ -790,6 +790,31 @@ describe('calendar answers', () => {
   });
 });
 
+describe("the campus's zone", () => {
+  it('is asked for once per session, and again after a failure', async () => {
+    server.routes['/get_campus/'] = json({ error: 'busy' }, 503);
+    const api = await session();
+    await failureOf(api.campusTimeZone());
+    server.routes['/get_campus/'] = json({ time_zone: 'Asia/Tokyo' });
+    const [first, second] = await Promise.all([api.campusTimeZone(), api.campusTimeZone()]);
+    expect([first, second, await api.campusTimeZone()]).toEqual(['Asia/Tokyo', 'Asia/Tokyo', 'Asia/Tokyo']);
+    expect(server.to('/get_campus/').map((request) => request.method)).toEqual(['GET', 'GET']);
+  });
+
+  it.each([
+    [{ time_zone: 'Mars/Olympus_Mons' }, /"time_zone"/],
+    [{ time_zone: '' }, /"time_zone"/],
+    [{ zone: 'Asia/Tokyo' }, /"time_zone"/],
+    [['Asia/Tokyo'], DecodingError],
+  ])('%j fails', async (body, expected) => {
+    server.routes['/get_campus/'] = json(body);
+    const api = await session();
+    const error = await failureOf(api.campusTimeZone());
+    if (expected instanceof RegExp) expect(error.message).toMatch(expected);
+    else expect(error).toBeInstanceOf(expected);
+  });
+});
+
 describe('notification settings answers', () => {
   it('are read as they are stored, before and after a change', async () => {
     const api = await session();

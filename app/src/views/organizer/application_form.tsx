@@ -17,6 +17,7 @@ import {
   ConfirmedWrite,
   PictureField,
   TextField,
+  WithCampusZone,
 } from './form_parts';
 import { changedFields, type FormDefinition, RecordForm } from './record_form';
 
@@ -46,9 +47,10 @@ const emptyApplication: ApplicationValues = {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function applicationValues(record: PostedRecord): ApplicationValues {
+export function applicationValues(record: PostedRecord, zone: string): ApplicationValues {
   const json = record.json;
-  const deadline = typeof json.deadline === 'number' ? wallClockOf(json.deadline) : { date: '', time: '' };
+  const deadline =
+    typeof json.deadline === 'number' ? wallClockOf(json.deadline, zone) : { date: '', time: '' };
   return {
     title: textOf(json.title),
     application_type: textOf(json.application_type),
@@ -73,8 +75,8 @@ const labels: Record<string, string> = {
 };
 const shownFields = [...Object.keys(labels), 'deadline'];
 
-export function applicationBody(values: ApplicationValues): Body | FieldErrors {
-  const deadline = instantOf(values.deadline_date, values.deadline_time);
+export function applicationBody(values: ApplicationValues, zone: string): Body | FieldErrors {
+  const deadline = instantOf(values.deadline_date, values.deadline_time, zone);
   if (deadline === undefined)
     return { deadline: 'Give the deadline as a date (2030-01-17) and a time (23:59).' };
   return {
@@ -90,6 +92,15 @@ export function applicationBody(values: ApplicationValues): Body | FieldErrors {
 
 export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
   const session = useSignedInSession();
+  return (
+    <WithCampusZone session={session}>
+      {(zone) => <ApplicationFields orgId={orgId} id={id} zone={zone} />}
+    </WithCampusZone>
+  );
+}
+
+function ApplicationFields({ orgId, id, zone }: { orgId: string; id?: string; zone: string }) {
+  const session = useSignedInSession();
   useSessionWithMetadata();
   const navigation = useNavigation<Navigation>();
 
@@ -97,12 +108,12 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
     draftKey: `application.${orgId}.${id ?? 'new'}`,
     load: id === undefined ? undefined : () => session.fetchPosted('application', id),
     empty: emptyApplication,
-    valuesOf: applicationValues,
+    valuesOf: (record) => applicationValues(record, zone),
     shownFields,
     labels,
     sendLabel: id === undefined ? 'Post the application' : 'Save the changes',
     send: (values, base) => {
-      const body = applicationBody(values);
+      const body = applicationBody(values, zone);
       if (!('title' in body)) return body as FieldErrors;
       if (base === undefined) return session.createApplication(orgId, body as Body);
       return session.updateApplication(base.id, base.revision, changedFields(body as Body, base.json));
@@ -138,7 +149,11 @@ export function ApplicationForm({ orgId, id }: { orgId: string; id?: string }) {
           <TextField label="Title" {...bind('title')} />
           <ChoiceField label="Type" choices={types} {...bind('application_type')} />
           <TextField label="Description" {...bind('description')} multiline />
-          <DateTimeField label="Deadline" {...bindDateTime('deadline_date', 'deadline_time', 'deadline')} />
+          <DateTimeField
+            label="Deadline"
+            zone={zone}
+            {...bindDateTime('deadline_date', 'deadline_time', 'deadline')}
+          />
           <TextField label="Apply link" {...bind('application_url')} keyboardType="url" />
           <CategoryField names={categories} {...bind('tags')} />
           <PictureField label="Picture" {...bindPicture('flyer_url')} orgId={orgId} session={session} />

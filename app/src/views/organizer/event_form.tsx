@@ -21,6 +21,7 @@ import {
   PictureField,
   SwitchField,
   TextField,
+  WithCampusZone,
 } from './form_parts';
 import { changedFields, type FormDefinition, RecordForm } from './record_form';
 
@@ -64,10 +65,12 @@ const emptyEvent: EventValues = {
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function eventValues(record: PostedRecord): EventValues {
+export function eventValues(record: PostedRecord, zone: string): EventValues {
   const json = record.json;
-  const start = typeof json.start_date === 'number' ? wallClockOf(json.start_date) : { date: '', time: '' };
-  const end = typeof json.end_date === 'number' ? wallClockOf(json.end_date) : { date: '', time: '' };
+  const clock = (instant: unknown) =>
+    typeof instant === 'number' ? wallClockOf(instant, zone) : { date: '', time: '' };
+  const start = clock(json.start_date);
+  const end = clock(json.end_date);
   return {
     ...emptyEvent,
     title: textOf(json.title),
@@ -100,11 +103,11 @@ const labels: Record<string, string> = {
   flyer_url: 'Picture',
 };
 
-/** The record's fields as the service reads them, or the form's own problems. */
-export function eventBody(values: EventValues, isNew: boolean): Body | FieldErrors {
+/** The record's fields as the service reads them (times on the clocks of `zone`), or the form's own problems. */
+export function eventBody(values: EventValues, isNew: boolean, zone: string): Body | FieldErrors {
   const errors: FieldErrors = {};
-  const start = instantOf(values.start_date, values.start_time);
-  const end = instantOf(values.end_date, values.end_time);
+  const start = instantOf(values.start_date, values.start_time, zone);
+  const end = instantOf(values.end_date, values.end_time, zone);
   if (start === undefined) errors.start_date = 'Give the start as a date (2030-01-17) and a time (18:30).';
   if (end === undefined) errors.end_date = 'Give the end as a date (2030-01-17) and a time (18:30).';
   if (start !== undefined && end !== undefined && end < start)
@@ -122,7 +125,7 @@ export function eventBody(values: EventValues, isNew: boolean): Body | FieldErro
     flyer_url: values.flyer_url === '' ? null : values.flyer_url,
   };
   if (isNew && values.repeats) {
-    const until = endOfDay(values.repeats_until);
+    const until = endOfDay(values.repeats_until, zone);
     if (until === undefined) errors.repeats_weekly_until = 'Give the last date (2030-05-30).';
     else body.repeats_weekly_until = until;
   }
@@ -133,6 +136,15 @@ const shownFields = [...Object.keys(labels), 'repeats_weekly_until'];
 
 export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
   const session = useSignedInSession();
+  return (
+    <WithCampusZone session={session}>
+      {(zone) => <EventFields orgId={orgId} id={id} zone={zone} />}
+    </WithCampusZone>
+  );
+}
+
+function EventFields({ orgId, id, zone }: { orgId: string; id?: string; zone: string }) {
+  const session = useSignedInSession();
   useSessionWithMetadata();
   const navigation = useNavigation<Navigation>();
   const isNew = id === undefined;
@@ -141,12 +153,12 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
     draftKey: `event.${orgId}.${id ?? 'new'}`,
     load: id === undefined ? undefined : () => session.fetchPosted('event', id),
     empty: emptyEvent,
-    valuesOf: eventValues,
+    valuesOf: (record) => eventValues(record, zone),
     shownFields,
     labels,
     sendLabel: isNew ? 'Post the event' : 'Save the changes',
     send: (values, base) => {
-      const body = eventBody(values, base === undefined);
+      const body = eventBody(values, base === undefined, zone);
       if (!('title' in body)) return body as FieldErrors;
       if (base === undefined) return session.createEvent(orgId, body as Body);
       const changes = changedFields(body as Body, base.json);
@@ -198,8 +210,12 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
             <ChoiceField label="Type" choices={eventTypes} {...bind('event_type')} />
             <TextField label="Description" {...bind('description')} multiline />
             <TextField label="Place" {...bind('location')} />
-            <DateTimeField label="Starts" {...bindDateTime('start_date', 'start_time', 'start_date')} />
-            <DateTimeField label="Ends" {...bindDateTime('end_date', 'end_time', 'end_date')} />
+            <DateTimeField
+              label="Starts"
+              zone={zone}
+              {...bindDateTime('start_date', 'start_time', 'start_date')}
+            />
+            <DateTimeField label="Ends" zone={zone} {...bindDateTime('end_date', 'end_time', 'end_date')} />
             {base === undefined ? (
               <>
                 <SwitchField label="Repeats weekly" {...bind('repeats')} />
@@ -208,6 +224,7 @@ export function EventForm({ orgId, id }: { orgId: string; id?: string }) {
                     label="Repeats weekly until"
                     date={values.repeats_until}
                     time=""
+                    zone={zone}
                     withTime={false}
                     onChange={(date) => set('repeats_until', date)}
                     error={errors.repeats_weekly_until}

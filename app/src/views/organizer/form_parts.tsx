@@ -1,21 +1,23 @@
 // The parts of the organizers' forms: labelled fields with their problems, dates and times in the campus's
 // zone, the category list, the picture with its preview and upload, the answer to an edit made on an older
-// revision, and the question before leaving with unsent changes.
+// revision, the question before leaving with unsent changes, and the wait for the campus's zone.
 
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { Loaded } from '../../common_widgets/loaded';
 import { AppDialog } from '../../common_widgets/overlay';
 import { RoundedSquareImage } from '../../common_widgets/images';
 import type { API } from '../../data/api';
 import { ServiceError } from '../../data/transport';
-import { campusTimeZone } from '../../config';
 import { DateTimeInput } from '../../platform/date_time_input';
 import { choosePicture } from '../../platform/picture_picker';
 import { colors, fontSizes, radii, spacing, text } from '../../theme';
 import { instantOf, isDateText, isTimeText, wallClockOf } from '../../utils/campus_time';
+import { quietLoad } from '../../utils/pending_loads';
+import { useSettled } from '../../utils/settled';
 
 /** The problems of a form's fields, by field; `form` for one that names none. */
 export type FieldErrors = Partial<Record<string, string>>;
@@ -168,6 +170,7 @@ export function DateTimeField({
   label,
   date,
   time,
+  zone,
   onChange,
   error,
   withTime = true,
@@ -175,11 +178,12 @@ export function DateTimeField({
   label: string;
   date: string;
   time: string;
+  /** The campus's zone, as the service gives it (`WithCampusZone`). */
+  zone: string;
   onChange: (date: string, time: string) => void;
   error?: string;
   withTime?: boolean;
 }) {
-  const zone = campusTimeZone();
   const start = () => pickerStart(date, time, zone);
   return (
     <Field label={label} hint={`Campus time (${zone})`} error={error} group="group">
@@ -227,6 +231,39 @@ export function DateTimeField({
         );
       }}
     </Field>
+  );
+}
+
+export const campusZoneFailedText = "Couldn't load the campus's time zone.";
+
+/**
+ * Draws `children` once the service has given the campus's zone, which the forms' dates and times are
+ * read in: the spinner until then, and after a failure its line with "Try again".
+ */
+export function WithCampusZone({
+  session,
+  children,
+}: {
+  session: API;
+  children: (zone: string) => ReactNode;
+}) {
+  const [load, setLoad] = useState(() => quietLoad(session.campusTimeZone()));
+  const state = useSettled(load);
+  return (
+    <Loaded
+      state={state}
+      spinnerLabel="Loading the form"
+      failure={
+        <View style={styles.failed}>
+          <Text style={styles.failedLine} role="alert">
+            {campusZoneFailedText}
+          </Text>
+          <Button onPress={() => setLoad(quietLoad(session.campusTimeZone()))}>Try again</Button>
+        </View>
+      }
+    >
+      {children}
+    </Loaded>
   );
 }
 
@@ -569,6 +606,8 @@ export function useLeaveQuestion(dirty: boolean): ReactNode {
 
 const styles = StyleSheet.create({
   field: { marginBottom: spacing.l },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.l, gap: spacing.s },
+  failedLine: { ...text.body, color: colors.grey, textAlign: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.s, flexWrap: 'wrap' },
   hint: { color: colors.lightGrey, fontSize: fontSizes.small, marginTop: spacing.xxs },
   input: {

@@ -45,7 +45,6 @@ const chess = (fields: Record<string, unknown> = {}) => ({
 
 beforeEach(async () => {
   globalThis.fetch = nodeFetch;
-  process.env.EXPO_PUBLIC_CAMPUS_TIME_ZONE = 'America/New_York';
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   const { TestServer } = jest.requireActual<typeof import('../../../data/__tests__/test_server')>(
@@ -58,6 +57,7 @@ beforeEach(async () => {
     '/get_all_categories/': () => ({ body: [{ name: 'Games' }, { name: 'Food' }] }),
     '/get_one_application/': () => ({ body: [application()] }),
     '/get_one_organization/': () => ({ body: chess() }),
+    '/get_campus/': () => ({ body: { time_zone: 'America/New_York' } }),
   };
   process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
   await signedInSession().metadataLoaded;
@@ -84,7 +84,11 @@ function open(route: 'OrganizerApplication' | 'OrganizerPage', params: { orgId: 
 }
 
 describe('the application form', () => {
-  it('posts a new application with its deadline on the campus clocks', async () => {
+  it.each([
+    ['America/New_York', DEADLINE],
+    ['Asia/Tokyo', Date.UTC(2030, 1, 1, 14, 59)],
+  ])('posts a new application with its deadline on the clocks of %s', async (zone, deadline) => {
+    server.routes['/get_campus/'] = () => ({ body: { time_zone: zone } });
     server.routes['/create_application/'] = () => ({ body: application() });
     open('OrganizerApplication', { orgId: 'chess' });
     await screen.findByLabelText('Title');
@@ -103,7 +107,7 @@ describe('the application form', () => {
           title: 'Treasurer',
           application_type: 'job',
           description: null,
-          deadline: DEADLINE,
+          deadline,
           application_url: 'https://forms.example.edu/treasurer',
           tags: [],
           flyer_url: null,

@@ -11,10 +11,11 @@ import { Text } from 'react-native';
 
 import { renderInStack, stackRoutes, testNavigator } from '../../../__tests__/support/render_in_stack';
 import { signedInSession } from '../../../__tests__/support/session';
-import type { TestServer } from '../../../data/__tests__/test_server';
+import { held, type TestServer } from '../../../data/__tests__/test_server';
 import type { API } from '../../../data/api';
 import { sessions } from '../../../data/sessions';
 import { EventForm } from '../event_form';
+import { campusZoneFailedText } from '../form_parts';
 
 declare const nodeFetch: typeof fetch;
 
@@ -45,7 +46,6 @@ const stored = (fields: Record<string, unknown> = {}) => ({
 
 beforeEach(async () => {
   globalThis.fetch = nodeFetch;
-  process.env.EXPO_PUBLIC_CAMPUS_TIME_ZONE = 'America/New_York';
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   const { TestServer } = jest.requireActual<typeof import('../../../data/__tests__/test_server')>(
@@ -57,6 +57,7 @@ beforeEach(async () => {
     '/get_all_app_types/': () => ({ body: [] }),
     '/get_all_categories/': () => ({ body: [{ name: 'Games' }, { name: 'Food' }] }),
     '/get_one_event/': () => ({ body: [stored()] }),
+    '/get_campus/': () => ({ body: { time_zone: 'America/New_York' } }),
   };
   process.env.EXPO_PUBLIC_SERVICE_URL = server.origin;
   session = signedInSession();
@@ -72,13 +73,19 @@ afterEach(async () => {
 const bodies = (path: string) => server.to(path).map((request) => JSON.parse(request.body) as unknown);
 
 /** The form over a stand-in page, as the hub opens it. */
-async function openForm(id?: string) {
+function showForm(id?: string) {
   const rendered = renderInStack(() => <Text>The hub</Text>, {
     OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id?: string })} />,
   });
   act(() =>
     testNavigator.navigate('OrganizerEvent', id === undefined ? { orgId: 'chess' } : { orgId: 'chess', id }),
   );
+  return rendered;
+}
+
+/** The form, once its fields are drawn. */
+async function openForm(id?: string) {
+  const rendered = showForm(id);
   await screen.findByLabelText('Title');
   return rendered;
 }
@@ -372,10 +379,59 @@ describe('an edit', () => {
 
   it('says so when the event cannot be loaded', async () => {
     server.routes['/get_one_event/'] = () => ({ status: 403, body: { error: 'not an organizer' } });
-    renderInStack(() => <Text>The hub</Text>, {
-      OrganizerEvent: ({ route }) => <EventForm {...(route.params as { orgId: string; id?: string })} />,
-    });
-    act(() => testNavigator.navigate('OrganizerEvent', { orgId: 'chess', id: 'night' }));
+    showForm('night');
     expect(await screen.findByText("Couldn't load the record. Try again later.")).toBeTruthy();
+  });
+});
+
+describe("the campus's zone, as the service gives it", () => {
+  const tokyo = () => ({ body: { time_zone: 'Asia/Tokyo' } });
+  const shown = (...labels: string[]) => labels.map((label) => screen.getByLabelText(label).props.value);
+
+  it('is the one the times are shown, picked and sent in', async () => {
+    server.routes['/get_campus/'] = tokyo;
+    server.routes['/update_event/'] = () => ({ body: stored({ revision: 5 }) });
+    await openForm('night');
+    // 23:30 UTC on the 17th is 08:30 on the 18th in Tokyo.
+    expect(shown('Starts: date', 'Starts: time', 'Ends: date', 'Ends: time')).toEqual([
+      '2030-01-18',
+      '08:30',
+      '2030-01-18',
+      '10:00',
+    ]);
+    expect(screen.getAllByText('Campus time (Asia/Tokyo)')).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText('Starts: time: pick'));
+    const picker = screen.getByTestId('Starts: time: picker');
+    expect(picker.props).toEqual(expect.objectContaining({ date: START, timeZoneName: 'Asia/Tokyo' }));
+    fireEvent(picker, 'change', { nativeEvent: { timestamp: Date.UTC(2030, 0, 18, 0, 15) } });
+    expect(shown('Starts: time')).toEqual(['09:15']);
+    type('Ends: time', '11:00');
+    fireEvent.press(screen.getByText('Save the changes'));
+    await onHub();
+    expect(bodies('/update_event/')).toEqual([
+      {
+        user_id: 'uid-1',
+        id: 'night',
+        revision: 4,
+        event: { start_date: Date.UTC(2030, 0, 18, 0, 15), end_date: Date.UTC(2030, 0, 18, 2, 0) },
+        scope: 'this',
+      },
+    ]);
+    expect(server.to('/get_campus/')).toHaveLength(1);
+  });
+
+  it('is waited for, and after a failed load asked for again on "Try again"', async () => {
+    const refusal = held({ status: 503, body: { error: 'busy' } });
+    server.routes['/get_campus/'] = refusal.route;
+    showForm('night');
+    await waitFor(() => expect(server.to('/get_campus/')).toHaveLength(1));
+    expect(screen.getByLabelText('Loading the form')).toBeTruthy();
+    refusal.release();
+    expect(await screen.findByText(campusZoneFailedText)).toBeTruthy();
+    expect(screen.queryByLabelText('Title')).toBeNull();
+    server.routes['/get_campus/'] = tokyo;
+    fireEvent.press(screen.getByText('Try again'));
+    await screen.findByLabelText('Title');
+    expect(shown('Starts: date', 'Starts: time')).toEqual(['2030-01-18', '08:30']);
   });
 });
