@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePorts } from '../scripts/ports';
 import { startStack } from '../scripts/stack';
-import { stackEnv } from './support/stack_info';
+import { campusZone, stackEnv } from './support/stack_info';
 
 // The whole stack on free ports with throwaway folders, for the run; its logs are kept in test-results.
 
@@ -17,7 +17,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   let stack;
   try {
-    stack = await startStack({ ports: { web, service, auth }, dir, logLevel: 'info' });
+    stack = await startStack({ ports: { web, service, auth }, dir, logLevel: 'info', timeZone: campusZone });
   } catch (error) {
     keepLogs();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,12 +1,12 @@
 import { expect, keepScreenshot, test } from './support/fixtures';
 
 // The event form's date and time pickers in a browser whose own zone is not the campus's: what is picked
-// is read on the campus's clocks (New York), also across the night they spring forward. The fields are
-// the browser's own date and time inputs.
+// is read on the campus's clocks (Chicago, the service's `campusZone`), also across the night they
+// spring forward. The fields are the browser's own date and time inputs.
 
-// 2030-03-10, 01:30 in New York is 06:30 UTC; at 02:00 the clocks go to 03:00, so 03:30 is 07:30 UTC.
-const START = Date.UTC(2030, 2, 10, 6, 30);
-const END = Date.UTC(2030, 2, 10, 7, 30);
+// 2030-03-10, 01:30 in Chicago is 07:30 UTC; at 02:00 the clocks go to 03:00, so 03:30 is 08:30 UTC.
+const START = Date.UTC(2030, 2, 10, 7, 30);
+const END = Date.UTC(2030, 2, 10, 8, 30);
 
 interface Listed {
   _id: string;

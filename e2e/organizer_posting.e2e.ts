@@ -1,17 +1,16 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type Account, type AppScreen, type Backend, expect, keepScreenshot, test } from './support/fixtures';
+import { campusZone } from './support/stack_info';
 
 // An organizer made by the operator's grant posts an event with a picture from the app; students find it
 // on the Events tab and in search; the organizer cancels it and a student who liked it is told.
-
-const CAMPUS_ZONE = 'America/New_York';
 
 /** The campus's date and time of `instant`, as the form takes them. */
 function campusClock(instant: number): { date: string; time: string } {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
-      timeZone: CAMPUS_ZONE,
+      timeZone: campusZone,
       hourCycle: 'h23',
       year: 'numeric',
       month: '2-digit',

@@ -37,6 +37,8 @@ export interface StackOptions {
   echo?: boolean;
   /** The service's PINWALL_LOG_LEVEL. */
   logLevel?: string;
+  /** The service's PINWALL_TIME_ZONE, the campus's zone (else the environment's, else the default). */
+  timeZone?: string;
   /** Told about each step. */
   report?: (line: string) => void;
   /** Stops whatever has started, and makes startStack fail, when it aborts during the start. */
@@ -178,6 +180,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     PINWALL_PUSH: 'local',
     PINWALL_CORS_ORIGINS: [webUrl, `http://localhost:${ports.web}`].join(','),
     PINWALL_LOG_LEVEL: options.logLevel ?? 'warn',
+    ...(options.timeZone === undefined ? {} : { PINWALL_TIME_ZONE: options.timeZone }),
     FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
     FIREBASE_PROJECT_ID: projectId,
   };

@@ -7,6 +7,12 @@ export const stackEnv = {
   databaseFile: 'PINWALL_E2E_DATABASE',
 } as const;
 
+/**
+ * The campus's zone of the journeys' service: not its default, so that the organizers' forms show they
+ * read the service's zone. US zones change their clocks on the same nights as New York.
+ */
+export const campusZone = 'America/Chicago';
+
 export type StackInfo = Record<keyof typeof stackEnv, string>;
 
 export function stackInfo(): StackInfo {
