@@ -128,6 +128,8 @@ export function RecordForm<V extends FormValues>({
   const initial = useEffectEvent(() => definition);
 
   const [loading, setLoading] = useState<Loading>({ kind: 'loading' });
+  // Counts the loads asked for: "Try again" asks for another.
+  const [attempt, setAttempt] = useState(0);
   const [base, setBase] = useState<PostedRecord>();
   const [values, setValues] = useState<V>(definition.empty);
   const [dirty, setDirty] = useState(false);
@@ -185,7 +187,7 @@ export function RecordForm<V extends FormValues>({
     return () => {
       live = false;
     };
-  }, [userId, draftKey]);
+  }, [userId, draftKey, attempt]);
 
   // What is typed is kept as it is typed.
   useEffect(() => {
@@ -267,9 +269,19 @@ export function RecordForm<V extends FormValues>({
   if (loading.kind === 'loading') return <Spinner />;
   if (loading.kind === 'failed') {
     return (
-      <Text style={[text.body, styles.failed]} role="alert">
-        {"Couldn't load the record. Try again later."}
-      </Text>
+      <View style={styles.failed}>
+        <Text style={text.body} role="alert">
+          {"Couldn't load the record."}
+        </Text>
+        <Button
+          onPress={() => {
+            setLoading({ kind: 'loading' });
+            setAttempt((count) => count + 1);
+          }}
+        >
+          Try again
+        </Button>
+      </View>
     );
   }
   const bind = <K extends keyof V & string>(key: K, errorKey: string = key): Bound<V[K]> => ({

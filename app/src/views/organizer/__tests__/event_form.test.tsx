@@ -377,10 +377,13 @@ describe('an edit', () => {
     ]);
   });
 
-  it('says so when the event cannot be loaded', async () => {
-    server.routes['/get_one_event/'] = () => ({ status: 403, body: { error: 'not an organizer' } });
+  it('says so when the event cannot be loaded, and loads it again on "Try again"', async () => {
+    server.routes['/get_one_event/'] = () => ({ status: 503, body: { error: 'busy' } });
     showForm('night');
-    expect(await screen.findByText("Couldn't load the record. Try again later.")).toBeTruthy();
+    expect(await screen.findByText("Couldn't load the record.")).toBeTruthy();
+    server.routes['/get_one_event/'] = () => ({ body: [stored({ title: 'Chess evening' })] });
+    fireEvent.press(screen.getByText('Try again'));
+    expect((await screen.findByLabelText('Title')).props.value).toBe('Chess evening');
   });
 });
 
