@@ -238,12 +238,17 @@ describe.each(databaseKinds)('hidden items (%s)', (kind) => {
           ).statusCode,
         ).toBe(404);
       }
-      const notice = await call(organizer, '/preview_notice/', {
-        org_id: 'chess',
-        title: 'Hi',
-        event_id: 'blitz',
-      });
-      expect(notice.json()).toEqual({ error: 'This event was hidden by a moderator: no notice can open it' });
+      // Nor can it reach its followers, with or without an item.
+      for (const [url, notice] of [
+        ['/preview_notice/', { org_id: 'chess', title: 'Hi', event_id: 'blitz' }],
+        ['/send_notice/', { org_id: 'chess', title: 'Hi', body: 'Tonight' }],
+      ] as const) {
+        const refused = await call(organizer, url, notice);
+        expect(refused.statusCode, url).toBe(403);
+        expect(refused.json()).toEqual({
+          error: 'This organization was hidden by a moderator: it cannot send notices',
+        });
+      }
       expect(
         (await service.app.inject({ method: 'GET', url: '/calendar/events/blitz.ics' })).statusCode,
       ).toBe(404);

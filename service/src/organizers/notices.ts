@@ -63,8 +63,13 @@ export interface NoticeRequest {
   applicationId?: string;
 }
 
-/** 400 unless the item the notice opens is the organization's own. */
+/**
+ * 403 for an organization a moderator hid (its followers hear nothing from it until it is unhidden); 400 unless
+ * the item the notice opens is the organization's own and shown.
+ */
 export async function checkNoticeItem(db: Db, request: NoticeRequest): Promise<void> {
+  if (await hiddenState(db, 'organization', request.organizationId))
+    throw clientError(403, 'This organization was hidden by a moderator: it cannot send notices');
   if (request.eventId !== undefined && request.applicationId !== undefined) {
     throw clientError(400, 'Give "event_id" or "app_id", not both');
   }
