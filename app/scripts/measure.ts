@@ -16,6 +16,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   type Page,
 } from '@playwright/test';
 import { chromiumLaunchOptions, phoneContextOptions, windowSizes } from '../../e2e/support/chromium';
@@ -114,6 +115,28 @@ const recordedLongTasks = `(() => {
   return window.__pinwallLongTasks ?? [];
 })()`;
 
+/** What a performance trace records: the main thread's tasks, scripts, style, layout and paint. */
+const traceCategories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'].join(
+  ',',
+);
+
+/** Stops the trace `cdp` records and writes it to `file`, as the browser's DevTools open it. */
+async function saveTrace(cdp: CDPSession, file: string): Promise<void> {
+  const complete = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const handle = await complete;
+  const out = fs.createWriteStream(file);
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle });
+    out.write(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle });
+  await new Promise((resolve) => out.end(resolve));
+}
+
 interface LongTasks {
   count: number;
   longest: number;
@@ -136,6 +159,9 @@ async function whileSlowed<T>(
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
+    const trace = process.env.MEASURE_TRACE;
+    if (trace)
+      await cdp.send('Tracing.start', { categories: traceCategories, transferMode: 'ReturnAsStream' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const result = await scroll();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -143,6 +169,7 @@ async function whileSlowed<T>(
       const { profile: taken } = await cdp.send('Profiler.stop');
       fs.writeFileSync(`${profile}-${Date.now()}.cpuprofile`, JSON.stringify(taken));
     }
+    if (trace) await saveTrace(cdp, `${trace}-${Date.now()}.json`);
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
     const durations = (await page.evaluate(recordedLongTasks)) as number[];
     return { ...result, longTasks: { count: durations.length, longest: Math.max(0, ...durations) } };

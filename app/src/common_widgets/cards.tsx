@@ -4,6 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
@@ -23,7 +24,7 @@ import { itemPage, kindOf } from '../utils/item_kinds';
 import { useSession, useSessionWithMetadata } from '../utils/session';
 import { FollowCountIndicator } from './follow_count_indicator';
 import { Icon } from './icon';
-import { CircleImage, RoundedSquareImage } from './images';
+import { CircleImage, CoverImage, RoundedSquareImage } from './images';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -99,9 +100,10 @@ function PlaceLine({ event }: { event: Event }) {
 /**
  * One event or application as a full-width row. Readers hear what it shows, in order: title,
  * organizer, type, an event's free-food mark and place, date and "Cancelled" for a cancelled event (the
- * button is named by its texts and the mark's label; its picture adds nothing to them).
+ * button is named by its texts and the mark's label; its picture adds nothing to them). Drawn again
+ * only when its item changes: lists build many of them while they scroll.
  */
-export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
+export const OrganizedItemCard = memo(function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
   const open = useOpenItem();
   const session = useSessionWithMetadata();
   const type = typeName(session, item);
@@ -119,9 +121,8 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
       >
         <View style={styles.cardRow}>
           <View style={styles.cardImage}>
-            <RoundedSquareImage url={item.image_url} alt="" size={cardImage} />
+            <CoverImage url={item.image_url} alt="" />
           </View>
-          <View style={styles.gap} />
           <View style={styles.textBlock}>
             <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
               {item.title}
@@ -129,13 +130,12 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
             <Text style={styles.organizer} numberOfLines={1} ellipsizeMode="tail">
               {item.lead_organization_name}
             </Text>
-            <View style={styles.typeGap} />
-            <Text style={styles.typeName}>{type}</Text>
+            <Text style={styles.cardType}>{type}</Text>
             {item instanceof Event ? <PlaceLine event={item} /> : null}
           </View>
           <View style={styles.flexSpace} />
           <View style={styles.dateColumn}>
-            <Text style={[styles.date, cancelled ? styles.struck : undefined]}>{date}</Text>
+            <Text style={cancelled ? styles.struckDate : styles.date}>{date}</Text>
             {cancelled ? <CancelledMark /> : null}
           </View>
         </View>
@@ -145,7 +145,7 @@ export function OrganizedItemCard({ item }: { item: OrganizedPinwallItem }) {
       </View>
     </View>
   );
-}
+});
 
 const featuredSide = 210;
 
@@ -267,18 +267,26 @@ export function FailureCard({ message }: { message: string }) {
   );
 }
 
+const typeText = { color: colors.grey, fontSize: fontSizes.caption, fontWeight: fontWeights.regular };
+const dateText = {
+  color: colors.lightBlue,
+  fontSize: fontSizes.body,
+  fontWeight: fontWeights.regular,
+  textAlign: 'center',
+} as const;
+
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.nearBlack, borderRadius: radii.image, overflow: 'hidden' },
   // The buttons share their card's corners, so the focus ring drawn inside them follows the curve.
   cardButton: { borderRadius: radii.image },
   cardRow: { flexDirection: 'row', justifyContent: 'space-between', padding: spacing.m },
-  cardImage: { width: cardImage },
-  gap: { width: spacing.m },
-  textBlock: { flex: 8, height: cardImage, alignSelf: 'stretch' },
+  // The picture's own frame: a rounded square of side `cardImage`.
+  cardImage: { width: cardImage, height: cardImage, borderRadius: radii.image, overflow: 'hidden' },
+  textBlock: { flex: 8, height: cardImage, alignSelf: 'stretch', marginLeft: spacing.m },
   title: { ...text.label },
   organizer: { color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
-  typeGap: { height: 5 },
-  typeName: { color: colors.grey, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
+  typeName: typeText,
+  cardType: { ...typeText, marginTop: 5 },
   placeLine: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.xxs },
   placeMark: { marginRight: spacing.xs },
   place: { flexShrink: 1, color: colors.white, fontSize: fontSizes.caption, fontWeight: fontWeights.regular },
@@ -287,13 +295,8 @@ const styles = StyleSheet.create({
   featuredType: { color: featuredTile.type },
   flexSpace: { flex: 1 },
   dateColumn: { width: cardColumn, height: cardImage },
-  date: {
-    color: colors.lightBlue,
-    fontSize: fontSizes.body,
-    fontWeight: fontWeights.regular,
-    textAlign: 'center',
-  },
-  struck: { textDecorationLine: 'line-through' },
+  date: dateText,
+  struckDate: { ...dateText, textDecorationLine: 'line-through' },
   cancelled: {
     alignSelf: 'center',
     backgroundColor: colors.red,

@@ -47,11 +47,7 @@ export function FollowCountIndicator({ item }: { item: OrganizedPinwallItem }) {
       aria-pressed={shown.followed}
       hitSlop={spacing.s}
     >
-      <Text
-        style={[styles.count, { fontWeight: shown.followed ? fontWeights.semiBold : fontWeights.regular }]}
-      >
-        {shown.count}
-      </Text>
+      <Text style={shown.followed ? styles.markedCount : styles.count}>{shown.count}</Text>
       <Icon name={icon} size={iconSize} color={colors.white} testID={`icon-${icon}`} />
     </Pressable>
   );
@@ -99,5 +95,6 @@ const styles = StyleSheet.create({
   buttonLabel: { ...text.label },
   buttonCount: { fontWeight: fontWeights.semiBold },
   row: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: spacing.xs },
-  count: { color: colors.white, fontSize: fontSizes.subtitle },
+  count: { color: colors.white, fontSize: fontSizes.subtitle, fontWeight: fontWeights.regular },
+  markedCount: { color: colors.white, fontSize: fontSizes.subtitle, fontWeight: fontWeights.semiBold },
 });

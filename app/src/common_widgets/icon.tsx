@@ -2,12 +2,12 @@
 // same icons for Paper's components.
 
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type TextStyle } from 'react-native';
 import type { IconButton } from 'react-native-paper';
 
 import { iconFontFamily } from '../platform/font_files';
 import { useIconFont } from '../platform/fonts';
-import { iconGlyphs, isIconName, type IconName } from '../platform/icon_glyphs';
+import { type IconFont, iconGlyphs, isIconName, type IconName } from '../platform/icon_glyphs';
 import { colors, sizes } from '../theme';
 
 export type { IconName };
@@ -17,6 +17,32 @@ export interface IconProps {
   size?: number;
   color: string;
   testID?: string;
+}
+
+// The few sizes and colours in use, each one style made once: lists draw many icons as they scroll.
+// Bounded, should a caller pass ever new colours.
+const glyphStyles = new Map<string, TextStyle>();
+const keptGlyphStyles = 64;
+
+function glyphStyle(font: IconFont, size: number, color: string): TextStyle {
+  const key = `${font} ${size} ${color}`;
+  let style = glyphStyles.get(key);
+  if (style === undefined) {
+    // Made as a sheet's style, which the web build turns into classes once.
+    style = StyleSheet.create({
+      glyph: {
+        fontFamily: iconFontFamily(font),
+        fontSize: size,
+        lineHeight: size,
+        width: size,
+        height: size,
+        color,
+      },
+    }).glyph;
+    if (glyphStyles.size >= keptGlyphStyles) glyphStyles.clear();
+    glyphStyles.set(key, style);
+  }
+  return style;
 }
 
 /** One glyph in a square of `size`; the square stays empty until its font has loaded. */
@@ -30,17 +56,7 @@ export function Icon({ name, size = sizes.icon, color, testID }: IconProps) {
       accessible={false}
       selectable={false}
       allowFontScaling={false}
-      style={[
-        styles.icon,
-        {
-          fontFamily: iconFontFamily(glyph.font),
-          fontSize: size,
-          lineHeight: size,
-          width: size,
-          height: size,
-          color,
-        },
-      ]}
+      style={[styles.icon, glyphStyle(glyph.font, size, color)]}
     >
       {ready ? String.fromCodePoint(glyph.code) : ''}
     </Text>

@@ -6,6 +6,7 @@ import {
   type ComponentRef,
   type ComponentType,
   createContext,
+  memo,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -26,6 +27,7 @@ import {
   Text,
   View,
   type ViewProps,
+  type ViewStyle,
 } from 'react-native';
 
 import type { Filters } from '../../data/api';
@@ -301,8 +303,22 @@ function ItemRows({
   );
 }
 
-/** One row of up to `columns` cards, each in its share of the width. */
-function CardRow({
+/** A cell of a row of `columns` cards: its share of the width. */
+const columnCells = new Map<number, ViewStyle>();
+function columnCell(columns: number): ViewStyle {
+  let cell = columnCells.get(columns);
+  if (cell === undefined) {
+    cell = StyleSheet.create({ cell: { width: cellWidth(columns), paddingHorizontal: rowGap / 2 } }).cell;
+    columnCells.set(columns, cell);
+  }
+  return cell;
+}
+
+/**
+ * One row of up to `columns` cards, each in its share of the width. The list builds its rows again
+ * whenever its window moves; a row whose items have not changed is not drawn again.
+ */
+const CardRow = memo(function CardRow({
   items,
   columns,
   gapBelow,
@@ -311,22 +327,20 @@ function CardRow({
   columns: number;
   gapBelow: boolean;
 }) {
+  const cell = columns > 1 ? columnCell(columns) : undefined;
   return (
     <View style={[columns > 1 && styles.columns, gapBelow && styles.row]}>
       {items.map((item) => (
-        <View
-          key={item.id}
-          style={columns > 1 ? { width: cellWidth(columns), paddingHorizontal: rowGap / 2 } : undefined}
-        >
+        <View key={item.id} style={cell}>
           <OrganizedItemCard item={item} />
         </View>
       ))}
     </View>
   );
-}
+});
 
 /** The heading of a day's events; it stays at the top while its events scroll under it. */
-function DayHeading({ text: heading }: { text: string }) {
+const DayHeading = memo(function DayHeading({ text: heading }: { text: string }) {
   return (
     <View style={styles.day}>
       <Text style={styles.dayText} accessibilityRole="header" aria-level={3} testID="day-heading">
@@ -334,7 +348,7 @@ function DayHeading({ text: heading }: { text: string }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
