@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, keepScreenshot, shownCount, test } from './support/fixtures';
+import { expect, keepScreenshot, scrollUntilBuilt, shownCount, test } from './support/fixtures';
 
 // Browsing against the real service: the home board, the browse tabs with their filters, paging, and the
 // like and save counters.
@@ -27,8 +27,10 @@ test('the home tab shows the featured events, the board and every event', async 
   await expect(page.getByRole('button', { name: backend.featuredEventTitle() }).first()).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Your Board' })).toBeVisible();
   await expect(page.getByText(emptyFeed)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'All Events' })).toBeVisible();
+  // Below the board's recommended events.
+  await scrollUntilBuilt(page, page.getByRole('heading', { name: 'All Events' }));
   expect((await app.cardTitles('item-card')).length).toBeGreaterThan(0);
+  await expect(page.getByRole('heading', { name: 'Featured Events' })).toBeInViewport();
   await keepScreenshot(page, testInfo, 'home');
 });
 

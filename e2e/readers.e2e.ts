@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from './support/fixtures';
+import { expect, keepScreenshot, scrollUntilBuilt, test } from './support/fixtures';
 
 // What a screen reader finds: cards named by what they show, pictures described, headings with
 // levels, links that say where they lead, and a document title that follows the page.
@@ -17,7 +17,9 @@ test('cards read what they show; pictures are described; headings carry levels; 
   await expect(page).toHaveTitle('Home · The Pinwall');
   await expect(page.getByRole('heading', { level: 1, name: 'the pinwall' })).toBeVisible();
   await expect(page.getByRole('heading', { level: 2, name: 'Featured Events' })).toBeVisible();
-  await expect(page.getByRole('heading', { level: 2, name: 'All Events' })).toBeVisible();
+  // Below the board's recommended events.
+  await scrollUntilBuilt(page, page.getByRole('heading', { level: 2, name: 'All Events' }));
+  await expect(page.getByRole('heading', { level: 2, name: 'Featured Events' })).toBeInViewport();
 
   // The name of a card is its visible texts, in order: title, organizer, type, (an event card's free-food
   // mark and place,) date.

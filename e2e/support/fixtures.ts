@@ -409,6 +409,27 @@ export async function shownCount(counter: Locator): Promise<number> {
   return Number(count);
 }
 
+/**
+ * Turns the mouse wheel over the page until `row` is built (the lists build only the rows near the
+ * screen), then back to the top.
+ */
+export async function scrollUntilBuilt(page: Page, row: Locator): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) > 0) return true;
+        await page.mouse.wheel(0, size.height / 2);
+        return false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await expect(row.first()).toBeVisible();
+  await page.mouse.wheel(0, -1_000_000);
+}
+
 /** Keeps a picture of the page in the test's output folder and in the report. */
 export async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const file = testInfo.outputPath(`${name}.png`);
