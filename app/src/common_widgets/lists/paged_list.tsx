@@ -46,12 +46,12 @@ import { dayRowIndices, type HeaderPart, keepSameRows, listRows, type ListRow } 
 /** The space below each row of a paged list. */
 export const rowGap = spacing.m;
 
-// Only rows near the screen are built: the first ten, then two screens ahead and behind; rows
-// farther away are released. Native views out of sight are also detached.
+// Only rows near the screen are built: the first ten (which the list keeps), then a screen and a
+// half ahead and behind; rows farther away are released. Native views out of sight are also detached.
 const virtualized = {
   initialNumToRender: 10,
   maxToRenderPerBatch: 10,
-  windowSize: 5,
+  windowSize: 4,
   removeClippedSubviews: Platform.OS !== 'web',
 } as const;
 
