@@ -330,11 +330,15 @@ const CardRow = memo(function CardRow({
   const cell = columns > 1 ? columnCell(columns) : undefined;
   return (
     <View style={[columns > 1 && styles.columns, gapBelow && styles.row]}>
-      {items.map((item) => (
-        <View key={item.id} style={cell}>
-          <OrganizedItemCard item={item} />
-        </View>
-      ))}
+      {items.map((item) =>
+        cell === undefined ? (
+          <OrganizedItemCard key={item.id} item={item} />
+        ) : (
+          <View key={item.id} style={cell}>
+            <OrganizedItemCard item={item} />
+          </View>
+        ),
+      )}
     </View>
   );
 });
