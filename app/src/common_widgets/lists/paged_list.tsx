@@ -47,10 +47,11 @@ import { dayRowIndices, type HeaderPart, keepSameRows, listRows, type ListRow } 
 export const rowGap = spacing.m;
 
 // Only rows near the screen are built: the first ten (which the list keeps), then a screen and a
-// half ahead and behind; rows farther away are released. Native views out of sight are also detached.
+// half ahead and behind, five new rows a batch; rows farther away are released. Native views out of
+// sight are also detached.
 const virtualized = {
   initialNumToRender: 10,
-  maxToRenderPerBatch: 10,
+  maxToRenderPerBatch: 5,
   windowSize: 4,
   removeClippedSubviews: Platform.OS !== 'web',
 } as const;
