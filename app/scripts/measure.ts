@@ -544,10 +544,11 @@ async function firstScreenFigures(
   browser: Browser,
   app: string,
   blank: string,
+  count = firstScreenRuns,
 ): Promise<{ figures: Figure[]; blankMs: number }> {
   const runs = async (name: string, url: string, shown: string) => {
     const visits: [FirstScreen, FirstScreen][] = [];
-    for (let run = 0; run < firstScreenRuns; run++) {
+    for (let run = 0; run < count; run++) {
       visits.push(await firstScreenVisits(browser, url, shown));
       const [first, second] = visits[visits.length - 1];
       log(
@@ -557,16 +558,19 @@ async function firstScreenFigures(
     // The run whose first visit is the median one gives the bytes.
     const sorted = [...visits].sort((a, b) => a[0].ms - b[0].ms);
     const middle = sorted[Math.floor(sorted.length / 2)];
-    return { first: middle[0], again: median(visits.map(([, second]) => second.ms)) };
+    const times = sorted.map(([first]) => first.ms);
+    return { first: middle[0], times, again: median(visits.map(([, second]) => second.ms)) };
   };
   const ofApp = await runs('app', app, loginFormShown);
   const ofBlank = await runs('blank app', blank, blankTextShown);
   const ratio = ofApp.first.ms / ofBlank.first.ms;
   const bytes = total(ofApp.first.bytes);
-  const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${firstScreenRuns}`;
+  const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${count}`;
+  const spread = (times: number[]) =>
+    `${ms(median(times))} (${ms(times[0])} – ${ms(times[times.length - 1])})`;
   const figures: Figure[] = [
-    { name: `first screen (login form), ${conditions}`, value: ms(ofApp.first.ms) },
-    { name: `blank Expo app's first screen, ${conditions}`, value: ms(ofBlank.first.ms) },
+    { name: `first screen (login form), ${conditions} (min – max)`, value: spread(ofApp.times) },
+    { name: `blank Expo app's first screen, ${conditions} (min – max)`, value: spread(ofBlank.times) },
     { name: 'first screen / blank app’s', value: `${ratio.toFixed(2)}×`, aim: '≤ 2×', met: ratio <= 2 },
     {
       name: `bytes before the first screen (${Object.entries(ofApp.first.bytes)
@@ -671,8 +675,12 @@ async function throttledSignInFigures(browser: Browser, stack: Stack, blankMs: n
   const firstCard = median(firstCards);
   const ratio = firstCard / blankMs;
   const conditions = `Slow 4G, CPU ${cpuSlowdown}× slower, median of ${throttledSignInRuns}`;
+  const sorted = [...firstCards].sort((a, b) => a - b);
   return [
-    { name: `sign-in to the first card on the home tab, ${conditions}`, value: ms(firstCard) },
+    {
+      name: `sign-in to the first card on the home tab, ${conditions} (min – max)`,
+      value: `${ms(firstCard)} (${ms(sorted[0])} – ${ms(sorted[sorted.length - 1])})`,
+    },
     {
       name: 'sign-in to the first card / blank app’s first screen',
       value: `${ratio.toFixed(2)}×`,
@@ -1140,6 +1148,20 @@ async function main(): Promise<void> {
   cleanup.add(() => blankServer.close());
 
   const figures: Figure[] = [];
+  if (process.argv.includes('--first-screen')) {
+    await withStack('demo campus', undefined, async (stack) => {
+      const firstScreen = await firstScreenFigures(
+        browser,
+        stack.webUrl,
+        blankServer.url,
+        asked ? rounds : undefined,
+      );
+      figures.push(...firstScreen.figures);
+      figures.push(...(await throttledSignInFigures(browser, stack, firstScreen.blankMs)));
+    });
+    console.log(`\n${table(figures)}\n`);
+    return;
+  }
   const appSize = await withStack('demo campus', undefined, async (stack) => {
     const firstScreen = await firstScreenFigures(browser, stack.webUrl, blankServer.url);
     figures.push(...firstScreen.figures);
