@@ -172,6 +172,8 @@ const screenParts = [
   'item_pages/report_button',
   'login/form_input',
   'login/login_button',
+  'login/login_view',
+  'login/text_link',
   'notification_history/notification_card',
   'organizer/form_parts',
   'organizer/record_form',

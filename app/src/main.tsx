@@ -4,11 +4,10 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PaperIconProvider } from './common_widgets/icon';
 import { MessageHost } from './common_widgets/message_host';
+import { PaperRoot } from './common_widgets/paper_root';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { AppNavigator, webLinking } from './navigation';
 import { initializeFirebase } from './platform/auth';
@@ -18,7 +17,7 @@ import { errorText, log } from './platform/log';
 import { holdSplash, releaseSplash } from './platform/splash';
 import { readVersion } from './platform/version';
 import { installWheelScrolling } from './platform/wheel_scroll';
-import { colors, contentColumn, focusRing, navigationTheme, paperTheme } from './theme';
+import { colors, contentColumn, focusRing, navigationTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
@@ -86,7 +85,7 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
       <View style={styles.window}>
         {/* The one main landmark: every screen, its dialogs and messages are drawn in it. */}
         <View style={contentColumn} role="main">
-          <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <PaperRoot>
             <NavigationContainer
               ref={navigatorKey}
               theme={navigationTheme}
@@ -99,7 +98,7 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
             </NavigationContainer>
             <MessageHost />
             <StatusBar style="light" />
-          </PaperProvider>
+          </PaperRoot>
         </View>
       </View>
     </SafeAreaProvider>
@@ -114,8 +113,6 @@ export default function App() {
   }, []);
   return started === undefined ? null : <MyApp initialLink={started.initialLink} />;
 }
-
-const paperSettings = { icon: PaperIconProvider };
 
 const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: colors.screen },

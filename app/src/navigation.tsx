@@ -23,8 +23,11 @@ import {
   ActivityPage,
   ApplicationForm,
   ApplicationPage,
+  DeletionLoginPage,
+  EmailVerificationPage,
   EventForm,
   EventPage,
+  ForgotPasswordPage,
   MainView,
   NoticePage,
   NotificationHistoryPage,
@@ -38,12 +41,10 @@ import {
   SearchKindView,
   SearchResultView,
   SearchView,
+  SignUpPage,
 } from './screens';
 import { LoginPage } from './views/login/login_view';
 import { resultsTitle, searchKindTitle } from './views/search/search_titles';
-import { EmailVerificationPage } from './views/site/email_verification_page';
-import { ForgotPasswordPage } from './views/site/forgot_password_page';
-import { SignUpPage } from './views/site/sign_up_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -82,7 +83,12 @@ function ReadingColumn({ children }: { children: ReactNode }) {
 }
 
 function LoginScreen({ route }: Props<'Login'>) {
-  return <LoginPage {...route.params} />;
+  // Deletion mode, which only a signed-in user reaches, comes with the signed-in screens.
+  return route.params?.accountDeletion ? (
+    <DeletionLoginPage {...route.params} />
+  ) : (
+    <LoginPage {...route.params} />
+  );
 }
 
 function MainScreen() {

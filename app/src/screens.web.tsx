@@ -1,9 +1,12 @@
 // The signed-in screens on the web: a bundle of their own, which the first screen (the login form) does
 // not wait for. It is fetched once the form is drawn, and a sign-in opens the main view only once it is
-// there (screensReady), so that no screen waits for it.
+// there (screensReady), so that no screen waits for it. Paper comes with it: each screen is drawn in
+// Paper's theme (PaperScope), and so is the message bar handed over to the message host.
 
 import { type ComponentType, lazy, Suspense } from 'react';
 
+import { setLateParts } from './common_widgets/late_parts';
+import type { MessageBarProps } from './common_widgets/message_snackbar';
 import { errorText, log } from './platform/log';
 import { setScreensReady } from './utils/screens_ready';
 
@@ -27,8 +30,28 @@ setScreensReady(() =>
   ),
 );
 
+/** `Component` in Paper's theme. */
+function inPaper<P extends object>(screens: Screens, Component: ComponentType<P>): ComponentType<P> {
+  const { PaperScope } = screens.paperParts;
+  return function InPaper(props: P) {
+    return (
+      <PaperScope>
+        <Component {...props} />
+      </PaperScope>
+    );
+  };
+}
+
+setLateParts(async () => {
+  const screens = await loadScreens();
+  return { MessageBar: inPaper<MessageBarProps>(screens, screens.paperParts.MessageSnackbar) };
+});
+
 function later<P extends object>(pick: (screens: Screens) => ComponentType<P>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: pick(await loadScreens()) }));
+  const Lazy = lazy(async () => {
+    const screens = await loadScreens();
+    return { default: inPaper(screens, pick(screens)) };
+  });
   return function LaterScreen(props: P) {
     return (
       <Suspense fallback={null}>
@@ -56,3 +79,7 @@ export const EventForm = later((screens) => screens.EventForm);
 export const OrganizationForm = later((screens) => screens.OrganizationForm);
 export const OrganizerHub = later((screens) => screens.OrganizerHub);
 export const OrganizerList = later((screens) => screens.OrganizerList);
+export const DeletionLoginPage = later((screens) => screens.DeletionLoginPage);
+export const EmailVerificationPage = later((screens) => screens.EmailVerificationPage);
+export const ForgotPasswordPage = later((screens) => screens.ForgotPasswordPage);
+export const SignUpPage = later((screens) => screens.SignUpPage);

@@ -3,12 +3,11 @@
 // beneath it stays usable.
 
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { log } from '../platform/log';
 import { refusalText } from '../utils/marks';
 import { marks } from '../utils/session_state';
+import { MessageBar } from './message_bar';
 
 export const messageMs = 4000;
 
@@ -51,18 +50,12 @@ export function MessageHost() {
   if (message === undefined) return null;
   return (
     // Keyed by message, so each one gets its full time on screen.
-    <Snackbar
+    <MessageBar
       key={message.id}
+      text={message.text}
       visible={visible}
       onDismiss={() => setVisible(false)}
       duration={messageMs}
-      wrapperStyle={styles.wrapper}
-    >
-      {message.text}
-    </Snackbar>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  wrapper: { left: 0, right: 0, width: 'auto' },
-});

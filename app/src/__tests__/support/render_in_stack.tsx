@@ -11,7 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../../routes';
-import { paperTheme } from '../../theme';
+import { paperTheme } from '../../common_widgets/paper_theme';
 
 export const testNavigator = createNavigationContainerRef<RootStackParamList>();
 

@@ -13,7 +13,8 @@ import { sessions } from '../../data/sessions';
 import { TestServer } from '../../data/__tests__/test_server';
 import { PinwallItemType } from '../../data/pinwall_items';
 import { User } from '../../data/user';
-import { colors, paperTheme } from '../../theme';
+import { paperTheme } from '../paper_theme';
+import { colors } from '../../theme';
 import { FilterBar, type FilterValues, filterMap, filterValuesFrom, noFilterValues } from '../filters';
 
 declare const nodeFetch: typeof fetch;

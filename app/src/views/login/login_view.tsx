@@ -2,20 +2,18 @@
 
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ComponentRef, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AccountFrame } from '../../common_widgets/account_frame';
 import { showMessage } from '../../common_widgets/message_host';
-import { AppDialog } from '../../common_widgets/overlay';
 import { Spinner } from '../../common_widgets/spinner';
 import { openUrl } from '../../platform/launcher';
 import { log } from '../../platform/log';
 import type { LoginParams, RootStackParamList } from '../../routes';
 import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
+import { useLatest } from '../../utils/latest';
 import { packageInfo, versionText } from '../../utils/package_info';
-import { leaveSession } from '../../utils/session';
 import { siteAddress } from '../../utils/web_addresses';
 import { screensReady } from '../../utils/screens_ready';
 import {
@@ -27,6 +25,7 @@ import {
 } from '../../utils/sign_in';
 import { FormInput } from './form_input';
 import { LoginButton } from './login_button';
+import { TextLink } from './text_link';
 
 export const deletionTexts = {
   heading: 'Delete your account',
@@ -47,7 +46,20 @@ function openSitePage(navigation: Navigation, route: 'SignUp' | 'ForgotPassword'
   if (address !== undefined) void openUrl(address);
 }
 
-export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
+export interface LoginFormProps extends LoginParams {
+  /** The sign-in has deleted the account (deletion mode). */
+  onAccountDeleted?: () => void;
+  /** Drawn below the form (the deletion's dialog). */
+  children?: ReactNode;
+}
+
+export function LoginPage({
+  accountDeletion = false,
+  prefilledEmail,
+  pendingLink,
+  onAccountDeleted,
+  children,
+}: LoginFormProps) {
   return (
     <AccountFrame
       testID="login-keyboard-avoider"
@@ -57,25 +69,34 @@ export function LoginPage({ accountDeletion = false, prefilledEmail, pendingLink
         accountDeletion={accountDeletion}
         prefilledEmail={prefilledEmail}
         pendingLink={pendingLink}
-      />
+        onAccountDeleted={onAccountDeleted}
+      >
+        {children}
+      </LoginForm>
     </AccountFrame>
   );
 }
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink }: LoginParams) {
+export function LoginForm({
+  accountDeletion = false,
+  prefilledEmail,
+  pendingLink,
+  onAccountDeleted,
+  children,
+}: LoginFormProps) {
   const navigation = useNavigation<Navigation>();
   const [email, setEmail] = useState(prefilledEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [deletedDialog, setDeletedDialog] = useState(false);
   const mounted = useRef(true);
+  const deleted = useLatest(onAccountDeleted);
   const passwordField = useRef<ComponentRef<typeof TextInput>>(null);
   const [screen] = useState<SignInScreen>(() => ({
     showMessage,
     accountDeleted: () => {
-      if (mounted.current) setDeletedDialog(true);
+      if (mounted.current) deleted.current?.();
     },
   }));
   const loginBlock = isLoginBlocked(email, password);
@@ -150,14 +171,10 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         }}
       />
       <View style={styles.forgotRow}>
-        <Button
-          mode="text"
-          textColor={colors.linkOnLight}
+        <TextLink
+          label="Forgot password?"
           onPress={() => openSitePage(navigation, 'ForgotPassword', '/forgot-password')}
-          accessibilityLabel="Forgot password?"
-        >
-          Forgot password?
-        </Button>
+        />
       </View>
       {/* The slot keeps its height while nothing is under way. */}
       {busy ? <Spinner style={styles.busySlot} label="Signing in" /> : <View style={styles.busySlot} />}
@@ -166,44 +183,16 @@ export function LoginForm({ accountDeletion = false, prefilledEmail, pendingLink
         {accountDeletion ? (
           <>
             <Text style={styles.footerText}>Changed your mind?</Text>
-            <Button
-              mode="text"
-              textColor={colors.linkOnLight}
-              onPress={() => navigation.goBack()}
-              accessibilityLabel="Cancel"
-            >
-              Cancel
-            </Button>
+            <TextLink label="Cancel" onPress={() => navigation.goBack()} />
           </>
         ) : (
           <>
             <Text style={styles.footerText}>New to The Pinwall?</Text>
-            <Button
-              mode="text"
-              textColor={colors.linkOnLight}
-              onPress={() => openSitePage(navigation, 'SignUp', '/signup')}
-              accessibilityLabel="Register"
-            >
-              Register
-            </Button>
+            <TextLink label="Register" onPress={() => openSitePage(navigation, 'SignUp', '/signup')} />
           </>
         )}
       </View>
-      <AppDialog
-        visible={deletedDialog}
-        onDismiss={() => setDeletedDialog(false)}
-        title="Account deleted"
-        content="Your account has been deleted. You will now be logged out."
-      >
-        <Button
-          onPress={() => {
-            setDeletedDialog(false);
-            leaveSession();
-          }}
-        >
-          Ok
-        </Button>
-      </AppDialog>
+      {children}
     </View>
   );
 }
