@@ -41,3 +41,38 @@ test('the login form waits for neither the signed-in screens nor the Authenticat
   await app.button('Login').click();
   await app.expectMainView();
 });
+
+// The message bar (Paper's snackbar) comes with the signed-in screens' bundle: a refused sign-in before
+// it is in still says so, once it arrives or, should it never come, in a plain bar.
+for (const bundle of ['late', 'refused'] as const) {
+  test(`a refused sign-in says so when the screens' bundle ${bundle === 'late' ? 'comes late' : 'never comes'}`, async ({
+    app,
+    account,
+    page,
+  }) => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname.split('/').pop()!.startsWith('later_screens-'),
+      async (route) => {
+        if (bundle === 'refused') return route.abort();
+        await released;
+        await route.continue();
+      },
+    );
+    await page.goto('/');
+    const refused = page.waitForResponse((response) => response.url().includes('signInWithPassword'));
+    await app.signIn(account, `${account.password}-wrong`);
+    const message = page.getByText('Invalid email or password');
+    if (bundle === 'late') {
+      // The sign-in is over and its message given, with nothing to show it in yet.
+      expect((await refused).status()).toBe(400);
+      await expect(page.getByLabel('Signing in')).toHaveCount(0);
+      await expect(message).toHaveCount(0);
+      release();
+    }
+    await expect(message).toBeVisible();
+  });
+}
