@@ -16,12 +16,11 @@ export function TextLink({ label, onPress }: TextLinkProps) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
-        styles.button,
-        (pressed || hovered) && styles.tinted,
-      ]}
+      style={({ pressed }) => [styles.button, pressed && styles.tinted]}
     >
-      <Text style={styles.label}>{label}</Text>
+      <Text style={styles.label} numberOfLines={1} selectable={false}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -32,7 +31,7 @@ const styles = StyleSheet.create({
   tinted: { backgroundColor: `${colors.linkOnLight}1f` },
   label: {
     marginHorizontal: 12,
-    marginVertical: 10,
+    marginVertical: 9,
     fontFamily: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif',
     fontSize: 14,
     fontWeight: '500',
