@@ -9,8 +9,8 @@ import tseslint from 'typescript-eslint';
 // first folder or file name, past the "./" and "../" steps, names (its `reach`; the layer's name unless
 // given): layers sit side by side in app/src and in service/src.
 
-// The app: config.ts and routes.ts are ground for all; theme.ts for the drawing layers (it brings in Paper
-// and the navigation themes); firebase_options.ts belongs to start-up.
+// The app: config.ts and routes.ts are ground for all; theme.ts for the drawing layers (it brings in the
+// navigation themes); firebase_options.ts belongs to start-up.
 const layers = [
   { name: 'platform', files: ['app/src/platform/**'] },
   { name: 'data', files: ['app/src/data/**'] },
