@@ -19,8 +19,11 @@ const layers = [
   { name: 'views', files: ['app/src/views/**'] },
   {
     name: 'navigation',
-    files: ['app/src/navigation.tsx', 'app/src/{screens,screens.web,later_screens}.{ts,tsx}'],
-    reach: ['navigation', 'screens', 'later_screens'],
+    files: [
+      'app/src/navigation.tsx',
+      'app/src/{screens,screens.web,later_screens,later_bundle,stack,stack.web}.{ts,tsx}',
+    ],
+    reach: ['navigation', 'screens', 'later_screens', 'later_bundle', 'stack'],
   },
   { name: 'main', files: ['app/src/main.tsx'] },
 ];

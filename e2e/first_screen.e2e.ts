@@ -29,8 +29,8 @@ test('the login form waits for neither the signed-in screens nor the Authenticat
   await page.goto('/');
   const drawnAt = (await page.evaluate('window.__formDrawnAt')) as number;
   // The screens' bundle is fetched once the form is drawn, and never before.
-  await expect.poll(async () => (await page.evaluate(askedAt('later_screens-'))) as number[]).toHaveLength(1);
-  const [screensAt] = (await page.evaluate(askedAt('later_screens-'))) as number[];
+  await expect.poll(async () => (await page.evaluate(askedAt('later_bundle-'))) as number[]).toHaveLength(1);
+  const [screensAt] = (await page.evaluate(askedAt('later_bundle-'))) as number[];
   expect(screensAt).toBeGreaterThanOrEqual(drawnAt);
   expect(await page.evaluate(askedAt('auth_sdk-'))).toEqual([]);
 
@@ -55,7 +55,7 @@ for (const bundle of ['late', 'refused'] as const) {
       release = resolve;
     });
     await page.route(
-      (url) => url.pathname.split('/').pop()!.startsWith('later_screens-'),
+      (url) => url.pathname.split('/').pop()!.startsWith('later_bundle-'),
       async (route) => {
         if (bundle === 'refused') return route.abort();
         await released;

@@ -1,6 +1,6 @@
-// The screens that only a signed-in user reaches, the web site's own pages and the parts drawn with Paper
-// (the message bar): on the web a bundle of their own (screens.web.tsx), fetched once the login form is
-// drawn; phones have them at once (screens.ts).
+// The screens that only a signed-in user reaches and the web site's own pages: on the web they come with
+// the navigator in a bundle of their own (later_bundle.ts), fetched once the login form is drawn, each in
+// Paper's theme (screens.web.tsx); phones have them at once (screens.ts).
 
 export { ApplicationPage } from './views/item_pages/application_page';
 export { EventPage } from './views/item_pages/event_page';
@@ -24,9 +24,3 @@ export { DeletionLoginPage } from './views/login/deletion_login';
 export { EmailVerificationPage } from './views/site/email_verification_page';
 export { ForgotPasswordPage } from './views/site/forgot_password_page';
 export { SignUpPage } from './views/site/sign_up_page';
-
-import { MessageSnackbar } from './common_widgets/message_snackbar';
-import { PaperScope } from './common_widgets/paper_scope';
-
-/** Not screens: Paper's theme for what the web draws with Paper, and the message bar. */
-export const paperParts = { MessageSnackbar, PaperScope };

@@ -1,6 +1,6 @@
 // Start-up and the root of the user interface.
 
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { NavigationContainer, type InitialState, type LinkingOptions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -9,7 +9,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MessageHost } from './common_widgets/message_host';
 import { PaperRoot } from './common_widgets/paper_root';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { AppNavigator, webLinking } from './navigation';
+import type { LoginParams, RootStackParamList } from './routes';
+import { AppNavigator } from './stack';
 import { initializeFirebase } from './platform/auth';
 import { useFirstFrameFonts } from './platform/fonts';
 import { installFocusRing, installSpaceActivation } from './platform/keyboard';
@@ -18,12 +19,14 @@ import { holdSplash, releaseSplash } from './platform/splash';
 import { readVersion } from './platform/version';
 import { installWheelScrolling } from './platform/wheel_scroll';
 import { colors, contentColumn, focusRing, navigationTheme } from './theme';
-import { handleDeepLinks, navigationIsReady, navigatorKey } from './utils/deeplinks';
+import { handleDeepLinks, navigationIsReady, navigatorKey, untilNavigationReady } from './utils/deeplinks';
+import { setFirstLoginShown, useFirstLoginShown } from './utils/first_login';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
 import { bindSessionState } from './utils/session_state';
-import { sitePageState } from './utils/web_addresses';
+import { addressOf, sitePageState, stateForAddress } from './utils/web_addresses';
 import { initialNotificationLink, subscribeToNotificationTaps } from './utils/push_taps';
+import { LoginPage } from './views/login/login_view';
 
 export const appTitle = 'The Pinwall';
 
@@ -31,6 +34,40 @@ export const appTitle = 'The Pinwall';
 export function documentTitle(options: { title?: string } | undefined): string {
   const title = options?.title?.trim();
   return title && title !== appTitle ? `${title} · ${appTitle}` : appTitle;
+}
+
+/**
+ * Web addresses and browser history for the stack. The stack starts at the login screen whatever the
+ * address (sign-in comes first); from then on the address follows the page shown.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  getPathFromState: (state) => addressOf(state),
+  getStateFromPath: (path) => stateForAddress(path),
+};
+
+/**
+ * The web's first login form: drawn over the stack before the navigator's bundle has come, and kept,
+ * with what is typed in it, until the stack shows another page than its first.
+ */
+function FirstLogin({ params }: { params: LoginParams | undefined }) {
+  const shown = useFirstLoginShown();
+  useEffect(() => {
+    document.title = documentTitle({ title: 'Login' });
+    let first: string | undefined;
+    void untilNavigationReady().then(() => {
+      first = navigatorKey.getCurrentRoute()?.key;
+    });
+    return navigatorKey.addListener('state', () => {
+      if (first !== undefined && navigatorKey.getCurrentRoute()?.key !== first) setFirstLoginShown(false);
+    });
+  }, []);
+  if (!shown) return null;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <LoginPage {...params} />
+    </View>
+  );
 }
 
 holdSplash();
@@ -78,6 +115,12 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
       },
     [initialLink],
   );
+  // On the web the login form is drawn before the navigator has come.
+  const [firstLogin] = useState(() => {
+    const first = Platform.OS === 'web' && initialState.routes[0]?.name === 'Login';
+    if (first) setFirstLoginShown(true);
+    return first;
+  });
   // On phones the first frame waits for the bundled fonts under the splash; the web waits for none.
   if (!fontsSettled) return null;
   return (
@@ -95,6 +138,9 @@ export function MyApp({ initialLink }: { initialLink?: string }) {
               documentTitle={{ formatter: documentTitle }}
             >
               <AppNavigator />
+              {firstLogin ? (
+                <FirstLogin params={initialState.routes[0]?.params as LoginParams | undefined} />
+              ) : null}
             </NavigationContainer>
             <MessageHost />
             <StatusBar style="light" />

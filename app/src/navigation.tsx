@@ -1,6 +1,6 @@
 // The one navigation stack: every screen is registered here and nowhere else.
 
-import { useIsFocused, useNavigation, type LinkingOptions } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
@@ -18,7 +18,8 @@ import { resetToLogin } from './utils/deeplinks';
 import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
-import { addressOf, stateForAddress } from './utils/web_addresses';
+import { useFirstLoginShown } from './utils/first_login';
+import { addressOf } from './utils/web_addresses';
 import {
   ActivityPage,
   ApplicationForm,
@@ -51,16 +52,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 type Props<R extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, R>;
 
 /**
- * Web addresses and browser history for the stack. The stack starts at the login screen whatever the
- * address (sign-in comes first); from then on the address follows the page shown.
- */
-export const webLinking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  getPathFromState: (state) => addressOf(state),
-  getStateFromPath: (path) => stateForAddress(path),
-};
-
-/**
  * Draws a screen that needs the session. Without one (the browser's history can bring back a page of
  * an ended session) it draws nothing and, if it is the page shown, opens the login screen holding
  * the page's address, so the page returns after the next sign-in.
@@ -83,6 +74,9 @@ function ReadingColumn({ children }: { children: ReactNode }) {
 }
 
 function LoginScreen({ route }: Props<'Login'>) {
+  // The web's first login form is drawn over this one until another page shows (main.tsx).
+  const firstShown = useFirstLoginShown();
+  if (firstShown) return null;
   // Deletion mode, which only a signed-in user reaches, comes with the signed-in screens.
   return route.params?.accountDeletion ? (
     <DeletionLoginPage {...route.params} />

@@ -12,6 +12,7 @@ import { openUrl } from '../../platform/launcher';
 import { log } from '../../platform/log';
 import type { LoginParams, RootStackParamList } from '../../routes';
 import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
+import { untilNavigationReady } from '../../utils/deeplinks';
 import { useLatest } from '../../utils/latest';
 import { packageInfo, versionText } from '../../utils/package_info';
 import { siteAddress } from '../../utils/web_addresses';
@@ -39,7 +40,8 @@ export const deletionTexts = {
  */
 function openSitePage(navigation: Navigation, route: 'SignUp' | 'ForgotPassword', path: string): void {
   if (Platform.OS === 'web') {
-    navigation.navigate(route);
+    // The first login form may be drawn before the navigator has come.
+    void untilNavigationReady().then(() => navigation.navigate(route));
     return;
   }
   const address = siteAddress(path);
