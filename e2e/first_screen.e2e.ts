@@ -76,3 +76,35 @@ for (const bundle of ['late', 'refused'] as const) {
     await expect(message).toBeVisible();
   });
 }
+
+test('what is typed before the navigator comes is kept in the one form, which then signs in', async ({
+  app,
+  account,
+  page,
+}) => {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const isBundle = (url: URL) => url.pathname.split('/').pop()!.startsWith('later_bundle-');
+  await page.route(isBundle, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/');
+  await app.email.fill(account.email);
+  await app.password.fill(account.password);
+  const arrived = page.waitForEvent('requestfinished', (request) => isBundle(new URL(request.url())));
+  release();
+  await arrived;
+  // Two frames after the bundle is in, the navigator is drawn under the form.
+  await page.evaluate(
+    'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+  );
+  await expect(page.getByPlaceholder('Email', { exact: true })).toHaveCount(1);
+  await expect(app.email).toHaveValue(account.email);
+  await expect(app.password).toHaveValue(account.password);
+  await expect(app.password).toBeFocused();
+  await app.button('Login').click();
+  await app.expectMainView();
+});
