@@ -108,3 +108,21 @@ test('what is typed before the navigator comes is kept in the one form, which th
   await app.button('Login').click();
   await app.expectMainView();
 });
+
+test('what is typed in the first form is still there back from "Forgot password?"', async ({
+  app,
+  account,
+  page,
+}) => {
+  await page.goto('/');
+  await app.email.fill(account.email);
+  await app.password.fill(account.password);
+  await app.button('Forgot password?').click();
+  await expect(page).toHaveTitle('Reset password · The Pinwall');
+  await page.goBack();
+  await expect(page).toHaveTitle('Login · The Pinwall');
+  await expect(app.email).toHaveValue(account.email);
+  await expect(app.password).toHaveValue(account.password);
+  await app.button('Login').click();
+  await app.expectMainView();
+});

@@ -20,7 +20,13 @@ import { readVersion } from './platform/version';
 import { installWheelScrolling } from './platform/wheel_scroll';
 import { colors, contentColumn, focusRing, navigationTheme } from './theme';
 import { handleDeepLinks, navigationIsReady, navigatorKey, untilNavigationReady } from './utils/deeplinks';
-import { setFirstLoginShown, useFirstLoginShown } from './utils/first_login';
+import {
+  firstLoginShown,
+  handOverFirstLogin,
+  keepFirstLoginTyped,
+  setFirstLoginShown,
+  useFirstLoginShown,
+} from './utils/first_login';
 import { subscribeToTokenRefresh } from './utils/firebase_utils';
 import { setPackageInfo } from './utils/package_info';
 import { bindSessionState } from './utils/session_state';
@@ -59,13 +65,16 @@ function FirstLogin({ params }: { params: LoginParams | undefined }) {
       first = navigatorKey.getCurrentRoute()?.key;
     });
     return navigatorKey.addListener('state', () => {
-      if (first !== undefined && navigatorKey.getCurrentRoute()?.key !== first) setFirstLoginShown(false);
+      if (!firstLoginShown() || first === undefined || navigatorKey.getCurrentRoute()?.key === first) return;
+      const stays = navigatorKey.getRootState()?.routes.some((route) => route.key === first);
+      handOverFirstLogin(stays ? first : undefined);
+      setFirstLoginShown(false);
     });
   }, []);
   if (!shown) return null;
   return (
     <View style={StyleSheet.absoluteFill}>
-      <LoginPage {...params} />
+      <LoginPage {...params} onTyped={keepFirstLoginTyped} />
     </View>
   );
 }

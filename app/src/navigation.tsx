@@ -6,19 +6,19 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { type ComponentRef, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { type ComponentRef, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { API } from './data/api';
 import type { ItemKind, PinwallItem } from './data/pinwall_items';
-import type { ItemPageParams, RootStackParamList } from './routes';
+import type { ItemPageParams, LoginParams, RootStackParamList } from './routes';
 import { focusWhenShown } from './platform/keyboard';
 import { headerOptions, readingColumn } from './theme';
 import { resetToLogin } from './utils/deeplinks';
 import { itemFetch, itemKinds, type ItemOfKind } from './utils/item_kinds';
 import { useItemLoad } from './utils/pending_loads';
 import { useSession, useSignedInSession } from './utils/session';
-import { useFirstLoginShown } from './utils/first_login';
+import { takeFirstLoginTyped, useFirstLoginShown } from './utils/first_login';
 import { addressOf } from './utils/web_addresses';
 import {
   ActivityPage,
@@ -81,8 +81,14 @@ function LoginScreen({ route }: Props<'Login'>) {
   return route.params?.accountDeletion ? (
     <DeletionLoginPage {...route.params} />
   ) : (
-    <LoginPage {...route.params} />
+    <StackLogin routeKey={route.key} params={route.params} />
   );
+}
+
+/** The stack's login form, starting with what the web's first form held if it was handed this one. */
+function StackLogin({ routeKey, params }: { routeKey: string; params: LoginParams | undefined }) {
+  const [typed] = useState(() => takeFirstLoginTyped(routeKey));
+  return <LoginPage {...params} typed={typed} />;
 }
 
 function MainScreen() {

@@ -13,6 +13,7 @@ import { log } from '../../platform/log';
 import type { LoginParams, RootStackParamList } from '../../routes';
 import { colors, fontSizes, fontWeights, fonts, spacing } from '../../theme';
 import { untilNavigationReady } from '../../utils/deeplinks';
+import type { TypedLogin } from '../../utils/first_login';
 import { useLatest } from '../../utils/latest';
 import { packageInfo, versionText } from '../../utils/package_info';
 import { siteAddress } from '../../utils/web_addresses';
@@ -49,6 +50,10 @@ function openSitePage(navigation: Navigation, route: 'SignUp' | 'ForgotPassword'
 }
 
 export interface LoginFormProps extends LoginParams {
+  /** What the fields start with (what the web's first form held). */
+  typed?: TypedLogin;
+  /** Told what the fields hold after each change. */
+  onTyped?: (typed: TypedLogin) => void;
   /** The sign-in has deleted the account (deletion mode). */
   onAccountDeleted?: () => void;
   /** Drawn below the form (the deletion's dialog). */
@@ -59,6 +64,8 @@ export function LoginPage({
   accountDeletion = false,
   prefilledEmail,
   pendingLink,
+  typed,
+  onTyped,
   onAccountDeleted,
   children,
 }: LoginFormProps) {
@@ -71,6 +78,8 @@ export function LoginPage({
         accountDeletion={accountDeletion}
         prefilledEmail={prefilledEmail}
         pendingLink={pendingLink}
+        typed={typed}
+        onTyped={onTyped}
         onAccountDeleted={onAccountDeleted}
       >
         {children}
@@ -85,12 +94,14 @@ export function LoginForm({
   accountDeletion = false,
   prefilledEmail,
   pendingLink,
+  typed,
+  onTyped,
   onAccountDeleted,
   children,
 }: LoginFormProps) {
   const navigation = useNavigation<Navigation>();
-  const [email, setEmail] = useState(prefilledEmail ?? '');
-  const [password, setPassword] = useState('');
+  const [email, setEmail] = useState(typed?.email ?? prefilledEmail ?? '');
+  const [password, setPassword] = useState(typed?.password ?? '');
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   const deleted = useLatest(onAccountDeleted);
@@ -146,6 +157,7 @@ export function LoginForm({
         onChangeText={(text) => {
           prepareSignIn();
           setEmail(text);
+          onTyped?.({ email: text, password });
         }}
         readOnly={accountDeletion && prefilledEmail !== undefined}
         hint="Email"
@@ -161,6 +173,7 @@ export function LoginForm({
         onChangeText={(text) => {
           prepareSignIn();
           setPassword(text);
+          onTyped?.({ email, password: text });
         }}
         readOnly={false}
         hint="Password"
