@@ -152,6 +152,6 @@ test('a failing service shows "Something went wrong", and "Try Again" recovers',
 
   failing = false;
   await page.getByRole('button', { name: 'Try Again' }).click();
-  await expect(page.getByRole('heading', { name: 'All Events' })).toBeVisible();
+  await scrollUntilBuilt(page, page.getByRole('heading', { name: 'All Events' }));
   await expect(page.getByTestId('item-card').first()).toBeVisible();
 });

@@ -410,8 +410,9 @@ export async function shownCount(counter: Locator): Promise<number> {
 }
 
 /**
- * Turns the mouse wheel over the page until `row` is built (the lists build only the rows near the
- * screen), then back to the top.
+ * Turns the mouse wheel over the page until `row` is built and shown (the lists build only the rows near the
+ * screen), then back to the top. A row built early can be released again as rows above it arrive (a list's
+ * later sections), so the check and the wheel take turns until it is there.
  */
 export async function scrollUntilBuilt(page: Page, row: Locator): Promise<void> {
   const size = page.viewportSize() ?? { width: 390, height: 844 };
@@ -419,14 +420,13 @@ export async function scrollUntilBuilt(page: Page, row: Locator): Promise<void> 
   await expect
     .poll(
       async () => {
-        if ((await row.count()) > 0) return true;
+        if (await row.first().isVisible()) return true;
         await page.mouse.wheel(0, size.height / 2);
         return false;
       },
       { timeout: 30_000 },
     )
     .toBe(true);
-  await expect(row.first()).toBeVisible();
   await page.mouse.wheel(0, -1_000_000);
 }
 
