@@ -60,30 +60,13 @@ export interface LoginFormProps extends LoginParams {
   children?: ReactNode;
 }
 
-export function LoginPage({
-  accountDeletion = false,
-  prefilledEmail,
-  pendingLink,
-  typed,
-  onTyped,
-  onAccountDeleted,
-  children,
-}: LoginFormProps) {
+export function LoginPage(props: LoginFormProps) {
   return (
     <AccountFrame
       testID="login-keyboard-avoider"
       overlay={<Text style={styles.version}>{versionText(packageInfo())}</Text>}
     >
-      <LoginForm
-        accountDeletion={accountDeletion}
-        prefilledEmail={prefilledEmail}
-        pendingLink={pendingLink}
-        typed={typed}
-        onTyped={onTyped}
-        onAccountDeleted={onAccountDeleted}
-      >
-        {children}
-      </LoginForm>
+      <LoginForm {...props} />
     </AccountFrame>
   );
 }
