@@ -227,6 +227,50 @@ async function main(): Promise<void> {
           ];
         });
       };
+      // PostgreSQL's side of a turn: its sessions' wait events sampled every 20 ms, and its commits (a toggles
+      // statement is one; the requests a commit are about the toggles a statement).
+      const watchPostgres = async () => {
+        if (kind !== 'postgres') return undefined;
+        const client = new pg.Client({ connectionString: settings.databaseUrl });
+        await client.connect();
+        const commits = async () =>
+          Number(
+            (
+              await client.query<{ n: string }>(
+                `select xact_commit as n from pg_stat_database where datname = current_database()`,
+              )
+            ).rows[0].n,
+          );
+        const first = await commits();
+        const waits = new Map<string, number>();
+        let samples = 0;
+        let running = true;
+        const sampling = (async () => {
+          while (running) {
+            const { rows } = await client.query<{ wait: string; n: string }>(
+              `select coalesce(wait_event_type || ':' || wait_event, 'on CPU') as wait, count(*) as n
+              from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+              and state = 'active' group by 1`,
+            );
+            samples += 1;
+            for (const row of rows) waits.set(row.wait, (waits.get(row.wait) ?? 0) + Number(row.n));
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        })();
+        return async (requests: number) => {
+          running = false;
+          await sampling;
+          // The sampler's own statements are commits too: one a sample, and two reads of the count.
+          const statements = (await commits()) - first - samples - 1;
+          await client.end();
+          const top = [...waits]
+            .sort((a, b) => b[1] - a[1])
+            .slice(0, 6)
+            .map(([wait, n]) => `${wait} ${(n / samples).toFixed(1)}`)
+            .join(', ');
+          return `${(requests / Math.max(1, statements)).toFixed(1)} requests a commit; active sessions: ${top}`;
+        };
+      };
       const load = async (url: string, seconds: number) => {
         const results = await Promise.all(
           Array.from({ length: loadThreads }, (_, k) =>
@@ -260,8 +304,10 @@ async function main(): Promise<void> {
           loadAverages.push(os.loadavg()[0]);
           await load(service.url, 2);
           const before = cpuSeconds(service.child.pid!);
+          const watch = await watchPostgres();
           const result = await load(service.url, duration);
           const cpu = cpuSeconds(service.child.pid!) - before;
+          const seen = await watch?.(result.total);
           // The write-ahead log as the load ends: how far the checkpoints kept up.
           if (kind === 'sqlite') {
             const wal = `${settings.sqlitePath}-wal`;
@@ -271,7 +317,8 @@ async function main(): Promise<void> {
           configuration.rps.push(result.average);
           configuration.cpuUs.push((cpu * 1e6) / result.total);
           console.error(
-            `${kind}, round ${round + 1}, ${configuration.name}: ${result.average.toFixed(0)} req/s`,
+            `${kind}, round ${round + 1}, ${configuration.name}: ${result.average.toFixed(0)} req/s` +
+              ` (load ${os.loadavg()[0].toFixed(1)})${seen ? `; ${seen}` : ''}`,
           );
           await stop(service.child);
           children.delete(service.child);
