@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalog } from '../src/db/catalog';
 import { openDatabase, type Store } from '../src/db/connection';
@@ -173,6 +174,37 @@ describe.each(databaseKinds)('toggles from several connections (%s)', (kind) => 
     expect(rows.filter((row) => row.event_id === 'tie-b')).toHaveLength(18);
     expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
   });
+
+  it.runIf(kind === 'postgres')(
+    'writes the toggles of a batch whose items no other statement holds at once',
+    async () => {
+      await toggle(relations.likes, 'blocked', 'spring-gala', true);
+      const holder = new pg.Client({ connectionString: database.settings.databaseUrl });
+      await holder.connect();
+      try {
+        await holder.query('begin');
+        await holder.query(`select id from events where id = 'tie-a' for update`);
+        const before = await counterOf(relations.likes, 'tie-a');
+        // Asked at once, so that they share a batch: tie-b's like is written while tie-a is held.
+        const asked = ['tie-a', 'tie-b'].map((id) =>
+          toggleRelation(database.db, ctx, relations.likes, 'blocked', id, true),
+        );
+        const deadline = Date.now() + 30_000;
+        const written = () =>
+          holder.query(`select 1 from likes where user_id = 'blocked' and event_id = 'tie-b'`);
+        while ((await written()).rows.length === 0) {
+          expect(Date.now()).toBeLessThan(deadline);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await holder.query('commit');
+        expect(await Promise.all(asked)).toEqual([true, true]);
+        expect(await counterOf(relations.likes, 'tie-a')).toBe(before + 1);
+        expect(await recount(database.db, kind, { dryRun: true })).toEqual([]);
+      } finally {
+        await holder.end();
+      }
+    },
+  );
 
   it('leaves the other toggles of a batch standing when the database refuses one', async () => {
     // PostgreSQL refuses a NUL in text, which fails the statement that holds it; SQLite finds no such item.

@@ -40,7 +40,7 @@ export async function writeRelation(
   if (ctx.dialect === 'postgres') {
     const userExists = await holdUser(trx, ctx.dialect, userId, now, on);
     if (!on && !userExists) return itemExists(trx, relation, id);
-    const [row] = await runToggleStatement(trx, relation, [{ userId, id, on }], now);
+    const [row] = await runToggleStatement(trx, relation, [{ userId, id, on }], now, false);
     return row.found;
   }
   // SQLite: one writer at a time, so the mark can be read in the statement that writes the row; it is read
@@ -104,6 +104,8 @@ interface ToggleRow {
   deleted: boolean;
   held: boolean;
   found: boolean;
+  /** The item is there but another statement held it (with `skip`): nothing was written. */
+  skipped: boolean;
 }
 
 const toggleTexts = new Map<string, string>();
@@ -114,16 +116,20 @@ const toggleTexts = new Map<string, string>();
  * items in byte order, and only then the rows of the relation, so that two such statements, or one and a
  * deletion, never wait for each other in a circle. A toggle of a user marked deleted (`deleted`) or whose row
  * is missing (not `held`: a first write, or a deletion that committed meanwhile) writes nothing; the others
- * stand. Answers one row per toggle, in their order.
+ * stand. With `skip`, the items that another statement holds are left out rather than waited for (`skipped`),
+ * so that a statement waits for none and holds no rows while it waits. Answers one row per toggle, in their
+ * order.
  */
 async function runToggleStatement(
   db: Kysely<Database>,
   relation: CountedRelation,
   toggles: { userId: string; id: string; on: boolean }[],
   now: number,
+  skip: boolean,
 ): Promise<ToggleRow[]> {
   const { table, column, items, counter } = relation;
-  let text = toggleTexts.get(table);
+  const name = `toggle ${table}${skip ? ' skip' : ''}`;
+  let text = toggleTexts.get(name);
   if (text === undefined) {
     text = `
       with input as (
@@ -134,7 +140,7 @@ async function runToggleStatement(
         where u.id = any ($1::text[]) and not exists (select 1 from deleted_users d where d.id = u.id)
         order by u.id collate "C" for key share of u),
       locked as materialized (
-        select i.id from ${items} i where i.id = any ($2::text[]) order by i.id collate "C" for no key update of i),
+        select i.id from ${items} i where i.id = any ($2::text[]) order by i.id collate "C" for no key update of i${skip ? ' skip locked' : ''}),
       wanted as materialized (
         select x.user_id, x.item_id, x.turn_on from input x
         join held h on h.id = x.user_id join locked k on k.id = x.item_id),
@@ -152,15 +158,21 @@ async function runToggleStatement(
         where i.id = m.id and m.step <> 0 returning i.id)
       select x.n, exists (select 1 from deleted_users d where d.id = x.user_id) as deleted,
         exists (select 1 from held h where h.id = x.user_id) as held,
-        exists (select 1 from locked k where k.id = x.item_id) as found
+        exists (select 1 from locked k where k.id = x.item_id) as found,
+        ${
+          skip
+            ? `not exists (select 1 from locked k where k.id = x.item_id)
+          and exists (select 1 from ${items} i where i.id = x.item_id)`
+            : 'false'
+        } as skipped
       from input x order by x.n`;
-    toggleTexts.set(table, text);
+    toggleTexts.set(name, text);
   }
   const values = [toggles.map((t) => t.userId), toggles.map((t) => t.id), toggles.map((t) => t.on), now];
   const pool = togglePool(db);
   // A named statement: each of the toggles' connections parses and plans it once.
   const rows = pool
-    ? (await pool.query<ToggleRow>({ name: `toggle ${table}`, text, values })).rows
+    ? (await pool.query<ToggleRow>({ name, text, values })).rows
     : (await db.executeQuery<ToggleRow>(CompiledQuery.raw(text, values))).rows;
   const answers: ToggleRow[] = [];
   for (const row of rows) answers[Number(row.n) - 1] = row;
@@ -254,10 +266,27 @@ async function runPostgresBatch(db: Kysely<Database>, jobs: Job[]): Promise<(() 
     );
   let rows: ToggleRow[];
   try {
-    rows = await runToggleStatement(db, relation, list, ctx.now());
+    rows = await runToggleStatement(db, relation, list, ctx.now(), true);
   } catch {
     await Promise.all(list.map(alone));
     return undefined;
+  }
+  // The toggles of items that another statement held, in a second one that waits for them.
+  const skipped = list.flatMap((pair, i) => (rows[i].skipped && rows[i].held ? [i] : []));
+  if (skipped.length > 0) {
+    try {
+      const again = await runToggleStatement(
+        db,
+        relation,
+        skipped.map((i) => list[i]),
+        ctx.now(),
+        false,
+      );
+      skipped.forEach((i, j) => (rows[i] = again[j]));
+    } catch {
+      // Each in a transaction of its own, below.
+      for (const i of skipped) rows[i] = { ...rows[i], held: false, deleted: false };
+    }
   }
   await Promise.all(list.flatMap((pair, i) => (rows[i].held || rows[i].deleted ? [] : [alone(pair)])));
   // The answers once the next batch is on its way.
