@@ -58,6 +58,14 @@ if ! at_least "$current" "$minimum"; then
   npm_config_nodedir="$home"
   PINWALL_NODE_HOME="$home"
   export PATH npm_config_nodedir PINWALL_NODE_HOME
+else
+  # The machine's own Node: its headers, when it carries them, rather than whatever node-gyp finds (another
+  # Node's headers installed system-wide would build addons that this one cannot load).
+  prefix=$(node -p 'path.dirname(path.dirname(process.execPath))')
+  if [ -z "${npm_config_nodedir-}" ] && [ -f "$prefix/include/node/node_version.h" ]; then
+    npm_config_nodedir="$prefix"
+    export npm_config_nodedir
+  fi
 fi
 
 if [ "${1-}" = "--print" ]; then
