@@ -25,7 +25,7 @@ import { campusCategories, searchableTexts, seedPostgres, seedDatabase, type Cam
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
-import { waitForListening } from './processes';
+import { childPids, processCpuSeconds, waitForListening } from './processes';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,31 +95,7 @@ function residentMegabytes(pid: number): number {
       return 0;
     }
   };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // No children list on this kernel: the process alone.
-  }
-  return Math.max(peak(pid), ...children.map(peak));
-}
-
-/** CPU seconds a process (all its threads) has used so far, from /proc; undefined where there is none. */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined;
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
+  return Math.max(peak(pid), ...childPids(pid).map(peak));
 }
 
 interface Figures {
@@ -154,14 +130,14 @@ async function load(
   pid?: number,
 ): Promise<Figures> {
   const cpu = (result: autocannon.Result, before: number | undefined) => {
-    const after = cpuSeconds(pid);
+    const after = processCpuSeconds(pid);
     if (before === undefined || after === undefined || result.requests.total === 0) return {};
     return { cpuPerRequestUs: ((after - before) * 1e6) / result.requests.total };
   };
   if (loadThreads > 1) {
     const threads = { workers: loadThreads } as autocannon.Options;
     await autocannon({ ...opts, ...threads, connections: Math.max(loadThreads, 8), duration: 2 });
-    const before = cpuSeconds(pid);
+    const before = processCpuSeconds(pid);
     const result = await autocannon({ ...opts, ...threads, connections, duration });
     return {
       ...cpu(result, before),
@@ -192,7 +168,7 @@ async function load(
     },
   }));
   start = performance.now();
-  const before = cpuSeconds(pid);
+  const before = processCpuSeconds(pid);
   const result = await autocannon({ ...opts, requests, connections, duration });
   return {
     ...cpu(result, before),

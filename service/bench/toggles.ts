@@ -28,7 +28,7 @@ import { seedDatabase, seedPostgres } from './campus';
 import { startAuthEmulator, emulatorProjectId } from '../../scripts/auth_emulator';
 import { freePort } from '../../scripts/ports';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgres_cluster';
-import { waitForListening } from './processes';
+import { childPids, processCpuSeconds, waitForListening } from './processes';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -61,27 +61,7 @@ const counts = { events: Number(options.events), organizations: 400, users: 4000
 
 /** CPU seconds of a process and its children (the workers), from /proc. */
 function cpuSeconds(pid: number): number {
-  const of = (p: number) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / 100;
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // No children list: the process alone.
-  }
-  return of(pid) + children.reduce((sum, child) => sum + of(child), 0);
+  return [pid, ...childPids(pid)].reduce((sum, p) => sum + (processCpuSeconds(p) ?? 0), 0);
 }
 
 const spread = (values: number[], digits = 0) => {
